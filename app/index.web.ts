@@ -1,0 +1,8 @@
+import { registerRootComponent } from 'expo';
+import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
+
+// CanvasKit must be loaded before any Skia component renders, so the app registers only once it is ready.
+LoadSkiaWeb({ locateFile: () => '/canvaskit.wasm' }).then(async () => {
+  const { default: App } = await import('./src/main');
+  registerRootComponent(App);
+});
