@@ -1,0 +1,33 @@
+// The country a payout is requested from. Devices still report a few withdrawn ISO 3166 codes, which the
+// server would not recognise, so those are sent as the codes that replaced them.
+
+const successorOf: Readonly<Record<string, string>> = {
+  BU: 'MM',
+  DD: 'DE',
+  FX: 'FR',
+  TP: 'TL',
+  YD: 'YE',
+  ZR: 'CD',
+};
+
+export interface LocaleRegion {
+  regionCode: string | null;
+}
+
+/** A two-letter country code, with withdrawn codes replaced; numeric areas such as "419" are no country. */
+export function countryCode(regionCode: string | null): string | null {
+  if (regionCode === null || !/^[A-Za-z]{2}$/.test(regionCode)) return null;
+  const code = regionCode.toUpperCase();
+  return successorOf[code] ?? code;
+}
+
+/** The country of the first preferred locale that names one, or null when none does. */
+export function payoutCountry(locales: readonly LocaleRegion[]): string | null {
+  for (const locale of locales) {
+    const code = countryCode(locale.regionCode);
+    if (code !== null) return code;
+  }
+  return null;
+}
+
+export const noRegionMessage = "Set your phone's region to request a payout.";

@@ -1,0 +1,19 @@
+// When the two ad tasks of the task tab may be claimed, and how their countdowns tick.
+
+export const oneHour = 3600;
+
+export function adsTaskOpen(adsSeconds: number): boolean {
+  return adsSeconds <= 1;
+}
+
+// A wait above an hour cannot come from a one-hour cooldown, so the task is treated as open.
+export function hourTaskOpen(seconds: number): boolean {
+  return seconds <= 0 || seconds > oneHour;
+}
+
+/** One tick of a countdown: the next value, or null when this tick stops the timer instead. */
+export type CountdownTick = (seconds: number) => number | null;
+
+export const tickAdsCountdown: CountdownTick = (seconds) => (seconds <= -1 ? null : seconds - 1);
+
+export const tickHourCountdown: CountdownTick = (seconds) => (seconds <= 0 ? null : seconds - 1);
