@@ -1,0 +1,102 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+
+export interface DialogHandle {
+  /** Closes this dialog only; calling it again, or after the user dismissed it, does nothing. */
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+export type DialogRender = (handle: DialogHandle) => ReactNode;
+
+interface OpenDialog {
+  id: number;
+  render: DialogRender;
+  handle: DialogHandle;
+}
+
+let nextId = 1;
+let stack: readonly OpenDialog[] = [];
+const listeners = new Set<() => void>();
+
+function setStack(next: readonly OpenDialog[]): void {
+  stack = next;
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function getStack(): readonly OpenDialog[] {
+  return stack;
+}
+
+/**
+ * Opens a modal dialog above every screen. Each dialog is closed through its own handle, so a late reply
+ * that closes "its" dialog can never close another dialog or the screen beneath.
+ */
+export function openDialog(render: DialogRender): DialogHandle {
+  const id = nextId++;
+  const handle: DialogHandle = {
+    close: () => {
+      if (stack.some((dialog) => dialog.id === id)) setStack(stack.filter((dialog) => dialog.id !== id));
+    },
+    get isOpen() {
+      return stack.some((dialog) => dialog.id === id);
+    },
+  };
+  setStack([...stack, { id, render, handle }]);
+  return handle;
+}
+
+function closeTopDialog(): boolean {
+  const top = stack[stack.length - 1];
+  if (!top) return false;
+  top.handle.close();
+  return true;
+}
+
+function useCloseTopOnBack(active: boolean): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    // Registered while a dialog is open, so it runs before the navigator's own back handling.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', closeTopDialog);
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return () => subscription.remove();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && closeTopDialog()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      subscription.remove();
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [active]);
+}
+
+/** Draws the open dialogs, the newest on top, each over a dimmed barrier that blocks the screen below. */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(subscribe, getStack, getStack);
+  useCloseTopOnBack(dialogs.length > 0);
+  if (dialogs.length === 0) return null;
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <View key={dialog.id} style={styles.barrier} accessibilityViewIsModal testID="dialog-barrier">
+          <View style={styles.inset}>{dialog.render(dialog.handle)}</View>
+        </View>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  inset: { marginHorizontal: 40, marginVertical: 24, maxWidth: '100%' },
+});
