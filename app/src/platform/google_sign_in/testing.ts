@@ -1,0 +1,6 @@
+export {
+  cancelAccountPicker,
+  chooseAccount,
+  getAccountPickerState,
+  resetAccountStore,
+} from './account_store';
