@@ -1,0 +1,25 @@
+/** The payout ticker's line: every masked name followed by " just made a payout", joined by " 🔥💰 ". */
+export function tickerText(names: readonly string[]): string {
+  return names.map((name) => `${name} just made a payout`).join(' 🔥💰 ');
+}
+
+export const TICKER_SPEED_PX_PER_S = 30;
+export const TICKER_GAP_PX = 20;
+export const TICKER_PAUSE_MS = 2000;
+
+export interface TickerRound {
+  /** How far the line moves in one pass: one text and one gap, after which the next copy sits where it began. */
+  distance: number;
+  durationMs: number;
+  pauseMs: number;
+}
+
+export function tickerRound(textWidth: number): TickerRound {
+  const distance = textWidth + TICKER_GAP_PX;
+  return { distance, durationMs: (distance / TICKER_SPEED_PX_PER_S) * 1000, pauseMs: TICKER_PAUSE_MS };
+}
+
+/** How many copies of the text, each followed by a gap, keep the band filled while a pass runs. */
+export function tickerCopies(textWidth: number, bandWidth: number): number {
+  return Math.ceil(bandWidth / (textWidth + TICKER_GAP_PX)) + 1;
+}
