@@ -1,0 +1,270 @@
+// Measuring how much of a scratch card has been uncovered: the checkpoint grid, the brush test and the
+// remembered touch positions. Plain code, so tests and the benchmark run it without a canvas.
+
+export interface Offset {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export enum ScratchAccuracy {
+  low = 'low',
+  medium = 'medium',
+  high = 'high',
+}
+
+const checkpointsPerSide: Record<ScratchAccuracy, number> = {
+  [ScratchAccuracy.low]: 10,
+  [ScratchAccuracy.medium]: 30,
+  [ScratchAccuracy.high]: 100,
+};
+
+/** Number of checkpoints along each side of the card. */
+export function getAccuracyValue(accuracy: ScratchAccuracy): number {
+  return checkpointsPerSide[accuracy];
+}
+
+/** One recorded touch; a null entry in a stroke list ends a stroke. */
+export class ScratchPoint {
+  constructor(
+    readonly touchOffset: Offset,
+    readonly strokeWidth: number,
+  ) {}
+}
+
+export type StrokeEntry = ScratchPoint | null;
+
+/**
+ * A checkpoint counts as scratched when its distance to the touch, rounded to a whole number (halves away
+ * from zero), is at most the radius. Both grids call this one function so they agree to the last bit.
+ */
+export function inCircle(cx: number, cy: number, tx: number, ty: number, radius: number): boolean {
+  const dx = cx - tx;
+  const dy = cy - ty;
+  // The distance is never negative, where Math.round already rounds halves away from zero.
+  return Math.round(Math.sqrt(dx * dx + dy * dy)) <= radius;
+}
+
+/**
+ * Grid positions for a card of the given size, x in the outer loop and y in the inner one. The grid starts at
+ * the top-left corner and stops one step short of the right and bottom edges.
+ */
+export function calculateCheckpoints(size: Size, accuracyValue: number): Offset[] {
+  const sx = size.width / accuracyValue;
+  const sy = size.height / accuracyValue;
+  const checkpoints: Offset[] = [];
+  for (let i = 0; i < accuracyValue; i++) {
+    for (let j = 0; j < accuracyValue; j++) {
+      checkpoints.push({ x: i * sx, y: j * sy });
+    }
+  }
+  return checkpoints;
+}
+
+/** The checkpoints of one card that are not scratched yet. */
+export interface CheckpointGrid {
+  /** Distinct grid positions for the current size. */
+  readonly checkpointCount: number;
+  readonly remaining: number;
+  setCheckpoints(size: Size, accuracyValue: number): void;
+  /** Removes every remaining checkpoint within `radius` of the touch. */
+  scratch(tx: number, ty: number, radius: number): void;
+}
+
+// Equal coordinates are the same position; adding zero turns -0 into 0 so both give one key.
+function offsetKey(x: number, y: number): string {
+  return `${x + 0},${y + 0}`;
+}
+
+/** Tests every remaining checkpoint on each touch: the yardstick the indexed grid is checked against. */
+export class PlainCheckpointGrid implements CheckpointGrid {
+  private checkpoints = new Map<string, Offset>();
+  private count = 0;
+
+  get checkpointCount(): number {
+    return this.count;
+  }
+
+  get remaining(): number {
+    return this.checkpoints.size;
+  }
+
+  setCheckpoints(size: Size, accuracyValue: number): void {
+    const checkpoints = new Map<string, Offset>();
+    for (const c of calculateCheckpoints(size, accuracyValue)) checkpoints.set(offsetKey(c.x, c.y), c);
+    this.checkpoints = checkpoints;
+    this.count = checkpoints.size;
+  }
+
+  scratch(tx: number, ty: number, radius: number): void {
+    for (const [key, c] of this.checkpoints) {
+      if (inCircle(c.x, c.y, tx, ty, radius)) this.checkpoints.delete(key);
+    }
+  }
+}
+
+function sortedDistinct(values: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
+  let n = 0;
+  for (let k = 0; k < values.length; k++) {
+    const v = values[k]! + 0;
+    if (n === 0 || v !== values[n - 1]) values[n++] = v;
+  }
+  return values.slice(0, n);
+}
+
+/** First index whose value is at least `bound`. */
+function lowerBound(values: Float64Array, bound: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid]! < bound) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** One past the last index whose value is at most `bound`. */
+function upperBound(values: Float64Array, bound: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid]! <= bound) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The grid positions are the product of a column and a row coordinate list, so a touch only needs the
+ * columns and rows its brush can reach; everything else is left untouched.
+ */
+export class IndexedCheckpointGrid implements CheckpointGrid {
+  private xs = new Float64Array(0);
+  private ys = new Float64Array(0);
+  private alive = new Uint8Array(0);
+  private count = 0;
+  private left = 0;
+
+  get checkpointCount(): number {
+    return this.count;
+  }
+
+  get remaining(): number {
+    return this.left;
+  }
+
+  setCheckpoints(size: Size, accuracyValue: number): void {
+    const sx = size.width / accuracyValue;
+    const sy = size.height / accuracyValue;
+    // As many steps as the loop `for (i = 0; i < accuracyValue; i++)` takes.
+    const steps = Math.max(0, Math.ceil(accuracyValue));
+    const xs = new Float64Array(steps);
+    const ys = new Float64Array(steps);
+    for (let i = 0; i < steps; i++) {
+      xs[i] = i * sx;
+      ys[i] = i * sy;
+    }
+    this.xs = sortedDistinct(xs);
+    this.ys = sortedDistinct(ys);
+    this.count = this.xs.length * this.ys.length;
+    this.left = this.count;
+    this.alive = new Uint8Array(this.count).fill(1);
+  }
+
+  scratch(tx: number, ty: number, radius: number): void {
+    // Rounding lets a checkpoint up to half a pixel beyond the radius count; one pixel of slack keeps
+    // the window safe from rounding in the bounds themselves, and inCircle decides.
+    const reach = radius + 1;
+    const { xs, ys, alive } = this;
+    const ny = ys.length;
+    const xEnd = upperBound(xs, tx + reach);
+    const yStart = lowerBound(ys, ty - reach);
+    const yEnd = upperBound(ys, ty + reach);
+    for (let k = lowerBound(xs, tx - reach); k < xEnd; k++) {
+      const cx = xs[k]!;
+      const base = k * ny;
+      for (let m = yStart; m < yEnd; m++) {
+        if (alive[base + m] === 1 && inCircle(cx, ys[m]!, tx, ty, radius)) {
+          alive[base + m] = 0;
+          this.left--;
+        }
+      }
+    }
+  }
+}
+
+const emptySlot = 0;
+const usedSlot = 1;
+
+/**
+ * Touch positions already tested against the checkpoints. Open addressing over typed arrays, so
+ * remembering a position allocates nothing beyond the occasional doubling of the table.
+ */
+export class TouchSet {
+  private coords: Float64Array;
+  private slots: Uint8Array;
+  private used = 0;
+  private readonly bits = new Float64Array(1);
+  private readonly words = new Int32Array(this.bits.buffer);
+
+  constructor() {
+    // A power of two, so a slot is found with a mask.
+    const capacity = 256;
+    this.coords = new Float64Array(capacity * 2);
+    this.slots = new Uint8Array(capacity);
+  }
+
+  get size(): number {
+    return this.used;
+  }
+
+  private hashOf(x: number, y: number): number {
+    this.bits[0] = x;
+    let h = Math.imul(this.words[0]! ^ this.words[1]!, 0x9e3779b1);
+    this.bits[0] = y;
+    h = Math.imul(h ^ this.words[0]!, 0x85ebca6b) ^ this.words[1]!;
+    return Math.imul(h ^ (h >>> 15), 0xc2b2ae35) >>> 0;
+  }
+
+  /** Adds the position; false when it was there already. */
+  add(x0: number, y0: number): boolean {
+    const x = x0 + 0;
+    const y = y0 + 0;
+    const mask = this.slots.length - 1;
+    let slot = this.hashOf(x, y) & mask;
+    while (this.slots[slot] === usedSlot) {
+      if (this.coords[slot * 2] === x && this.coords[slot * 2 + 1] === y) return false;
+      slot = (slot + 1) & mask;
+    }
+    this.slots[slot] = usedSlot;
+    this.coords[slot * 2] = x;
+    this.coords[slot * 2 + 1] = y;
+    this.used++;
+    if (this.used * 2 > this.slots.length) this.grow();
+    return true;
+  }
+
+  private grow(): void {
+    const oldCoords = this.coords;
+    const oldSlots = this.slots;
+    this.coords = new Float64Array(oldCoords.length * 2);
+    this.slots = new Uint8Array(oldSlots.length * 2);
+    const mask = this.slots.length - 1;
+    for (let k = 0; k < oldSlots.length; k++) {
+      if (oldSlots[k] === emptySlot) continue;
+      const x = oldCoords[k * 2]!;
+      const y = oldCoords[k * 2 + 1]!;
+      let slot = this.hashOf(x, y) & mask;
+      while (this.slots[slot] === usedSlot) slot = (slot + 1) & mask;
+      this.slots[slot] = usedSlot;
+      this.coords[slot * 2] = x;
+      this.coords[slot * 2 + 1] = y;
+    }
+  }
+}
