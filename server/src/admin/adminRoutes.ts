@@ -1,0 +1,146 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { bearerToken } from '../http/bearer.js';
+import { TextReply } from '../http/texts.js';
+import type { AppContext } from '../http/context.js';
+import { accountWithLedger, adjustAccount, setAccountFlag, writeNotice } from '../store/operators.js';
+import { approvePayout, listPayouts, rejectPayout, type PayoutDecision } from '../store/payouts.js';
+import type { PayoutStatus } from '../store/schema.js';
+
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+const Reason = Type.String({ minLength: 1, maxLength: 500 });
+const Amount = Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 });
+
+const AdjustBody = Type.Object(
+  { points: Amount, tickets: Amount, reason: Reason },
+  { additionalProperties: false },
+);
+const BanBody = Type.Object({ ban: Flag }, { additionalProperties: false });
+const LockBody = Type.Object({ payoutLock: Flag }, { additionalProperties: false });
+const ApproveBody = Type.Object({ reference: Reason }, { additionalProperties: false });
+const RejectBody = Type.Object({ reason: Reason }, { additionalProperties: false });
+const NoticeBody = Type.Object(
+  { text: Type.String({ minLength: 1, maxLength: 2000 }), link: Type.String({ maxLength: 2000 }) },
+  { additionalProperties: false },
+);
+const PayoutQuery = Type.Object({
+  status: Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('rejected')]),
+});
+const UidParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128 }) });
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
+
+function payoutReply(decision: PayoutDecision) {
+  switch (decision.kind) {
+    case 'missing':
+      throw new TextReply(404, 'No such payout.');
+    case 'decided':
+      throw new TextReply(409, `This payout is already ${decision.payout.status}.`);
+    case 'done':
+      return { payout: decision.payout };
+  }
+}
+
+/** The operators' JSON API; every call needs the admin token, and without one configured none passes. */
+export function adminRoutes(ctx: AppContext) {
+  return async (scope: FastifyInstance): Promise<void> => {
+    const expected = ctx.config.adminToken ? digest(ctx.config.adminToken) : null;
+    scope.addHook('onRequest', async (request) => {
+      const token = bearerToken(request);
+      if (!expected || !token || !timingSafeEqual(digest(token), expected)) {
+        throw new TextReply(401, 'A valid admin token is required.');
+      }
+    });
+
+    scope.get<{ Params: Static<typeof UidParams> }>(
+      '/users/:uid',
+      { schema: { params: UidParams } },
+      async (request) => {
+        const found = await accountWithLedger(ctx.database, request.params.uid);
+        if (!found) throw new TextReply(404, 'No such user.');
+        return found;
+      },
+    );
+
+    scope.post<{ Params: Static<typeof UidParams>; Body: Static<typeof AdjustBody> }>(
+      '/users/:uid/adjust',
+      { schema: { params: UidParams, body: AdjustBody } },
+      async (request) => {
+        const { points, tickets, reason } = request.body;
+        const outcome = await adjustAccount(
+          ctx.database,
+          request.params.uid,
+          points,
+          tickets,
+          reason,
+          ctx.nowSeconds(),
+        );
+        if (outcome.kind === 'missing') throw new TextReply(404, 'No such user.');
+        if (outcome.kind === 'negative')
+          throw new TextReply(409, 'The adjustment would leave a negative balance.');
+        return { account: outcome.account };
+      },
+    );
+
+    const setFlag = async (uid: string, column: 'ban' | 'payout_lock', value: 0 | 1) => {
+      const account = await setAccountFlag(ctx.database, uid, column, value);
+      if (!account) throw new TextReply(404, 'No such user.');
+      return { account };
+    };
+    scope.post<{ Params: Static<typeof UidParams>; Body: Static<typeof BanBody> }>(
+      '/users/:uid/ban',
+      { schema: { params: UidParams, body: BanBody } },
+      async (request) => setFlag(request.params.uid, 'ban', request.body.ban),
+    );
+    scope.post<{ Params: Static<typeof UidParams>; Body: Static<typeof LockBody> }>(
+      '/users/:uid/payout-lock',
+      { schema: { params: UidParams, body: LockBody } },
+      async (request) => setFlag(request.params.uid, 'payout_lock', request.body.payoutLock),
+    );
+
+    scope.delete<{ Params: Static<typeof UidParams> }>(
+      '/users/:uid',
+      { schema: { params: UidParams } },
+      async (request) => {
+        const account = await setAccountFlag(ctx.database, request.params.uid, 'removed', 1);
+        if (!account) throw new TextReply(404, 'No such user.');
+        return { account };
+      },
+    );
+
+    scope.get<{ Querystring: { status: PayoutStatus } }>(
+      '/payouts',
+      { schema: { querystring: PayoutQuery } },
+      async (request) => ({ payouts: await listPayouts(ctx.database, request.query.status) }),
+    );
+
+    scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ApproveBody> }>(
+      '/payouts/:id/approve',
+      { schema: { params: IdParams, body: ApproveBody } },
+      async (request) =>
+        payoutReply(
+          await approvePayout(ctx.database, request.params.id, request.body.reference, ctx.nowSeconds()),
+        ),
+    );
+
+    scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof RejectBody> }>(
+      '/payouts/:id/reject',
+      { schema: { params: IdParams, body: RejectBody } },
+      async (request) =>
+        payoutReply(
+          await rejectPayout(ctx.database, request.params.id, request.body.reason, ctx.nowSeconds()),
+        ),
+    );
+
+    scope.put<{ Body: Static<typeof NoticeBody> }>(
+      '/notice',
+      { schema: { body: NoticeBody } },
+      async (request) => {
+        await writeNotice(ctx.database, request.body.text, request.body.link);
+        return { notice: request.body };
+      },
+    );
+  };
+}

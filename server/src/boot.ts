@@ -1,0 +1,54 @@
+import type { Config } from './config.js';
+import { EnvelopeOpener } from './envelope/opener.js';
+import { LocalIdentity } from './identity/localIdentity.js';
+import { createIdTokenVerifier, googleKeySet } from './identity/verifier.js';
+import { ensurePrivateKey, readPrivateKey } from './keys.js';
+import { migrate, openDatabase, type DatabaseHandle } from './store/database.js';
+import { purgeSeenEnvelopes } from './store/accounts.js';
+import type { ServerParts } from './http/context.js';
+
+export interface Assembled {
+  parts: ServerParts;
+  database: DatabaseHandle;
+  stop(): Promise<void>;
+}
+
+/** Opens everything the server needs from its settings; `runMigrations` is false in cluster workers. */
+export async function assemble(config: Config, runMigrations: boolean): Promise<Assembled> {
+  const serverKey = readPrivateKey(
+    config.rsaPrivateKeyFile,
+    'server key (RSA_PRIVATE_KEY_FILE)',
+    'Run `npm run keys` to create the key pair.',
+  );
+  const opener = new EnvelopeOpener(serverKey);
+  const clock = () => Date.now();
+  const database = openDatabase(config.databaseUrl, config.databasePoolSize);
+  if (runMigrations) await migrate(database);
+
+  let localIdentity: LocalIdentity | null = null;
+  if (config.authMode === 'local') {
+    const signingKey = ensurePrivateKey(config.localIdentityKeyFile);
+    localIdentity = await LocalIdentity.create(
+      signingKey,
+      config.firebaseProjectId,
+      config.localTokenSeconds,
+      clock,
+    );
+  }
+  const keySet = localIdentity ? localIdentity.keySet : googleKeySet();
+  const verifier = createIdTokenVerifier(config.firebaseProjectId, keySet, clock);
+
+  const purge = setInterval(() => {
+    purgeSeenEnvelopes(database, Math.floor(clock() / 1000)).catch(() => undefined);
+  }, 60_000);
+  purge.unref();
+
+  return {
+    parts: { config, database, opener, verifier, localIdentity, clock },
+    database,
+    async stop() {
+      clearInterval(purge);
+      await database.close();
+    },
+  };
+}

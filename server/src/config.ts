@@ -1,0 +1,123 @@
+import { readFileSync } from 'node:fs';
+import { mergeRewardRules, defaultRewardRules, type RewardRules } from './rules/settings.js';
+
+export type AuthMode = 'firebase' | 'local';
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  databasePoolSize: number;
+  rsaPrivateKeyFile: string;
+  authMode: AuthMode;
+  firebaseProjectId: string;
+  localIdentityKeyFile: string;
+  localPasswordAccount: { email: string; password: string } | null;
+  localTokenSeconds: number;
+  adminToken: string | null;
+  appFingerprints: string[];
+  applovinEventKey: string | null;
+  rules: RewardRules;
+  dailyResetTimeZone: string;
+  envelopeWindowSeconds: number;
+  rateLimitPerIp: number;
+  rateLimitPerAccount: number;
+  webRoot: string | null;
+  workers: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+/** A secret may come inline or, preferably, from a file that only the server account can read. */
+function secret(env: Env, name: string): string | null {
+  const file = text(env, `${name}_FILE`);
+  if (file) {
+    const value = readFileSync(file, 'utf8').trim();
+    if (!value) throw new ConfigError(`${name}_FILE (${file}) is empty.`);
+    return value;
+  }
+  return text(env, name);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}.`);
+  return value;
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'DAILY_RESET_TIME_ZONE') ?? 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`DAILY_RESET_TIME_ZONE "${zone}" is not a known time zone.`);
+  }
+  return zone;
+}
+
+function rules(env: Env): RewardRules {
+  const file = text(env, 'REWARDS_CONFIG');
+  if (!file) return defaultRewardRules;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new ConfigError(`REWARDS_CONFIG (${file}) could not be read: ${(error as Error).message}`);
+  }
+  try {
+    return mergeRewardRules(parsed);
+  } catch (error) {
+    throw new ConfigError(`REWARDS_CONFIG (${file}): ${(error as Error).message}`);
+  }
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const authModeText = text(env, 'AUTH_MODE') ?? 'firebase';
+  if (authModeText !== 'firebase' && authModeText !== 'local') {
+    throw new ConfigError(`AUTH_MODE must be "firebase" or "local", got "${authModeText}".`);
+  }
+  const authMode: AuthMode = authModeText;
+  const projectId = text(env, 'FIREBASE_PROJECT_ID');
+  if (authMode === 'firebase' && !projectId) {
+    throw new ConfigError('FIREBASE_PROJECT_ID is required when AUTH_MODE is "firebase".');
+  }
+  const passwordEmail = text(env, 'LOCAL_PASSWORD_EMAIL');
+  const password = secret(env, 'LOCAL_PASSWORD');
+  return {
+    port: integer(env, 'PORT', 2424, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl: text(env, 'DATABASE_URL') ?? 'sqlite:./data/tolvane.sqlite',
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    rsaPrivateKeyFile: text(env, 'RSA_PRIVATE_KEY_FILE') ?? './data/private.pem',
+    authMode,
+    firebaseProjectId: projectId ?? 'tolvane-local',
+    localIdentityKeyFile: text(env, 'LOCAL_IDENTITY_KEY_FILE') ?? './data/local-identity.pem',
+    localPasswordAccount: passwordEmail && password ? { email: passwordEmail, password } : null,
+    localTokenSeconds: integer(env, 'LOCAL_TOKEN_SECONDS', 3600, 60, 86400),
+    adminToken: secret(env, 'ADMIN_TOKEN'),
+    appFingerprints: (text(env, 'APP_FINGERPRINTS') ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry.length > 0),
+    applovinEventKey: secret(env, 'APPLOVIN_EVENT_KEY'),
+    rules: rules(env),
+    dailyResetTimeZone: timeZone(env),
+    envelopeWindowSeconds: integer(env, 'ENVELOPE_WINDOW_SECONDS', 300, 1, 3600),
+    rateLimitPerIp: integer(env, 'RATE_LIMIT_PER_IP', 600, 0, 1_000_000),
+    rateLimitPerAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 120, 0, 1_000_000),
+    webRoot: text(env, 'WEB_ROOT'),
+    workers: integer(env, 'WORKERS', 1, 1, 256),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,91 @@
+export interface CommonPayload {
+  fingerprint: string;
+  uid: string;
+  time: number;
+}
+
+export interface PayoutPayload extends CommonPayload {
+  method: string;
+  amount: string;
+  email: string;
+  country: string;
+  points: number;
+}
+
+export interface RegistrationPayload extends CommonPayload {
+  deviceID: string;
+}
+
+type Member = 'text' | 'integer' | 'digits';
+
+const shapes = {
+  common: { fingerprint: 'text', uid: 'text', time: 'integer' },
+  payout: {
+    fingerprint: 'text',
+    uid: 'text',
+    time: 'integer',
+    method: 'text',
+    amount: 'text',
+    email: 'text',
+    country: 'text',
+    points: 'integer',
+  },
+  registration: { fingerprint: 'text', uid: 'text', deviceID: 'text', time: 'digits' },
+} as const satisfies Record<string, Record<string, Member>>;
+
+export type PayloadKind = keyof typeof shapes;
+export interface PayloadOf {
+  common: CommonPayload;
+  payout: PayoutPayload;
+  registration: RegistrationPayload;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function fits(value: unknown, member: Member): boolean {
+  switch (member) {
+    case 'text':
+      return typeof value === 'string';
+    case 'integer':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'digits':
+      return typeof value === 'string' && /^\d{1,15}$/.test(value);
+  }
+}
+
+export interface PayloadRules {
+  fingerprints: readonly string[];
+  windowSeconds: number;
+}
+
+/**
+ * Reads the decrypted block as the payload of one endpoint: exactly its members with their JSON
+ * types, a time within the window around `nowSeconds`, and a known build signature.
+ */
+export function readPayload<K extends PayloadKind>(
+  kind: K,
+  plaintext: Buffer,
+  nowSeconds: number,
+  rules: PayloadRules,
+): PayloadOf[K] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(utf8.decode(plaintext));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const record = parsed as Record<string, unknown>;
+  const shape: Record<string, Member> = shapes[kind];
+  const keys = Object.keys(record);
+  if (keys.length !== Object.keys(shape).length) return null;
+  for (const key of keys) {
+    const member = shape[key];
+    if (!member || !fits(record[key], member)) return null;
+  }
+  const time = typeof record.time === 'string' ? Number(record.time) : (record.time as number);
+  if (Math.abs(nowSeconds - time) > rules.windowSeconds) return null;
+  const fingerprint = record.fingerprint as string;
+  if (rules.fingerprints.length > 0 && !rules.fingerprints.includes(fingerprint)) return null;
+  return { ...record, time } as PayloadOf[K];
+}

@@ -1,0 +1,64 @@
+import { createHash, createHmac } from 'node:crypto';
+
+// Branch-free helpers over small non-negative integers (< 2^30). They keep the padding check's
+// running time independent of where, or whether, the padding is broken.
+const isZero = (a: number): number => ((a - 1) >>> 31) & (~a >>> 31) & 1;
+const isEqual = (a: number, b: number): number => isZero(a ^ b);
+const isLess = (a: number, b: number): number => ((a - b) >>> 31) & 1;
+const select = (bit: number, a: number, b: number): number => (a & -bit) | (b & ~-bit);
+
+function prf(key: Buffer, label: string, bytes: number): Buffer {
+  const blocks: Buffer[] = [];
+  const labelBytes = Buffer.from(label, 'ascii');
+  const bits = Buffer.alloc(2);
+  bits.writeUInt16BE(bytes * 8);
+  for (let counter = 0; blocks.length * 32 < bytes; counter++) {
+    const prefix = Buffer.alloc(2);
+    prefix.writeUInt16BE(counter);
+    blocks.push(createHmac('sha256', key).update(prefix).update(labelBytes).update(bits).digest());
+  }
+  return Buffer.concat(blocks).subarray(0, bytes);
+}
+
+/**
+ * PKCS#1 v1.5 type-2 unpadding with implicit rejection: a malformed block yields a pseudo-random
+ * message derived from the private key and the ciphertext instead of an error, so callers cannot
+ * learn whether the padding was valid (the message then fails to parse like any other garbage).
+ */
+export class Pkcs1Unpadder {
+  private readonly keyDerivationKey: Buffer;
+
+  constructor(privateExponent: Buffer) {
+    this.keyDerivationKey = createHash('sha256').update(privateExponent).digest();
+  }
+
+  unpad(block: Buffer, ciphertext: Buffer): Buffer {
+    const k = block.length;
+    const kdk = createHmac('sha256', this.keyDerivationKey).update(ciphertext).digest();
+    const synthetic = prf(kdk, 'message', k);
+    const candidates = prf(kdk, 'length', 256);
+    const maxLength = k - 11;
+    let mask = 1;
+    while (mask < maxLength) mask = (mask << 1) | 1;
+    let syntheticLength = 0;
+    for (let i = 0; i < 256; i += 2) {
+      const candidate = (((candidates[i] ?? 0) << 8) | (candidates[i + 1] ?? 0)) & mask;
+      syntheticLength = select(isLess(candidate, maxLength + 1), candidate, syntheticLength);
+    }
+
+    let good = isEqual(block[0] ?? 1, 0) & isEqual(block[1] ?? 0, 2);
+    let found = 0;
+    let separator = 0;
+    for (let i = 2; i < k; i++) {
+      const zero = isZero(block[i] ?? 1);
+      separator = select(zero & (found ^ 1), i, separator);
+      found |= zero;
+    }
+    good &= found & isLess(9, separator);
+
+    const start = select(good, separator + 1, k - syntheticLength);
+    const out = Buffer.alloc(k);
+    for (let i = 0; i < k; i++) out[i] = select(good, block[i] ?? 0, synthetic[i] ?? 0);
+    return out.subarray(start);
+  }
+}

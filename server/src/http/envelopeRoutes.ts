@@ -1,0 +1,161 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readPayload, type PayloadKind, type PayloadOf } from '../envelope/payload.js';
+import {
+  changeAccount,
+  claimReferral,
+  registerAccount,
+  type EnvelopeMark,
+  type Outcome,
+  type Registration,
+} from '../store/accounts.js';
+import { requestPayout } from '../store/payouts.js';
+import {
+  checkReferral,
+  claimAds,
+  claimDaily,
+  claimDailyDouble,
+  claimGift,
+  claimScratch,
+  normaliseReferralCode,
+} from '../rules/rewards.js';
+import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
+import { formatPoints, type Decision } from '../rules/decision.js';
+import type { Account } from '../store/schema.js';
+import { requireSameUser, signedInUser } from './bearer.js';
+import { sendText, TextReply, texts } from './texts.js';
+import type { AppContext } from './context.js';
+
+interface Opened<K extends PayloadKind> {
+  payload: PayloadOf[K];
+  mark: EnvelopeMark;
+}
+
+function parseBody(body: unknown): unknown {
+  if (typeof body !== 'string') return null;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return null;
+  }
+}
+
+/** Identity first (cheap), then the envelope; every envelope fault gets one status and one text. */
+async function openRequest<K extends PayloadKind>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  kind: K,
+): Promise<Opened<K>> {
+  const uid = await signedInUser(request, ctx.verifier);
+  if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
+  const opened = ctx.opener.open(parseBody(request.body));
+  const now = ctx.nowSeconds();
+  const window = ctx.config.envelopeWindowSeconds;
+  const payload = opened
+    ? readPayload(kind, opened.plaintext, now, {
+        fingerprints: ctx.config.appFingerprints,
+        windowSeconds: window,
+      })
+    : null;
+  if (!opened || !payload) throw new TextReply(400, texts.envelope);
+  requireSameUser(uid, payload.uid);
+  // Remembered until the payload's time leaves the window, after which the time check refuses it.
+  return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
+}
+
+function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
+  switch (outcome.kind) {
+    case 'replay':
+      return sendText(reply, 400, texts.envelope);
+    case 'removed':
+      return sendText(reply, 404, texts.removed);
+    default:
+      return sendText(reply, outcome.status, outcome.text);
+  }
+}
+
+function sendRegistration(reply: FastifyReply, outcome: Registration): FastifyReply {
+  switch (outcome.kind) {
+    case 'created':
+      return sendText(reply, 201, texts.registered);
+    case 'existing':
+      return sendText(reply, 200, texts.alreadyRegistered);
+    case 'device-taken':
+      return sendText(reply, 409, texts.deviceTaken);
+    default:
+      return sendOutcome(reply, outcome);
+  }
+}
+
+export function envelopeRoutes(ctx: AppContext) {
+  return async (scope: FastifyInstance): Promise<void> => {
+    // The envelope is parsed by the handler so that a malformed body gets the envelope's own answer.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+    const accountRoute = (path: string, decide: (account: Account) => Decision) => {
+      scope.put(path, async (request, reply) => {
+        const { payload, mark } = await openRequest(ctx, request, 'common');
+        const outcome = await changeAccount(ctx.database, payload.uid, mark, ctx.accountTemplate(), decide);
+        return sendOutcome(reply, outcome);
+      });
+    };
+
+    const rules = ctx.config.rules;
+    accountRoute('/api/applovin/tickets_3', (account) => claimAds(account, rules, ctx.moment()));
+    accountRoute('/api/applovin/tickets_10', (account) => claimGift(account, rules, ctx.moment()));
+    accountRoute('/api/dash/claimDaily', (account) => claimDaily(account, rules, ctx.moment()));
+    accountRoute('/api/dash/claimDaily2', (account) => claimDailyDouble(account, rules, ctx.moment()));
+    accountRoute('/api/scratch/claim', (account) => claimScratch(account, ctx.drawPrize()));
+
+    scope.post('/api/login', async (request, reply) => {
+      const { payload, mark } = await openRequest(ctx, request, 'registration');
+      const outcome = await registerAccount(
+        ctx.database,
+        payload.uid,
+        payload.deviceID.trim(),
+        rules.allowSharedDevice,
+        mark,
+        ctx.accountTemplate(),
+      );
+      return sendRegistration(reply, outcome);
+    });
+
+    scope.post('/api/referral/claim/', async (request, reply) => {
+      await openRequest(ctx, request, 'common');
+      return sendText(reply, 400, texts.emptyReferralCode);
+    });
+
+    scope.post<{ Params: { code: string } }>('/api/referral/claim/:code', async (request, reply) => {
+      const { payload, mark } = await openRequest(ctx, request, 'common');
+      const code = normaliseReferralCode(request.params.code);
+      if (!code) return sendText(reply, 400, texts.emptyReferralCode);
+      const outcome = await claimReferral(
+        ctx.database,
+        payload.uid,
+        code,
+        mark,
+        ctx.accountTemplate(),
+        checkReferral,
+        {
+          referrerPoints: rules.referrerPoints,
+          referredPoints: rules.referredPoints,
+          text: `Code accepted! You got ${formatPoints(rules.referredPoints)} points.`,
+        },
+      );
+      return sendOutcome(reply, outcome);
+    });
+
+    scope.post('/api/payout', async (request, reply) => {
+      const { payload, mark } = await openRequest(ctx, request, 'payout');
+      const outcome = await requestPayout(
+        ctx.database,
+        payload.uid,
+        mark,
+        ctx.nowSeconds(),
+        (account) => checkPayout(account, payload, rules),
+        (accepted) => payoutAcceptedText(accepted.option),
+      );
+      return sendOutcome(reply, outcome);
+    });
+  };
+}

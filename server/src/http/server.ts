@@ -1,0 +1,84 @@
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { adminRoutes } from '../admin/adminRoutes.js';
+import { createContext, type ServerParts } from './context.js';
+import { envelopeRoutes } from './envelopeRoutes.js';
+import { localAuthRoutes } from './localAuthRoutes.js';
+import { RateLimiter } from './rateLimit.js';
+import { rewardCallbackRoutes } from './rewardCallback.js';
+import { snapshotRoutes } from './snapshotRoutes.js';
+import { sendText, TextReply, texts } from './texts.js';
+import { isPageRequest, sendIndex, serveWebRoot } from './webRoot.js';
+
+export interface ServerOptions {
+  /** pino options, or false to stay quiet (tests). */
+  logger: boolean | { level: string };
+}
+
+const jsonPaths = /^\/(admin|auth)(\/|$)/;
+const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.url);
+
+export async function buildServer(parts: ServerParts, options: ServerOptions): Promise<FastifyInstance> {
+  const ctx = createContext(parts);
+  const app = Fastify({
+    bodyLimit: 4096,
+    genReqId: () => randomUUID(),
+    logger:
+      options.logger === false
+        ? false
+        : {
+            ...(options.logger === true ? {} : options.logger),
+            // Paths only: query strings carry callback tokens, and headers carry ID tokens.
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                path: request.url.split('?')[0],
+                remoteAddress: request.ip,
+              }),
+            },
+          },
+  });
+
+  const ipLimiter = new RateLimiter(parts.config.rateLimitPerIp, parts.clock);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+    const limited = request.url.startsWith('/api') || request.url.startsWith('/auth');
+    if (limited && !request.url.startsWith('/api/applovin/reward') && !ipLimiter.allow(request.ip)) {
+      throw new TextReply(429, texts.tooMany);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | TextReply, request, reply) => {
+    let status: number;
+    let text: string;
+    if (error instanceof TextReply) {
+      status = error.status;
+      text = error.text;
+    } else if (error.statusCode === 413) {
+      status = 413;
+      text = texts.tooLarge;
+    } else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      status = error.statusCode;
+      text = wantsJson(request) ? error.message : texts.envelope;
+    } else {
+      request.log.error({ err: error }, 'request failed');
+      status = 500;
+      text = texts.serverFault;
+    }
+    return wantsJson(request) ? reply.code(status).send({ error: text }) : sendText(reply, status, text);
+  });
+
+  if (parts.config.webRoot) await serveWebRoot(app, parts.config.webRoot);
+  app.setNotFoundHandler((request, reply) => {
+    if (parts.config.webRoot && isPageRequest(request)) return sendIndex(reply);
+    if (wantsJson(request)) return reply.code(404).send({ error: texts.notFound });
+    return sendText(reply, 404, texts.notFound);
+  });
+
+  await app.register(snapshotRoutes(ctx));
+  await app.register(envelopeRoutes(ctx));
+  await app.register(rewardCallbackRoutes(ctx));
+  await app.register(adminRoutes(ctx), { prefix: '/admin/api' });
+  if (parts.localIdentity) await app.register(localAuthRoutes(ctx, parts.localIdentity));
+  return app;
+}

@@ -1,0 +1,46 @@
+import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
+
+export interface TokenVerifier {
+  /** The user id the token proves, or null when the token is not one we accept. */
+  verify(token: string): Promise<string | null>;
+}
+
+export const firebaseIssuer = (projectId: string): string => `https://securetoken.google.com/${projectId}`;
+
+const googleKeySetUrl = new URL(
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
+);
+
+/** Verifies Firebase ID tokens as Google documents them, over any key set (Google's or the local one). */
+export function createIdTokenVerifier(
+  projectId: string,
+  keySet: JWTVerifyGetKey,
+  now: () => number,
+): TokenVerifier {
+  const issuer = firebaseIssuer(projectId);
+  return {
+    async verify(token) {
+      try {
+        const { payload } = await jwtVerify(token, keySet, {
+          issuer,
+          audience: projectId,
+          algorithms: ['RS256'],
+          currentDate: new Date(now()),
+          clockTolerance: 5,
+        });
+        const subject = payload.sub;
+        if (typeof subject !== 'string' || subject.length === 0 || subject.length > 128) return null;
+        const authTime = payload.auth_time;
+        if (typeof authTime !== 'number' || authTime > now() / 1000 + 5) return null;
+        return subject;
+      } catch (error) {
+        if (error instanceof errors.JOSEError || error instanceof TypeError) return null;
+        throw error;
+      }
+    },
+  };
+}
+
+export function googleKeySet(): JWTVerifyGetKey {
+  return createRemoteJWKSet(googleKeySetUrl);
+}

@@ -1,0 +1,52 @@
+import cluster from 'node:cluster';
+import { loadConfig, ConfigError, type Config } from './config.js';
+import { assemble } from './boot.js';
+import { ensurePrivateKey } from './keys.js';
+import { migrate, openDatabase } from './store/database.js';
+import { buildServer } from './http/server.js';
+
+async function serve(config: Config, runMigrations: boolean): Promise<void> {
+  const assembled = await assemble(config, runMigrations);
+  const app = await buildServer(assembled.parts, { logger: { level: config.logLevel } });
+  const shutdown = async () => {
+    await app.close();
+    await assembled.stop();
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void shutdown());
+  process.once('SIGINT', () => void shutdown());
+  await app.listen({ port: config.port, host: config.host });
+}
+
+/** The primary prepares the database and shared keys once, then runs one server per worker. */
+async function supervise(config: Config): Promise<void> {
+  const database = openDatabase(config.databaseUrl, 1);
+  await migrate(database);
+  await database.close();
+  if (config.authMode === 'local') ensurePrivateKey(config.localIdentityKeyFile);
+  let stopping = false;
+  for (let i = 0; i < config.workers; i++) cluster.fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (config.workers > 1 && cluster.isPrimary) return supervise(config);
+  return serve(config, cluster.isPrimary);
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof ConfigError || error instanceof Error ? error.message : String(error);
+  console.error(`Tolvane server could not start: ${message}`);
+  process.exit(1);
+});

@@ -1,0 +1,70 @@
+import type { Account } from '../store/schema.js';
+import type { PayoutPayload } from '../envelope/payload.js';
+import { formatPoints, refuse, type Refusal } from './decision.js';
+import type { PayoutOption, RewardRules } from './settings.js';
+
+const emailPattern = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+const payeerPattern = /^P\d{7,12}$/;
+const mobilePattern = /^\d{10}$/;
+
+export interface PayoutRequest {
+  option: PayoutOption;
+  address: string;
+  country: string;
+}
+
+function addressProblem(option: PayoutOption, address: string): string | null {
+  switch (option.address) {
+    case 'email':
+      return emailPattern.test(address) ? null : 'Please enter a valid e-mail address.';
+    case 'email-or-payeer':
+      return emailPattern.test(address) || payeerPattern.test(address)
+        ? null
+        : 'Please enter a valid e-mail address or Payeer account (P followed by digits).';
+    case 'mobile-in':
+      return mobilePattern.test(address) ? null : 'Please enter a valid 10-digit mobile number.';
+  }
+}
+
+/** Checks a payout request against the catalogue and the account; the cost is the catalogue's. */
+export function checkPayout(
+  account: Account,
+  payload: PayoutPayload,
+  rules: RewardRules,
+): Refusal | PayoutRequest {
+  const option = rules.payouts.find(
+    (entry) => entry.method === payload.method && entry.amount === payload.amount,
+  );
+  if (!option) return refuse(400, 'This payout option is not available.');
+  if (payload.points !== option.points) {
+    return refuse(400, 'This payout option has changed. Please refresh the app and try again.');
+  }
+  const address = payload.email.trim();
+  const country = payload.country.trim().toUpperCase();
+  if (option.countries && !option.countries.includes(country)) {
+    return refuse(400, `${option.method} payouts are not available in your country.`);
+  }
+  const problem = addressProblem(option, address);
+  if (problem) return refuse(400, problem);
+  if (account.payout_lock === 1) {
+    return refuse(403, 'Payouts are locked for your account. Please contact support.');
+  }
+  if (account.points < option.points) {
+    return refuse(
+      409,
+      `You need ${formatPoints(option.points)} points for this payout; you have ${formatPoints(account.points)}.`,
+    );
+  }
+  return { option, address, country };
+}
+
+export const payoutAcceptedText = (option: PayoutOption): string =>
+  `Your ${option.amount} ${option.method} payout request has been received and will be processed soon.`;
+
+/** "*****" followed by the end of the local part, "@" and the domain; other addresses keep their end only. */
+export function maskAddress(address: string): string {
+  const at = address.lastIndexOf('@');
+  if (at < 0) return `*****${address.slice(-3)}`;
+  const local = address.slice(0, at);
+  return `*****${local.slice(-3)}${address.slice(at)}`;
+}

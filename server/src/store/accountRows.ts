@@ -1,0 +1,150 @@
+import { randomInt } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { Dialect } from './database.js';
+import type { Account, Database } from './schema.js';
+import type { AccountChanges } from '../rules/decision.js';
+
+export interface Tx {
+  trx: Transaction<Database>;
+  dialect: Dialect;
+}
+
+const codeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+function drawReferralCode(): string {
+  let code = '';
+  for (let i = 0; i < 8; i++) code += codeAlphabet[randomInt(codeAlphabet.length)];
+  return code;
+}
+
+export interface NewAccount {
+  uid: string;
+  deviceId: string | null;
+  now: number;
+  startPoints: number;
+  startTickets: number;
+  firstPrize: number;
+}
+
+/** Creates the account unless it exists; true when this call created it. */
+export async function insertAccount({ trx }: Tx, fresh: NewAccount): Promise<boolean> {
+  let code = drawReferralCode();
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const clash = await trx
+      .selectFrom('users')
+      .select('uid')
+      .where('referral_code', '=', code)
+      .executeTakeFirst();
+    if (!clash) break;
+    code = drawReferralCode();
+  }
+  const result = await trx
+    .insertInto('users')
+    .values({
+      uid: fresh.uid,
+      points: fresh.startPoints,
+      tickets: fresh.startTickets,
+      ban: 0,
+      payout_lock: 0,
+      referral_code: code,
+      referred_by: null,
+      device_id: fresh.deviceId,
+      next_winning: fresh.firstPrize,
+      ads_at: fresh.now,
+      ads2_at: fresh.now,
+      ads10_at: fresh.now,
+      daily_day: null,
+      daily2_day: null,
+      created_at: fresh.now,
+      removed: 0,
+    })
+    .onConflict((conflict) => conflict.column('uid').doNothing())
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  await trx
+    .insertInto('ledger')
+    .values({
+      uid: fresh.uid,
+      delta_points: fresh.startPoints,
+      delta_tickets: fresh.startTickets,
+      reason: 'signup',
+      request_digest: null,
+      created_at: fresh.now,
+    })
+    .execute();
+  return true;
+}
+
+/** Reads the accounts and, on PostgreSQL, locks their rows until the transaction ends (in uid order). */
+export async function lockAccounts({ trx, dialect }: Tx, uids: string[]): Promise<Account[]> {
+  const query = trx.selectFrom('users').selectAll().where('uid', 'in', uids).orderBy('uid');
+  return dialect === 'postgres' ? query.forUpdate().execute() : query.execute();
+}
+
+export async function lockAccount(tx: Tx, uid: string): Promise<Account | undefined> {
+  return (await lockAccounts(tx, [uid]))[0];
+}
+
+export interface BalanceChange {
+  uid: string;
+  points: number;
+  tickets: number;
+  reason: string;
+  digest: string | null;
+  now: number;
+  changes?: AccountChanges;
+}
+
+/** The one way balances change: the row and its ledger entry in the same transaction. */
+export async function applyChange({ trx }: Tx, change: BalanceChange): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({
+      ...change.changes,
+      points: sql<number>`points + ${change.points}`,
+      tickets: sql<number>`tickets + ${change.tickets}`,
+    })
+    .where('uid', '=', change.uid)
+    .execute();
+  await trx
+    .insertInto('ledger')
+    .values({
+      uid: change.uid,
+      delta_points: change.points,
+      delta_tickets: change.tickets,
+      reason: change.reason,
+      request_digest: change.digest,
+      created_at: change.now,
+    })
+    .execute();
+}
+
+/** Remembers an accepted ciphertext; false when it was seen before (a replay). */
+export async function rememberEnvelope({ trx }: Tx, digest: string, expiresAt: number): Promise<boolean> {
+  const result = await trx
+    .insertInto('seen_envelopes')
+    .values({ digest, expires_at: expiresAt })
+    .onConflict((conflict) => conflict.column('digest').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Serialises registrations of one device across server processes on PostgreSQL. */
+export async function lockDevice({ trx, dialect }: Tx, deviceId: string): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${deviceId}))`.execute(trx);
+}
+
+export async function deviceOwner(
+  { trx }: Tx,
+  deviceId: string,
+  except: string,
+): Promise<string | undefined> {
+  const row = await trx
+    .selectFrom('users')
+    .select('uid')
+    .where('device_id', '=', deviceId)
+    .where('uid', '<>', except)
+    .where('removed', '=', 0)
+    .executeTakeFirst();
+  return row?.uid;
+}

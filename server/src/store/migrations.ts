@@ -1,0 +1,100 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from './database.js';
+
+// Schema changes are append-only: a new step gets the next number, shipped steps never change.
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  const serial = dialect === 'postgres' ? 'serial' : 'integer';
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('uid', 'text', (c) => c.primaryKey())
+          .addColumn('points', 'bigint', (c) => c.notNull())
+          .addColumn('tickets', 'bigint', (c) => c.notNull())
+          .addColumn('ban', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('payout_lock', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('referral_code', 'text', (c) => c.notNull().unique())
+          .addColumn('referred_by', 'text')
+          .addColumn('device_id', 'text')
+          .addColumn('next_winning', 'integer', (c) => c.notNull())
+          .addColumn('ads_at', 'bigint', (c) => c.notNull())
+          .addColumn('ads2_at', 'bigint', (c) => c.notNull())
+          .addColumn('ads10_at', 'bigint', (c) => c.notNull())
+          .addColumn('daily_day', 'text')
+          .addColumn('daily2_day', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('removed', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('users_device_id').on('users').column('device_id').execute();
+
+        await db.schema
+          .createTable('ledger')
+          .addColumn('id', serial, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+          .addColumn('delta_points', 'bigint', (c) => c.notNull())
+          .addColumn('delta_tickets', 'bigint', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('request_digest', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('ledger_uid').on('ledger').columns(['uid', 'id']).execute();
+
+        await db.schema
+          .createTable('payouts')
+          .addColumn('id', serial, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+          .addColumn('method', 'text', (c) => c.notNull())
+          .addColumn('amount', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('country', 'text', (c) => c.notNull())
+          .addColumn('points', 'bigint', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('reference', 'text')
+          .addColumn('reject_reason', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('decided_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('payouts_status').on('payouts').columns(['status', 'id']).execute();
+
+        await db.schema
+          .createTable('seen_envelopes')
+          .addColumn('digest', 'text', (c) => c.primaryKey())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('seen_envelopes_expiry')
+          .on('seen_envelopes')
+          .column('expires_at')
+          .execute();
+
+        await db.schema
+          .createTable('reward_events')
+          .addColumn('event_id', 'text', (c) => c.primaryKey())
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addColumn('granted', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('notice')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('link', 'text', (c) => c.notNull())
+          .execute();
+        await sql`insert into notice (id, text, link) values (1, 'none', '')`.execute(db);
+
+        await db.schema
+          .createTable('local_identities')
+          .addColumn('uid', 'text', (c) => c.primaryKey())
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}

@@ -1,0 +1,146 @@
+import { inTransaction, type DatabaseHandle } from './database.js';
+import { applyChange, lockAccount, rememberEnvelope, type Tx } from './accountRows.js';
+import { replayOutcome, type EnvelopeMark, type Outcome } from './accounts.js';
+import type { Account, PayoutRow, PayoutStatus } from './schema.js';
+import { refuse, type Refusal } from '../rules/decision.js';
+import { suspendedText } from '../rules/rewards.js';
+import type { PayoutRequest } from '../rules/payout.js';
+
+/** Debits the cost and records the pending payout in one transaction. */
+export function requestPayout(
+  handle: DatabaseHandle,
+  uid: string,
+  envelope: EnvelopeMark,
+  now: number,
+  check: (account: Account) => Refusal | PayoutRequest,
+  acceptedText: (request: PayoutRequest) => string,
+): Promise<Outcome> {
+  return inTransaction(handle, async (trx): Promise<Outcome> => {
+    const t: Tx = { trx, dialect: handle.dialect };
+    if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
+    const account = await lockAccount(t, uid);
+    if (!account) return refuse(409, 'You do not have enough points for this payout yet.');
+    if (account.removed === 1) return { kind: 'removed' };
+    if (account.ban === 1) return refuse(403, suspendedText);
+    const request = check(account);
+    if ('kind' in request) return request;
+    const inserted = await trx
+      .insertInto('payouts')
+      .values({
+        uid,
+        method: request.option.method,
+        amount: request.option.amount,
+        address: request.address,
+        country: request.country,
+        points: request.option.points,
+        status: 'pending',
+        reference: null,
+        reject_reason: null,
+        created_at: now,
+        decided_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await applyChange(t, {
+      uid,
+      points: -request.option.points,
+      tickets: 0,
+      reason: `payout:${inserted.id}`,
+      digest: envelope.digest,
+      now,
+    });
+    const text = acceptedText(request);
+    return {
+      kind: 'grant',
+      status: 200,
+      text,
+      points: -request.option.points,
+      tickets: 0,
+      reason: 'payout',
+      changes: {},
+    };
+  });
+}
+
+/** Addresses of the latest payouts for the ticker, newest first. */
+export async function latestPayoutAddresses(handle: DatabaseHandle, limit: number): Promise<string[]> {
+  if (limit === 0) return [];
+  const rows = await handle.db
+    .selectFrom('payouts')
+    .select('address')
+    .where('status', '<>', 'rejected')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.address);
+}
+
+export function listPayouts(handle: DatabaseHandle, status: PayoutStatus): Promise<PayoutRow[]> {
+  return handle.db
+    .selectFrom('payouts')
+    .selectAll()
+    .where('status', '=', status)
+    .orderBy('id')
+    .limit(1000)
+    .execute();
+}
+
+export type PayoutDecision =
+  { kind: 'done'; payout: PayoutRow } | { kind: 'missing' } | { kind: 'decided'; payout: PayoutRow };
+
+async function lockPendingPayout(t: Tx, id: number): Promise<PayoutDecision | PayoutRow> {
+  const query = t.trx.selectFrom('payouts').selectAll().where('id', '=', id);
+  const payout = await (t.dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+  if (!payout) return { kind: 'missing' };
+  if (payout.status !== 'pending') return { kind: 'decided', payout };
+  return payout;
+}
+
+export function approvePayout(
+  handle: DatabaseHandle,
+  id: number,
+  reference: string,
+  now: number,
+): Promise<PayoutDecision> {
+  return inTransaction(handle, async (trx) => {
+    const found = await lockPendingPayout({ trx, dialect: handle.dialect }, id);
+    if ('kind' in found) return found;
+    const payout = await trx
+      .updateTable('payouts')
+      .set({ status: 'paid', reference, decided_at: now })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { kind: 'done', payout };
+  });
+}
+
+/** Rejects a pending payout and gives its points back through the ledger. */
+export function rejectPayout(
+  handle: DatabaseHandle,
+  id: number,
+  reason: string,
+  now: number,
+): Promise<PayoutDecision> {
+  return inTransaction(handle, async (trx) => {
+    const t: Tx = { trx, dialect: handle.dialect };
+    const found = await lockPendingPayout(t, id);
+    if ('kind' in found) return found;
+    await lockAccount(t, found.uid);
+    const payout = await trx
+      .updateTable('payouts')
+      .set({ status: 'rejected', reject_reason: reason, decided_at: now })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await applyChange(t, {
+      uid: found.uid,
+      points: found.points,
+      tickets: 0,
+      reason: `payout-refund:${id}`,
+      digest: null,
+      now,
+    });
+    return { kind: 'done', payout };
+  });
+}

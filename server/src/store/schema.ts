@@ -1,0 +1,85 @@
+import type { Generated, Selectable } from 'kysely';
+
+export interface UsersTable {
+  uid: string;
+  points: number;
+  tickets: number;
+  ban: number;
+  payout_lock: number;
+  referral_code: string;
+  referred_by: string | null;
+  device_id: string | null;
+  next_winning: number;
+  ads_at: number;
+  ads2_at: number;
+  ads10_at: number;
+  daily_day: string | null;
+  daily2_day: string | null;
+  created_at: number;
+  removed: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  uid: string;
+  delta_points: number;
+  delta_tickets: number;
+  reason: string;
+  request_digest: string | null;
+  created_at: number;
+}
+
+export type PayoutStatus = 'pending' | 'paid' | 'rejected';
+
+export interface PayoutsTable {
+  id: Generated<number>;
+  uid: string;
+  method: string;
+  amount: string;
+  address: string;
+  country: string;
+  points: number;
+  status: PayoutStatus;
+  reference: string | null;
+  reject_reason: string | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface SeenEnvelopesTable {
+  digest: string;
+  expires_at: number;
+}
+
+export interface RewardEventsTable {
+  event_id: string;
+  uid: string;
+  granted: number;
+  created_at: number;
+}
+
+export interface NoticeTable {
+  id: number;
+  text: string;
+  link: string;
+}
+
+export interface LocalIdentitiesTable {
+  uid: string;
+  email: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  ledger: LedgerTable;
+  payouts: PayoutsTable;
+  seen_envelopes: SeenEnvelopesTable;
+  reward_events: RewardEventsTable;
+  notice: NoticeTable;
+  local_identities: LocalIdentitiesTable;
+}
+
+export type Account = Selectable<UsersTable>;
+export type LedgerRow = Selectable<LedgerTable>;
+export type PayoutRow = Selectable<PayoutsTable>;
