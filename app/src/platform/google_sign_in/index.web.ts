@@ -1,19 +1,8 @@
 import { requestAccount } from './account_store';
 import type { GoogleAccount, GoogleAuthentication, GoogleSignInService } from './types';
 
-function base64Url(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-// Shaped like Google's id token (a JWT with an "email" claim) but unsigned: the local identity stand-in only
-// reads the address from it, and the server's local sign-in is what issues the real session token.
-function localIdToken(email: string): string {
-  return `${base64Url(JSON.stringify({ alg: 'none', typ: 'JWT' }))}.${base64Url(JSON.stringify({ email }))}.`;
-}
-
+// The local identity stand-in signs in by the picked address, so the tokens here only mark an account as
+// picked; they are never checked anywhere.
 export const googleSignIn: GoogleSignInService = {
   async signIn(): Promise<GoogleAccount | null> {
     const email = await requestAccount();
@@ -22,6 +11,6 @@ export const googleSignIn: GoogleSignInService = {
 
   async authentication(account: GoogleAccount | null): Promise<GoogleAuthentication> {
     if (account === null) return { accessToken: null, idToken: null };
-    return { accessToken: `local-access-${base64Url(account.email)}`, idToken: localIdToken(account.email) };
+    return { accessToken: `local-access:${account.email}`, idToken: `local-id:${account.email}` };
   },
 };
