@@ -109,6 +109,7 @@ describe('show step', () => {
     const notReady = jest.fn();
     await expect(playInterstitial(SCRATCH, notReady)).resolves.toBe(false);
     expect(notReady).toHaveBeenCalled();
+    await expect(setUpInterstitial(SCRATCH).isReady()).resolves.toBe(false);
   });
 });
 
@@ -177,7 +178,8 @@ describe('rewarded placement', () => {
       hidden: (ad) => events.push(`hidden ${ad.adUnitId}`),
     });
     await loadedAfterDelay();
-    await expect(placement.play()).resolves.toBe(true);
+    await expect(placement.isReady()).resolves.toBe(true);
+    placement.show();
 
     closeShownTestAd();
     expect(events).toEqual([]);

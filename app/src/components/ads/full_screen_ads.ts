@@ -30,6 +30,9 @@ export interface FullscreenPlacement {
    * Otherwise `onNotReady` runs. Resolves to whether the ad was shown.
    */
   play(onNotReady?: () => void): Promise<boolean>;
+  /** The two halves of the show step, for a screen that checks more than readiness in between. */
+  isReady(): Promise<boolean>;
+  show(): void;
   /**
    * The screen is gone. Its listener stays in force (nothing unregisters), keeps its back-off and reloads,
    * but no longer calls the screen's hooks.
@@ -52,14 +55,17 @@ const service = {
   },
 } as const;
 
-async function playUnit(format: Format, adUnitId: string, onNotReady?: () => void): Promise<boolean> {
-  let ready: boolean;
+async function isUnitReady(format: Format, adUnitId: string): Promise<boolean> {
   try {
-    ready = await service[format].isReady(adUnitId);
+    return await service[format].isReady(adUnitId);
   } catch {
     // An SDK that cannot answer has nothing to show either.
-    ready = false;
+    return false;
   }
+}
+
+async function playUnit(format: Format, adUnitId: string, onNotReady?: () => void): Promise<boolean> {
+  const ready = await isUnitReady(format, adUnitId);
   if (ready) service[format].show(adUnitId);
   else onNotReady?.();
   return ready;
@@ -85,6 +91,8 @@ function createPlacement(format: Format, adUnitId: string, reloadOnHidden: boole
     },
     load,
     play: (onNotReady) => playUnit(format, adUnitId, onNotReady),
+    isReady: () => isUnitReady(format, adUnitId),
+    show: () => service[format].show(adUnitId),
     detach: () => {
       attached = false;
     },
