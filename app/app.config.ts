@@ -1,4 +1,126 @@
 import type { ExpoConfig } from 'expo/config';
+import type { Settings } from './src/config';
+
+// Every build-time setting with its environment variable and its demo value. Demo values make a local build
+// work out of the box; a release build must supply every value itself and fails to build otherwise.
+interface SettingSpec {
+  /** Dotted path inside Settings. */
+  path: string;
+  env: string;
+  demo: string;
+  /** An empty value is allowed in a release (it switches the feature off). */
+  mayBeEmpty?: boolean;
+}
+
+const SETTINGS: readonly SettingSpec[] = [
+  { path: 'serverBaseUrl', env: 'TOLVANE_SERVER_BASE_URL', demo: 'http://localhost:2424/api' },
+  { path: 'firebase.apiKey', env: 'TOLVANE_FIREBASE_API_KEY', demo: 'AIzaSyD3m0-L0calStandInKeyForTolvane000' },
+  {
+    path: 'firebase.appId',
+    env: 'TOLVANE_FIREBASE_APP_ID',
+    demo: '1:10000000000:android:0000000000000000000000',
+  },
+  { path: 'firebase.messagingSenderId', env: 'TOLVANE_FIREBASE_MESSAGING_SENDER_ID', demo: '10000000000' },
+  { path: 'firebase.projectId', env: 'TOLVANE_FIREBASE_PROJECT_ID', demo: 'tolvanedemo-a1b2c' },
+  {
+    path: 'firebase.storageBucket',
+    env: 'TOLVANE_FIREBASE_STORAGE_BUCKET',
+    demo: 'tolvanedemo-a1b2c.appspot.com',
+  },
+  {
+    path: 'adSdkKey',
+    env: 'TOLVANE_AD_SDK_KEY',
+    demo: 'demo-local-stand-in-sdk-key_0000000000000000000000000000000000000000000000000000000000',
+  },
+  { path: 'adUnits.scratchInterstitialUnitId', env: 'TOLVANE_AD_SCRATCH_INTERSTITIAL', demo: '0000000000000001' },
+  { path: 'adUnits.homeInterstitialUnitId', env: 'TOLVANE_AD_HOME_INTERSTITIAL', demo: '0000000000000002' },
+  { path: 'adUnits.taskInterstitialUnitId', env: 'TOLVANE_AD_TASK_INTERSTITIAL', demo: '0000000000000003' },
+  { path: 'adUnits.rewardedUnitId', env: 'TOLVANE_AD_REWARDED', demo: '0000000000000004' },
+  { path: 'adUnits.bannerUnitId', env: 'TOLVANE_AD_BANNER', demo: '0000000000000005' },
+  { path: 'adUnits.mrecUnitId', env: 'TOLVANE_AD_MREC', demo: '0000000000000006' },
+  { path: 'offerwallUrl', env: 'TOLVANE_OFFERWALL_URL', demo: 'http://localhost:2424/offerwall/' },
+  { path: 'termsUrl', env: 'TOLVANE_TERMS_URL', demo: 'http://localhost:2424/terms' },
+  {
+    path: 'storeListingUrl',
+    env: 'TOLVANE_STORE_LISTING_URL',
+    demo: 'https://play.google.com/store/apps/details?id=com.tolvane.app',
+  },
+  { path: 'codeLogin.accessCode', env: 'TOLVANE_CODE_LOGIN_ACCESS_CODE', demo: '', mayBeEmpty: true },
+  { path: 'codeLogin.email', env: 'TOLVANE_CODE_LOGIN_EMAIL', demo: '', mayBeEmpty: true },
+  { path: 'codeLogin.password', env: 'TOLVANE_CODE_LOGIN_PASSWORD', demo: '', mayBeEmpty: true },
+  {
+    path: 'googleWebClientId',
+    env: 'TOLVANE_GOOGLE_WEB_CLIENT_ID',
+    demo: 'demo-web-client.apps.googleusercontent.com',
+  },
+];
+
+const URL_SETTINGS = ['serverBaseUrl', 'offerwallUrl', 'termsUrl', 'storeListingUrl'];
+
+type Tree = { [key: string]: string | Tree };
+
+function put(tree: Tree, path: string, value: string): void {
+  const keys = path.split('.');
+  let node = tree;
+  for (const key of keys.slice(0, -1)) {
+    const next = node[key];
+    if (typeof next === 'object') {
+      node = next;
+    } else {
+      const child: Tree = {};
+      node[key] = child;
+      node = child;
+    }
+  }
+  node[keys[keys.length - 1] as string] = value;
+}
+
+function get(tree: unknown, path: string): unknown {
+  let node = tree;
+  for (const key of path.split('.')) {
+    if (typeof node !== 'object' || node === null) return undefined;
+    node = (node as Record<string, unknown>)[key];
+  }
+  return node;
+}
+
+/**
+ * Builds the settings from environment variables. A release build takes nothing from the demo values and
+ * throws, naming every missing variable, so that no release can be produced with a gap in its settings.
+ */
+function settingsFromEnv(env: Record<string, string | undefined>, release: boolean): Settings {
+  const tree: Tree = {};
+  const missing: string[] = [];
+  for (const s of SETTINGS) {
+    const value = env[s.env];
+    if (value === undefined || (value === '' && !s.mayBeEmpty)) {
+      if (release) missing.push(s.env);
+      put(tree, s.path, s.demo);
+    } else {
+      put(tree, s.path, value);
+    }
+  }
+  if (missing.length > 0) {
+    throw new Error(`A release build needs these settings in the environment: ${missing.join(', ')}`);
+  }
+  const settings = tree as unknown as Settings;
+  for (const path of URL_SETTINGS) {
+    const value = get(settings, path) as string;
+    if (!/^https?:\/\/[^/]+/.test(value)) {
+      throw new Error(`Setting ${path} must be an address with its scheme (http:// or https://), got "${value}"`);
+    }
+  }
+  return settings;
+}
+
+// A release is an EAS production build or any build run with APP_VARIANT=release; it must carry real settings.
+const release = process.env.APP_VARIANT === 'release' || process.env.EAS_BUILD_PROFILE === 'production';
+
+const settings = settingsFromEnv(process.env, release);
+
+if (release && !settings.serverBaseUrl.startsWith('https://')) {
+  console.warn(`Release build with a reward server address without TLS: ${settings.serverBaseUrl}`);
+}
 
 const config: ExpoConfig = {
   name: 'Tolvane',
@@ -6,7 +128,14 @@ const config: ExpoConfig = {
   version: '0.1.0',
   orientation: 'portrait',
   platforms: ['android', 'web'],
-  web: { bundler: 'metro', output: 'single' },
+  android: {
+    package: 'com.tolvane.app',
+    ...(process.env.TOLVANE_GOOGLE_SERVICES_FILE
+      ? { googleServicesFile: process.env.TOLVANE_GOOGLE_SERVICES_FILE }
+      : {}),
+  },
+  web: { bundler: 'metro', output: 'single', name: 'Tolvane' },
+  extra: { settings },
 };
 
 export default config;

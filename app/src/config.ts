@@ -1,0 +1,42 @@
+import Constants from 'expo-constants';
+
+// Every setting the app is built with, read once from the build (app.config.ts fills `extra.settings`).
+export interface Settings {
+  serverBaseUrl: string;
+  firebase: {
+    apiKey: string;
+    appId: string;
+    messagingSenderId: string;
+    projectId: string;
+    storageBucket: string;
+  };
+  adSdkKey: string;
+  adUnits: {
+    scratchInterstitialUnitId: string;
+    homeInterstitialUnitId: string;
+    taskInterstitialUnitId: string;
+    rewardedUnitId: string;
+    bannerUnitId: string;
+    mrecUnitId: string;
+  };
+  offerwallUrl: string;
+  termsUrl: string;
+  storeListingUrl: string;
+  codeLogin: { accessCode: string; email: string; password: string };
+  googleWebClientId: string;
+}
+
+function readSettings(): Settings {
+  const raw: unknown = Constants.expoConfig?.extra?.settings;
+  if (typeof raw !== 'object' || raw === null || typeof (raw as Settings).serverBaseUrl !== 'string') {
+    throw new Error('The build carries no settings: app.config.ts must fill extra.settings');
+  }
+  return raw as Settings;
+}
+
+export const config: Settings = readSettings();
+
+/** The server's origin (scheme, host and port): the base address without its path, e.g. without "/api". */
+export function serverOrigin(): string {
+  return new URL(config.serverBaseUrl).origin;
+}

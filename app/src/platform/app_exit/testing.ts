@@ -1,0 +1,1 @@
+export { isAppClosed, reopenApp } from './app_exit_store';

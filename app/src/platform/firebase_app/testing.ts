@@ -1,0 +1,1 @@
+export { firebaseAppState } from './firebase_app_store';

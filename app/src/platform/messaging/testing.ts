@@ -1,0 +1,1 @@
+export { messagingState, deliverBackgroundMessage } from './messaging_store';

@@ -1,0 +1,1 @@
+export { notificationsState, shownNotifications } from './notifications_store';

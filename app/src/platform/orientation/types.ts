@@ -1,0 +1,4 @@
+export interface Orientation {
+  /** Allows only portrait-up; resolves when the platform has applied the lock. */
+  lockPortraitUp(): Promise<void>;
+}

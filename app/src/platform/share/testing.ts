@@ -1,0 +1,1 @@
+export { sharedTexts } from './share_store';

@@ -1,0 +1,1 @@
+export { toastHistory, resetToasts, type ShownToast } from './toast_store';
