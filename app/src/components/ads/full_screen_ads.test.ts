@@ -58,7 +58,9 @@ describe('back-off', () => {
     await jest.advanceTimersByTimeAsync(1000 * (8 + 2 + 4 + 8 + 16 + 32 + 64 + 64));
     expect(backOffWaits()).toEqual([2000, 4000, 8000, 16000, 32000, 64000, 64000]);
     expect(placement.retryAttempt).toBe(8);
-    expect(new Set(jest.mocked(ads.loadInterstitial).mock.calls.map(([id]) => id))).toEqual(new Set([SCRATCH]));
+    expect(new Set(jest.mocked(ads.loadInterstitial).mock.calls.map(([id]) => id))).toEqual(
+      new Set([SCRATCH]),
+    );
   });
 
   it('starts again from 2 seconds after a load succeeds', async () => {

@@ -19,7 +19,12 @@ export function AdOverlay() {
       >
         <Text style={styles.closeText}>{waiting ? String(ad.secondsLeft) : '✕'}</Text>
       </Pressable>
-      <Pressable testID="test-ad-body" accessibilityRole="link" onPress={clickShownTestAd} style={styles.body}>
+      <Pressable
+        testID="test-ad-body"
+        accessibilityRole="link"
+        onPress={clickShownTestAd}
+        style={styles.body}
+      >
         <Text style={styles.title}>Test ad</Text>
         <Text style={styles.detail}>
           {ad.format === 'rewarded'
@@ -35,7 +40,16 @@ export function AdOverlay() {
 }
 
 const styles = StyleSheet.create({
-  screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000, elevation: 1000, backgroundColor: '#101828' },
+  screen: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 1000,
+    elevation: 1000,
+    backgroundColor: '#101828',
+  },
   close: {
     position: 'absolute',
     top: 16,

@@ -58,7 +58,8 @@ function recorder(name: string, log: string[]): RewardedAdListener {
     onDisplayed: (ad) => log.push(`${name} displayed ${ad.adUnitId}`),
     onDisplayFailed: (ad, error) => log.push(`${name} displayFailed ${ad.adUnitId} ${error.message}`),
     onHidden: (ad) => log.push(`${name} hidden ${ad.adUnitId}`),
-    onRewardReceived: (ad, reward) => log.push(`${name} reward ${ad.adUnitId} ${reward.amount} ${reward.label}`),
+    onRewardReceived: (ad, reward) =>
+      log.push(`${name} reward ${ad.adUnitId} ${reward.amount} ${reward.label}`),
   };
 }
 
@@ -125,22 +126,25 @@ it('keeps one rewarded listener, apart from the interstitial one, and reads the 
 it.each([
   ['banner', AdFormat.BANNER],
   ['mrec', AdFormat.MREC],
-] as const)('renders the network %s view with automatic refresh and the listener as its hooks', (format, adFormat) => {
-  const listener: jest.Mocked<AdViewListener> = {
-    onLoaded: jest.fn(),
-    onLoadFailed: jest.fn(),
-    onClicked: jest.fn(),
-    onExpanded: jest.fn(),
-    onCollapsed: jest.fn(),
-  };
-  render(<AdUnitView adUnitId={UNIT} format={format} listener={listener} autoRefresh />);
-  const { AdView } = jest.requireMock<{ AdView: jest.Mock }>('react-native-applovin-max');
-  const props = AdView.mock.calls.at(-1)?.[0];
-  expect(props).toMatchObject({ adUnitId: UNIT, adFormat, autoRefresh: true });
-  props.onAdLoaded(info(UNIT));
-  props.onAdLoadFailed({ adUnitId: UNIT, code: 204, message: null });
-  props.onAdCollapsed(info(UNIT));
-  expect(listener.onLoaded).toHaveBeenCalledWith({ adUnitId: UNIT });
-  expect(listener.onLoadFailed).toHaveBeenCalledWith(UNIT, { code: 204, message: '' });
-  expect(listener.onCollapsed).toHaveBeenCalledWith({ adUnitId: UNIT });
-});
+] as const)(
+  'renders the network %s view with automatic refresh and the listener as its hooks',
+  (format, adFormat) => {
+    const listener: jest.Mocked<AdViewListener> = {
+      onLoaded: jest.fn(),
+      onLoadFailed: jest.fn(),
+      onClicked: jest.fn(),
+      onExpanded: jest.fn(),
+      onCollapsed: jest.fn(),
+    };
+    render(<AdUnitView adUnitId={UNIT} format={format} listener={listener} autoRefresh />);
+    const { AdView } = jest.requireMock<{ AdView: jest.Mock }>('react-native-applovin-max');
+    const props = AdView.mock.calls.at(-1)?.[0];
+    expect(props).toMatchObject({ adUnitId: UNIT, adFormat, autoRefresh: true });
+    props.onAdLoaded(info(UNIT));
+    props.onAdLoadFailed({ adUnitId: UNIT, code: 204, message: null });
+    props.onAdCollapsed(info(UNIT));
+    expect(listener.onLoaded).toHaveBeenCalledWith({ adUnitId: UNIT });
+    expect(listener.onLoadFailed).toHaveBeenCalledWith(UNIT, { code: 204, message: '' });
+    expect(listener.onCollapsed).toHaveBeenCalledWith({ adUnitId: UNIT });
+  },
+);

@@ -1,11 +1,4 @@
-import type {
-  AdError,
-  AdInfo,
-  AdReward,
-  AdService,
-  FullscreenAdListener,
-  RewardedAdListener,
-} from './types';
+import type { AdError, AdInfo, AdReward, AdService, FullscreenAdListener, RewardedAdListener } from './types';
 import { setShownTestAd } from './test_ad_store';
 import { sendRewardPostback } from './reward_postback';
 
@@ -29,7 +22,12 @@ interface StandInState {
   rewardedListener: RewardedAdListener | null;
   ready: Record<FullscreenFormat, Set<string>>;
   loading: Record<FullscreenFormat, Map<string, ReturnType<typeof setTimeout>>>;
-  showing: { format: FullscreenFormat; adUnitId: string; countdown: ReturnType<typeof setInterval> | null } | null;
+  showing: {
+    format: FullscreenFormat;
+    adUnitId: string;
+    secondsLeft: number;
+    countdown: ReturnType<typeof setInterval> | null;
+  } | null;
   failAllLoads: boolean;
   failingUnits: Set<string>;
 }
@@ -87,16 +85,15 @@ function randomEventId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function publishShown(secondsLeft: number): void {
+function publishShown(): void {
   const showing = state.showing;
   if (!showing) {
     setShownTestAd(null, null);
     return;
   }
-  setShownTestAd({ format: showing.format, adUnitId: showing.adUnitId, secondsLeft }, { close, click });
+  const { format, adUnitId, secondsLeft } = showing;
+  setShownTestAd({ format, adUnitId, secondsLeft }, { close, click });
 }
-
-let secondsLeft = 0;
 
 function grantReward(ad: AdInfo): void {
   state.rewardedListener?.onRewardReceived(ad, TEST_REWARD);
@@ -116,29 +113,33 @@ function show(format: FullscreenFormat, adUnitId: string): void {
     return;
   }
   state.ready[format].delete(adUnitId);
-  secondsLeft = format === 'rewarded' ? REWARDED_COUNTDOWN_SECONDS : 0;
-  const showing: NonNullable<StandInState['showing']> = { format, adUnitId, countdown: null };
+  const showing: NonNullable<StandInState['showing']> = {
+    format,
+    adUnitId,
+    secondsLeft: format === 'rewarded' ? REWARDED_COUNTDOWN_SECONDS : 0,
+    countdown: null,
+  };
   if (format === 'rewarded') {
     showing.countdown = setInterval(() => {
-      secondsLeft -= 1;
-      if (secondsLeft <= 0 && showing.countdown) {
+      showing.secondsLeft -= 1;
+      if (showing.secondsLeft <= 0 && showing.countdown) {
         clearInterval(showing.countdown);
         showing.countdown = null;
         grantReward(ad);
       }
-      publishShown(secondsLeft);
+      publishShown();
     }, 1000);
   }
   state.showing = showing;
-  publishShown(secondsLeft);
+  publishShown();
   listenerOf(format)?.onDisplayed(ad);
 }
 
 function close(): void {
   const showing = state.showing;
-  if (!showing || secondsLeft > 0) return;
+  if (!showing || showing.secondsLeft > 0) return;
   state.showing = null;
-  publishShown(0);
+  publishShown();
   listenerOf(showing.format)?.onHidden({ adUnitId: showing.adUnitId });
 }
 
@@ -217,9 +218,9 @@ export function setLoadsFail(fail: boolean, adUnitIds?: readonly string[]): void
 }
 
 export function resetStandIn(): void {
-  for (const pending of Object.values(state.loading)) for (const timer of pending.values()) clearTimeout(timer);
+  for (const pending of Object.values(state.loading))
+    for (const timer of pending.values()) clearTimeout(timer);
   if (state.showing?.countdown) clearInterval(state.showing.countdown);
   state = freshState();
-  secondsLeft = 0;
   setShownTestAd(null, null);
 }
