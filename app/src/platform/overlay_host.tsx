@@ -1,11 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 import { AppClosedOverlay } from './app_exit';
+import { AccountPicker } from './google_sign_in/account_picker';
 import { ToastOverlay } from './toast';
 
 /** Everything the local stand-ins draw above the screens; each overlay lays itself out over the whole app. */
 export function OverlayHost() {
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      <AccountPicker />
       <ToastOverlay />
       <AppClosedOverlay />
     </View>

@@ -3,6 +3,7 @@ import { deliverBackgroundMessage, messagingState } from '../../platform/messagi
 import { notifications } from '../../platform/notifications';
 import { shownNotifications } from '../../platform/notifications/testing';
 import { notificationsState } from '../../platform/notifications/notifications_store';
+import { NOTIFICATION_SETUP } from '../notification_channels';
 import { FirebaseApi, registerBackgroundMessageHandler } from './firebase_api';
 
 let log: jest.SpyInstance;
@@ -14,21 +15,7 @@ beforeEach(async () => {
   messagingState.handler = null;
   messagingState.failWith = null;
   notificationsState.shown.clear();
-  await notifications.initialize({
-    smallIcon: 'resource://drawable/res_app_icon',
-    groups: [{ key: 'basic_channel_group', name: 'Basic group' }],
-    channels: [
-      {
-        key: 'key1',
-        name: 'Basic notifications',
-        description: 'Notification channel for basic tests',
-        groupKey: 'basic_channel_group',
-        accentColor: '#9D50DD',
-        ledColor: '#FFFFFF',
-      },
-    ],
-    debug: false,
-  });
+  await notifications.initialize(NOTIFICATION_SETUP);
 });
 
 afterEach(() => log.mockRestore());
@@ -54,7 +41,7 @@ describe('initNotification', () => {
 });
 
 describe('background messages', () => {
-  beforeEach(() => registerBackgroundMessageHandler(messaging));
+  beforeEach(() => registerBackgroundMessageHandler());
 
   test('two messages leave one notification, the second, as id 1 on channel key1', async () => {
     await deliverBackgroundMessage({ notification: { title: 'First', body: 'one' } });

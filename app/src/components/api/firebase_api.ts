@@ -1,4 +1,5 @@
 import type { Messaging, PermissionOptions, PushMessage } from '../../platform/messaging/types';
+import { messaging } from '../../platform/messaging';
 import { notifications } from '../../platform/notifications';
 
 const permissionOptions: PermissionOptions = {
@@ -52,6 +53,6 @@ export async function handleBackgroundMessage(message: PushMessage): Promise<voi
 }
 
 /** Called from the entry file: the messaging service needs its background handler before any screen runs. */
-export function registerBackgroundMessageHandler(messaging: Messaging): void {
+export function registerBackgroundMessageHandler(): void {
   messaging.setBackgroundMessageHandler(handleBackgroundMessage);
 }
