@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { AdOverlay } from './ads/ad_overlay';
 import { AppClosedOverlay } from './app_exit';
 import { AccountPicker } from './google_sign_in/account_picker';
 import { ToastOverlay } from './toast';
@@ -8,6 +9,7 @@ export function OverlayHost() {
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       <AccountPicker />
+      <AdOverlay />
       <ToastOverlay />
       <AppClosedOverlay />
     </View>
