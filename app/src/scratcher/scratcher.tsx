@@ -1,0 +1,313 @@
+import {
+  Canvas,
+  type Color,
+  type DataSourceParam,
+  Group,
+  Image,
+  Path,
+  Rect,
+  type SkImage,
+  type SkPath,
+  useImage,
+} from '@shopify/react-native-skia';
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Animated, type LayoutChangeEvent, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import { ScratchPainter } from './painter';
+import { ScratchMeter } from './scratch_meter';
+import { getAccuracyValue, ScratchAccuracy, type Size } from './utils';
+
+/** Reached through the `ref` of a `Scratcher`. */
+export interface ScratcherState {
+  /** Uncovers the card completely over two seconds; touches are ignored until the next reset. */
+  reveal(): void;
+  /**
+   * Covers the card again. With a duration (milliseconds) the cover fades back in over that time and the
+   * card takes no touches until it has passed.
+   */
+  reset(options?: { duration?: number }): void;
+  /** Scratched share of the card in percent. */
+  readonly progress: number;
+}
+
+export interface ScratcherProps {
+  /** What the cover hides. */
+  children?: ReactNode;
+  /** When false, drags still raise the rub callbacks but scratch nothing. */
+  scratchEnabled?: boolean;
+  /** Progress in percent at which `onThresholdReached` fires, once per card. */
+  revealThreshold?: number;
+  /** Width of a stroke in logical pixels; a checkpoint within half of it of a touch is scratched. */
+  brushWidth?: number;
+  gridDensity?: ScratchAccuracy;
+  coverColor?: Color;
+  /** Picture laid over the cover colour, scaled to cover the card. */
+  coverImage?: DataSourceParam;
+  /** Reset the card right after a paint at a new size. */
+  resetOnResize?: boolean;
+  onProgress?: (percent: number) => void;
+  onThresholdReached?: () => void;
+  onRubStart?: () => void;
+  onRubMove?: () => void;
+  onRubEnd?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  ref?: Ref<ScratcherState>;
+}
+
+const revealFadeMs = 2000;
+
+interface CoverProps {
+  size: Size;
+  coverColor: Color;
+  image: SkImage | null;
+  brushWidth: number;
+  frozen: readonly SkPath[];
+  live: SkPath | null;
+}
+
+function EraseStroke({ path, brushWidth }: { path: SkPath; brushWidth: number }) {
+  return (
+    <Path
+      path={path}
+      style="stroke"
+      strokeWidth={brushWidth}
+      strokeCap="round"
+      strokeJoin="round"
+      color="white"
+      antiAlias
+      blendMode="clear"
+    />
+  );
+}
+
+interface FrozenStrokesProps {
+  paths: readonly SkPath[];
+  brushWidth: number;
+}
+
+function FrozenStrokesList({ paths, brushWidth }: FrozenStrokesProps) {
+  return paths.map((path, k) => <EraseStroke key={k} path={path} brushWidth={brushWidth} />);
+}
+
+// Finished pieces only change when a piece is finished, so a move re-renders the live piece alone.
+const FrozenStrokes = memo(FrozenStrokesList);
+
+function Cover({ size, coverColor, image, brushWidth, frozen, live }: CoverProps) {
+  const { width, height } = size;
+  return (
+    <Canvas style={StyleSheet.absoluteFill}>
+      {/* The strokes clear the layer alone, so the content under the canvas shows through them. */}
+      <Group layer>
+        <Rect x={0} y={0} width={width} height={height} color={coverColor} />
+        {image && <Image image={image} fit="cover" x={0} y={0} width={width} height={height} />}
+        <FrozenStrokes paths={frozen} brushWidth={brushWidth} />
+        {live && <EraseStroke path={live} brushWidth={brushWidth} />}
+      </Group>
+    </Canvas>
+  );
+}
+
+/** A cover over `children` that the user rubs away with one finger, measuring how much is gone. */
+export function Scratcher(props: ScratcherProps) {
+  const {
+    children,
+    revealThreshold = 30,
+    brushWidth = 40,
+    gridDensity = ScratchAccuracy.high,
+    coverColor = '#000000',
+    coverImage,
+    resetOnResize = true,
+    style,
+    testID,
+    ref,
+  } = props;
+
+  const latest = useRef(props);
+  const [meter] = useState(
+    () =>
+      new ScratchMeter(
+        { brushWidth, revealThreshold, accuracyValue: getAccuracyValue(gridDensity) },
+        {
+          onProgress: (percent) => latest.current.onProgress?.(percent),
+          onThresholdReached: () => latest.current.onThresholdReached?.(),
+        },
+      ),
+  );
+  const [painter] = useState(() => new ScratchPainter());
+  const [coverOpacity] = useState(() => new Animated.Value(1));
+  const [, setVersion] = useState(0);
+  const [size, setSize] = useState<Size | null>(null);
+  const [imageFailed, setImageFailed] = useState(false);
+  const image = useImage(coverImage, () => setImageFailed(true));
+  const loaded = coverImage == null || image !== null || imageFailed;
+
+  const touchEnabled = useRef(true);
+  const fadeDuration = useRef(0);
+  const sizeRef = useRef<Size | null>(null);
+  const reenableTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useLayoutEffect(() => {
+    latest.current = props;
+    meter.settings.brushWidth = brushWidth;
+    meter.settings.revealThreshold = revealThreshold;
+    meter.settings.accuracyValue = getAccuracyValue(gridDensity);
+  });
+
+  const controls = useMemo(() => {
+    const rebuild = () => setVersion((v) => v + 1);
+    const cancelReenable = () => {
+      if (reenableTimer.current !== null) clearTimeout(reenableTimer.current);
+      reenableTimer.current = null;
+    };
+    const record = (x: number, y: number) => {
+      const point = meter.addPoint(x, y);
+      if (point === null) return;
+      painter.addPoint(point);
+      rebuild();
+    };
+    return {
+      cancelReenable,
+      start(x: number, y: number) {
+        if (!touchEnabled.current) return;
+        latest.current.onRubStart?.();
+        if (latest.current.scratchEnabled ?? true) record(x, y);
+      },
+      move(x: number, y: number) {
+        if (!touchEnabled.current) return;
+        latest.current.onRubMove?.();
+        if (latest.current.scratchEnabled ?? true) record(x, y);
+      },
+      end() {
+        if (!touchEnabled.current) return;
+        latest.current.onRubEnd?.();
+        if (!(latest.current.scratchEnabled ?? true)) return;
+        meter.endStroke();
+        painter.endStroke();
+        rebuild();
+      },
+      reset(duration?: number) {
+        cancelReenable();
+        fadeDuration.current = duration ?? 0;
+        touchEnabled.current = duration === undefined;
+        painter.clear();
+        meter.reset(sizeRef.current ?? { width: 0, height: 0 });
+        rebuild();
+        if (duration !== undefined) {
+          reenableTimer.current = setTimeout(() => {
+            reenableTimer.current = null;
+            touchEnabled.current = true;
+            rebuild();
+          }, duration);
+        }
+      },
+      reveal() {
+        fadeDuration.current = revealFadeMs;
+        touchEnabled.current = false;
+        meter.reveal();
+        rebuild();
+      },
+    };
+  }, [meter, painter]);
+
+  useEffect(() => controls.cancelReenable, [controls]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      reveal: () => controls.reveal(),
+      reset: (options) => controls.reset(options?.duration),
+      get progress() {
+        return meter.scratchedPercent;
+      },
+    }),
+    [controls, meter],
+  );
+
+  // The canvas paints at the laid-out size; a new size seen there resets the card once that frame is done.
+  useEffect(() => {
+    if (!loaded || size === null) return;
+    if (!meter.trackPaintedSize(size, resetOnResize)) return;
+    const frame = requestAnimationFrame(() => controls.reset());
+    return () => cancelAnimationFrame(frame);
+  }, [loaded, size, resetOnResize, meter, controls]);
+
+  const uncovered = meter.fullyUncovered;
+  useEffect(() => {
+    const target = uncovered ? 0 : 1;
+    const duration = fadeDuration.current;
+    if (duration <= 0) {
+      coverOpacity.setValue(target);
+      return;
+    }
+    const fade = Animated.timing(coverOpacity, { toValue: target, duration, useNativeDriver: false });
+    fade.start();
+    return () => fade.stop();
+  }, [uncovered, coverOpacity]);
+
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .minDistance(0)
+        .maxPointers(1)
+        .onStart((e) => controls.start(e.x, e.y))
+        .onUpdate((e) => controls.move(e.x, e.y))
+        .onEnd(() => controls.end())
+        .withTestId(testID ? `${testID}-pan` : 'scratcher-pan'),
+    [controls, testID],
+  );
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    const next = { width, height };
+    sizeRef.current = next;
+    setSize((previous) =>
+      previous !== null && previous.width === width && previous.height === height ? previous : next,
+    );
+  };
+
+  if (!loaded) {
+    // Nothing shows until the cover can be drawn, so the content never peeks out from under it.
+    return <View style={[styles.card, style]} onLayout={onLayout} testID={testID} />;
+  }
+
+  return (
+    <GestureDetector gesture={pan}>
+      <View style={[styles.card, style]} onLayout={onLayout} testID={testID} collapsable={false}>
+        {children}
+        <Animated.View
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, { opacity: coverOpacity }]}
+          testID={testID ? `${testID}-cover` : 'scratcher-cover'}
+        >
+          {size && (
+            <Cover
+              size={size}
+              coverColor={coverColor}
+              image={image}
+              brushWidth={brushWidth}
+              frozen={painter.frozenPaths()}
+              live={painter.livePath()}
+            />
+          )}
+        </Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { overflow: 'hidden' },
+});
