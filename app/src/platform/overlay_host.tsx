@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { DialogHost } from '../components/dialog_stack';
 import { AdOverlay } from './ads/ad_overlay';
 import { AppClosedOverlay } from './app_exit';
 import { AccountPicker } from './google_sign_in/account_picker';
@@ -8,6 +9,7 @@ import { ToastOverlay } from './toast';
 export function OverlayHost() {
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      <DialogHost />
       <AccountPicker />
       <AdOverlay />
       <ToastOverlay />
