@@ -1,0 +1,131 @@
+// Starts the demo on a fresh clone: installs what is missing, creates the demo's keys and secrets once under
+// ./data/, rebuilds the web app when its sources changed, and runs the reward server in local identity mode on
+// SQLite, serving the web app and the API on one port. Only Node's own modules are used here, because this runs
+// before the dependencies are installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const dataDir = join(root, 'data');
+const appDir = join(root, 'app');
+const port = process.env.PORT ?? '2424';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function step(text) {
+  console.log(`\n▶ ${text}`);
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`\n✖ ${command} ${args.join(' ')} failed (exit ${result.status ?? result.signal}).`);
+    process.exit(1);
+  }
+}
+
+function checkNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    console.error(`Tolvane needs Node.js 20.19 or newer; this is ${process.versions.node}.`);
+    process.exit(1);
+  }
+}
+
+function installDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  step('Installing dependencies (the first time takes a few minutes)');
+  run(npm, [existsSync(join(root, 'node_modules')) ? 'install' : 'ci', '--no-audit', '--no-fund']);
+}
+
+/** A secret made once and kept, so a restart keeps working sessions, tokens and balances. */
+function ensureSecret(name) {
+  const file = join(dataDir, name);
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600 });
+  return file;
+}
+
+function ensureKeys() {
+  mkdirSync(dataDir, { recursive: true });
+  const privateKey = join(dataDir, 'private.pem');
+  if (!existsSync(privateKey)) step('Creating the demo RSA key pair');
+  run(npm, ['run', '--silent', 'keys', '--workspace', 'server'], {
+    env: { ...process.env, RSA_PRIVATE_KEY_FILE: privateKey },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return privateKey;
+}
+
+const skipped = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'coverage']);
+
+function hashTree(hash, dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+    a.name.localeCompare(b.name),
+  )) {
+    if (skipped.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) hashTree(hash, path);
+    else if (entry.isFile() && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.test.tsx')) {
+      hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
+    }
+  }
+}
+
+function buildWebApp() {
+  const hash = createHash('sha256');
+  hashTree(hash, appDir);
+  hash.update(readFileSync(join(root, 'package-lock.json')));
+  const digest = hash.digest('hex');
+  const stamp = join(dataDir, 'web-build.sha256');
+  const index = join(appDir, 'dist', 'index.html');
+  if (existsSync(index) && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
+  step('Building the web app');
+  run(npm, ['run', 'export:web', '--workspace', 'app'], {
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  writeFileSync(stamp, digest + '\n');
+}
+
+function startServer(privateKey) {
+  const adminTokenFile = ensureSecret('admin-token');
+  const eventKeyFile = ensureSecret('applovin-event-key');
+  const env = {
+    ...process.env,
+    PORT: port,
+    HOST: process.env.HOST ?? '127.0.0.1',
+    AUTH_MODE: 'local',
+    DATABASE_URL: process.env.DATABASE_URL ?? `sqlite:${join(dataDir, 'tolvane.sqlite')}`,
+    RSA_PRIVATE_KEY_FILE: privateKey,
+    LOCAL_IDENTITY_KEY_FILE: join(dataDir, 'local-identity.pem'),
+    ADMIN_TOKEN_FILE: adminTokenFile,
+    APPLOVIN_EVENT_KEY_FILE: eventKeyFile,
+    WEB_ROOT: join(appDir, 'dist'),
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  };
+  step('Starting the reward server');
+  const server = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
+    cwd: join(root, 'server'),
+    env,
+    stdio: 'inherit',
+  });
+  console.log(`\n  Open the app:     http://localhost:${port}/`);
+  console.log(`  Reward API:       http://localhost:${port}/api`);
+  console.log(
+    `  Operator token:   ${readFileSync(adminTokenFile, 'utf8').trim()}  (kept in ${relative(root, adminTokenFile)})`,
+  );
+  console.log('  Stop with Ctrl-C. Accounts and balances are kept in ./data/.\n');
+  const stop = (signal) => server.kill(signal);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+}
+
+checkNode();
+installDependencies();
+const privateKey = ensureKeys();
+buildWebApp();
+startServer(privateKey);
