@@ -6,6 +6,7 @@ import {
   adSettings,
   clickShownTestAd,
   closeShownTestAd,
+  failAdDisplays,
   failAdLoads,
   getShownTestAd,
   resetAds,
@@ -95,6 +96,18 @@ describe('interstitials', () => {
     ads.showInterstitial(UNIT);
     expect(log).toEqual([`a loadFailed ${UNIT}`, `a loaded ${OTHER}`, `a displayFailed ${UNIT}`]);
     expect(getShownTestAd()).toBeNull();
+  });
+
+  it('fails displays on demand, using the loaded ad up', async () => {
+    const log: string[] = [];
+    ads.setInterstitialListener(recorder('a', log));
+    failAdDisplays();
+    ads.loadInterstitial(UNIT);
+    jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS);
+    ads.showInterstitial(UNIT);
+    expect(log).toEqual([`a loaded ${UNIT}`, `a displayFailed ${UNIT}`]);
+    expect(getShownTestAd()).toBeNull();
+    await expect(ads.isInterstitialReady(UNIT)).resolves.toBe(false);
   });
 
   it('keeps one load per unit in flight', () => {

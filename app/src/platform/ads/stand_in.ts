@@ -9,6 +9,7 @@ export const REWARDED_COUNTDOWN_SECONDS = 5;
 export const TEST_REWARD: AdReward = { amount: 20, label: 'Tickets' };
 export const NO_FILL: AdError = { code: 204, message: 'No fill' };
 export const NOT_READY_TO_SHOW: AdError = { code: -24, message: 'Ad not ready to show' };
+export const DISPLAY_FAILED: AdError = { code: -23, message: 'Ad failed to display' };
 
 type FullscreenFormat = 'interstitial' | 'rewarded';
 
@@ -30,6 +31,7 @@ interface StandInState {
   } | null;
   failAllLoads: boolean;
   failingUnits: Set<string>;
+  failDisplays: boolean;
 }
 
 function freshState(): StandInState {
@@ -46,6 +48,7 @@ function freshState(): StandInState {
     showing: null,
     failAllLoads: false,
     failingUnits: new Set(),
+    failDisplays: false,
   };
 }
 
@@ -113,6 +116,10 @@ function show(format: FullscreenFormat, adUnitId: string): void {
     return;
   }
   state.ready[format].delete(adUnitId);
+  if (state.failDisplays) {
+    listenerOf(format)?.onDisplayFailed(ad, DISPLAY_FAILED);
+    return;
+  }
   const showing: NonNullable<StandInState['showing']> = {
     format,
     adUnitId,
@@ -215,6 +222,10 @@ export function setLoadsFail(fail: boolean, adUnitIds?: readonly string[]): void
     if (fail) state.failingUnits.add(id);
     else state.failingUnits.delete(id);
   }
+}
+
+export function setDisplaysFail(fail: boolean): void {
+  state.failDisplays = fail;
 }
 
 export function resetStandIn(): void {

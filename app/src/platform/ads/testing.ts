@@ -1,5 +1,5 @@
 /** Controls of the local ad stand-in for tests; the app itself never imports this. */
-import { resetStandIn, setLoadsFail, standInSettings } from './stand_in';
+import { resetStandIn, setDisplaysFail, setLoadsFail, standInSettings } from './stand_in';
 
 export {
   NO_FILL,
@@ -18,6 +18,11 @@ export function failAdLoads(adUnitIds?: readonly string[]): void {
 
 export function succeedAdLoads(adUnitIds?: readonly string[]): void {
   setLoadsFail(false, adUnitIds);
+}
+
+/** Make every show of a loaded ad fail to display (the ad is used up, as with the network). */
+export function failAdDisplays(fail = true): void {
+  setDisplaysFail(fail);
 }
 
 /** Initialisation, privacy flags and user id as the app last set them. */
