@@ -1,4 +1,4 @@
-import { GiftCountdown, giftIsOpen, giftLabel } from './home_logic';
+import { GiftCountdown, HomeTabStart, giftIsOpen, giftLabel } from './home_logic';
 
 test.each([
   [-5, 'LUCKY GIFT', true],
@@ -33,6 +33,53 @@ describe('gift countdown', () => {
     jest.advanceTimersByTime(2000);
     countdown.stop();
     expect(countdown.value).toBe(98);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('home tab start', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function startTab(giftSeconds: number, readSnapshot: () => Promise<void>) {
+    const seen = { seconds: [] as number[], ticker: null as string | null };
+    let names = ['A', 'B'];
+    const tab = new HomeTabStart(giftSeconds, {
+      onGiftSeconds: (s) => seen.seconds.push(s),
+      onTicker: (text) => (seen.ticker = text),
+      names: () => names,
+      readSnapshot,
+    });
+    tab.start();
+    return { tab, seen, setNames: (next: string[]) => (names = next) };
+  }
+
+  test('shows the ticker after 2 s with the names of that moment, and keeps counting one a second', async () => {
+    const { seen, setNames } = startTab(10, () => Promise.resolve());
+    jest.advanceTimersByTime(1999);
+    expect(seen.ticker).toBeNull();
+    setNames(['C']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(seen.ticker).toBe('C just made a payout');
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(seen.seconds).toEqual([9, 8, 7, 6, 5]);
+  });
+
+  test('restarts the countdown after a failed snapshot read too', async () => {
+    const { tab } = startTab(10, () => Promise.reject(new Error('offline')));
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(tab.countdown.running).toBe(true);
+    tab.dispose();
+  });
+
+  test('leaves no timer behind when disposed, even while the snapshot read is still out', async () => {
+    let finishRead!: () => void;
+    const { tab } = startTab(10, () => new Promise<void>((resolve) => (finishRead = resolve)));
+    await jest.advanceTimersByTimeAsync(2000);
+    tab.dispose();
+    finishRead();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(tab.countdown.running).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { formatSecondsToTime } from '../components/format_time';
+import { tickerText } from '../components/ticker';
 
 export const LUCKY_GIFT = 'LUCKY GIFT';
 
@@ -48,5 +49,54 @@ export class GiftCountdown {
     }
     this.seconds -= 1;
     this.onTick(this.seconds);
+  }
+}
+
+export const TICKER_DELAY_MS = 2000;
+
+export interface HomeTabHooks {
+  onGiftSeconds(seconds: number): void;
+  /** The ticker appears with its text, built from the names as they are at that moment. */
+  onTicker(text: string): void;
+  names(): readonly string[];
+  readSnapshot(): Promise<void>;
+}
+
+/**
+ * The home tab's timed start: the gift countdown at once; two seconds later the ticker, a snapshot read and
+ * the countdown started again. Nothing of it outlives the tab.
+ */
+export class HomeTabStart {
+  readonly countdown: GiftCountdown;
+  private tickerTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor(
+    giftSeconds: number,
+    private readonly hooks: HomeTabHooks,
+  ) {
+    this.countdown = new GiftCountdown(giftSeconds, hooks.onGiftSeconds);
+  }
+
+  start(): void {
+    this.countdown.start();
+    this.tickerTimer = setTimeout(() => {
+      this.tickerTimer = null;
+      void this.showTicker();
+    }, TICKER_DELAY_MS);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.tickerTimer !== null) clearTimeout(this.tickerTimer);
+    this.countdown.stop();
+  }
+
+  private async showTicker(): Promise<void> {
+    this.hooks.onTicker(tickerText(this.hooks.names()));
+    // A failed read leaves the ticker and the countdown as they are, and the countdown still restarts.
+    await this.hooks.readSnapshot().catch(() => undefined);
+    // The read may end after the tab is gone; a countdown started then would outlive it.
+    if (!this.disposed) this.countdown.start();
   }
 }
