@@ -3,3 +3,9 @@ declare module '*.png' {
   const asset: number;
   export default asset;
 }
+
+// The server's RSA public key, bundled as its PEM text.
+declare module '*.pem' {
+  const text: string;
+  export default text;
+}

@@ -1,0 +1,158 @@
+import { ads } from '../../platform/ads';
+import { appExit } from '../../platform/app_exit';
+import { identity } from '../../platform/identity';
+import { toast } from '../../platform/toast';
+import type { AppData } from '../changeNotifier';
+import { serverRequest } from '../server_http';
+
+// The last user snapshot, spread over module variables that the screens read. Everything starts from safe
+// values until the first snapshot arrives: no tickets, nothing to claim, no notice.
+export let userId: string | null = null;
+export let userPoints = 0;
+export let userTickets = 0;
+export let userBan = 0;
+export let dailyState = 0;
+export let referralCode = '';
+export let nextWinning = 0;
+export let adsWait = 0;
+export let ads2Wait = 0;
+export let ads10Wait = 0;
+export let hasTickets = false;
+export let notReferred = false;
+export let noticeText = 'none';
+export let noticeLink = '';
+
+/** Shown by the payout ticker until the first snapshot brings the server's list. */
+export let NAMES: string[] = [
+  '*****an@gmail.com',
+  '*****ya@gmail.com',
+  '*****ek@yahoo.com',
+  '*****rt@outlook.com',
+  '*****99@gmail.com',
+  '*****na@hotmail.com',
+  '*****el@gmail.com',
+  '*****sh@gmail.com',
+  '*****ra@icloud.com',
+  '*****07@gmail.com',
+  '*****on@yahoo.com',
+  '*****it@gmail.com',
+  '*****ie@outlook.com',
+  '*****an@gmail.com',
+  '*****al@proton.me',
+  '*****ka@gmail.com',
+  '*****ez@hotmail.com',
+  '*****21@gmail.com',
+  '*****ty@yahoo.com',
+  '*****ma@gmail.com',
+  '*****us@outlook.com',
+  '*****ll@gmail.com',
+  '*****da@icloud.com',
+  '*****88@gmail.com',
+  '*****er@gmail.com',
+];
+
+export function setNAMES(names: string[]): void {
+  NAMES = names;
+}
+
+/** The signed-in user's id (also handed to the ad service), or the last one seen when no one is signed in. */
+export function getUserInfo(): string | null {
+  const user = identity.currentUser();
+  if (!user) {
+    console.log('user not signedIn!');
+    return userId;
+  }
+  userId = user.uid;
+  ads.setUserId(user.uid);
+  return user.uid;
+}
+
+class SnapshotStop extends Error {}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function integerAt(snapshot: Record<string, unknown>, key: string): number {
+  const value = snapshot[key];
+  if (!isInteger(value)) throw new SnapshotStop(key);
+  return value;
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/**
+ * Reads the snapshot and stores its values key by key, in a fixed order: the first missing or mistyped key
+ * stops the processing, and what was stored before it stays. Never fails.
+ */
+export async function getData(appData: AppData): Promise<void> {
+  try {
+    const reply = await serverRequest('GET', `/dash/getInfo/${encodeURIComponent(String(getUserInfo()))}`);
+    if (reply.status !== 200) {
+      if (reply.body === 'INVALID UID') await identity.signOut();
+      return;
+    }
+    const parsed: unknown = JSON.parse(reply.body);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    const snapshot = parsed as Record<string, unknown>;
+
+    userPoints = integerAt(snapshot, 'points');
+    userTickets = integerAt(snapshot, 'ticket');
+    userBan = integerAt(snapshot, 'ban');
+    dailyState = integerAt(snapshot, 'daily');
+    integerAt(snapshot, 'payoutLock');
+    const referral = snapshot.referral;
+    if (typeof referral !== 'string') return;
+    referralCode = referral;
+    nextWinning = integerAt(snapshot, 'nextWinning');
+    integerAt(snapshot, 'gift');
+    const ads1 = integerAt(snapshot, 'ads');
+    const ads2 = integerAt(snapshot, 'ads2');
+    const ads10 = integerAt(snapshot, 'ads10');
+    const emails = snapshot.email;
+    if (!Array.isArray(emails)) return;
+
+    const now = nowSeconds();
+    adsWait = ads1 - now;
+    ads2Wait = ads2 - now;
+    ads10Wait = ads10 - now;
+
+    if (!emails.every((entry): entry is string => typeof entry === 'string')) return;
+    NAMES = [...emails];
+
+    hasTickets = userTickets > 0;
+    const referredBy = snapshot.referredBy ?? 'none';
+    notReferred = referredBy === 'none';
+
+    if (userBan === 1) {
+      toast.long('Your account is suspended!');
+      appExit.exitApp();
+    }
+
+    appData.updatePoints(userPoints);
+    appData.updateTickets(userTickets);
+    appData.updateNextWin(nextWinning);
+  } catch {
+    // A failed read changes nothing beyond what was stored before the failure.
+  }
+}
+
+/** The notice text ("none" when there is none), whatever the status. Never fails. */
+export async function getNotice(): Promise<void> {
+  try {
+    noticeText = (await serverRequest('GET', '/admin/notice')).body;
+  } catch {
+    // The notice keeps its last value.
+  }
+}
+
+/** The address the notice opens, whatever the status. Never fails. */
+export async function getNoticeUrl(): Promise<void> {
+  try {
+    noticeLink = (await serverRequest('GET', '/admin/notice_link')).body;
+  } catch {
+    // The link keeps its last value.
+  }
+}

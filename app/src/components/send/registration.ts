@@ -1,0 +1,28 @@
+import { encrypt } from '../encode';
+import type { ServerReply } from '../server_http';
+import { getFingerprint } from './ads_api';
+import { sendEnvelope } from './envelope';
+
+/** The registration payload: four texts in this order, "time" as decimal digits, compact. */
+export function createJsonObject(fingerprint: string, uid: string, deviceID: string, time: string): string {
+  return JSON.stringify({ fingerprint, uid, deviceID, time });
+}
+
+/** Whole seconds since the epoch as decimal text. */
+export function getEpochTimeString(): string {
+  return String(Math.floor(Date.now() / 1000));
+}
+
+/**
+ * The encrypted registration payload of a user who has just signed in. Rejects when the signature cannot be
+ * read or the payload cannot be encrypted; the sign-in screen then closes its dialog.
+ */
+export async function buildRegistration(uid: string, deviceID: string): Promise<string> {
+  const fingerprint = await getFingerprint();
+  return encrypt(createJsonObject(fingerprint, uid, deviceID, getEpochTimeString()));
+}
+
+/** Sends the registration; 201 means the account was registered. Rejects on a transport failure. */
+export function makePostRequest(encrypted: string): Promise<ServerReply> {
+  return sendEnvelope('POST', '/login', encrypted);
+}

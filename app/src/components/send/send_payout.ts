@@ -1,0 +1,56 @@
+import { locales } from '../../platform/locales';
+import type { PreferredLocale } from '../../platform/locales/types';
+import { toast } from '../../platform/toast';
+import { countryCode } from '../payout_region';
+import { getFingerprint } from './ads_api';
+import { epochSeconds, requireUserId, sendEnvelope, startRequest, type StatusCallback } from './envelope';
+
+/** Read once, at the first payout of the run, and kept. */
+let systemLocales: PreferredLocale[] | null = null;
+
+/** The payout payload: the common members, then method, amount, email, country and points, compact. */
+export function createJsonObject(
+  fingerprint: string,
+  uid: string,
+  time: number,
+  method: string,
+  amount: string,
+  email: string,
+  country: string,
+  points: number,
+): string {
+  return JSON.stringify({ fingerprint, uid, time, method, amount, email, country, points });
+}
+
+/** The country of the first preferred locale; a payout cannot be sent without one. */
+function firstLocaleCountry(): string {
+  systemLocales ??= locales.getPreferredLocales();
+  const country = countryCode(systemLocales[0]?.regionCode ?? null);
+  if (country === null) throw new Error("The device's first locale names no country");
+  return country;
+}
+
+/** Unlike the reward requests, the status reaches the caller before the reply text is shown. */
+export async function makePostRequest(encrypted: string, callback: StatusCallback): Promise<void> {
+  const reply = await sendEnvelope('POST', '/payout', encrypted);
+  callback(String(reply.status));
+  toast.short(reply.body);
+}
+
+export function sendPayout(
+  amount: string,
+  method: string,
+  email: string,
+  points: number,
+  callback: StatusCallback,
+): Promise<boolean> {
+  return startRequest(
+    async () => {
+      const fingerprint = await getFingerprint();
+      const uid = requireUserId();
+      const country = firstLocaleCountry();
+      return createJsonObject(fingerprint, uid, epochSeconds(), method, amount, email, country, points);
+    },
+    (encrypted) => makePostRequest(encrypted, callback),
+  );
+}

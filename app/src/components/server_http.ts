@@ -1,0 +1,35 @@
+import { config } from '../config';
+import { identity } from '../platform/identity';
+import { decodeBody } from './charset';
+
+export interface ServerReply {
+  status: number;
+  /** The body read as text in the charset of the reply's Content-Type. */
+  body: string;
+}
+
+export type ServerMethod = 'GET' | 'PUT' | 'POST';
+
+/** The address of a path under the reward server's base address, e.g. "/dash/getInfo/abc". */
+export function serverUrl(path: string): string {
+  return `${config.serverBaseUrl}${path}`;
+}
+
+/**
+ * The one HTTP client to the reward server. Every request carries the signed-in user's ID token, taken fresh
+ * from the identity service, because the uid in a payload proves nothing on its own. A transport failure,
+ * and a body not valid in its charset, reject.
+ */
+export async function serverRequest(method: ServerMethod, path: string, jsonBody?: string): Promise<ServerReply> {
+  const headers: Record<string, string> = {};
+  if (jsonBody !== undefined) headers['Content-Type'] = 'application/json; charset=UTF-8';
+  const token = await identity.getIdToken();
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(serverUrl(path), {
+    method,
+    headers,
+    ...(jsonBody !== undefined ? { body: jsonBody } : {}),
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+}
