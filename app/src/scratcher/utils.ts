@@ -1,6 +1,10 @@
 // Measuring how much of a scratch card has been uncovered: the checkpoint grid, the brush test and the
 // remembered touch positions. Plain code, so tests and the benchmark run it without a canvas.
 
+// The hot loops call these through module bindings: a global lookup on every call is many times slower in
+// sandboxed contexts such as Jest's, which would skew any comparison of the two grids made there.
+const { ceil, imul, max, round, sqrt } = Math;
+
 export interface Offset {
   readonly x: number;
   readonly y: number;
@@ -45,8 +49,8 @@ export type StrokeEntry = ScratchPoint | null;
 export function inCircle(cx: number, cy: number, tx: number, ty: number, radius: number): boolean {
   const dx = cx - tx;
   const dy = cy - ty;
-  // The distance is never negative, where Math.round already rounds halves away from zero.
-  return Math.round(Math.sqrt(dx * dx + dy * dy)) <= radius;
+  // The distance is never negative, and there Math.round already takes halves away from zero.
+  return round(sqrt(dx * dx + dy * dy)) <= radius;
 }
 
 /**
@@ -82,7 +86,10 @@ function offsetKey(x: number, y: number): string {
 
 /** Tests every remaining checkpoint on each touch: the yardstick the indexed grid is checked against. */
 export class PlainCheckpointGrid implements CheckpointGrid {
-  private checkpoints = new Map<string, Offset>();
+  // The remaining checkpoints, unordered; a scratched one is replaced by the last.
+  private xs = new Float64Array(0);
+  private ys = new Float64Array(0);
+  private left = 0;
   private count = 0;
 
   get checkpointCount(): number {
@@ -90,19 +97,31 @@ export class PlainCheckpointGrid implements CheckpointGrid {
   }
 
   get remaining(): number {
-    return this.checkpoints.size;
+    return this.left;
   }
 
   setCheckpoints(size: Size, accuracyValue: number): void {
-    const checkpoints = new Map<string, Offset>();
-    for (const c of calculateCheckpoints(size, accuracyValue)) checkpoints.set(offsetKey(c.x, c.y), c);
-    this.checkpoints = checkpoints;
-    this.count = checkpoints.size;
+    const distinct = new Map<string, Offset>();
+    for (const c of calculateCheckpoints(size, accuracyValue)) distinct.set(offsetKey(c.x, c.y), c);
+    this.xs = new Float64Array(distinct.size);
+    this.ys = new Float64Array(distinct.size);
+    let k = 0;
+    distinct.forEach((c) => {
+      this.xs[k] = c.x;
+      this.ys[k] = c.y;
+      k++;
+    });
+    this.count = distinct.size;
+    this.left = distinct.size;
   }
 
   scratch(tx: number, ty: number, radius: number): void {
-    for (const [key, c] of this.checkpoints) {
-      if (inCircle(c.x, c.y, tx, ty, radius)) this.checkpoints.delete(key);
+    const { xs, ys } = this;
+    for (let k = this.left - 1; k >= 0; k--) {
+      if (!inCircle(xs[k]!, ys[k]!, tx, ty, radius)) continue;
+      this.left--;
+      xs[k] = xs[this.left]!;
+      ys[k] = ys[this.left]!;
     }
   }
 }
@@ -163,7 +182,7 @@ export class IndexedCheckpointGrid implements CheckpointGrid {
     const sx = size.width / accuracyValue;
     const sy = size.height / accuracyValue;
     // As many steps as the loop `for (i = 0; i < accuracyValue; i++)` takes.
-    const steps = Math.max(0, Math.ceil(accuracyValue));
+    const steps = max(0, ceil(accuracyValue));
     const xs = new Float64Array(steps);
     const ys = new Float64Array(steps);
     for (let i = 0; i < steps; i++) {
@@ -199,6 +218,15 @@ export class IndexedCheckpointGrid implements CheckpointGrid {
   }
 }
 
+// Spreads every input bit over the low bits the table is indexed by.
+function mix32(value: number): number {
+  let h = value ^ (value >>> 16);
+  h = imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
 const emptySlot = 0;
 const usedSlot = 1;
 
@@ -226,10 +254,10 @@ export class TouchSet {
 
   private hashOf(x: number, y: number): number {
     this.bits[0] = x;
-    let h = Math.imul(this.words[0]! ^ this.words[1]!, 0x9e3779b1);
+    let h = mix32(this.words[0]! ^ mix32(this.words[1]!));
     this.bits[0] = y;
-    h = Math.imul(h ^ this.words[0]!, 0x85ebca6b) ^ this.words[1]!;
-    return Math.imul(h ^ (h >>> 15), 0xc2b2ae35) >>> 0;
+    h = mix32(h ^ this.words[0]! ^ mix32(this.words[1]! + 0x9e3779b9));
+    return h >>> 0;
   }
 
   /** Adds the position; false when it was there already. */
