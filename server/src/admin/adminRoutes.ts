@@ -28,7 +28,7 @@ const PayoutQuery = Type.Object({
   status: Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('rejected')]),
 });
 const UidParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128 }) });
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
@@ -121,7 +121,12 @@ export function adminRoutes(ctx: AppContext) {
       { schema: { params: IdParams, body: ApproveBody } },
       async (request) =>
         payoutReply(
-          await approvePayout(ctx.database, request.params.id, request.body.reference, ctx.nowSeconds()),
+          await approvePayout(
+            ctx.database,
+            Number(request.params.id),
+            request.body.reference,
+            ctx.nowSeconds(),
+          ),
         ),
     );
 
@@ -130,7 +135,7 @@ export function adminRoutes(ctx: AppContext) {
       { schema: { params: IdParams, body: RejectBody } },
       async (request) =>
         payoutReply(
-          await rejectPayout(ctx.database, request.params.id, request.body.reason, ctx.nowSeconds()),
+          await rejectPayout(ctx.database, Number(request.params.id), request.body.reason, ctx.nowSeconds()),
         ),
     );
 

@@ -22,6 +22,8 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   const ctx = createContext(parts);
   const app = Fastify({
     bodyLimit: 4096,
+    // Operator and sign-in bodies are taken as sent: no silent type coercion, no dropped members.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     genReqId: () => randomUUID(),
     logger:
       options.logger === false

@@ -1,0 +1,80 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { TestServer } from './support/harness.js';
+
+describe('simultaneous requests', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
+
+  it('grants one of 50 simultaneous daily claims of one user', async () => {
+    const user = await server.newUser();
+    const bodies = Array.from({ length: 50 }, () => server.encrypt(JSON.stringify(server.common(user.uid))));
+    const replies = await Promise.all(
+      bodies.map((body) => server.send('PUT', '/api/dash/claimDaily', { token: user.token, body })),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    assert.equal(count(statuses, 200), 1);
+    assert.equal(count(statuses, 409), 49);
+    assert.equal((await server.snapshot(user)).points, 1500);
+    assert.deepEqual(await server.ledgerSums(user.uid), { points: 1500, tickets: 3 });
+  });
+
+  it('spends each ticket once when scratch claims race, and keeps balances equal to the ledger', async () => {
+    const user = await server.newUser();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => server.claim('/api/scratch/claim', user)),
+    );
+    assert.equal(
+      count(
+        replies.map((r) => r.statusCode),
+        200,
+      ),
+      3,
+    );
+    const snapshot = await server.snapshot(user);
+    assert.equal(snapshot.ticket, 0);
+    assert.deepEqual(await server.ledgerSums(user.uid), { points: snapshot.points, tickets: 0 });
+  });
+
+  it('debits racing payouts only while the points last', async () => {
+    const user = await server.newUser();
+    await server.admin('POST', `users/${user.uid}/adjust`, { points: 200000, tickets: 0, reason: 'race' });
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        server.send('POST', '/api/payout', {
+          token: user.token,
+          payload: server.payout(user.uid, 'Paypal', '1$', 'racer@example.com', 90000),
+        }),
+      ),
+    );
+    assert.equal(
+      count(
+        replies.map((r) => r.statusCode),
+        200,
+      ),
+      2,
+    );
+    assert.equal((await server.snapshot(user)).points, 20000);
+    assert.deepEqual(await server.ledgerSums(user.uid), { points: 20000, tickets: 3 });
+  });
+
+  it('creates one account when the first snapshot reads and the registration race', async () => {
+    const user = await server.signIn();
+    const replies = await Promise.all([
+      server.send('POST', '/api/login', {
+        token: user.token,
+        payload: server.registration(user.uid, 'race-device'),
+      }),
+      ...Array.from({ length: 5 }, () =>
+        server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token }),
+      ),
+    ]);
+    for (const reply of replies) assert.ok([200, 201].includes(reply.statusCode), reply.body);
+    assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 3 });
+  });
+});

@@ -1,0 +1,154 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { constants, publicEncrypt, randomBytes } from 'node:crypto';
+import { EnvelopeOpener } from '../src/envelope/opener.js';
+import { Pkcs1Unpadder } from '../src/envelope/unpad.js';
+import { readPayload } from '../src/envelope/payload.js';
+import { serverKeys } from './support/harness.js';
+
+const k = 256;
+
+/** A type-2 block as RFC 8017 builds it, with `edit` breaking one part of it. */
+function block(message: Buffer, edit: (b: Buffer) => void = () => undefined): Buffer {
+  const b = Buffer.alloc(k);
+  b[1] = 2;
+  const padLength = k - 3 - message.length;
+  for (let i = 0; i < padLength; i++) b[2 + i] = 1 + (i % 255);
+  message.copy(b, 3 + padLength);
+  edit(b);
+  return b;
+}
+
+describe('constant-time PKCS#1 v1.5 unpadding with implicit rejection', () => {
+  const unpadder = new Pkcs1Unpadder(randomBytes(256));
+  const message = Buffer.from('{"fingerprint":"x","uid":"u","time":1}');
+
+  it('returns the message of a well-formed block', () => {
+    assert.deepEqual(unpadder.unpad(block(message), randomBytes(k)), message);
+    assert.deepEqual(unpadder.unpad(block(Buffer.alloc(0)), randomBytes(k)), Buffer.alloc(0));
+  });
+
+  it('answers every malformed block with a synthetic message, stable per ciphertext', () => {
+    const broken: [string, (b: Buffer) => void][] = [
+      ['first byte not zero', (b) => (b[0] = 1)],
+      ['block type 1', (b) => (b[1] = 1)],
+      ['no separator', (b) => b.fill(7, 2)],
+      ['only seven padding bytes', (b) => (b[9] = 0)],
+      ['separator right after the type', (b) => (b[2] = 0)],
+    ];
+    for (const [name, edit] of broken) {
+      const ciphertext = randomBytes(k);
+      const bad = block(message, edit);
+      const first = unpadder.unpad(bad, ciphertext);
+      assert.notDeepEqual(first, message, name);
+      assert.ok(first.length <= k - 11, name);
+      assert.deepEqual(unpadder.unpad(bad, ciphertext), first, `${name}: same ciphertext, same answer`);
+      assert.notDeepEqual(
+        unpadder.unpad(bad, randomBytes(k)),
+        first,
+        `${name}: another ciphertext, another answer`,
+      );
+    }
+  });
+
+  it('accepts exactly eight padding bytes, the shortest the standard allows', () => {
+    const longest = Buffer.from(randomBytes(k - 11).map((byte) => byte | 1));
+    assert.deepEqual(unpadder.unpad(block(longest), randomBytes(k)), longest);
+  });
+});
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The same bytes spelt differently: 256 bytes end in "x==", whose low four bits carry nothing. */
+function nonCanonical(encoded: string): string {
+  const last = alphabet.indexOf(encoded.at(-3) ?? 'A');
+  return `${encoded.slice(0, -3)}${alphabet[last ^ 1]}==`;
+}
+
+describe('opening an envelope', () => {
+  const { publicKey, privateKey } = serverKeys();
+  const opener = new EnvelopeOpener(privateKey);
+  const encrypt = (text: string) =>
+    publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString(
+      'base64',
+    );
+
+  it('decrypts what the app encrypts, and names each ciphertext by its digest', () => {
+    const one = opener.open({ encrypted: encrypt('héllo') });
+    const two = opener.open({ encrypted: encrypt('héllo') });
+    assert.equal(one?.plaintext.toString('utf8'), 'héllo');
+    assert.equal(two?.plaintext.toString('utf8'), 'héllo');
+    assert.notEqual(one?.digest, two?.digest, 'random padding makes every envelope distinct');
+  });
+
+  it('refuses bodies that are not exactly one canonical Base64 block', () => {
+    const good = encrypt('x');
+    assert.deepEqual(Buffer.from(nonCanonical(good), 'base64'), Buffer.from(good, 'base64'));
+    const bodies: [string, unknown][] = [
+      ['not an object', good],
+      ['extra member', { encrypted: good, other: 1 }],
+      ['not text', { encrypted: 5 }],
+      ['too short', { encrypted: good.slice(4) }],
+      ['too long', { encrypted: `${good}AAAA` }],
+      ['not Base64', { encrypted: `${good.slice(0, -5)}!!!!=` }],
+      ['URL-safe alphabet', { encrypted: good.replace(/\+/g, '-').replace(/\//g, '_') }],
+      ['non-canonical final bits', { encrypted: nonCanonical(good) }],
+      ['above the modulus', { encrypted: Buffer.alloc(k, 0xff).toString('base64') }],
+    ];
+    for (const [name, body] of bodies) {
+      if (name === 'URL-safe alphabet' && !/[+/]/.test(good)) continue;
+      assert.equal(opener.open(body), null, name);
+    }
+  });
+});
+
+describe('reading a payload', () => {
+  const rules = { fingerprints: [] as string[], windowSeconds: 300 };
+  const now = 1_800_000_000;
+  const read = (kind: 'common' | 'payout' | 'registration', value: unknown, overrides = rules) =>
+    readPayload(kind, Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)), now, overrides);
+
+  it("takes each endpoint's members with their JSON types", () => {
+    assert.deepEqual(read('common', { fingerprint: 'f', uid: 'u', time: now }), {
+      fingerprint: 'f',
+      uid: 'u',
+      time: now,
+    });
+    assert.deepEqual(read('registration', { fingerprint: 'f', uid: 'u', deviceID: 'd', time: String(now) }), {
+      fingerprint: 'f',
+      uid: 'u',
+      deviceID: 'd',
+      time: now,
+    });
+  });
+
+  it('refuses missing, unknown and mistyped members, stale times and unknown builds', () => {
+    const cases: [string, 'common' | 'registration', unknown][] = [
+      ['missing member', 'common', { fingerprint: 'f', uid: 'u' }],
+      ['unknown member', 'common', { fingerprint: 'f', uid: 'u', time: now, points: 5 }],
+      ['time as text in a reward request', 'common', { fingerprint: 'f', uid: 'u', time: String(now) }],
+      [
+        'time as number in a registration',
+        'registration',
+        { fingerprint: 'f', uid: 'u', deviceID: 'd', time: now },
+      ],
+      ['fractional time', 'common', { fingerprint: 'f', uid: 'u', time: now + 0.5 }],
+      ['uid not text', 'common', { fingerprint: 'f', uid: 7, time: now }],
+      ['301 s early', 'common', { fingerprint: 'f', uid: 'u', time: now - 301 }],
+      ['301 s late', 'common', { fingerprint: 'f', uid: 'u', time: now + 301 }],
+      ['an array', 'common', [1, 2]],
+      ['not JSON', 'common', '{"fingerprint":'],
+      ['not UTF-8', 'common', '\uFFFD'],
+    ];
+    for (const [name, kind, value] of cases) assert.equal(read(kind, value), null, name);
+    assert.equal(
+      readPayload('common', Buffer.from([0x7b, 0xff, 0x7d]), now, rules),
+      null,
+      'invalid UTF-8 bytes',
+    );
+    assert.ok(read('common', { fingerprint: 'f', uid: 'u', time: now - 300 }), '300 s is inside the window');
+    const allowList = { fingerprints: ['good'], windowSeconds: 300 };
+    assert.equal(read('common', { fingerprint: 'bad', uid: 'u', time: now }, allowList), null);
+    assert.ok(read('common', { fingerprint: 'good', uid: 'u', time: now }, allowList));
+  });
+});

@@ -1,0 +1,186 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import { SignJWT } from 'jose';
+import { TestServer } from './support/harness.js';
+
+describe('registration and the snapshot', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  it('registers a new account with 201, the start balance and the snapshot keys in order', async () => {
+    const user = await server.signIn();
+    const reply = await server.send('POST', '/api/login', {
+      token: user.token,
+      payload: server.registration(user.uid, 'device-new-1'),
+    });
+    assert.equal(reply.statusCode, 201);
+    assert.match(reply.headers['content-type'] as string, /^text\/plain; charset=utf-8/);
+    assert.ok(reply.body.length > 0);
+
+    const snapshotReply = await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token });
+    assert.equal(snapshotReply.statusCode, 200);
+    assert.match(snapshotReply.headers['content-type'] as string, /^application\/json; charset=utf-8/);
+    const snapshot = snapshotReply.json<Record<string, unknown>>();
+    assert.deepEqual(Object.keys(snapshot), [
+      'points',
+      'ticket',
+      'ban',
+      'daily',
+      'payoutLock',
+      'referral',
+      'nextWinning',
+      'gift',
+      'ads',
+      'ads2',
+      'ads10',
+      'email',
+      'referredBy',
+    ]);
+    for (const key of [
+      'points',
+      'ticket',
+      'ban',
+      'daily',
+      'payoutLock',
+      'nextWinning',
+      'gift',
+      'ads',
+      'ads2',
+      'ads10',
+    ]) {
+      assert.ok(Number.isInteger(snapshot[key]), `${key} is an integer`);
+    }
+    assert.equal(snapshot.points, 0);
+    assert.equal(snapshot.ticket, 3);
+    assert.equal(snapshot.ban, 0);
+    assert.equal(snapshot.daily, 0);
+    assert.match(snapshot.referral as string, /^[A-Z0-9]{8}$/);
+    assert.ok(Array.isArray(snapshot.email));
+    assert.equal(snapshot.referredBy, 'none');
+    for (const key of ['ads', 'ads2', 'ads10'] as const)
+      assert.ok((snapshot[key] as number) <= server.seconds);
+    assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 3 });
+  });
+
+  it('answers 200 for an account that exists, and 409 for a device registered to another account', async () => {
+    const first = await server.newUser('shared-device');
+    const again = await server.send('POST', '/api/login', {
+      token: first.token,
+      payload: server.registration(first.uid, 'shared-device'),
+    });
+    assert.equal(again.statusCode, 200);
+
+    const second = await server.signIn();
+    const taken = await server.send('POST', '/api/login', {
+      token: second.token,
+      payload: server.registration(second.uid, 'shared-device'),
+    });
+    assert.equal(taken.statusCode, 409);
+    assert.equal(taken.body, 'This device is already registered to another account.');
+    assert.equal(
+      (await server.admin('GET', `users/${second.uid}`)).statusCode,
+      404,
+      'no account was created',
+    );
+  });
+
+  it('registers a device without an Android ID (empty deviceID) more than once', async () => {
+    for (let i = 0; i < 2; i++) {
+      const user = await server.signIn();
+      const reply = await server.send('POST', '/api/login', {
+        token: user.token,
+        payload: server.registration(user.uid, ''),
+      });
+      assert.equal(reply.statusCode, 201);
+    }
+  });
+
+  it('creates the account at the first snapshot read when registration never reached the server', async () => {
+    const user = await server.signIn();
+    const snapshot = await server.snapshot(user);
+    assert.equal(snapshot.ticket, 3);
+    const later = await server.send('POST', '/api/login', {
+      token: user.token,
+      payload: server.registration(user.uid, 'late-device'),
+    });
+    assert.equal(later.statusCode, 200);
+  });
+
+  it('answers "INVALID UID" with 404 for an account an operator removed', async () => {
+    const user = await server.newUser();
+    assert.equal((await server.admin('DELETE', `users/${user.uid}`)).statusCode, 200);
+    const reply = await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token });
+    assert.equal(reply.statusCode, 404);
+    assert.equal(reply.body, 'INVALID UID');
+    assert.equal((await server.claim('/api/dash/claimDaily', user)).statusCode, 404);
+  });
+});
+
+describe('who is asking', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  const forge = async (
+    claims: Record<string, unknown>,
+    options: { key?: 'other'; expired?: boolean } = {},
+  ) => {
+    const key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const now = server.seconds;
+    return new SignJWT({ auth_time: now, ...claims })
+      .setProtectedHeader({ alg: 'RS256', kid: 'forged' })
+      .setIssuer(`https://securetoken.google.com/${server.config.firebaseProjectId}`)
+      .setAudience(server.config.firebaseProjectId)
+      .setSubject(String(claims.sub ?? 'someone'))
+      .setIssuedAt(now - (options.expired ? 7200 : 0))
+      .setExpirationTime(now + (options.expired ? -3600 : 3600))
+      .sign(key);
+  };
+
+  it("refuses a missing or bad token with 401 and another user's uid with 403, on every kind of request", async () => {
+    const owner = await server.newUser();
+    const other = await server.newUser();
+    const forged = await forge({ sub: owner.uid });
+    const requests = [
+      (token: string | null, uid: string) => server.send('GET', `/api/dash/getInfo/${uid}`, { token }),
+      (token: string | null, uid: string) =>
+        server.send('PUT', '/api/dash/claimDaily', { token, payload: server.common(uid) }),
+      (token: string | null, uid: string) =>
+        server.send('POST', '/api/login', { token, payload: server.registration(uid, 'x') }),
+    ];
+    for (const request of requests) {
+      assert.equal((await request(null, owner.uid)).statusCode, 401);
+      assert.equal((await request('not.a.token', owner.uid)).statusCode, 401);
+      assert.equal((await request(forged, owner.uid)).statusCode, 401);
+      const mismatch = await request(other.token, owner.uid);
+      assert.equal(mismatch.statusCode, 403);
+      assert.equal(mismatch.body, 'This request does not belong to the signed-in account.');
+    }
+    assert.equal((await server.snapshot(owner)).daily, 0, 'nothing was granted');
+  });
+
+  it('refuses expired, tampered and scheme-less tokens', async () => {
+    const user = await server.signIn();
+    const cases = [
+      { name: 'expired', token: await forge({ sub: user.uid }, { expired: true }) },
+      { name: 'garbage signature', token: `${user.token.slice(0, -4)}AAAA` },
+      { name: 'no bearer scheme', token: '' },
+    ];
+    for (const { name, token } of cases) {
+      const reply = await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token });
+      assert.equal(reply.statusCode, 401, name);
+    }
+    const raw = await server.app.inject({
+      method: 'GET',
+      url: `/api/dash/getInfo/${user.uid}`,
+      headers: { authorization: user.token },
+    });
+    assert.equal(raw.statusCode, 401, 'a token without "Bearer" is not accepted');
+  });
+});

@@ -1,0 +1,55 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { TestServer, eventKey } from './support/harness.js';
+
+describe('the ad network reward callback', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  const callback = (
+    uid: string,
+    eventId: string,
+    token = createHash('sha256')
+      .update(eventId + eventKey)
+      .digest('hex'),
+  ) =>
+    server.send(
+      'GET',
+      `/api/applovin/reward?user_id=${encodeURIComponent(uid)}&event_id=${encodeURIComponent(eventId)}&amount=20&currency=Tickets&event_token=${token}`,
+    );
+
+  it('grants 20 tickets once per verified event and closes the hourly task for 3600 s', async () => {
+    const user = await server.newUser();
+    const first = await callback(user.uid, 'evt-1');
+    assert.equal(first.statusCode, 200);
+    const after = await server.snapshot(user);
+    assert.equal(after.ticket, 23);
+    assert.equal(after.ads2, server.seconds + 3600);
+    const again = await callback(user.uid, 'evt-1');
+    assert.equal(again.statusCode, 200, 'the network stops retrying');
+    assert.equal((await server.snapshot(user)).ticket, 23);
+
+    const early = await callback(user.uid, 'evt-2');
+    assert.equal(early.statusCode, 409);
+    server.advance(3600);
+    assert.equal((await callback(user.uid, 'evt-3')).statusCode, 200);
+    assert.equal((await server.snapshot(user)).ticket, 43);
+    assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 43 });
+  });
+
+  it('refuses unsigned, wrongly signed and incomplete callbacks', async () => {
+    const user = await server.newUser();
+    assert.equal((await callback(user.uid, 'evt-x', 'f'.repeat(64))).statusCode, 403);
+    assert.equal(
+      (await callback(user.uid, 'evt-y', createHash('sha256').update('evt-y').digest('hex'))).statusCode,
+      403,
+    );
+    assert.equal((await server.send('GET', `/api/applovin/reward?user_id=${user.uid}`)).statusCode, 400);
+    assert.equal((await callback('nobody', 'evt-z')).statusCode, 404);
+    assert.equal((await server.snapshot(user)).ticket, 3);
+  });
+});

@@ -1,0 +1,46 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TestServer } from './support/harness.js';
+
+describe('serving the web build from WEB_ROOT', () => {
+  const root = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
+  let server: TestServer;
+  before(async () => {
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Tolvane</title>');
+    mkdirSync(join(root, '_expo'));
+    writeFileSync(join(root, '_expo', 'app.js'), 'console.log(1)');
+    writeFileSync(join(root, 'canvaskit.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    server = await TestServer.start({ WEB_ROOT: root });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves files with their content types and falls back to index.html for app routes', async () => {
+    const cases: [string, number, RegExp][] = [
+      ['/', 200, /^text\/html/],
+      ['/_expo/app.js', 200, /javascript/],
+      ['/canvaskit.wasm', 200, /^application\/wasm/],
+      ['/home/tasks', 200, /^text\/html/],
+    ];
+    for (const [url, status, type] of cases) {
+      const reply = await server.app.inject({ method: 'GET', url });
+      assert.equal(reply.statusCode, status, url);
+      assert.match(reply.headers['content-type'] as string, type, url);
+    }
+    const fallback = await server.app.inject({ method: 'GET', url: '/home/tasks' });
+    assert.match(fallback.body, /<title>Tolvane<\/title>/);
+  });
+
+  it('keeps server paths out of the fallback', async () => {
+    for (const url of ['/api/unknown', '/admin/unknown', '/auth/unknown']) {
+      const reply = await server.app.inject({ method: 'GET', url });
+      assert.equal(reply.statusCode, 404, url);
+      assert.doesNotMatch(reply.body, /<title>/, url);
+    }
+  });
+});
