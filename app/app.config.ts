@@ -14,7 +14,11 @@ interface SettingSpec {
 
 const SETTINGS: readonly SettingSpec[] = [
   { path: 'serverBaseUrl', env: 'TOLVANE_SERVER_BASE_URL', demo: 'http://localhost:2424/api' },
-  { path: 'firebase.apiKey', env: 'TOLVANE_FIREBASE_API_KEY', demo: 'AIzaSyD3m0-L0calStandInKeyForTolvane000' },
+  {
+    path: 'firebase.apiKey',
+    env: 'TOLVANE_FIREBASE_API_KEY',
+    demo: 'AIzaSyD3m0-L0calStandInKeyForTolvane000',
+  },
   {
     path: 'firebase.appId',
     env: 'TOLVANE_FIREBASE_APP_ID',
@@ -32,7 +36,11 @@ const SETTINGS: readonly SettingSpec[] = [
     env: 'TOLVANE_AD_SDK_KEY',
     demo: 'demo-local-stand-in-sdk-key_0000000000000000000000000000000000000000000000000000000000',
   },
-  { path: 'adUnits.scratchInterstitialUnitId', env: 'TOLVANE_AD_SCRATCH_INTERSTITIAL', demo: '0000000000000001' },
+  {
+    path: 'adUnits.scratchInterstitialUnitId',
+    env: 'TOLVANE_AD_SCRATCH_INTERSTITIAL',
+    demo: '0000000000000001',
+  },
   { path: 'adUnits.homeInterstitialUnitId', env: 'TOLVANE_AD_HOME_INTERSTITIAL', demo: '0000000000000002' },
   { path: 'adUnits.taskInterstitialUnitId', env: 'TOLVANE_AD_TASK_INTERSTITIAL', demo: '0000000000000003' },
   { path: 'adUnits.rewardedUnitId', env: 'TOLVANE_AD_REWARDED', demo: '0000000000000004' },
@@ -107,7 +115,9 @@ function settingsFromEnv(env: Record<string, string | undefined>, release: boole
   for (const path of URL_SETTINGS) {
     const value = get(settings, path) as string;
     if (!/^https?:\/\/[^/]+/.test(value)) {
-      throw new Error(`Setting ${path} must be an address with its scheme (http:// or https://), got "${value}"`);
+      throw new Error(
+        `Setting ${path} must be an address with its scheme (http:// or https://), got "${value}"`,
+      );
     }
   }
   return settings;
@@ -128,13 +138,14 @@ const config: ExpoConfig = {
   version: '0.1.0',
   orientation: 'portrait',
   platforms: ['android', 'web'],
+  icon: './assets/images/icon.png',
   android: {
     package: 'com.tolvane.app',
     ...(process.env.TOLVANE_GOOGLE_SERVICES_FILE
       ? { googleServicesFile: process.env.TOLVANE_GOOGLE_SERVICES_FILE }
       : {}),
   },
-  web: { bundler: 'metro', output: 'single', name: 'Tolvane' },
+  web: { bundler: 'metro', output: 'single', name: 'Tolvane', favicon: './assets/images/favicon.png' },
   extra: { settings },
 };
 
