@@ -20,7 +20,11 @@ export function serverUrl(path: string): string {
  * from the identity service, because the uid in a payload proves nothing on its own. A transport failure,
  * and a body not valid in its charset, reject.
  */
-export async function serverRequest(method: ServerMethod, path: string, jsonBody?: string): Promise<ServerReply> {
+export async function serverRequest(
+  method: ServerMethod,
+  path: string,
+  jsonBody?: string,
+): Promise<ServerReply> {
   const headers: Record<string, string> = {};
   if (jsonBody !== undefined) headers['Content-Type'] = 'application/json; charset=UTF-8';
   const token = await identity.getIdToken();

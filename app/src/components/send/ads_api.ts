@@ -1,6 +1,12 @@
 import { packageInfo } from '../../platform/package_info';
 import type { ServerReply } from '../server_http';
-import { epochSeconds, requireUserId, sendWithToastThenCallback, startRequest, type StatusCallback } from './envelope';
+import {
+  epochSeconds,
+  requireUserId,
+  sendWithToastThenCallback,
+  startRequest,
+  type StatusCallback,
+} from './envelope';
 
 export type { StatusCallback, ServerReply };
 

@@ -26,7 +26,8 @@ function userOf(user: User | null): AuthUser | null {
 }
 
 function firebaseCredential(credential: AuthCredential): FirebaseCredential {
-  if (credential.kind === 'password') return EmailAuthProvider.credential(credential.email, credential.password);
+  if (credential.kind === 'password')
+    return EmailAuthProvider.credential(credential.email, credential.password);
   return GoogleAuthProvider.credential(credential.idToken, credential.accessToken);
 }
 

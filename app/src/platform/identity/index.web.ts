@@ -25,7 +25,11 @@ function loadSession(): Session | null {
   if (!raw) return null;
   try {
     const parsed = JSON.parse(raw) as Partial<Session>;
-    if (typeof parsed.uid === 'string' && typeof parsed.email === 'string' && typeof parsed.idToken === 'string') {
+    if (
+      typeof parsed.uid === 'string' &&
+      typeof parsed.email === 'string' &&
+      typeof parsed.idToken === 'string'
+    ) {
       return { uid: parsed.uid, email: parsed.email, idToken: parsed.idToken };
     }
   } catch {
@@ -57,7 +61,12 @@ async function postSignIn(path: string, body: Record<string, string>): Promise<S
   });
   const text = await response.text();
   if (!response.ok) throw new Error(text || `Sign-in refused (${response.status})`);
-  const reply = JSON.parse(text) as { uid?: unknown; email?: unknown; idToken?: unknown; isNewUser?: unknown };
+  const reply = JSON.parse(text) as {
+    uid?: unknown;
+    email?: unknown;
+    idToken?: unknown;
+    isNewUser?: unknown;
+  };
   if (typeof reply.uid !== 'string' || typeof reply.email !== 'string' || typeof reply.idToken !== 'string') {
     throw new Error('Sign-in reply without a user');
   }

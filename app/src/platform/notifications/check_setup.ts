@@ -5,7 +5,9 @@ export function checkNotificationSetup(setup: NotificationSetup): void {
   const groups = new Set(setup.groups.map((g) => g.key));
   for (const channel of setup.channels) {
     if (!groups.has(channel.groupKey)) {
-      throw new Error(`Notification channel "${channel.key}" names an undeclared group "${channel.groupKey}"`);
+      throw new Error(
+        `Notification channel "${channel.key}" names an undeclared group "${channel.groupKey}"`,
+      );
     }
   }
 }
