@@ -1,0 +1,35 @@
+import type { InterstitialHooks } from '../components/ads/full_screen_ads';
+import { showLoadingDialog } from '../components/loading_dialog';
+import { sendClaimAPI } from '../components/send/claim_api';
+import { sendClaimDoubleAPI } from '../components/send/claim_double_api';
+
+/** Pause after the claim's reply, so its toast is read before the page goes. */
+export const closeDelayMs = 2000;
+
+export interface DailyClaimPage {
+  /** Reads the user snapshot again. */
+  refresh(): Promise<void>;
+  /** Closes the page if it is still open, and nothing else. */
+  close(): void;
+}
+
+/**
+ * The daily reward turn, driven by the page's interstitial: every click on the ad sends the double claim,
+ * closing the ad sends the daily claim and, once it is answered, refreshes and closes the page.
+ */
+export function dailyClaimHooks(page: DailyClaimPage): InterstitialHooks {
+  return {
+    clicked: () => sendClaimDoubleAPI(() => {}),
+    hidden: () => {
+      const loading = showLoadingDialog();
+      sendClaimAPI(() => {
+        setTimeout(() => {
+          void page.refresh().then(() => {
+            loading.close();
+            page.close();
+          });
+        }, closeDelayMs);
+      });
+    },
+  };
+}

@@ -1,0 +1,166 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { config } from '../config';
+import { pushRoute } from '../navigation';
+import {
+  clickShownTestAd,
+  closeShownTestAd,
+  getShownTestAd,
+  TEST_AD_LOAD_DELAY_MS,
+} from '../platform/ads/testing';
+import { FetchFake } from './screen_testing/fetch_fake';
+import {
+  currentRouteName,
+  pressBack,
+  renderScreen,
+  resetStandIns,
+  signInAndReadSnapshot,
+  toastTexts,
+} from './screen_testing/screen_harness';
+
+const loadingText = 'Redeeming Please wait...';
+let server: FetchFake;
+let uninstall: () => void;
+
+function TabFrame() {
+  return <Text>tab frame</Text>;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  resetStandIns();
+  server = new FetchFake();
+  uninstall = server.install();
+  server.on('PUT', '/dash/claimDaily', () => ({ status: 200, body: 'You got 1500 points!' }));
+  server.on('PUT', '/dash/claimDaily2', () => ({ status: 200, body: 'You got 200 more points!' }));
+  await signInAndReadSnapshot();
+});
+
+afterEach(() => {
+  uninstall();
+  jest.useRealTimers();
+});
+
+/** The daily page pushed over the tab frame, its interstitial loaded. */
+async function openDailyPage() {
+  const view = await renderScreen(TabFrame);
+  await act(async () => {
+    pushRoute('ClaimPage');
+  });
+  await act(() => jest.advanceTimersByTimeAsync(TEST_AD_LOAD_DELAY_MS));
+  expect(currentRouteName()).toBe('ClaimPage');
+  return view;
+}
+
+async function tapCard() {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Claim reward'));
+  });
+}
+
+async function settle(ms = 0) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+describe('daily reward page', () => {
+  test('two clicks on the ad send two double claims; closing it sends one daily claim, then the page goes', async () => {
+    await openDailyPage();
+    await tapCard();
+    expect(getShownTestAd()).toMatchObject({ adUnitId: config.adUnits.scratchInterstitialUnitId });
+
+    await act(async () => clickShownTestAd());
+    await act(async () => clickShownTestAd());
+    await settle();
+    expect(server.sent('PUT', '/dash/claimDaily2')).toHaveLength(2);
+    expect(server.sent('PUT', '/dash/claimDaily')).toHaveLength(0);
+
+    await act(async () => closeShownTestAd());
+    expect(screen.getByText(loadingText)).toBeTruthy();
+    await settle();
+    expect(server.sent('PUT', '/dash/claimDaily')).toHaveLength(1);
+    expect(server.sent('PUT', '/dash/claimDaily')[0]?.payload).toMatchObject({ uid: 'user-1' });
+    expect(toastTexts()).toContain('You got 1500 points!');
+
+    // The reply's toast stays readable for two seconds before the snapshot is read and the page closes.
+    const snapshotReads = server.requests.filter((r) => r.path.startsWith('/dash/getInfo/')).length;
+    await settle(1900);
+    expect(currentRouteName()).toBe('ClaimPage');
+    expect(screen.getByText(loadingText)).toBeTruthy();
+    await settle(100);
+    expect(server.requests.filter((r) => r.path.startsWith('/dash/getInfo/'))).toHaveLength(
+      snapshotReads + 1,
+    );
+    expect(screen.queryByText(loadingText)).toBeNull();
+    expect(currentRouteName()).toBe('RootPage');
+    expect(screen.getByText('tab frame')).toBeTruthy();
+  });
+
+  test('closing the ad without a click sends the daily claim only', async () => {
+    await openDailyPage();
+    await tapCard();
+    await act(async () => closeShownTestAd());
+    await settle(2000);
+    expect(server.sent('PUT', '/dash/claimDaily')).toHaveLength(1);
+    expect(server.sent('PUT', '/dash/claimDaily2')).toHaveLength(0);
+    expect(currentRouteName()).toBe('RootPage');
+  });
+
+  test('a refused claim shows the server text and closes the page all the same', async () => {
+    server.on('PUT', '/dash/claimDaily', () => ({ status: 403, body: 'Come back tomorrow.' }));
+    await openDailyPage();
+    await tapCard();
+    await act(async () => closeShownTestAd());
+    await settle(2000);
+    expect(toastTexts()).toContain('Come back tomorrow.');
+    expect(currentRouteName()).toBe('RootPage');
+  });
+
+  test('with no ad loaded a tap says so and sends nothing', async () => {
+    await renderScreen(TabFrame);
+    await act(async () => {
+      pushRoute('ClaimPage');
+    });
+    await tapCard();
+    expect(toastTexts()).toContain('Ads not ready');
+    expect(getShownTestAd()).toBeNull();
+    await settle(TEST_AD_LOAD_DELAY_MS);
+    await tapCard();
+    expect(getShownTestAd()).not.toBeNull();
+  });
+
+  describe('a late reply closes only what is still open', () => {
+    test('dialog dismissed with back: the reply closes the page and nothing below it', async () => {
+      await openDailyPage();
+      const held = server.holdNext('PUT', '/dash/claimDaily');
+      await tapCard();
+      await act(async () => closeShownTestAd());
+      pressBack();
+      expect(screen.queryByText(loadingText)).toBeNull();
+      expect(currentRouteName()).toBe('ClaimPage');
+
+      await act(async () => held.release({ status: 200, body: 'You got 1500 points!' }));
+      await settle(2000);
+      expect(currentRouteName()).toBe('RootPage');
+      expect(screen.getByText('tab frame')).toBeTruthy();
+    });
+
+    test('page left before the reply: a screen opened since stays open', async () => {
+      await openDailyPage();
+      const held = server.holdNext('PUT', '/dash/claimDaily');
+      await tapCard();
+      await act(async () => closeShownTestAd());
+      pressBack(); // the loading dialog
+      pressBack(); // the page
+      await settle();
+      expect(currentRouteName()).toBe('RootPage');
+      await act(async () => {
+        pushRoute('Offerwall');
+      });
+
+      await act(async () => held.release());
+      await settle(2000);
+      expect(currentRouteName()).toBe('Offerwall');
+      expect(server.sent('PUT', '/dash/claimDaily')).toHaveLength(1);
+    });
+  });
+});

@@ -1,0 +1,97 @@
+import { useNavigation, useRoute, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import cardImage from '../../assets/images/card_bg.png';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { setUpInterstitial, type FullscreenPlacement } from '../components/ads/full_screen_ads';
+import { getData } from '../components/api/api_call';
+import { useAppDataStore } from '../components/changeNotifier';
+import { config } from '../config';
+import { toast } from '../platform/toast';
+import { closeOwnRoute } from './close_own_route';
+import { dailyClaimHooks } from './daily_claim';
+
+const green = '#2e7d32';
+
+function Step({ digit, text }: { digit: string; text: string }) {
+  return (
+    <View style={styles.step}>
+      <View style={styles.badge}>
+        <Text style={styles.badgeDigit}>{digit}</Text>
+      </View>
+      <Text style={styles.stepText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The daily reward: tap the card, watch the ad, and the claim is sent when the ad is closed. */
+export function ClaimPage() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const route = useRoute();
+  const appData = useAppDataStore();
+  const interstitial = useRef<FullscreenPlacement | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerShown: true,
+      title: 'Daily Reward',
+      headerStyle: { backgroundColor: green },
+      headerTintColor: '#ffffff',
+    });
+  }, [navigation]);
+
+  useEffect(() => {
+    const placement = setUpInterstitial(
+      config.adUnits.scratchInterstitialUnitId,
+      dailyClaimHooks({
+        refresh: () => getData(appData),
+        close: () => closeOwnRoute(navigation, route.key),
+      }),
+    );
+    interstitial.current = placement;
+    return () => {
+      placement.detach();
+      interstitial.current = null;
+    };
+  }, [appData, navigation, route.key]);
+
+  const playAds = () => void interstitial.current?.play(() => toast.long('Ads not ready'));
+
+  return (
+    <ScrollView style={styles.page}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Claim reward"
+        onPress={playAds}
+        style={styles.card}
+      >
+        <Image source={cardImage} style={styles.cardImage} resizeMode="contain" />
+      </Pressable>
+      <View style={styles.earnMore}>
+        <Text style={styles.heading}>Earn More</Text>
+        <View style={styles.gap} />
+        <Step digit="1" text="Click on claim reward button and watch ad to claim the reward" />
+        <View style={styles.gap} />
+        <Step digit="2" text="Install Playing AD and play game for 30sec to get 200 Points more." />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  card: { margin: 16 },
+  cardImage: { width: '100%', height: undefined, aspectRatio: 16 / 9 },
+  earnMore: { margin: 16, alignItems: 'flex-start' },
+  heading: { fontSize: 20, fontWeight: '800', margin: 5 },
+  gap: { height: 10 },
+  step: { flexDirection: 'row', alignItems: 'center' },
+  badge: {
+    backgroundColor: green,
+    borderRadius: 150,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    marginRight: 10,
+  },
+  badgeDigit: { color: '#ffffff', fontWeight: 'bold' },
+  stepText: { flex: 1, fontSize: 13, fontWeight: 'normal' },
+});
