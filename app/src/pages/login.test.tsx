@@ -1,0 +1,188 @@
+import { act, configure, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { openDialog, type DialogHandle } from '../components/dialog_stack';
+import { decryptWithTestKey } from '../components/testing/test_rsa_key';
+import { deviceInfo } from '../platform/device_info';
+import { resetAccountStore } from '../platform/google_sign_in/testing';
+import { identity } from '../platform/identity';
+import { resetToasts, toastHistory } from '../platform/toast/testing';
+import { installFakeRewardServer, type FakeReply, type FakeRewardServer } from './fake_reward_server';
+import { LoginPage } from './login';
+import { LoginPageCode } from './login_code';
+import { PlaceholderRootPage, renderStack, stackRoutes } from './stack_harness';
+
+// Every open dialog carries accessibilityViewIsModal, which hides its siblings from the queries (the iOS
+// rule), so two stacked dialogs and the picker beside them would all count as hidden.
+configure({ defaultIncludeHiddenElements: true });
+
+let server: FakeRewardServer;
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function pressBack() {
+  act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+}
+
+function openLogin() {
+  renderStack('LoginPage', { LoginPage, LoginPageCode, RootPage: PlaceholderRootPage });
+}
+
+/** Taps the sign-in bar and picks the address in the account picker, typing it when it is new. */
+async function signInAs(email: string) {
+  fireEvent.press(screen.getByText('Google SignIn'));
+  await act(async () => undefined);
+  if (screen.queryByText(email)) {
+    fireEvent.press(screen.getByText(email));
+  } else {
+    fireEvent.changeText(screen.getByLabelText('Add another account'), email);
+    fireEvent.press(screen.getByText('Next'));
+  }
+  await act(async () => undefined);
+}
+
+function loginReply(reply: FakeReply | Promise<FakeReply>) {
+  server.route('POST', /^\/api\/login$/, () => reply);
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  server = installFakeRewardServer();
+  resetAccountStore(['old@example.com']);
+  resetToasts();
+  await identity.signOut();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('returning user', () => {
+  test('reaches the tab frame at once, with no registration, as the only screen', async () => {
+    server.accounts.set('old@example.com', { uid: 'uid-old', email: 'old@example.com' });
+    openLogin();
+    await signInAs('old@example.com');
+
+    expect(stackRoutes()).toEqual(['RootPage']);
+    expect(screen.queryByText('Fetching Database...')).toBeNull();
+    expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
+    expect(server.requestsTo('POST', /^\/api\/login$/)).toHaveLength(0);
+    expect(server.requestsTo('GET', /^\/api\/dash\/getInfo\/uid-old$/)).toHaveLength(1);
+  });
+});
+
+describe('first-time user', () => {
+  test('is registered and reaches the tab frame two seconds after a 201, with the snapshot read', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_766_000_000_999);
+    const reply = deferred<FakeReply>();
+    loginReply(reply.promise);
+    openLogin();
+    await signInAs('new@example.com');
+
+    const [registration] = server.requestsTo('POST', /^\/api\/login$/);
+    const { encrypted } = JSON.parse(registration?.body ?? '{}') as { encrypted: string };
+    const payload = decryptWithTestKey(encrypted);
+    expect(payload).toMatch(/^\{"fingerprint":"[^"]*","uid":"uid-1","deviceID":"[0-9a-f]{16}","time":"1766000000"\}$/);
+    expect(registration?.authorization).toBe('Bearer token-uid-1');
+
+    await act(async () => reply.resolve({ status: 201, body: 'Account created' }));
+    expect(screen.getByText('Fetching Database...')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1999));
+    expect(stackRoutes()).toEqual(['LoginPage']);
+    expect(server.requestsTo('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(0);
+
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(server.requestsTo('GET', /^\/api\/dash\/getInfo\/uid-1$/)).toHaveLength(1);
+    expect(stackRoutes()).toEqual(['RootPage']);
+    expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
+    expect(toastHistory()).toEqual([]);
+    expect(identity.currentUser()).toEqual({ uid: 'uid-1', email: 'new@example.com' });
+  });
+
+  test('a device without an Android ID registers with an empty deviceID', async () => {
+    jest.spyOn(deviceInfo, 'getAndroidId').mockResolvedValue('');
+    loginReply({ status: 201, body: 'Account created' });
+    openLogin();
+    await signInAs('new@example.com');
+    const [registration] = server.requestsTo('POST', /^\/api\/login$/);
+    const { encrypted } = JSON.parse(registration?.body ?? '{}') as { encrypted: string };
+    expect(JSON.parse(decryptWithTestKey(encrypted))).toMatchObject({ deviceID: '' });
+  });
+
+  test.each([200, 409, 500])('a %i is a failure: toast of the body, user deleted, tab frame 2 s later', async (status) => {
+    loginReply({ status, body: 'Registration refused' });
+    openLogin();
+    await signInAs('new@example.com');
+
+    expect(toastHistory()).toEqual([expect.objectContaining({ text: 'Registration refused', duration: 'short' })]);
+    expect(server.requestsTo('DELETE', /^\/auth\/local\/users\/uid-1$/)).toHaveLength(1);
+    expect(server.accounts.size).toBe(0);
+    expect(identity.currentUser()).toBeNull();
+    expect(stackRoutes()).toEqual(['LoginPage']);
+
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(stackRoutes()).toEqual(['RootPage']);
+  });
+
+  test('a registration the server never answers removes the new account and says so', async () => {
+    server.route('POST', /^\/api\/login$/, () => Promise.reject(new TypeError('Network request failed')));
+    openLogin();
+    await signInAs('new@example.com');
+
+    expect(server.accounts.size).toBe(0);
+    expect(toastHistory()).toEqual([
+      expect.objectContaining({ text: 'Could not create your account. Please try again.', duration: 'long' }),
+    ]);
+    expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(stackRoutes()).toEqual(['LoginPage']);
+  });
+});
+
+describe('dialogs', () => {
+  test('a cancelled picker leaves both dialogs; back closes the animation, then Fetching Database...', async () => {
+    openLogin();
+    fireEvent.press(screen.getByText('Google SignIn'));
+    await act(async () => undefined);
+    fireEvent.press(screen.getByText('Cancel'));
+    await act(async () => undefined);
+
+    expect(screen.queryByText('Choose an account')).toBeNull();
+    expect(screen.getAllByTestId('login-loading-panel')).toHaveLength(2);
+    expect(server.requestsTo('POST', /^\/auth\/local\/sign-in$/)).toHaveLength(0);
+
+    pressBack();
+    expect(screen.getAllByTestId('login-loading-panel')).toHaveLength(1);
+    expect(screen.getByText('Fetching Database...')).toBeTruthy();
+    pressBack();
+    expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
+    expect(stackRoutes()).toEqual(['LoginPage']);
+    expect(screen.getByText('Google SignIn')).toBeTruthy();
+  });
+
+  test('a late reply closes only the dialogs still open, never another one or the screen', async () => {
+    const reply = deferred<FakeReply>();
+    loginReply(reply.promise);
+    openLogin();
+    await signInAs('new@example.com');
+
+    pressBack();
+    pressBack();
+    expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
+    const other: { handle?: DialogHandle } = {};
+    act(() => {
+      other.handle = openDialog(() => null);
+    });
+
+    await act(async () => reply.resolve({ status: 201, body: 'Account created' }));
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(stackRoutes()).toEqual(['RootPage']);
+    expect(other.handle?.isOpen).toBe(true);
+    act(() => other.handle?.close());
+  });
+});
