@@ -23,6 +23,7 @@ export interface Config {
   rateLimitPerIp: number;
   rateLimitPerAccount: number;
   webRoot: string | null;
+  corsOrigins: string[];
   workers: number;
   logLevel: string;
 }
@@ -45,6 +46,13 @@ function secret(env: Env, name: string): string | null {
     return value;
   }
   return text(env, name);
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -106,10 +114,7 @@ export function loadConfig(env: Env = process.env): Config {
     localPasswordAccount: passwordEmail && password ? { email: passwordEmail, password } : null,
     localTokenSeconds: integer(env, 'LOCAL_TOKEN_SECONDS', 3600, 60, 86400),
     adminToken: secret(env, 'ADMIN_TOKEN'),
-    appFingerprints: (text(env, 'APP_FINGERPRINTS') ?? '')
-      .split(',')
-      .map((entry) => entry.trim())
-      .filter((entry) => entry.length > 0),
+    appFingerprints: list(env, 'APP_FINGERPRINTS'),
     applovinEventKey: secret(env, 'APPLOVIN_EVENT_KEY'),
     rules: rules(env),
     dailyResetTimeZone: timeZone(env),
@@ -117,6 +122,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitPerIp: integer(env, 'RATE_LIMIT_PER_IP', 600, 0, 1_000_000),
     rateLimitPerAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 120, 0, 1_000_000),
     webRoot: text(env, 'WEB_ROOT'),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
     workers: integer(env, 'WORKERS', 1, 1, 256),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

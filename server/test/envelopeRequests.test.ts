@@ -88,6 +88,32 @@ describe('envelope failures over HTTP', () => {
     assert.equal((await server.snapshot(fresh)).ticket, 10);
   });
 
+  it('answers text with a NUL or other control character with a 4xx, never a database error', async () => {
+    const fresh = await server.signIn();
+    await server.snapshot(fresh);
+    const replies = [
+      await server.send('POST', '/api/login', {
+        token: fresh.token,
+        payload: server.registration(fresh.uid, 'dev\u0000ice'),
+      }),
+      await server.send('POST', '/api/payout', {
+        token: fresh.token,
+        payload: server.payout(fresh.uid, 'Paypal', '1$', 'a\u0000@example.com', 90000),
+      }),
+      await server.claim('/api/referral/claim/AB%00CD', fresh, 'POST'),
+      await server.app.inject({
+        method: 'POST',
+        url: '/auth/local/sign-in',
+        payload: { email: 'a\u0000b@example.com' },
+      }),
+      await server.admin('POST', `users/${fresh.uid}/adjust`, { points: 1, tickets: 0, reason: 'x\u0000' }),
+      await server.admin('GET', 'users/a%00b'),
+    ];
+    for (const reply of replies)
+      assert.ok(reply.statusCode >= 400 && reply.statusCode < 500, `${reply.statusCode} ${reply.body}`);
+    assert.equal((await server.snapshot(fresh)).points, 0);
+  });
+
   it('answers 413 to bodies over 4 KB and 404 text to unknown paths', async () => {
     const big = await server.send('PUT', '/api/dash/claimDaily', {
       token: user.token,

@@ -44,3 +44,28 @@ describe('serving the web build from WEB_ROOT', () => {
     }
   });
 });
+
+describe('calls from another origin', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start({ CORS_ORIGINS: 'http://localhost:8081' });
+  });
+  after(() => server.close());
+
+  it('answers preflights and requests only for the configured origins', async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/dash/claimDaily',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'PUT' },
+    });
+    assert.equal(preflight.statusCode, 204);
+    assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.match(preflight.headers['access-control-allow-headers'] as string, /authorization/);
+    const stranger = await server.app.inject({
+      method: 'GET',
+      url: '/api',
+      headers: { origin: 'http://evil.example' },
+    });
+    assert.equal(stranger.headers['access-control-allow-origin'], undefined);
+  });
+});

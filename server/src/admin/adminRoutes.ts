@@ -9,7 +9,9 @@ import { approvePayout, listPayouts, rejectPayout, type PayoutDecision } from '.
 import type { PayoutStatus } from '../store/schema.js';
 
 const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
-const Reason = Type.String({ minLength: 1, maxLength: 500 });
+// PostgreSQL cannot store a NUL in text; refusing it keeps operator input from reaching a database error.
+const noNul = '^[^\\u0000]*$';
+const Reason = Type.String({ minLength: 1, maxLength: 500, pattern: noNul });
 const Amount = Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 });
 
 const AdjustBody = Type.Object(
@@ -21,13 +23,16 @@ const LockBody = Type.Object({ payoutLock: Flag }, { additionalProperties: false
 const ApproveBody = Type.Object({ reference: Reason }, { additionalProperties: false });
 const RejectBody = Type.Object({ reason: Reason }, { additionalProperties: false });
 const NoticeBody = Type.Object(
-  { text: Type.String({ minLength: 1, maxLength: 2000 }), link: Type.String({ maxLength: 2000 }) },
+  {
+    text: Type.String({ minLength: 1, maxLength: 2000, pattern: noNul }),
+    link: Type.String({ maxLength: 2000, pattern: noNul }),
+  },
   { additionalProperties: false },
 );
 const PayoutQuery = Type.Object({
   status: Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('rejected')]),
 });
-const UidParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128 }) });
+const UidParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128, pattern: noNul }) });
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();

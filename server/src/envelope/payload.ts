@@ -42,10 +42,19 @@ export interface PayloadOf {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+// Control characters have no place in any member, and PostgreSQL cannot store a NUL in text.
+function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
 function fits(value: unknown, member: Member): boolean {
   switch (member) {
     case 'text':
-      return typeof value === 'string';
+      return typeof value === 'string' && !hasControlCharacter(value);
     case 'integer':
       return typeof value === 'number' && Number.isSafeInteger(value);
     case 'digits':

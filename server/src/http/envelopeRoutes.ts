@@ -16,7 +16,9 @@ import {
   claimDailyDouble,
   claimGift,
   claimScratch,
+  looksLikeReferralCode,
   normaliseReferralCode,
+  unknownReferralCode,
 } from '../rules/rewards.js';
 import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
 import { formatPoints, type Decision } from '../rules/decision.js';
@@ -129,6 +131,7 @@ export function envelopeRoutes(ctx: AppContext) {
       const { payload, mark } = await openRequest(ctx, request, 'common');
       const code = normaliseReferralCode(request.params.code);
       if (!code) return sendText(reply, 400, texts.emptyReferralCode);
+      if (!looksLikeReferralCode(code)) return sendOutcome(reply, unknownReferralCode);
       const outcome = await claimReferral(
         ctx.database,
         payload.uid,

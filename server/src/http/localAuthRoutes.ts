@@ -5,7 +5,7 @@ import { deleteLocalIdentity, findOrCreateLocalIdentity } from '../store/localId
 import { requireSameUser, signedInUser } from './bearer.js';
 import type { AppContext } from './context.js';
 
-const emailPattern = '^[^\\s@]{1,64}@[^\\s@]+\\.[^\\s@]{2,}$';
+const emailPattern = '^[^\\s@\\u0000-\\u001f]{1,64}@[^\\s@\\u0000-\\u001f]+\\.[^\\s@\\u0000-\\u001f]{2,}$';
 const SignInBody = Type.Object(
   { email: Type.String({ pattern: emailPattern, maxLength: 254 }) },
   { additionalProperties: false },

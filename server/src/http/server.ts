@@ -9,6 +9,7 @@ import { rewardCallbackRoutes } from './rewardCallback.js';
 import { snapshotRoutes } from './snapshotRoutes.js';
 import { sendText, TextReply, texts } from './texts.js';
 import { isPageRequest, sendIndex, serveWebRoot } from './webRoot.js';
+import { allowOrigins } from './cors.js';
 
 export interface ServerOptions {
   /** pino options, or false to stay quiet (tests). */
@@ -40,6 +41,8 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
             },
           },
   });
+
+  if (parts.config.corsOrigins.length > 0) allowOrigins(app, parts.config.corsOrigins);
 
   const ipLimiter = new RateLimiter(parts.config.rateLimitPerIp, parts.clock);
   app.addHook('onRequest', async (request, reply) => {

@@ -123,10 +123,15 @@ export function claimDailyDouble(account: Account, rules: RewardRules, moment: M
 /** Normalises what the user typed into the form referral codes are stored in. */
 export const normaliseReferralCode = (typed: string): string => typed.trim().toUpperCase();
 
+/** Whether a normalised code can be anyone's: codes are capital letters and digits. */
+export const looksLikeReferralCode = (code: string): boolean => /^[A-Z0-9]{1,32}$/.test(code);
+
 /** Checks a referral between the new user and the owner of the code; both rows are locked by the caller. */
+export const unknownReferralCode = refuse(404, 'That referral code does not exist.');
+
 export function checkReferral(account: Account, referrer: Account | undefined): Decision | null {
   if (account.referred_by !== null) return refuse(409, 'You have already used a referral code.');
-  if (!referrer || referrer.removed === 1) return refuse(404, 'That referral code does not exist.');
+  if (!referrer || referrer.removed === 1) return unknownReferralCode;
   if (referrer.uid === account.uid) return refuse(400, 'You cannot use your own referral code.');
   if (account.device_id && account.device_id === referrer.device_id) {
     return refuse(409, 'Referral codes cannot be used between accounts on the same device.');

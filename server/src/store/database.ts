@@ -73,6 +73,7 @@ export async function inTransaction<T>(
       return await handle.db.transaction().execute(work);
     } catch (error) {
       if (attempt >= 5 || !isRetryable(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, attempt * 5 + Math.random() * 10));
     }
   }
 }
