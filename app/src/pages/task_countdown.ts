@@ -1,3 +1,5 @@
+import { formatSecondsToTime } from '../components/format_time';
+
 // When the two ad tasks of the task tab may be claimed, and how their countdowns tick.
 
 export const oneHour = 3600;
@@ -17,3 +19,13 @@ export type CountdownTick = (seconds: number) => number | null;
 export const tickAdsCountdown: CountdownTick = (seconds) => (seconds <= -1 ? null : seconds - 1);
 
 export const tickHourCountdown: CountdownTick = (seconds) => (seconds <= 0 ? null : seconds - 1);
+
+/** Status text of the "Watch Ads" row. */
+export function adsStatus(adsSeconds: number): string {
+  return adsTaskOpen(adsSeconds) ? 'CLAIM' : formatSecondsToTime(adsSeconds);
+}
+
+/** Status text of the "Watch Ads 1 Hour" row. */
+export function hourStatus(seconds: number): string {
+  return hourTaskOpen(seconds) ? 'CLAIM' : formatSecondsToTime(seconds);
+}

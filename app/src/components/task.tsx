@@ -1,0 +1,63 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import arrow from '../../assets/images/arrow.png';
+import task1 from '../../assets/images/task1.png';
+import task2 from '../../assets/images/task2.png';
+import task3 from '../../assets/images/task3.png';
+import task4 from '../../assets/images/task4.png';
+
+const icons = { task1, task2, task3, task4 };
+
+export type TaskIconKey = keyof typeof icons;
+
+export interface TaskComponentProps {
+  iconKey: TaskIconKey;
+  title: string;
+  subtitle: string;
+  status: string;
+  statusShown: boolean;
+  onPress: () => void;
+}
+
+export function TaskComponent({
+  iconKey,
+  title,
+  subtitle,
+  status,
+  statusShown,
+  onPress,
+}: TaskComponentProps) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.card}>
+      <Image source={icons[iconKey]} style={styles.icon} />
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+        {statusShown ? <Text style={styles.status}>{status}</Text> : null}
+      </View>
+      <Image source={arrow} style={styles.arrow} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#e8f5e9',
+    borderRadius: 12,
+    marginHorizontal: 12,
+    marginVertical: 6,
+    padding: 10,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  icon: { width: 70, height: 70 },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { fontSize: 16, fontWeight: '600', color: '#1b1b1b' },
+  subtitle: { fontSize: 13, color: '#424242', marginTop: 2 },
+  status: { fontSize: 15, fontWeight: '800', color: '#2e7d32', marginTop: 4 },
+  arrow: { width: 20, height: 20 },
+});

@@ -1,0 +1,56 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { closeShownTestAd, getShownTestAd, TEST_AD_LOAD_DELAY_MS } from '../platform/ads/testing';
+import { FetchFake, snapshotWithWaits } from './screen_testing/fetch_fake';
+import {
+  renderScreen,
+  resetStandIns,
+  signInAndReadSnapshot,
+  toastTexts,
+} from './screen_testing/screen_harness';
+import { TaskPage } from './task_page';
+
+// Kept apart from the other task tab tests: what it checks happens once per app run, i.e. once per test file.
+
+let server: FetchFake;
+let uninstall: () => void;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetStandIns();
+  server = new FetchFake();
+  uninstall = server.install();
+});
+
+afterEach(() => {
+  uninstall();
+  jest.useRealTimers();
+});
+
+async function tapWatchAds() {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Watch Ads'));
+  });
+  await act(() => jest.advanceTimersByTimeAsync(0));
+}
+
+test('the first "Watch Ads" of a run claims at once, even without an ad; later ones only after an ad', async () => {
+  server.snapshot = snapshotWithWaits(0, 0);
+  await signInAndReadSnapshot();
+  await renderScreen(TaskPage);
+  const claims = () => server.sent('PUT', '/applovin/tickets_3').length;
+  const readsBefore = server.snapshotReads();
+
+  await tapWatchAds();
+  expect(claims()).toBe(1);
+  expect(toastTexts()).toContain('Ads not ready');
+  // Its reply resets the page, which reads the snapshot again.
+  expect(server.snapshotReads()).toBe(readsBefore + 1);
+
+  await act(() => jest.advanceTimersByTimeAsync(TEST_AD_LOAD_DELAY_MS));
+  await tapWatchAds();
+  expect(getShownTestAd()).not.toBeNull();
+  expect(claims()).toBe(1);
+  await act(async () => closeShownTestAd());
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(claims()).toBe(2);
+});
