@@ -1,9 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
+import payout from '../../assets/animations/payout.json';
 import { openDialog, type DialogHandle } from './dialog_stack';
+import { LottieAnimation } from './lottie_animation';
 
 function LoadingDialog() {
   return (
     <View style={styles.surface}>
+      <LottieAnimation source={payout} style={styles.animation} />
       <Text style={styles.text}>Redeeming Please wait...</Text>
     </View>
   );
@@ -23,5 +26,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  animation: { width: 150, height: 150, marginBottom: 5 },
   text: { color: '#448AFF', fontSize: 23, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,0 +1,7 @@
+import LottieView from 'lottie-react-native';
+import type { LottieAnimationProps } from './lottie_types';
+
+/** A Lottie animation that plays as soon as it is shown. */
+export function LottieAnimation({ source, style, loop = true, testID }: LottieAnimationProps) {
+  return <LottieView source={source} autoPlay loop={loop} style={style} testID={testID} />;
+}
