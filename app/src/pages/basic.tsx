@@ -1,0 +1,93 @@
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import confetti from '../../assets/animations/confetti.json';
+import cover from '../../assets/images/background.png';
+import lock from '../../assets/images/lock.png';
+import { hasTickets } from '../components/api/api_call';
+import { useAppData, useAppDataStore } from '../components/changeNotifier';
+import { LottieAnimation } from '../components/lottie_animation';
+import { Scratcher, type ScratcherState } from '../scratcher/scratcher';
+import { ScratchAccuracy } from '../scratcher/utils';
+import { ScratchPanelTurn } from './basic_logic';
+
+const CARD_SIDE = 300;
+
+function PrizePanel({ nextWin }: { nextWin: number }) {
+  return (
+    <View style={styles.prize}>
+      <Text style={styles.prizeValue} testID="prize">
+        {String(nextWin)}
+      </Text>
+      <Text style={styles.prizeHint}>Watch Ad to claim</Text>
+    </View>
+  );
+}
+
+/** The scratch card of the home tab, with its whole turn from the first rub to the next card. */
+export function BasicScreen() {
+  const appData = useAppDataStore();
+  const { nextWin } = useAppData();
+  const card = useRef<ScratcherState>(null);
+  const [confettiVisible, setConfettiVisible] = useState(true);
+  const [turn] = useState(
+    () => new ScratchPanelTurn({ card: () => card.current, setConfettiVisible }, appData),
+  );
+
+  useEffect(() => {
+    turn.start();
+    return () => turn.dispose();
+  }, [turn]);
+
+  return (
+    <View style={styles.panel}>
+      <View style={styles.card}>
+        <Scratcher
+          ref={card}
+          scratchEnabled={hasTickets}
+          revealThreshold={30}
+          brushWidth={40}
+          gridDensity={ScratchAccuracy.high}
+          coverColor="#000000"
+          coverImage={cover}
+          resetOnResize
+          onProgress={(percent) => turn.onProgress(percent)}
+          onRubMove={() => turn.onRubMove()}
+          style={styles.scratcher}
+          testID="scratch-card"
+        >
+          <PrizePanel nextWin={nextWin} />
+        </Scratcher>
+        {!hasTickets && <Image source={lock} style={styles.lock} testID="scratch-lock" />}
+      </View>
+      {confettiVisible && (
+        <View pointerEvents="none" style={styles.confetti}>
+          <LottieAnimation source={confetti} style={styles.confettiAnimation} testID="confetti" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { alignItems: 'center' },
+  card: {
+    width: CARD_SIDE,
+    height: CARD_SIDE,
+    borderRadius: 15,
+    overflow: 'hidden',
+    marginBottom: 30,
+  },
+  scratcher: { width: CARD_SIDE, height: CARD_SIDE },
+  prize: { flex: 1, backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
+  prizeValue: { color: '#FFC107', fontSize: 70, fontWeight: 'bold', textAlign: 'center' },
+  prizeHint: { color: '#FFC107', fontSize: 20, fontWeight: 'bold' },
+  lock: {
+    position: 'absolute',
+    width: 100,
+    height: 100,
+    left: (CARD_SIDE - 100) / 2,
+    top: (CARD_SIDE - 100) / 2,
+  },
+  confetti: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  confettiAnimation: { width: '100%', height: '100%' },
+});

@@ -1,0 +1,148 @@
+import { getData, getUserInfo } from '../components/api/api_call';
+import type { AppData } from '../components/changeNotifier';
+import { setUpInterstitial, type FullscreenPlacement } from '../components/ads/full_screen_ads';
+import type { DialogHandle } from '../components/dialog_stack';
+import { showLoadingDialog } from '../components/loading_dialog';
+import { giftClaimApi } from '../components/send/claim_gift_api';
+import { sendAPI } from '../components/send/send_api';
+import { config } from '../config';
+import type { AdInfo } from '../platform/ads';
+import { toast } from '../platform/toast';
+
+export const CONFETTI_AT_START_MS = 100;
+export const CELEBRATION_MS = 2000;
+export const RECOVER_MS = 2000;
+/** Progress in percent from which every further rub celebrates. */
+export const CELEBRATE_FROM = 50;
+
+/** What the turn needs of the card; absent until the card has been built. */
+export interface ScratchCard {
+  reveal(): void;
+  reset(options: { duration: number }): void;
+}
+
+export interface ScratchPanelView {
+  card(): ScratchCard | null;
+  setConfettiVisible(visible: boolean): void;
+}
+
+/**
+ * One scratch panel's turns: rub to half, celebrate, reveal, watch the scratch ad, claim, cover again.
+ * Its ad listener is the one in force on the home tab, so it also claims the lucky gift when that ad closes.
+ */
+export class ScratchPanelTurn {
+  private scratchProgress = 0;
+  private placement: FullscreenPlacement | null = null;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly celebrations = new Set<ReturnType<typeof setTimeout>>();
+  /** Counts the coverings of the card; an ad check that answers after one belongs to a finished turn. */
+  private turn = 0;
+  private adShownInTurn = -1;
+  private disposed = false;
+
+  constructor(
+    private readonly view: ScratchPanelView,
+    private readonly appData: AppData,
+    private readonly units = config.adUnits,
+  ) {}
+
+  get progress(): number {
+    return this.scratchProgress;
+  }
+
+  start(): void {
+    getUserInfo();
+    this.initializeInterstitialAds();
+    this.startTimer = setTimeout(() => {
+      this.startTimer = null;
+      this.view.setConfettiVisible(false);
+    }, CONFETTI_AT_START_MS);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.startTimer !== null) clearTimeout(this.startTimer);
+    this.cancelCelebrations();
+    this.placement?.detach();
+  }
+
+  onProgress(percent: number): void {
+    this.scratchProgress = percent;
+  }
+
+  onRubMove(): void {
+    if (this.scratchProgress >= CELEBRATE_FROM) this.playLottie();
+  }
+
+  private initializeInterstitialAds(): void {
+    this.placement = setUpInterstitial(this.units.scratchInterstitialUnitId, {
+      hidden: (ad) => this.onAdHidden(ad),
+    });
+  }
+
+  private playLottie(): void {
+    this.view.setConfettiVisible(true);
+    const timer = setTimeout(() => {
+      this.celebrations.delete(timer);
+      this.view.setConfettiVisible(false);
+      void this.playAds();
+    }, CELEBRATION_MS);
+    this.celebrations.add(timer);
+  }
+
+  private async playAds(): Promise<void> {
+    const turn = this.turn;
+    this.reveal();
+    const placement = this.placement;
+    if (!placement) return;
+    const ready = await placement.isReady();
+    // Several celebrations may end in one turn, but one card earns one ad and so one claim.
+    if (this.disposed || turn !== this.turn || this.adShownInTurn === turn) return;
+    if (ready) {
+      this.adShownInTurn = turn;
+      this.cancelCelebrations();
+      placement.show();
+      return;
+    }
+    // Without an ad the revealed card could do nothing more: say so and give the user a covered card back.
+    toast.long('Ads not ready');
+    this.cancelCelebrations();
+    this.reset();
+  }
+
+  private onAdHidden(ad: AdInfo): void {
+    if (ad.adUnitId === this.units.scratchInterstitialUnitId) {
+      const dialog = this.showLoading();
+      sendAPI(String(getUserInfo()), () => this.resetPage(dialog));
+    } else if (ad.adUnitId === this.units.homeInterstitialUnitId) {
+      const dialog = this.showLoading();
+      giftClaimApi(() => this.resetPage(dialog));
+    }
+  }
+
+  private showLoading(): DialogHandle {
+    return showLoadingDialog();
+  }
+
+  private resetPage(dialog: DialogHandle): void {
+    dialog.close();
+    this.cancelCelebrations();
+    this.reveal();
+    this.reset();
+    void getData(this.appData);
+  }
+
+  private reveal(): void {
+    this.view.card()?.reveal();
+  }
+
+  private reset(): void {
+    this.turn += 1;
+    this.view.card()?.reset({ duration: RECOVER_MS });
+  }
+
+  private cancelCelebrations(): void {
+    this.celebrations.forEach((timer) => clearTimeout(timer));
+    this.celebrations.clear();
+  }
+}
