@@ -18,13 +18,19 @@ import { IndexedCheckpointGrid, type Offset } from './utils';
 const mockDecodeMs = 50;
 jest.mock('@shopify/react-native-skia', () => {
   const React = jest.requireActual<typeof import('react')>('react');
-  const skia = jest.requireActual<{ Mock: (ck: unknown) => Record<string, unknown> }>(
-    '@shopify/react-native-skia/lib/module/mock',
-  ).Mock((globalThis as { CanvasKit?: unknown }).CanvasKit);
+  const skia = jest
+    .requireActual<{ Mock: (ck: unknown) => Record<string, unknown> }>(
+      '@shopify/react-native-skia/lib/module/mock',
+    )
+    .Mock((globalThis as { CanvasKit?: unknown }).CanvasKit);
   const { Skia } = skia as unknown as typeof import('@shopify/react-native-skia');
   const decode = () => {
     const pixels = new Uint8Array(4 * 4 * 4).fill(200);
-    return Skia.Image.MakeImage({ width: 4, height: 4, colorType: 4, alphaType: 1 }, Skia.Data.fromBytes(pixels), 16);
+    return Skia.Image.MakeImage(
+      { width: 4, height: 4, colorType: 4, alphaType: 1 },
+      Skia.Data.fromBytes(pixels),
+      16,
+    );
   };
   return {
     ...skia,

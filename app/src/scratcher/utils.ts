@@ -74,6 +74,8 @@ export interface CheckpointGrid {
   /** Distinct grid positions for the current size. */
   readonly checkpointCount: number;
   readonly remaining: number;
+  /** Checkpoint tests made so far, for measuring the cost of a touch. */
+  readonly checkpointsVisited: number;
   setCheckpoints(size: Size, accuracyValue: number): void;
   /** Removes every remaining checkpoint within `radius` of the touch. */
   scratch(tx: number, ty: number, radius: number): void;
@@ -91,6 +93,7 @@ export class PlainCheckpointGrid implements CheckpointGrid {
   private ys = new Float64Array(0);
   private left = 0;
   private count = 0;
+  private visited = 0;
 
   get checkpointCount(): number {
     return this.count;
@@ -98,6 +101,10 @@ export class PlainCheckpointGrid implements CheckpointGrid {
 
   get remaining(): number {
     return this.left;
+  }
+
+  get checkpointsVisited(): number {
+    return this.visited;
   }
 
   setCheckpoints(size: Size, accuracyValue: number): void {
@@ -117,6 +124,7 @@ export class PlainCheckpointGrid implements CheckpointGrid {
 
   scratch(tx: number, ty: number, radius: number): void {
     const { xs, ys } = this;
+    this.visited += this.left;
     for (let k = this.left - 1; k >= 0; k--) {
       if (!inCircle(xs[k]!, ys[k]!, tx, ty, radius)) continue;
       this.left--;
@@ -135,40 +143,48 @@ function sortedDistinct(values: Float64Array<ArrayBuffer>): Float64Array<ArrayBu
   return values.slice(0, n);
 }
 
-/** First index whose value is at least `bound`. */
-function lowerBound(values: Float64Array, bound: number): number {
-  let lo = 0;
-  let hi = values.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (values[mid]! < bound) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+/** First index whose value is at least `bound`, starting from the guess `start`. */
+function lowerBound(values: Float64Array, bound: number, start: number): number {
+  let k = start;
+  while (k > 0 && values[k - 1]! >= bound) k--;
+  while (k < values.length && values[k]! < bound) k++;
+  return k;
 }
 
-/** One past the last index whose value is at most `bound`. */
-function upperBound(values: Float64Array, bound: number): number {
-  let lo = 0;
-  let hi = values.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (values[mid]! <= bound) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+/** One past the last index whose value is at most `bound`, starting from the guess `start`. */
+function upperBound(values: Float64Array, bound: number, start: number): number {
+  let k = start;
+  while (k > 0 && values[k - 1]! > bound) k--;
+  while (k < values.length && values[k]! <= bound) k++;
+  return k;
+}
+
+/**
+ * Where `value` would sit in an evenly spaced list starting at 0 with the given step: a guess that the
+ * bound searches above correct by a step or two.
+ */
+function guessIndex(value: number, step: number, length: number): number {
+  const k = value / step;
+  if (!(k > 0)) return 0;
+  return k >= length ? length : k | 0;
 }
 
 /**
  * The grid positions are the product of a column and a row coordinate list, so a touch only needs the
- * columns and rows its brush can reach; everything else is left untouched.
+ * columns its brush can reach, and in each of them the rows under the brush. Within a column, scratched
+ * rows are skipped through "next remaining row" links, so rubbing over cleared ground tests next to nothing.
  */
 export class IndexedCheckpointGrid implements CheckpointGrid {
   private xs = new Float64Array(0);
   private ys = new Float64Array(0);
-  private alive = new Uint8Array(0);
+  private sx = 0;
+  private sy = 0;
+  // Per column, ys.length + 1 links: a remaining row links to itself, a scratched one further down; the
+  // extra last entry of each column is the end marker.
+  private next = new Int32Array(0);
   private count = 0;
   private left = 0;
+  private visited = 0;
 
   get checkpointCount(): number {
     return this.count;
@@ -176,6 +192,10 @@ export class IndexedCheckpointGrid implements CheckpointGrid {
 
   get remaining(): number {
     return this.left;
+  }
+
+  get checkpointsVisited(): number {
+    return this.visited;
   }
 
   setCheckpoints(size: Size, accuracyValue: number): void {
@@ -191,28 +211,55 @@ export class IndexedCheckpointGrid implements CheckpointGrid {
     }
     this.xs = sortedDistinct(xs);
     this.ys = sortedDistinct(ys);
+    this.sx = sx;
+    this.sy = sy;
+    const stride = this.ys.length + 1;
+    this.next = new Int32Array(this.xs.length * stride);
+    for (let k = 0; k < this.xs.length; k++) {
+      for (let m = 0; m < stride; m++) this.next[k * stride + m] = m;
+    }
     this.count = this.xs.length * this.ys.length;
     this.left = this.count;
-    this.alive = new Uint8Array(this.count).fill(1);
+  }
+
+  /** The first remaining row at or after `row` in the column starting at `base`. */
+  private nextRemaining(base: number, row: number): number {
+    const next = this.next;
+    let m = row;
+    while (next[base + m] !== m) {
+      // Path halving keeps later walks over the same cleared run short.
+      const skip = next[base + next[base + m]!]!;
+      next[base + m] = skip;
+      m = skip;
+    }
+    return m;
   }
 
   scratch(tx: number, ty: number, radius: number): void {
-    // Rounding lets a checkpoint up to half a pixel beyond the radius count; one pixel of slack keeps
-    // the window safe from rounding in the bounds themselves, and inCircle decides.
+    // Rounding lets a checkpoint up to half a pixel beyond the radius count; one pixel of slack keeps the
+    // window safe from rounding in the bounds themselves, and inCircle decides.
     const reach = radius + 1;
-    const { xs, ys, alive } = this;
+    const { xs, ys, next, sx, sy } = this;
+    const nx = xs.length;
     const ny = ys.length;
-    const xEnd = upperBound(xs, tx + reach);
-    const yStart = lowerBound(ys, ty - reach);
-    const yEnd = upperBound(ys, ty + reach);
-    for (let k = lowerBound(xs, tx - reach); k < xEnd; k++) {
+    const stride = ny + 1;
+    const xEnd = upperBound(xs, tx + reach, guessIndex(tx + reach, sx, nx));
+    for (let k = lowerBound(xs, tx - reach, guessIndex(tx - reach, sx, nx)); k < xEnd; k++) {
       const cx = xs[k]!;
-      const base = k * ny;
-      for (let m = yStart; m < yEnd; m++) {
-        if (alive[base + m] === 1 && inCircle(cx, ys[m]!, tx, ty, radius)) {
-          alive[base + m] = 0;
+      const dx = cx - tx;
+      const halfSquared = reach * reach - dx * dx;
+      if (!(halfSquared >= 0)) continue;
+      const half = sqrt(halfSquared);
+      const base = k * stride;
+      const rowEnd = upperBound(ys, ty + half, guessIndex(ty + half, sy, ny));
+      const rowStart = lowerBound(ys, ty - half, guessIndex(ty - half, sy, ny));
+      for (let m = this.nextRemaining(base, rowStart); m < rowEnd;) {
+        this.visited++;
+        if (inCircle(cx, ys[m]!, tx, ty, radius)) {
+          next[base + m] = m + 1;
           this.left--;
         }
+        m = this.nextRemaining(base, m + 1);
       }
     }
   }
