@@ -1,0 +1,122 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { Operator } from './operator.js';
+import { artifactsDir } from './paths.js';
+import { assertPortFree, startRewardServer, type RewardServer } from './reward_server.js';
+import { webBuild, type WebBuild } from './web_build.js';
+
+const PORT = Number(process.env.E2E_PORT ?? 24240);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const BUILD_LIMIT_MS = 15 * 60_000;
+const JOURNEY_LIMIT_MS = Number(process.env.E2E_JOURNEY_TIMEOUT_MS ?? 150_000);
+/** How long one step may wait for what the user should see; the app's own turns take a few seconds. */
+const STEP_LIMIT_MS = 20_000;
+
+export interface Journey {
+  server: RewardServer;
+  operator: Operator;
+  /** A new person on a fresh browser profile, with the app opened at its start page. */
+  openApp(who: string): Promise<Page>;
+  /** Saves what the user sees now as a numbered artefact of this journey. */
+  shot(page: Page, label: string): Promise<void>;
+}
+
+let shared: Promise<{ build: WebBuild; browser: Browser }> | null = null;
+let hooked = false;
+
+function hookOnce(): void {
+  if (hooked) return;
+  hooked = true;
+  before(
+    async () => {
+      shared = (async () => {
+        await assertPortFree(PORT);
+        const build = await webBuild(ORIGIN);
+        return { build, browser: await launchBrowser() };
+      })();
+      await shared;
+    },
+    { timeout: BUILD_LIMIT_MS },
+  );
+  after(async () => {
+    const ready = await shared?.catch(() => null);
+    await ready?.browser.close();
+  });
+}
+
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+}
+
+function withLimit<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${limitMs / 1000} s`)), limitMs);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * One browser journey on a reward server of its own with a fresh database. What the browser showed is kept
+ * under artifacts/<journey>/, and when a step fails the pages' last state, their errors and the server's
+ * warnings are kept and reported with it.
+ */
+export function journey(name: string, body: (j: Journey) => Promise<void>): void {
+  hookOnce();
+  test(name, { timeout: JOURNEY_LIMIT_MS + 30_000 }, async () => {
+    const { build, browser } = await (shared ?? Promise.reject(new Error('the set-up did not run')));
+    const dir = join(artifactsDir, slug(name));
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    let count = 0;
+    const shot = async (page: Page, label: string) => {
+      count += 1;
+      await page.screenshot({ path: join(dir, `${String(count).padStart(2, '0')}-${slug(label)}.png`) });
+    };
+
+    await assertPortFree(PORT);
+    const server = await startRewardServer(build);
+    const contexts: { who: string; context: BrowserContext; page: Page; errors: string[] }[] = [];
+    const openApp = async (who: string): Promise<Page> => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+      context.setDefaultTimeout(STEP_LIMIT_MS);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+      });
+      contexts.push({ who, context, page, errors });
+      await page.goto(`${server.origin}/`);
+      return page;
+    };
+
+    try {
+      await withLimit(
+        body({ server, operator: new Operator(server.origin, server.adminToken), openApp, shot }),
+        JOURNEY_LIMIT_MS,
+        `The journey "${name}"`,
+      );
+    } catch (error) {
+      const notes: string[] = [];
+      for (const { who, page, errors } of contexts) {
+        await page
+          .screenshot({ path: join(dir, `failure-${slug(who)}.png`), timeout: 5000 })
+          .catch(() => undefined);
+        if (errors.length > 0) notes.push(`${who}'s page:\n  ${errors.slice(-15).join('\n  ')}`);
+      }
+      if (server.output().trim()) notes.push(`server:\n${server.output().trim().slice(-4000)}`);
+      if (error instanceof Error && notes.length > 0) error.message += `\n\n${notes.join('\n\n')}`;
+      throw error;
+    } finally {
+      for (const { context } of contexts) await context.close().catch(() => undefined);
+      await server.dispose();
+    }
+  });
+}

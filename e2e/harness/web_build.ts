@@ -1,0 +1,127 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
+import { appDir, artifactsDir, buildDir, demoDataDir, repoRoot } from './paths.js';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const skipped = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'coverage']);
+
+export interface WebBuild {
+  /** The folder the reward server serves at `/`. */
+  root: string;
+  /** The address the build talks to; every journey's server must answer there. */
+  origin: string;
+  privateKeyFile: string;
+}
+
+/**
+ * The app carries the public half of the demo's RSA key pair, so the journeys use the same pair the demo
+ * uses, made the same way: the key script keeps an existing private key and rewrites the app's asset.
+ */
+function ensureKeys(): string {
+  mkdirSync(demoDataDir, { recursive: true });
+  const privateKeyFile = join(demoDataDir, 'private.pem');
+  const result = spawnSync(npm, ['run', '--silent', 'keys', '--workspace', 'server'], {
+    cwd: repoRoot,
+    env: { ...process.env, RSA_PRIVATE_KEY_FILE: privateKeyFile },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`Could not make the demo's RSA key pair:\n${result.stderr}`);
+  }
+  return privateKeyFile;
+}
+
+function hashTree(hash: ReturnType<typeof createHash>, dir: string): void {
+  const entries = readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+  for (const entry of entries) {
+    if (skipped.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) hashTree(hash, path);
+    else if (entry.isFile() && !/\.test\.tsx?$/.test(entry.name)) {
+      hash.update(relative(repoRoot, path)).update('\0').update(readFileSync(path)).update('\0');
+    }
+  }
+}
+
+/** The build settings that point the app at the journeys' server instead of the demo's port. */
+function buildSettings(origin: string): Record<string, string> {
+  return {
+    TOLVANE_SERVER_BASE_URL: `${origin}/api`,
+    TOLVANE_OFFERWALL_URL: `${origin}/offerwall/`,
+    TOLVANE_TERMS_URL: `${origin}/terms`,
+  };
+}
+
+function runLogged(args: string[], env: NodeJS.ProcessEnv, logFile: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const log = createWriteStream(logFile);
+    const child = spawn(npm, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.pipe(log, { end: false });
+    child.stderr.pipe(log, { end: false });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      log.end(() => {
+        if (code === 0) return resolve();
+        const tail = readFileSync(logFile, 'utf8').split('\n').slice(-40).join('\n');
+        reject(new Error(`${args.join(' ')} failed (${signal ?? code}); log in ${logFile}:\n${tail}`));
+      });
+    });
+  });
+}
+
+let pending: Promise<WebBuild> | null = null;
+
+/**
+ * Builds the web app once for all journeys, into a folder of its own so the demo's build stays as it is.
+ * A build whose sources and settings have not changed since the last run is reused.
+ */
+export function webBuild(origin: string): Promise<WebBuild> {
+  pending ??= (async () => {
+    const privateKeyFile = ensureKeys();
+    const settings = buildSettings(origin);
+    const hash = createHash('sha256');
+    hashTree(hash, appDir);
+    hash.update(readFileSync(join(repoRoot, 'package-lock.json')));
+    hash.update(JSON.stringify(settings));
+    const digest = hash.digest('hex');
+    const root = join(buildDir, 'web');
+    const stamp = join(buildDir, 'web.sha256');
+    const upToDate =
+      existsSync(join(root, 'index.html')) &&
+      existsSync(stamp) &&
+      readFileSync(stamp, 'utf8').trim() === digest;
+    if (!upToDate) {
+      mkdirSync(artifactsDir, { recursive: true });
+      rmSync(root, { recursive: true, force: true });
+      rmSync(stamp, { force: true });
+      process.stderr.write(
+        `Building the web app for the journeys (${settings.TOLVANE_SERVER_BASE_URL})...\n`,
+      );
+      const started = Date.now();
+      // Metro's transform cache does not key on the app's settings: a cache shared with the demo's builds
+      // would hand back the demo's server address. One cache per set of settings keeps both right.
+      const settingsKey = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 12);
+      const cacheDir = join(buildDir, `cache-${settingsKey}`);
+      mkdirSync(cacheDir, { recursive: true });
+      await runLogged(
+        ['run', 'export:web', '--workspace', 'app', '--', '--output-dir', root],
+        { ...process.env, ...settings, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1' },
+        join(artifactsDir, 'web-build.log'),
+      );
+      writeFileSync(stamp, digest + '\n');
+      process.stderr.write(`Web app built in ${Math.round((Date.now() - started) / 1000)} s.\n`);
+    }
+    return { root, origin, privateKeyFile };
+  })();
+  return pending;
+}
