@@ -1,3 +1,5 @@
+import { locales } from '../platform/locales';
+
 // The country a payout is requested from. Devices still report a few withdrawn ISO 3166 codes, which the
 // server would not recognise, so those are sent as the codes that replaced them.
 
@@ -31,3 +33,14 @@ export function payoutCountry(locales: readonly LocaleRegion[]): string | null {
 }
 
 export const noRegionMessage = "Set your phone's region to request a payout.";
+
+let keptCountry: string | null = null;
+
+/**
+ * The device's payout country, read from its preferred locales at the first payout of the run and kept.
+ * A device without one is asked again next time, so setting the region as the message says is enough.
+ */
+export function deviceCountry(): string | null {
+  keptCountry ??= payoutCountry(locales.getPreferredLocales());
+  return keptCountry;
+}

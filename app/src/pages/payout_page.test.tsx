@@ -1,0 +1,199 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { config } from '../config';
+import { closeShownTestAd, getShownTestAd, TEST_AD_LOAD_DELAY_MS } from '../platform/ads/testing';
+import { PayoutPage } from './payout_page';
+import { FetchFake } from './screen_testing/fetch_fake';
+import {
+  pressBack,
+  renderScreen,
+  resetStandIns,
+  signInAndReadSnapshot,
+  toastTexts,
+} from './screen_testing/screen_harness';
+
+const addressLabel = 'Enter payout Email/Mob no.';
+let server: FetchFake;
+let uninstall: () => void;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  resetStandIns();
+  server = new FetchFake();
+  uninstall = server.install();
+  server.on('POST', '/payout', () => ({ status: 200, body: 'Payout requested.' }));
+  await signInAndReadSnapshot();
+});
+
+afterEach(() => {
+  uninstall();
+  jest.useRealTimers();
+});
+
+async function settle(ms = 0) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+async function chooseTile(label: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(label));
+  });
+}
+
+async function typeAddress(text: string) {
+  await act(async () => {
+    fireEvent.changeText(screen.getByLabelText(addressLabel), text);
+  });
+}
+
+async function submit() {
+  await act(async () => {
+    fireEvent.press(screen.getByText('Submit'));
+  });
+  await settle();
+}
+
+function payouts() {
+  return server.sent('POST', '/payout').map((r) => r.payload);
+}
+
+describe('payout catalogue', () => {
+  test.each([
+    ['0.2$ paypal for 20,000 points', 'Payout 0.2$ Paypal', 'Paypal', '0.2$', 20000],
+    ['0.5$ paypal for 50,000 points', 'Payout 0.5$ Paypal', 'Paypal', '0.5$', 50000],
+    ['1$ paypal for 90,000 points', 'Payout 1$ Paypal', 'Paypal', '1$', 90000],
+    ['5$ paypal for 490,000 points', 'Payout 5$ Paypal', 'Paypal', '5$', 490000],
+    ['1$ amazon for 90,000 points', 'Payout 1$ Amazon', 'Amazon', '1$', 90000],
+    ['5$ amazon for 490,000 points', 'Payout 5$ Amazon', 'Amazon', '5$', 490000],
+    ['₹50 paytm for 90,000 points', 'Payout 50₹ Paytm', 'Paytm', '50₹', 90000],
+    ['₹500 paytm for 490,000 points', 'Payout 500₹ Paytm', 'Paytm', '500₹', 490000],
+    ['1$ payeer for 90,000 points', 'Payout 1$ Payeer', 'Payeer', '1$', 90000],
+    ['5$ payeer for 490,000 points', 'Payout 5$ Payeer', 'Payeer', '5$', 490000],
+  ])('the %s tile opens "%s" and requests that option', async (tile, title, method, amount, points) => {
+    await renderScreen(PayoutPage);
+    await chooseTile(tile);
+    expect(screen.getByText(title)).toBeTruthy();
+    await typeAddress('me@example.com');
+    await submit();
+    expect(payouts()).toEqual([
+      expect.objectContaining({
+        uid: 'user-1',
+        method,
+        amount,
+        email: 'me@example.com',
+        country: 'US',
+        points,
+      }),
+    ]);
+  });
+
+  test('the tiles show their amounts and points in order, under their headings', async () => {
+    await renderScreen(PayoutPage);
+    const texts = screen
+      .queryAllByText(/^(Paypal|Amazon|Paytm|Payeer|[₹\d.]+\$?|[\d,]+)$/)
+      .map((node) => String(node.props.children));
+    expect(texts).toEqual([
+      'Paypal',
+      '0.2$',
+      '20,000',
+      '0.5$',
+      '50,000',
+      '1$',
+      '90,000',
+      '5$',
+      '490,000',
+      'Amazon',
+      '1$',
+      '90,000',
+      '5$',
+      '490,000',
+      'Paytm',
+      '₹50',
+      '90,000',
+      '₹500',
+      '490,000',
+      'Payeer',
+      '1$',
+      '90,000',
+      '5$',
+      '490,000',
+    ]);
+  });
+});
+
+describe('payout dialog', () => {
+  test('the address typed in one dialog is there in the next, and an empty one is sent as it is', async () => {
+    await renderScreen(PayoutPage);
+    await chooseTile('1$ amazon for 90,000 points');
+    await typeAddress('  +91 98765 43210 ');
+    pressBack();
+    expect(screen.queryByText('Payout 1$ Amazon')).toBeNull();
+
+    await chooseTile('₹50 paytm for 90,000 points');
+    expect(screen.getByLabelText(addressLabel).props.value).toBe('  +91 98765 43210 ');
+    await submit();
+    expect(payouts()[0]).toMatchObject({ email: '  +91 98765 43210 ', amount: '50₹' });
+
+    await settle();
+    await chooseTile('5$ payeer for 490,000 points');
+    await typeAddress('');
+    await submit();
+    expect(payouts()[1]).toMatchObject({ email: '', amount: '5$', method: 'Payeer' });
+  });
+
+  test('without an interstitial the request goes at once and nothing shows until the reply closes the dialog', async () => {
+    await renderScreen(PayoutPage);
+    await chooseTile('0.5$ paypal for 50,000 points');
+    const held = server.holdNext('POST', '/payout');
+    await submit();
+    expect(payouts()).toHaveLength(1);
+    expect(getShownTestAd()).toBeNull();
+    expect(toastTexts()).toEqual([]);
+    expect(screen.getByText('Payout 0.5$ Paypal')).toBeTruthy();
+
+    const reads = server.snapshotReads();
+    await act(async () => held.release({ status: 403, body: 'Not enough points.' }));
+    await settle();
+    expect(screen.queryByText('Payout 0.5$ Paypal')).toBeNull();
+    expect(server.snapshotReads()).toBe(reads + 1);
+    expect(toastTexts()).toEqual(['Not enough points.']);
+  });
+
+  test('with an interstitial ready it shows first, and the request does not wait for it to close', async () => {
+    await renderScreen(PayoutPage);
+    await settle(TEST_AD_LOAD_DELAY_MS);
+    await chooseTile('1$ paypal for 90,000 points');
+    await submit();
+    expect(getShownTestAd()).toMatchObject({ adUnitId: config.adUnits.taskInterstitialUnitId });
+    expect(payouts()).toHaveLength(1);
+    await act(async () => closeShownTestAd());
+    expect(payouts()).toHaveLength(1);
+  });
+
+  test('each press sends once more; a later reply leaves a dialog opened since alone', async () => {
+    await renderScreen(PayoutPage);
+    await chooseTile('0.2$ paypal for 20,000 points');
+    const first = server.holdNext('POST', '/payout');
+    await submit();
+    const second = server.holdNext('POST', '/payout');
+    await submit();
+    expect(payouts()).toHaveLength(2);
+
+    await act(async () => first.release());
+    await settle();
+    expect(screen.queryByText('Payout 0.2$ Paypal')).toBeNull();
+    await chooseTile('5$ amazon for 490,000 points');
+    await act(async () => second.release());
+    await settle();
+    expect(screen.getByText('Payout 5$ Amazon')).toBeTruthy();
+  });
+
+  test('an address too long for one encrypted block is not sent and the dialog stays', async () => {
+    await renderScreen(PayoutPage);
+    await chooseTile('1$ paypal for 90,000 points');
+    await typeAddress('x'.repeat(200));
+    await submit();
+    expect(payouts()).toEqual([]);
+    expect(screen.getByText('Payout 1$ Paypal')).toBeTruthy();
+    expect(toastTexts()).toEqual([]);
+  });
+});

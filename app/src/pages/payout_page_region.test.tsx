@@ -1,0 +1,63 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { locales } from '../platform/locales';
+import { PayoutPage } from './payout_page';
+import { FetchFake } from './screen_testing/fetch_fake';
+import {
+  renderScreen,
+  resetStandIns,
+  signInAndReadSnapshot,
+  toastTexts,
+} from './screen_testing/screen_harness';
+
+// Apart from the other payout tests: the country is read at the first payout of a run, i.e. of a test file.
+
+let uninstall: () => void;
+
+afterEach(() => {
+  uninstall();
+  jest.useRealTimers();
+});
+
+test('without a region a payout says how to give one; once given, it is sent, kept, outdated codes replaced', async () => {
+  jest.useFakeTimers();
+  resetStandIns();
+  const server = new FetchFake();
+  uninstall = server.install();
+  await signInAndReadSnapshot();
+  const preferred = jest.spyOn(locales, 'getPreferredLocales');
+  await renderScreen(PayoutPage);
+
+  const submit = async () => {
+    await act(async () => {
+      fireEvent.press(screen.getByText('Submit'));
+    });
+    await act(() => jest.advanceTimersByTimeAsync(0));
+  };
+  const chooseTile = async () => {
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('1$ amazon for 90,000 points'));
+    });
+  };
+  await chooseTile();
+
+  preferred.mockReturnValue([
+    { languageTag: 'en', regionCode: null },
+    { languageTag: 'es-419', regionCode: null },
+  ]);
+  await submit();
+  expect(toastTexts()).toEqual(["Set your phone's region to request a payout."]);
+  expect(server.sent('POST', '/payout')).toEqual([]);
+
+  preferred.mockReturnValue([
+    { languageTag: 'fr-ZR', regionCode: 'ZR' },
+    { languageTag: 'de-DE', regionCode: 'DE' },
+  ]);
+  await submit();
+  expect(server.sent('POST', '/payout').map((r) => r.payload?.country)).toEqual(['CD']);
+
+  // Kept for the rest of the run.
+  preferred.mockReturnValue([{ languageTag: 'de-DE', regionCode: 'DE' }]);
+  await chooseTile();
+  await submit();
+  expect(server.sent('POST', '/payout').map((r) => r.payload?.country)).toEqual(['CD', 'CD']);
+});
