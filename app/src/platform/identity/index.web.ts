@@ -1,57 +1,9 @@
 import { serverOrigin } from '../../config';
-import type { AuthCredential, AuthUser, Identity, SignInResult } from './types';
+import { currentSession, sessionListeners, setSession, userOf } from './identity_store';
+import type { AuthCredential, Identity, SignInResult } from './types';
 
 // Local stand-in for Firebase Authentication: the demo server signs accounts in and issues the ID tokens
-// that the reward server checks. Like Firebase, the session survives a reload of the page.
-
-interface Session {
-  uid: string;
-  email: string;
-  idToken: string;
-}
-
-const STORAGE_KEY = 'tolvane.identity.session';
-
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-function loadSession(): Session | null {
-  const raw = storage()?.getItem(STORAGE_KEY);
-  if (!raw) return null;
-  try {
-    const parsed = JSON.parse(raw) as Partial<Session>;
-    if (
-      typeof parsed.uid === 'string' &&
-      typeof parsed.email === 'string' &&
-      typeof parsed.idToken === 'string'
-    ) {
-      return { uid: parsed.uid, email: parsed.email, idToken: parsed.idToken };
-    }
-  } catch {
-    // A damaged entry is treated as signed out.
-  }
-  return null;
-}
-
-let session: Session | null = loadSession();
-const listeners = new Set<(user: AuthUser | null) => void>();
-
-function userOf(s: Session | null): AuthUser | null {
-  return s ? { uid: s.uid, email: s.email } : null;
-}
-
-function setSession(next: Session | null): void {
-  session = next;
-  const store = storage();
-  if (next) store?.setItem(STORAGE_KEY, JSON.stringify(next));
-  else store?.removeItem(STORAGE_KEY);
-  for (const listener of [...listeners]) listener(userOf(next));
-}
+// that the reward server checks.
 
 async function postSignIn(path: string, body: Record<string, string>): Promise<SignInResult> {
   const response = await fetch(`${serverOrigin()}${path}`, {
@@ -78,7 +30,7 @@ async function postSignIn(path: string, body: Record<string, string>): Promise<S
 }
 
 export const identity: Identity = {
-  currentUser: () => userOf(session),
+  currentUser: () => userOf(currentSession()),
 
   signInWithCredential(credential: AuthCredential): Promise<SignInResult> {
     if (credential.kind === 'password') {
@@ -96,7 +48,7 @@ export const identity: Identity = {
   },
 
   async deleteCurrentUser(): Promise<void> {
-    const current = session;
+    const current = currentSession();
     if (!current) return;
     const response = await fetch(`${serverOrigin()}/auth/local/users/${encodeURIComponent(current.uid)}`, {
       method: 'DELETE',
@@ -109,13 +61,13 @@ export const identity: Identity = {
   },
 
   async getIdToken(): Promise<string | null> {
-    return session?.idToken ?? null;
+    return currentSession()?.idToken ?? null;
   },
 
   onUserChanged(listener) {
-    listeners.add(listener);
+    sessionListeners.add(listener);
     return () => {
-      listeners.delete(listener);
+      sessionListeners.delete(listener);
     };
   },
 };

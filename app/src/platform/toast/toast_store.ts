@@ -14,6 +14,7 @@ let nextId = 1;
 let visible: readonly ShownToast[] = [];
 const history: ShownToast[] = [];
 const listeners = new Set<Listener>();
+const timers = new Set<ReturnType<typeof setTimeout>>();
 
 function emit(): void {
   for (const listener of [...listeners]) listener();
@@ -24,10 +25,12 @@ export function showToast(text: string, duration: ToastDuration): void {
   history.push(toast);
   visible = [...visible, toast];
   emit();
-  setTimeout(() => {
+  const timer = setTimeout(() => {
+    timers.delete(timer);
     visible = visible.filter((t) => t.id !== toast.id);
     emit();
   }, DURATION_MS[duration]);
+  timers.add(timer);
 }
 
 export function visibleToasts(): readonly ShownToast[] {
@@ -45,7 +48,10 @@ export function toastHistory(): readonly ShownToast[] {
   return history;
 }
 
+/** Forgets every toast and its timer. */
 export function resetToasts(): void {
+  for (const timer of timers) clearTimeout(timer);
+  timers.clear();
   history.length = 0;
   visible = [];
   emit();

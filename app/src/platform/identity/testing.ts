@@ -1,0 +1,1 @@
+export { currentSession, setSession, type Session } from './identity_store';
