@@ -1,0 +1,208 @@
+/**
+ * @jest-environment ./src/scratcher/testing/skia_environment.js
+ */
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
+import { getData } from '../components/api/api_call';
+import { AppData, AppDataProvider } from '../components/changeNotifier';
+import { openDialog } from '../components/dialog_stack';
+import { config } from '../config';
+import { ads } from '../platform/ads';
+import {
+  TEST_AD_LOAD_DELAY_MS,
+  closeShownTestAd,
+  failAdLoads,
+  getShownTestAd,
+  resetAds,
+  succeedAdLoads,
+} from '../platform/ads/testing';
+import { identity } from '../platform/identity';
+import { OverlayHost } from '../platform/overlay_host';
+import { resetToasts } from '../platform/toast/testing';
+import { BasicScreen } from './basic';
+import { FakeRewardServer, snapshot } from './testing/fake_reward_server';
+import { useNodeFetch } from './testing/node_fetch';
+import { coverOpacity, layOutCard, rubRows, settle, toastTexts } from './testing/panel_harness';
+
+jest.mock('@shopify/react-native-skia', () =>
+  jest.requireActual('./testing/skia_mock').skiaWithDecodedImages(),
+);
+
+const SCRATCH_CLAIM = '/api/scratch/claim';
+const GIFT_CLAIM = '/api/applovin/tickets_10';
+const { scratchInterstitialUnitId, homeInterstitialUnitId } = config.adUnits;
+
+const server = new FakeRewardServer();
+let appData: AppData;
+
+beforeAll(async () => {
+  useNodeFetch();
+  await server.start();
+  await identity.signInWithCredential({
+    kind: 'google',
+    email: 'player@example.com',
+    idToken: null,
+    accessToken: null,
+  });
+});
+afterAll(() => server.stop());
+
+async function openPanel(tickets: number, nextWinning = 250) {
+  server.userSnapshot = snapshot({ ticket: tickets, nextWinning });
+  appData = new AppData();
+  await getData(appData);
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  render(
+    <AppDataProvider store={appData}>
+      <BasicScreen />
+      <OverlayHost />
+    </AppDataProvider>,
+  );
+  layOutCard();
+}
+
+beforeEach(() => {
+  resetAds();
+  succeedAdLoads();
+  resetToasts();
+  server.seen.length = 0;
+  server.holdClaims = false;
+});
+afterEach(() => jest.useRealTimers());
+
+/** Scratches to half, then one more rub: the celebration, the reveal and the ad check that follow. */
+function scratchToHalfAndCelebrate() {
+  rubRows(4);
+  expect(screen.queryByTestId('confetti')).toBeNull();
+  rubRows(2, 4);
+  expect(screen.getByTestId('confetti')).toBeTruthy();
+}
+
+async function finishCelebration() {
+  await act(() => jest.advanceTimersByTimeAsync(2000));
+}
+
+describe('scratch panel', () => {
+  test('without tickets the card is locked: rubs leave no marks, no celebration, ad or claim follows', async () => {
+    await openPanel(0);
+    act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
+    expect(screen.getByTestId('scratch-lock')).toBeTruthy();
+    rubRows(10);
+    await finishCelebration();
+    expect(screen.queryByTestId('confetti')).toBeNull();
+    expect(coverOpacity()).toBe(1);
+    expect(getShownTestAd()).toBeNull();
+    expect(server.seen.filter((r) => r.method === 'PUT')).toEqual([]);
+  });
+
+  test('shows confetti for the first 100 ms only', async () => {
+    await openPanel(1);
+    expect(screen.getByTestId('confetti')).toBeTruthy();
+    // Laying the card out took the first 50 ms.
+    act(() => jest.advanceTimersByTime(49));
+    expect(screen.getByTestId('confetti')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('confetti')).toBeNull();
+  });
+
+  test('a whole turn: celebrate at half, reveal, ad, one claim on close, cover again, prize from the snapshot', async () => {
+    await openPanel(1, 250);
+    act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
+    expect(screen.getByTestId('prize')).toHaveTextContent('250');
+    expect(screen.queryByTestId('scratch-lock')).toBeNull();
+
+    scratchToHalfAndCelebrate();
+    // More rubs at half or more each start a further celebration; one card still earns one ad.
+    rubRows(2, 6);
+    await finishCelebration();
+    expect(screen.queryByTestId('confetti')).toBeNull();
+    expect(getShownTestAd()).toMatchObject({ adUnitId: scratchInterstitialUnitId });
+    act(() => jest.advanceTimersByTime(2000));
+    expect(coverOpacity()).toBe(0);
+
+    server.holdClaims = true;
+    server.claimReply = { status: 200, body: 'You won 250 points!' };
+    server.userSnapshot = snapshot({ ticket: 1, nextWinning: 900 });
+    act(() => closeShownTestAd());
+    expect(screen.getByText('Redeeming Please wait...')).toBeTruthy();
+    await settle(() => server.claims(SCRATCH_CLAIM).length === 1);
+    expect(server.claims(SCRATCH_CLAIM)[0]!.payload).toMatchObject({ uid: 'user-1' });
+    expect(server.claims(GIFT_CLAIM)).toEqual([]);
+    expect(coverOpacity()).toBe(0);
+
+    server.release();
+    await settle(() => screen.queryByText('Redeeming Please wait...') === null);
+    expect(toastTexts()).toContain('You won 250 points!');
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(coverOpacity()).toBeGreaterThan(0);
+    expect(coverOpacity()).toBeLessThan(1);
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(coverOpacity()).toBe(1);
+    await settle(() => screen.getByTestId('prize').props.children === '900');
+
+    // The pending celebrations of the finished card are gone with it: no second ad, no second claim.
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(getShownTestAd()).toBeNull();
+    expect(server.claims(SCRATCH_CLAIM)).toHaveLength(1);
+  });
+
+  test('closing a lucky-gift ad sends the gift claim instead, and covers the card again', async () => {
+    await openPanel(1);
+    ads.loadInterstitial(homeInterstitialUnitId);
+    act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
+    rubRows(2);
+    act(() => ads.showInterstitial(homeInterstitialUnitId));
+    const version = appData.getVersion();
+    act(() => closeShownTestAd());
+    expect(screen.getByText('Redeeming Please wait...')).toBeTruthy();
+    await settle(() => screen.queryByText('Redeeming Please wait...') === null);
+    await settle(() => appData.getVersion() === version + 3);
+    expect(server.claims(GIFT_CLAIM)).toHaveLength(1);
+    expect(server.claims(SCRATCH_CLAIM)).toEqual([]);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(coverOpacity()).toBe(1);
+  });
+
+  test('with no scratch ad ready it says so and covers the card again over two seconds, without a claim', async () => {
+    failAdLoads([scratchInterstitialUnitId]);
+    await openPanel(1);
+    act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
+    scratchToHalfAndCelebrate();
+    await finishCelebration();
+    expect(toastTexts()).toEqual(['Ads not ready']);
+    expect(getShownTestAd()).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    expect(coverOpacity()).toBe(1);
+    expect(server.seen.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(toastTexts()).toEqual(['Ads not ready']);
+  });
+
+  test('a reply after the user dismissed the loading dialog closes nothing else', async () => {
+    await openPanel(1);
+    act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
+    scratchToHalfAndCelebrate();
+    await finishCelebration();
+    server.holdClaims = true;
+    act(() => closeShownTestAd());
+    await settle(() => server.claims(SCRATCH_CLAIM).length === 1);
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByText('Redeeming Please wait...')).toBeNull();
+
+    // Another dialog opened meanwhile survives the late reply.
+    act(() => void openDialog(() => <Text>Other dialog</Text>));
+    const version = appData.getVersion();
+    server.release();
+    await settle(() => appData.getVersion() === version + 3);
+    expect(toastTexts()).toHaveLength(1);
+    expect(screen.getByText('Other dialog')).toBeTruthy();
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+  });
+
+  test('the prize follows the shared state without any touch', async () => {
+    await openPanel(1, 250);
+    act(() => appData.updateNextWin(75));
+    expect(screen.getByTestId('prize')).toHaveTextContent('75');
+  });
+});

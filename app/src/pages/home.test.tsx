@@ -1,0 +1,169 @@
+/**
+ * @jest-environment ./src/scratcher/testing/skia_environment.js
+ */
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { getData } from '../components/api/api_call';
+import { AppData, AppDataProvider } from '../components/changeNotifier';
+import { config } from '../config';
+import {
+  TEST_AD_LOAD_DELAY_MS,
+  closeShownTestAd,
+  failAdLoads,
+  getShownTestAd,
+  resetAds,
+  succeedAdLoads,
+} from '../platform/ads/testing';
+import { identity } from '../platform/identity';
+import { OverlayHost } from '../platform/overlay_host';
+import { storeReview } from '../platform/store_review';
+import { resetToasts } from '../platform/toast/testing';
+import { Home } from './home';
+import { FakeRewardServer, snapshot } from './testing/fake_reward_server';
+import { useNodeFetch } from './testing/node_fetch';
+import { layOutCard, settle, toastTexts } from './testing/panel_harness';
+
+jest.mock('@shopify/react-native-skia', () =>
+  jest.requireActual('./testing/skia_mock').skiaWithDecodedImages(),
+);
+
+const { homeInterstitialUnitId } = config.adUnits;
+const server = new FakeRewardServer();
+let appData: AppData;
+
+beforeAll(async () => {
+  useNodeFetch();
+  await server.start();
+  await identity.signInWithCredential({
+    kind: 'google',
+    email: 'player@example.com',
+    idToken: null,
+    accessToken: null,
+  });
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  resetAds();
+  succeedAdLoads();
+  resetToasts();
+  server.seen.length = 0;
+});
+afterEach(() => jest.useRealTimers());
+
+/** Opens the tab with the lucky gift `giftWait` seconds away, as the last snapshot said. */
+async function openHome(giftWait: number, names = ['A', 'B']) {
+  // The clock stands on a whole second, so the wait read from the snapshot is exactly `giftWait`.
+  const now = Math.ceil(Date.now() / 1000) * 1000;
+  jest.useFakeTimers({ now, doNotFake: ['setImmediate', 'nextTick'] });
+  server.userSnapshot = snapshot({ ticket: 1, ads10: now / 1000 + giftWait, email: names });
+  appData = new AppData();
+  await getData(appData);
+  render(
+    <AppDataProvider store={appData}>
+      <Home />
+      <OverlayHost />
+    </AppDataProvider>,
+  );
+  layOutCard();
+}
+
+function giftLabel(): string {
+  return screen.getByTestId('lucky-gift-label').props.children as string;
+}
+
+async function tick(ms: number) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+describe('home tab', () => {
+  test('counts the gift down once a second, 3, 2, 1, then LUCKY GIFT, across the restart after the snapshot', async () => {
+    await openHome(3);
+    const labels = [giftLabel()];
+    for (let second = 0; second < 6; second++) {
+      await tick(1000);
+      labels.push(giftLabel());
+    }
+    await settle(() => server.seen.some((r) => r.path.startsWith('/api/dash/getInfo/')));
+    expect(labels).toEqual([
+      '00:00:03',
+      '00:00:02',
+      '00:00:01',
+      'LUCKY GIFT',
+      'LUCKY GIFT',
+      'LUCKY GIFT',
+      'LUCKY GIFT',
+    ]);
+  });
+
+  test('a tap while the countdown runs says to wait; no ad shows', async () => {
+    await openHome(120);
+    await tick(TEST_AD_LOAD_DELAY_MS);
+    fireEvent.press(screen.getByTestId('lucky-gift'));
+    expect(toastTexts()).toEqual(['Wait for the timer.']);
+    expect(getShownTestAd()).toBeNull();
+  });
+
+  test.each([{ wait: 0 }, { wait: 7200 }])(
+    'with the gift $wait s away a tap shows the gift ad, and closing it sends the gift claim',
+    async ({ wait }) => {
+      await openHome(wait);
+      await tick(TEST_AD_LOAD_DELAY_MS);
+      expect(giftLabel()).toBe('LUCKY GIFT');
+      fireEvent.press(screen.getByTestId('lucky-gift'));
+      await tick(0);
+      expect(getShownTestAd()).toMatchObject({ adUnitId: homeInterstitialUnitId });
+      const version = appData.getVersion();
+      act(() => closeShownTestAd());
+      expect(screen.getByText('Redeeming Please wait...')).toBeTruthy();
+      await settle(
+        () => appData.getVersion() >= version + 3 && !screen.queryByText('Redeeming Please wait...'),
+      );
+      expect(server.claims('/api/applovin/tickets_10')).toHaveLength(1);
+      expect(server.claims('/api/scratch/claim')).toEqual([]);
+    },
+  );
+
+  test('with the gift open but no ad loaded, a tap says "Ads not ready"', async () => {
+    failAdLoads([homeInterstitialUnitId]);
+    await openHome(0);
+    await tick(TEST_AD_LOAD_DELAY_MS);
+    fireEvent.press(screen.getByTestId('lucky-gift'));
+    await tick(0);
+    expect(toastTexts()).toEqual(['Ads not ready']);
+  });
+
+  test('shows the payout ticker two seconds after the start, with the names of that moment', async () => {
+    await openHome(100, ['*****ab@mail.com', '*****cd@mail.com']);
+    await tick(1949);
+    expect(screen.queryByTestId('payout-ticker')).toBeNull();
+    await tick(1);
+    expect(screen.getByTestId('payout-ticker')).toBeTruthy();
+    expect(
+      screen.getAllByText('*****ab@mail.com just made a payout 🔥💰 *****cd@mail.com just made a payout')
+        .length,
+    ).toBeGreaterThan(0);
+    await settle(() => server.seen.some((r) => r.path.startsWith('/api/dash/getInfo/')));
+  });
+
+  test('leaves no timer running once the tab is gone', async () => {
+    await openHome(100);
+    await tick(2000);
+    await settle(() => server.seen.some((r) => r.path.startsWith('/api/dash/getInfo/')));
+    await tick(10);
+    screen.unmount();
+    // Loads the tab asked for still arrive (the ad network keeps them); nothing else is left.
+    await tick(TEST_AD_LOAD_DELAY_MS);
+    await tick(5000);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('rate app opens the store review form', async () => {
+    const openReviewForm = jest.spyOn(storeReview, 'openReviewForm').mockResolvedValue();
+    await openHome(100);
+    fireEvent.press(screen.getByTestId('rate-app'));
+    expect(openReviewForm).toHaveBeenCalledTimes(1);
+    openReviewForm.mockRestore();
+  });
+});
