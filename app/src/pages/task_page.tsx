@@ -68,6 +68,9 @@ export function TaskPage() {
   const appData = useAppDataStore();
   const adsCountdown = useCountdown(adsWait, tickAdsCountdown);
   const hourCountdown = useCountdown(ads2Wait, tickHourCountdown);
+  // Stable for the page's life, so the start below runs once.
+  const { start: startAdsCountdown } = adsCountdown;
+  const { start: startHourCountdown } = hourCountdown;
   const [refreshing, setRefreshing] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const open = useRef(false);
@@ -111,8 +114,8 @@ export function TaskPage() {
     open.current = true;
     const rewardedAd = setUpRewarded(config.adUnits.rewardedUnitId, taskRewardedHooks(page));
     rewarded.current = rewardedAd;
-    adsCountdown.start();
-    hourCountdown.start();
+    startAdsCountdown();
+    startHourCountdown();
     void Promise.all([getNotice(), getNoticeUrl()]).then(() => {
       if (open.current) rebuild();
     });
@@ -121,9 +124,7 @@ export function TaskPage() {
       rewardedAd.detach();
       interstitial.current?.detach();
     };
-    // The start runs once per page; the countdowns' functions are stable.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [page]);
+  }, [page, startAdsCountdown, startHourCountdown]);
 
   const onRefresh = async () => {
     setRefreshing(true);
