@@ -18,12 +18,10 @@ import {
   resetAds,
   succeedAdLoads,
 } from '../platform/ads/testing';
-import { identity } from '../platform/identity';
 import { OverlayHost } from '../platform/overlay_host';
 import { resetToasts } from '../platform/toast/testing';
 import { BasicScreen } from './basic';
 import { FakeRewardServer, snapshot } from './testing/fake_reward_server';
-import { useNodeFetch } from './testing/node_fetch';
 import { coverOpacity, layOutCard, rubRows, settle, toastTexts } from './testing/panel_harness';
 
 jest.mock('@shopify/react-native-skia', () =>
@@ -37,16 +35,7 @@ const { scratchInterstitialUnitId, homeInterstitialUnitId } = config.adUnits;
 const server = new FakeRewardServer();
 let appData: AppData;
 
-beforeAll(async () => {
-  useNodeFetch();
-  await server.start();
-  await identity.signInWithCredential({
-    kind: 'google',
-    email: 'player@example.com',
-    idToken: null,
-    accessToken: null,
-  });
-});
+beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 async function openPanel(tickets: number, nextWinning = 250) {

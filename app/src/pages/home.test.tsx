@@ -15,13 +15,11 @@ import {
   resetAds,
   succeedAdLoads,
 } from '../platform/ads/testing';
-import { identity } from '../platform/identity';
 import { OverlayHost } from '../platform/overlay_host';
 import { storeReview } from '../platform/store_review';
 import { resetToasts } from '../platform/toast/testing';
 import { Home } from './home';
 import { FakeRewardServer, snapshot } from './testing/fake_reward_server';
-import { useNodeFetch } from './testing/node_fetch';
 import { layOutCard, settle, toastTexts } from './testing/panel_harness';
 
 jest.mock('@shopify/react-native-skia', () =>
@@ -31,17 +29,14 @@ jest.mock('@shopify/react-native-skia', () =>
 const { homeInterstitialUnitId } = config.adUnits;
 const server = new FakeRewardServer();
 let appData: AppData;
+let versionAtOpen = 0;
 
-beforeAll(async () => {
-  useNodeFetch();
-  await server.start();
-  await identity.signInWithCredential({
-    kind: 'google',
-    email: 'player@example.com',
-    idToken: null,
-    accessToken: null,
-  });
-});
+/** The tab's own snapshot read, two seconds after its start, has been applied. */
+function tabSnapshotRead() {
+  return settle(() => appData.getVersion() >= versionAtOpen + 3);
+}
+
+beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 beforeEach(() => {
@@ -60,6 +55,7 @@ async function openHome(giftWait: number, names = ['A', 'B']) {
   server.userSnapshot = snapshot({ ticket: 1, ads10: now / 1000 + giftWait, email: names });
   appData = new AppData();
   await getData(appData);
+  versionAtOpen = appData.getVersion();
   render(
     <AppDataProvider store={appData}>
       <Home />
@@ -85,7 +81,7 @@ describe('home tab', () => {
       await tick(1000);
       labels.push(giftLabel());
     }
-    await settle(() => server.seen.some((r) => r.path.startsWith('/api/dash/getInfo/')));
+    await tabSnapshotRead();
     expect(labels).toEqual([
       '00:00:03',
       '00:00:02',
@@ -144,13 +140,13 @@ describe('home tab', () => {
       screen.getAllByText('*****ab@mail.com just made a payout 🔥💰 *****cd@mail.com just made a payout')
         .length,
     ).toBeGreaterThan(0);
-    await settle(() => server.seen.some((r) => r.path.startsWith('/api/dash/getInfo/')));
+    await tabSnapshotRead();
   });
 
   test('leaves no timer running once the tab is gone', async () => {
     await openHome(100);
     await tick(2000);
-    await settle(() => server.seen.some((r) => r.path.startsWith('/api/dash/getInfo/')));
+    await tabSnapshotRead();
     await tick(10);
     screen.unmount();
     // Loads the tab asked for still arrive (the ad network keeps them); nothing else is left.

@@ -1,19 +1,14 @@
-// Test support: a reward server on loopback that answers the routes the tab frame and the home tab use,
-// records every request, and lets a test hold a reply back until it says so.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
-import { config } from '../../config';
+// Test support: the reward server's routes that the tab frame and the home tab use, on the shared loopback
+// server; it records what the app sent (envelopes decrypted) and lets a test hold claim replies back.
+import { startLoopback, type Loopback, type LoopbackReply } from '../../components/testing/loopback';
 import { decryptWithTestKey } from '../../components/testing/test_rsa_key';
+import { setSession } from '../../platform/identity/testing';
 
 export interface SeenRequest {
   method: string;
   path: string;
   /** The decrypted payload of an {"encrypted": ...} body, parsed. */
   payload: Record<string, unknown> | null;
-}
-
-export interface Reply {
-  status: number;
-  body: string;
 }
 
 export type Snapshot = Record<string, unknown>;
@@ -38,28 +33,30 @@ export function snapshot(values: Partial<Snapshot> = {}): Snapshot {
   };
 }
 
+export const TEST_USER = { uid: 'user-1', email: 'player@example.com', idToken: 'token-1' };
+
 export class FakeRewardServer {
   readonly seen: SeenRequest[] = [];
   /** Status of the bare GET /api. */
   rootStatus = 200;
   userSnapshot: Snapshot = snapshot();
-  claimReply: Reply = { status: 200, body: 'You won the prize!' };
+  claimReply: LoopbackReply = { status: 200, body: 'You won the prize!' };
   /** While set, claim replies wait until `release()`. */
   holdClaims = false;
   private held: (() => void)[] = [];
-  private server: Server | null = null;
+  private loopback: Loopback | null = null;
 
+  /** Starts answering, with the test user signed in to the identity stand-in. */
   async start(): Promise<void> {
-    this.server = createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', () => resolve()));
-    const { port } = this.server.address() as { port: number };
-    config.serverBaseUrl = `http://127.0.0.1:${port}/api`;
+    this.loopback = await startLoopback((request) => this.handle(request.method, request.path, request.body));
+    setSession(TEST_USER);
   }
 
+  /** From now on requests fail as with no connection. */
   async stop(): Promise<void> {
     this.release();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-    this.server = null;
+    await this.loopback?.close();
+    this.loopback = null;
   }
 
   release(): void {
@@ -70,37 +67,29 @@ export class FakeRewardServer {
     return this.seen.filter((request) => request.path === path);
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
-    const path = (req.url ?? '').split('?')[0]!;
-    let payload: Record<string, unknown> | null = null;
-    if (text) {
-      const encrypted = (JSON.parse(text) as { encrypted?: string }).encrypted;
-      if (encrypted) payload = JSON.parse(decryptWithTestKey(encrypted)) as Record<string, unknown>;
+  snapshotReads(): number {
+    return this.seen.filter((request) => request.path.startsWith('/api/dash/getInfo/')).length;
+  }
+
+  private handle(method: string, path: string, body: string): LoopbackReply | Promise<LoopbackReply> {
+    const encrypted = body ? (JSON.parse(body) as { encrypted?: string }).encrypted : undefined;
+    const payload = encrypted ? (JSON.parse(decryptWithTestKey(encrypted)) as Record<string, unknown>) : null;
+    this.seen.push({ method, path, payload });
+    if (path === '/api') {
+      return { status: this.rootStatus, body: this.rootStatus === 200 ? 'ok' : 'Service Unavailable' };
     }
-    this.seen.push({ method: req.method ?? '', path, payload });
-    const send = (reply: Reply, type = 'text/plain; charset=utf-8') => {
-      res.writeHead(reply.status, { 'Content-Type': type });
-      res.end(reply.body);
-    };
-    if (path === '/auth/local/sign-in') {
-      const { email } = JSON.parse(text) as { email: string };
-      send({
+    if (path.startsWith('/api/dash/getInfo/')) {
+      return {
         status: 200,
-        body: JSON.stringify({ uid: 'user-1', email, idToken: 'token-1', isNewUser: false }),
-      });
-    } else if (path === '/api') {
-      send({ status: this.rootStatus, body: this.rootStatus === 200 ? 'ok' : 'Service Unavailable' });
-    } else if (path.startsWith('/api/dash/getInfo/')) {
-      send({ status: 200, body: JSON.stringify(this.userSnapshot) }, 'application/json; charset=utf-8');
-    } else if (req.method === 'PUT') {
-      const reply = this.claimReply;
-      if (this.holdClaims) this.held.push(() => send(reply));
-      else send(reply);
-    } else {
-      send({ status: 404, body: 'Not found' });
+        body: JSON.stringify(this.userSnapshot),
+        contentType: 'application/json; charset=utf-8',
+      };
     }
+    if (method === 'PUT') {
+      const reply = this.claimReply;
+      if (!this.holdClaims) return reply;
+      return new Promise((resolve) => this.held.push(() => resolve(reply)));
+    }
+    return { status: 404, body: 'Not found' };
   }
 }
