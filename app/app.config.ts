@@ -12,7 +12,7 @@ interface SettingSpec {
   mayBeEmpty?: boolean;
 }
 
-const SETTINGS: readonly SettingSpec[] = [
+export const SETTINGS: readonly SettingSpec[] = [
   { path: 'serverBaseUrl', env: 'TOLVANE_SERVER_BASE_URL', demo: 'http://localhost:2424/api' },
   {
     path: 'firebase.apiKey',
@@ -96,7 +96,7 @@ function get(tree: unknown, path: string): unknown {
  * Builds the settings from environment variables. A release build takes nothing from the demo values and
  * throws, naming every missing variable, so that no release can be produced with a gap in its settings.
  */
-function settingsFromEnv(env: Record<string, string | undefined>, release: boolean): Settings {
+export function settingsFromEnv(env: Record<string, string | undefined>, release: boolean): Settings {
   const tree: Tree = {};
   const missing: string[] = [];
   for (const s of SETTINGS) {

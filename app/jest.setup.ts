@@ -1,3 +1,6 @@
+// Gesture handler's native module does not exist in Jest; its own set-up provides the mock.
+import 'react-native-gesture-handler/jestSetup';
+
 // Tests run with the demo settings, taken from the same app.config.ts a build uses.
 jest.mock('expo-constants', () => {
   const actual = jest.requireActual('expo-constants').default;
