@@ -5,6 +5,8 @@ import { decryptWithTestKey } from '../components/testing/test_rsa_key';
 import { deviceInfo } from '../platform/device_info';
 import { resetAccountStore } from '../platform/google_sign_in/testing';
 import { identity } from '../platform/identity';
+import { urlOpener } from '../platform/url_opener';
+import { config } from '../config';
 import { resetToasts, toastHistory } from '../platform/toast/testing';
 import { installFakeRewardServer, type FakeReply, type FakeRewardServer } from './fake_reward_server';
 import { LoginPage } from './login';
@@ -87,7 +89,9 @@ describe('first-time user', () => {
     const [registration] = server.requestsTo('POST', /^\/api\/login$/);
     const { encrypted } = JSON.parse(registration?.body ?? '{}') as { encrypted: string };
     const payload = decryptWithTestKey(encrypted);
-    expect(payload).toMatch(/^\{"fingerprint":"[^"]*","uid":"uid-1","deviceID":"[0-9a-f]{16}","time":"1766000000"\}$/);
+    expect(payload).toMatch(
+      /^\{"fingerprint":"[^"]*","uid":"uid-1","deviceID":"[0-9a-f]{16}","time":"1766000000"\}$/,
+    );
     expect(registration?.authorization).toBe('Bearer token-uid-1');
 
     await act(async () => reply.resolve({ status: 201, body: 'Account created' }));
@@ -114,23 +118,38 @@ describe('first-time user', () => {
     expect(JSON.parse(decryptWithTestKey(encrypted))).toMatchObject({ deviceID: '' });
   });
 
-  test.each([200, 409, 500])('a %i is a failure: toast of the body, user deleted, tab frame 2 s later', async (status) => {
-    loginReply({ status, body: 'Registration refused' });
-    openLogin();
-    await signInAs('new@example.com');
+  test.each([200, 409, 500])(
+    'a %i is a failure: toast of the body, user deleted, tab frame 2 s later',
+    async (status) => {
+      loginReply({ status, body: 'Registration refused' });
+      openLogin();
+      await signInAs('new@example.com');
 
-    expect(toastHistory()).toEqual([expect.objectContaining({ text: 'Registration refused', duration: 'short' })]);
-    expect(server.requestsTo('DELETE', /^\/auth\/local\/users\/uid-1$/)).toHaveLength(1);
-    expect(server.accounts.size).toBe(0);
-    expect(identity.currentUser()).toBeNull();
-    expect(stackRoutes()).toEqual(['LoginPage']);
+      expect(toastHistory()).toEqual([
+        expect.objectContaining({ text: 'Registration refused', duration: 'short' }),
+      ]);
+      expect(server.requestsTo('DELETE', /^\/auth\/local\/users\/uid-1$/)).toHaveLength(1);
+      expect(server.accounts.size).toBe(0);
+      expect(identity.currentUser()).toBeNull();
+      expect(stackRoutes()).toEqual(['LoginPage']);
 
-    await act(async () => jest.advanceTimersByTime(2000));
-    expect(stackRoutes()).toEqual(['RootPage']);
-  });
+      await act(async () => jest.advanceTimersByTime(2000));
+      expect(stackRoutes()).toEqual(['RootPage']);
+    },
+  );
 
-  test('a registration the server never answers removes the new account and says so', async () => {
-    server.route('POST', /^\/api\/login$/, () => Promise.reject(new TypeError('Network request failed')));
+  test.each([
+    [
+      'the server never answers',
+      () =>
+        server.route('POST', /^\/api\/login$/, () => Promise.reject(new TypeError('Network request failed'))),
+    ],
+    [
+      'the payload cannot be built',
+      () => jest.spyOn(deviceInfo, 'getAndroidId').mockRejectedValue(new Error('x')),
+    ],
+  ])('when %s, the unregistered account is removed and the user told', async (_case, arrange) => {
+    arrange();
     openLogin();
     await signInAs('new@example.com');
 
@@ -184,5 +203,17 @@ describe('dialogs', () => {
     expect(stackRoutes()).toEqual(['RootPage']);
     expect(other.handle?.isOpen).toBe(true);
     act(() => other.handle?.close());
+  });
+});
+
+describe('links', () => {
+  test('the terms open in the browser and CODE LOGIN is pushed above the sign-in screen', async () => {
+    const open = jest.spyOn(urlOpener, 'openUrl').mockResolvedValue(true);
+    openLogin();
+    fireEvent.press(screen.getByText('Terms & Conditions'));
+    expect(open).toHaveBeenCalledWith(config.termsUrl);
+
+    await act(async () => fireEvent.press(screen.getByText('CODE LOGIN')));
+    expect(stackRoutes()).toEqual(['LoginPage', 'LoginPageCode']);
   });
 });

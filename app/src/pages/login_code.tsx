@@ -62,13 +62,22 @@ export function LoginPageCode() {
   return (
     <View style={styles.fill}>
       <View style={styles.appBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={popRoute} style={styles.back}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={popRoute}
+          style={styles.back}
+        >
           <Text style={styles.backArrow}>←</Text>
         </Pressable>
         <Text style={styles.title}>Login Page</Text>
       </View>
       <View style={styles.centre}>
-        <Pressable accessibilityRole="button" style={styles.raised} onPress={() => showLoginPopup(controller)}>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.raised}
+          onPress={() => showLoginPopup(controller)}
+        >
           <Text style={styles.raisedText}>Click here to enter LOGIN CODE</Text>
         </Pressable>
       </View>
@@ -78,7 +87,13 @@ export function LoginPageCode() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#ffffff' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: '#ffffff', elevation: 2 },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    elevation: 2,
+  },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   backArrow: { fontSize: 24, color: '#1b1b1b' },
   title: { fontSize: 20, color: '#1b1b1b' },

@@ -41,7 +41,12 @@ export class LoginAttempt {
     try {
       const account = await googleSignIn.signIn();
       const { accessToken, idToken } = await googleSignIn.authentication(account);
-      const credential: AuthCredential = { kind: 'google', idToken, accessToken, email: account?.email ?? null };
+      const credential: AuthCredential = {
+        kind: 'google',
+        idToken,
+        accessToken,
+        email: account?.email ?? null,
+      };
       const result = await identity.signInWithCredential(credential);
       if (result.isNewUser === true) void this.createDataBase(credential);
       else this.gotoHome();

@@ -8,7 +8,12 @@ export function ReferralRedirectPage() {
   return (
     <View style={styles.fill}>
       <View style={styles.appBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={popRoute} style={styles.back}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={popRoute}
+          style={styles.back}
+        >
           <Text style={styles.backArrow}>←</Text>
         </Pressable>
         <Text style={styles.title}>REFERRAL</Text>

@@ -1,6 +1,15 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import Svg, { Path } from 'react-native-svg';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import background from '../../assets/images/bg.png';
 import referralPicture from '../../assets/images/referral.png';
 import { getData, notReferred, referralCode } from '../components/api/api_call';
@@ -11,7 +20,6 @@ import { clipboard } from '../platform/clipboard';
 import { share } from '../platform/share';
 import { toast } from '../platform/toast';
 import { buildInvitation, checkReferralCode, type ReferralTexts } from './referral_logic';
-
 
 const GREEN = '#2E9E4F';
 
@@ -96,7 +104,9 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
         <Pressable
           accessibilityRole="button"
           style={[styles.greenButton, styles.shareButton]}
-          onPress={() => shareApp(buildInvitation(texts.invitationAmount, config.storeListingUrl, referralCode))}
+          onPress={() =>
+            shareApp(buildInvitation(texts.invitationAmount, config.storeListingUrl, referralCode))
+          }
         >
           <ShareIcon />
           <Text style={[styles.buttonText, styles.shareLabel]}>Share Now</Text>

@@ -6,7 +6,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text } from 'react-native';
 import type { ComponentType } from 'react';
 import { AppData, AppDataProvider } from '../components/changeNotifier';
-import { flushPendingNavigation, navigationRef, type RootStackParamList, type RouteName } from '../navigation';
+import {
+  flushPendingNavigation,
+  navigationRef,
+  type RootStackParamList,
+  type RouteName,
+} from '../navigation';
 import { OverlayHost } from '../platform/overlay_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

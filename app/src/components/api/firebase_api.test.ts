@@ -53,7 +53,9 @@ describe('background messages', () => {
 
   test('a message without a notification part gives one without title and body', async () => {
     await deliverBackgroundMessage({});
-    expect(shownNotifications()).toEqual([{ id: 1, channelKey: 'key1', title: null, body: null, locked: false }]);
+    expect(shownNotifications()).toEqual([
+      { id: 1, channelKey: 'key1', title: null, body: null, locked: false },
+    ]);
   });
 
   test('a failure to show is not observed', async () => {
