@@ -7,7 +7,12 @@ import { clipboard } from '../platform/clipboard';
 import { identity } from '../platform/identity';
 import { sharedTexts } from '../platform/share/testing';
 import { resetToasts, toastHistory } from '../platform/toast/testing';
-import { installFakeRewardServer, SNAPSHOT, type FakeReply, type FakeRewardServer } from './fake_reward_server';
+import {
+  installFakeRewardServer,
+  SNAPSHOT,
+  type FakeReply,
+  type FakeRewardServer,
+} from './fake_reward_server';
 import { ReferralPage } from './referral_page';
 import { ReferralRedirectPage } from './referral_redirect';
 import { PlaceholderRootPage, renderStack, stackRoutes } from './stack_harness';
@@ -57,7 +62,12 @@ beforeEach(async () => {
   resetToasts();
   sharedTexts.length = 0;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  await identity.signInWithCredential({ kind: 'google', idToken: null, accessToken: null, email: 'me@example.com' });
+  await identity.signInWithCredential({
+    kind: 'google',
+    idToken: null,
+    accessToken: null,
+    email: 'me@example.com',
+  });
 });
 
 afterEach(() => {
