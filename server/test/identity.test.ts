@@ -44,6 +44,22 @@ describe('Firebase ID token verification over a key set', () => {
     assert.equal(await (await verifier).verify(await token()), 'user-1');
   });
 
+  it('stops accepting a remembered token once it expires', async () => {
+    let clock = now;
+    const jwk = await exportJWK(publicKey);
+    const ticking = createIdTokenVerifier(
+      projectId,
+      createLocalJWKSet({ keys: [{ ...jwk, kid: 'k1', alg: 'RS256' }] }),
+      () => clock,
+    );
+    const short = await token({ exp: seconds + 60 });
+    assert.equal(await ticking.verify(short), 'user-1');
+    clock = now + 30_000;
+    assert.equal(await ticking.verify(short), 'user-1');
+    clock = now + 61_000 + 5_000;
+    assert.equal(await ticking.verify(short), null);
+  });
+
   it('refuses every token that Firebase documents as invalid', async () => {
     const cases: [string, Promise<string>][] = [
       ['another project', token({ aud: 'someone-else' })],

@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Dialect } from './database.js';
 import type { Account, Database } from './schema.js';
 import type { AccountChanges } from '../rules/decision.js';
 
 export interface Tx {
-  trx: Transaction<Database>;
+  trx: Kysely<Database>;
   dialect: Dialect;
 }
 

@@ -2,16 +2,83 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+export type Work<T> = (trx: Kysely<Database>) => Promise<T>;
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Runs `work` atomically; it is answered only once its changes are durable. */
+  transact<T>(work: Work<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+interface Pending {
+  work: Work<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * SQLite with synchronous=FULL pays one disk flush per commit. Requests that arrive while a commit is
+ * under way are run together in the next transaction, each inside its own savepoint, and all of them
+ * are answered after that one commit: every reply still waits for its changes to be on disk.
+ */
+class GroupCommit {
+  private queue: Pending[] = [];
+  private running = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  run<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.running) {
+        this.running = true;
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, 256);
+      await this.db
+        .connection()
+        .execute((connection) => this.commit(connection, batch))
+        .catch((error: unknown) => batch.forEach((pending) => pending.reject(error)));
+    }
+    this.running = false;
+  }
+
+  private async commit(connection: Kysely<Database>, batch: Pending[]): Promise<void> {
+    const outcomes: (() => void)[] = [];
+    await sql`begin immediate`.execute(connection);
+    try {
+      for (const pending of batch) {
+        await sql`savepoint request`.execute(connection);
+        try {
+          const value = await pending.work(connection);
+          await sql`release request`.execute(connection);
+          outcomes.push(() => pending.resolve(value));
+        } catch (error) {
+          await sql`rollback to request`.execute(connection);
+          await sql`release request`.execute(connection);
+          outcomes.push(() => pending.reject(error));
+        }
+      }
+      await sql`commit`.execute(connection);
+    } catch (error) {
+      await sql`rollback`.execute(connection).catch(() => undefined);
+      throw error;
+    }
+    outcomes.forEach((settle) => settle());
+  }
 }
 
 // Balances and epoch seconds live in bigint columns; they stay far below 2^53.
@@ -22,7 +89,12 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, max: poolSize });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      transact: (work) => db.transaction().execute(work),
+      close: () => db.destroy(),
+    };
   }
   if (!url.startsWith('sqlite:')) {
     throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://".');
@@ -36,7 +108,8 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const group = new GroupCommit(db);
+  return { db, dialect: 'sqlite', transact: (work) => group.run(work), close: () => db.destroy() };
 }
 
 export async function migrate(handle: DatabaseHandle): Promise<void> {
@@ -64,13 +137,10 @@ function isRetryable(error: unknown): boolean {
 }
 
 /** Runs `work` in one transaction, again from the start when the database asks for a retry. */
-export async function inTransaction<T>(
-  handle: DatabaseHandle,
-  work: (trx: Transaction<Database>) => Promise<T>,
-): Promise<T> {
+export async function inTransaction<T>(handle: DatabaseHandle, work: Work<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await handle.db.transaction().execute(work);
+      return await handle.transact(work);
     } catch (error) {
       if (attempt >= 5 || !isRetryable(error)) throw error;
       await new Promise((resolve) => setTimeout(resolve, attempt * 5 + Math.random() * 10));

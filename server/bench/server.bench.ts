@@ -1,0 +1,275 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  constants,
+  createPublicKey,
+  generateKeyPairSync,
+  privateDecrypt,
+  publicEncrypt,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js';
+
+// Load on loopback: scratch claims, daily claims and snapshot reads from many accounts, with real
+// envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL.
+// Settings: BENCH_SECONDS (10), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,2,4", PostgreSQL),
+// BENCH_CONNECTIONS_PER_WORKER (12).
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const accountCount = Number(process.env.BENCH_ACCOUNTS ?? 400);
+const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
+const connectionsPerWorker = Number(process.env.BENCH_CONNECTIONS_PER_WORKER ?? 12);
+const fingerprint = 'bench-build';
+
+/** Raw RSA-2048 private decryptions per second on one core, the ceiling for envelope requests. */
+function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject): number {
+  const samples = Array.from({ length: 64 }, () =>
+    publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, randomBytes(100)),
+  );
+  const until = performance.now() + 2000;
+  let count = 0;
+  const start = performance.now();
+  while (performance.now() < until) {
+    privateDecrypt(
+      { key: privateKey, padding: constants.RSA_NO_PADDING },
+      samples[count % samples.length] as Buffer,
+    );
+    count++;
+  }
+  return count / ((performance.now() - start) / 1000);
+}
+
+interface Account {
+  uid: string;
+  token: string;
+}
+
+class ServerProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly base: string,
+  ) {}
+
+  static async start(env: Record<string, string>): Promise<ServerProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const server = new ServerProcess(child, `http://127.0.0.1:${env.PORT}`);
+    for (let attempt = 0; attempt < 200; attempt++) {
+      try {
+        if ((await fetch(`${server.base}/api`)).ok) return server;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    child.kill('SIGTERM');
+    throw new Error('the server did not start');
+  }
+
+  async stop(): Promise<void> {
+    const ended = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.kill('SIGTERM');
+    await ended;
+  }
+}
+
+async function createAccounts(base: string, publicKey: KeyObject): Promise<Account[]> {
+  const accounts: Account[] = [];
+  for (let i = 0; i < accountCount; i++) {
+    const signIn = await fetch(`${base}/auth/local/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `bench-${i}-${randomBytes(3).toString('hex')}@example.com` }),
+    });
+    const { uid, idToken } = (await signIn.json()) as { uid: string; idToken: string };
+    const payload = {
+      fingerprint,
+      uid,
+      deviceID: `device-${uid}`,
+      time: String(Math.floor(Date.now() / 1000)),
+    };
+    const registered = await fetch(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=UTF-8', authorization: `Bearer ${idToken}` },
+      body: envelope(publicKey, payload),
+    });
+    if (registered.status !== 201) throw new Error(`registration failed: ${registered.status}`);
+    accounts.push({ uid, token: idToken });
+  }
+  return accounts;
+}
+
+function envelope(publicKey: KeyObject, payload: object): string {
+  const block = publicEncrypt(
+    { key: publicKey, padding: constants.RSA_PKCS1_PADDING },
+    Buffer.from(JSON.stringify(payload)),
+  );
+  return JSON.stringify({ encrypted: block.toString('base64') });
+}
+
+interface Figures {
+  label: string;
+  workers: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  statuses: string;
+}
+
+async function load(
+  label: string,
+  base: string,
+  workers: number,
+  accounts: Account[],
+  publicKey: KeyObject,
+): Promise<Figures> {
+  // Every envelope is used once (the server refuses copies), so enough are made before the clock starts.
+  const poolSize = Math.ceil(seconds * workers * 2500);
+  const bodies = Array.from({ length: poolSize }, (_, i) => {
+    const account = accounts[i % accounts.length] as Account;
+    return {
+      account,
+      body: envelope(publicKey, { fingerprint, uid: account.uid, time: Math.floor(Date.now() / 1000) }),
+    };
+  });
+  let next = 0;
+  const take = () => {
+    const entry = bodies[next++ % bodies.length];
+    if (!entry) throw new Error('empty envelope pool');
+    if (next > bodies.length) {
+      entry.body = envelope(publicKey, {
+        fingerprint,
+        uid: entry.account.uid,
+        time: Math.floor(Date.now() / 1000),
+      });
+    }
+    return entry;
+  };
+  const claim = (path: string): autocannon.Request => ({
+    method: 'PUT',
+    path,
+    setupRequest: (request) => {
+      const { account, body } = take();
+      return {
+        ...request,
+        body,
+        headers: {
+          'content-type': 'application/json; charset=UTF-8',
+          authorization: `Bearer ${account.token}`,
+        },
+      };
+    },
+  });
+  let reads = 0;
+  const result = await autocannon({
+    url: base,
+    connections: connectionsPerWorker * workers,
+    duration: seconds,
+    requests: [
+      claim('/api/scratch/claim'),
+      claim('/api/dash/claimDaily'),
+      {
+        method: 'GET',
+        setupRequest: (request) => {
+          const account = accounts[reads++ % accounts.length] as Account;
+          return {
+            ...request,
+            path: `/api/dash/getInfo/${account.uid}`,
+            headers: { authorization: `Bearer ${account.token}` },
+          };
+        },
+      },
+    ],
+  });
+  const statuses = Object.entries(result.statusCodeStats ?? {})
+    .map(([code, stat]) => `${code}:${stat.count}`)
+    .join(' ');
+  return {
+    label,
+    workers,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    statuses,
+  };
+}
+
+async function runDatabase(label: string, databaseUrl: string, workerList: number[], decryptRate: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const keyFile = join(dir, 'private.pem');
+  writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const publicKey = createPublicKey(privateKey);
+  const figures: Figures[] = [];
+  try {
+    for (const workers of workerList) {
+      const port = await freePort();
+      const server = await ServerProcess.start({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        DATABASE_POOL_SIZE: '16',
+        RSA_PRIVATE_KEY_FILE: keyFile,
+        AUTH_MODE: 'local',
+        LOCAL_IDENTITY_KEY_FILE: join(dir, 'identity.pem'),
+        APP_FINGERPRINTS: fingerprint,
+        RATE_LIMIT_PER_IP: '0',
+        RATE_LIMIT_PER_ACCOUNT: '0',
+        LOG_LEVEL: 'warn',
+        WORKERS: String(workers),
+      });
+      try {
+        const accounts = await createAccounts(server.base, publicKey);
+        const row = await load(label, server.base, workers, accounts, publicKey);
+        figures.push(row);
+        print(row, decryptRate, figures[0]);
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function print(row: Figures, decryptRate: number, single: Figures | undefined) {
+  const perProcess = row.rps / row.workers;
+  const scaling =
+    single && row.workers > 1
+      ? `  scaling ${((row.rps / (single.rps * row.workers)) * 100).toFixed(0)}% of linear`
+      : '';
+  console.log(
+    `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  ${row.rps.toFixed(0).padStart(6)} req/s  ` +
+      `p50 ${row.p50.toFixed(1)} ms  p99 ${row.p99.toFixed(1)} ms  ` +
+      `per process ${((perProcess / decryptRate) * 100).toFixed(0)}% of raw decrypt${scaling}  [${row.statuses}]`,
+  );
+}
+
+const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const decryptRate = rawDecryptRate(keys.privateKey, keys.publicKey);
+console.log(`raw RSA-2048 private decrypt, one core: ${decryptRate.toFixed(0)} /s`);
+console.log(
+  `load: ${seconds} s per run, ${accountCount} accounts, ${connectionsPerWorker} connections per server process`,
+);
+console.log(
+  'mix: scratch claim, daily claim, snapshot read in turn (claims past the limits get 409, still full requests)\n',
+);
+
+const sqliteDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-db-'));
+try {
+  await runDatabase('SQLite', `sqlite:${join(sqliteDir, 'bench.sqlite')}`, [1], decryptRate);
+} finally {
+  rmSync(sqliteDir, { recursive: true, force: true });
+}
+const postgres = await startEmbeddedPostgres();
+try {
+  await runDatabase('PostgreSQL', postgres.url, workerCounts, decryptRate);
+} finally {
+  await postgres.stop();
+}
