@@ -229,6 +229,15 @@ export function Scratcher(props: ScratcherProps) {
   }, [meter, painter]);
 
   useEffect(() => controls.cancelReenable, [controls]);
+  useEffect(
+    () => () => {
+      painter.clear();
+      painter.releaseRetired();
+    },
+    [painter],
+  );
+  // Runs after every commit, when the canvas holds the current paths and no longer the replaced ones.
+  useEffect(() => painter.releaseRetired());
 
   useImperativeHandle(
     ref,
