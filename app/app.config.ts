@@ -141,11 +141,13 @@ const config: ExpoConfig = {
   icon: './assets/images/icon.png',
   android: {
     package: 'com.tolvane.app',
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
     ...(process.env.TOLVANE_GOOGLE_SERVICES_FILE
       ? { googleServicesFile: process.env.TOLVANE_GOOGLE_SERVICES_FILE }
       : {}),
   },
   web: { bundler: 'metro', output: 'single', name: 'Tolvane', favicon: './assets/images/favicon.png' },
+  plugins: ['@react-native-firebase/app', '@react-native-firebase/auth', '@react-native-firebase/messaging'],
   extra: { settings },
 };
 

@@ -7,6 +7,7 @@ import {
   setBackgroundMessageHandler,
   subscribeToTopic,
 } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 import type { AuthorizationStatus, Messaging, PushMessage } from './types';
 
 function instance() {
@@ -37,6 +38,11 @@ export const messaging: Messaging = {
       provisional: options.provisional,
       sound: options.sound,
     });
+    // Since Android 13 showing notifications needs a runtime permission that Firebase does not ask for.
+    if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
+      const granted = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      return granted === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
+    }
     return statusOf(status);
   },
   getToken: () => getToken(instance()),
