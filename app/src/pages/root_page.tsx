@@ -1,9 +1,111 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { getData } from '../components/api/api_call';
+import { useAppDataStore } from '../components/changeNotifier';
+import { serverRequest } from '../components/server_http';
+import { CustomAppBar } from '../components/topBar';
+import { replaceRoute } from '../navigation';
+import { Home } from './home';
+import { PayoutPage } from './payout_page';
+import { ReferralPage } from './referral_page';
+import { checkServer, selectTab, TABS, tabTitle } from './root_page_logic';
+import { TabIcon } from './tab_icon';
+import { TaskPage } from './task_page';
+import { SEED_COLOR } from '../theme';
 
+export { tabTitle } from './root_page_logic';
+
+const GREEN = SEED_COLOR;
+const SCREENS: readonly ComponentType[] = [Home, TaskPage, ReferralPage, PayoutPage];
+
+/** The signed-in user's frame: title and balances on top, one tab below, the tab bar at the bottom. */
 export function RootPage() {
+  const appData = useAppDataStore();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // The title lives outside the frame; a tap that keeps the index still rebuilds the frame with it.
+  const [, setTitle] = useState(tabTitle);
+
+  useEffect(() => {
+    const fetchdata = async () => {
+      const answer = await checkServer(async () => (await serverRequest('GET', '')).status);
+      if (answer === 'unreachable') replaceRoute('NoInternet');
+      await getData(appData);
+    };
+    void fetchdata();
+  }, [appData]);
+
+  const onItemTapped = (index: number) => {
+    selectTab(index);
+    setSelectedIndex(index);
+    setTitle(tabTitle);
+  };
+
+  const Screen = SCREENS[selectedIndex] ?? Home;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>RootPage</Text>
+    <View style={styles.frame}>
+      <SafeAreaView edges={['top']} style={styles.appBar}>
+        <View style={styles.appBarRow}>
+          <Text style={styles.title} testID="tab-title">
+            {tabTitle}
+          </Text>
+          <CustomAppBar />
+        </View>
+      </SafeAreaView>
+      <View style={styles.body}>
+        {/* Keyed by index: a newly selected tab starts afresh, with its timers and ad listener set up again. */}
+        <Screen key={selectedIndex} />
+      </View>
+      <SafeAreaView edges={['bottom']} style={styles.bar}>
+        <View style={styles.barRow} accessibilityRole="tablist">
+          {TABS.map((tab, index) => {
+            const selected = index === selectedIndex;
+            const color = selected ? GREEN : '#6B6B6B';
+            return (
+              <Pressable
+                key={tab.label}
+                style={styles.item}
+                onPress={() => onItemTapped(index)}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                testID={`tab-${tab.label}`}
+              >
+                <TabIcon name={tab.icon} color={color} />
+                <Text style={[styles.label, { color, fontWeight: selected ? 'bold' : 'normal' }]}>
+                  {tab.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </SafeAreaView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: 'white' },
+  appBar: { backgroundColor: GREEN },
+  appBarRow: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  title: { color: 'white', fontWeight: 'bold', fontSize: 20, flexShrink: 1 },
+  body: { flex: 1 },
+  bar: {
+    backgroundColor: 'white',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: 'hidden',
+    elevation: 8,
+    shadowColor: 'black',
+    shadowOpacity: 0.15,
+    shadowRadius: 6,
+  },
+  barRow: { flexDirection: 'row', height: 60 },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 12, marginTop: 2 },
+});

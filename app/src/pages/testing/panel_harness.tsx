@@ -48,3 +48,10 @@ export async function settle(done: () => boolean): Promise<void> {
 export function toastTexts(): string[] {
   return toastHistory().map((toast) => toast.text);
 }
+
+/** Lets whatever the screens still have in flight on the loopback server finish. */
+export async function drain(turns = 100): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
