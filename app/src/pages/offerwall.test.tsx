@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { config } from '../config';
 import { setSession } from '../platform/identity/testing';
+import { WebPage } from '../platform/webview';
 import { Offerwall } from './offerwall';
 import { offerwallAddress } from './offerwall_address';
 import { renderStack } from './stack_harness';
@@ -16,5 +17,5 @@ test('the offerwall page loads the configured page with the signed-in user id ap
   setSession({ uid: 'abc', email: 'player@example.com', idToken: 'token' });
   renderStack('Offerwall', { Offerwall });
   expect(screen.getByText('Offerwalls')).toBeTruthy();
-  expect(screen.UNSAFE_getByType('iframe').props.src).toBe(`${config.offerwallUrl}abc`);
+  expect(screen.UNSAFE_getByType(WebPage).props.url).toBe(`${config.offerwallUrl}abc`);
 });
