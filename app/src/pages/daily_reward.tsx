@@ -80,7 +80,7 @@ export function ClaimPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
   card: { margin: 16 },
-  cardImage: { width: '100%', height: undefined, aspectRatio: 16 / 9 },
+  cardImage: { width: '100%', height: undefined, aspectRatio: 2 },
   earnMore: { margin: 16, alignItems: 'flex-start' },
   heading: { fontSize: 20, fontWeight: '800', margin: 5 },
   gap: { height: 10 },

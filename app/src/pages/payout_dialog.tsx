@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { AdView } from '../components/ads/ad_view';
 import { config } from '../config';
 
@@ -13,14 +13,19 @@ export interface PayoutDialogProps {
 
 export function PayoutDialog({ title, initialAddress, onAddressChange, onSubmit }: PayoutDialogProps) {
   const [address, setAddress] = useState(initialAddress);
+  const { height } = useWindowDimensions();
   const change = (text: string) => {
     setAddress(text);
     onAddressChange(text);
   };
   return (
-    <View style={styles.surface} accessibilityRole="alert" accessibilityLabel={title}>
+    <View
+      style={[styles.surface, { maxHeight: height * 0.85 }]}
+      accessibilityRole="alert"
+      accessibilityLabel={title}
+    >
       <Text style={styles.title}>{title}</Text>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={styles.mrec}>
           <AdView adUnitId={config.adUnits.mrecUnitId} format="mrec" />
         </View>
@@ -44,7 +49,8 @@ export function PayoutDialog({ title, initialAddress, onAddressChange, onSubmit 
 }
 
 const styles = StyleSheet.create({
-  surface: { backgroundColor: '#ffffff', borderRadius: 28, padding: 24, maxHeight: '90%', minWidth: 300 },
+  surface: { backgroundColor: '#ffffff', borderRadius: 28, padding: 24, minWidth: 300 },
+  scroll: { flexGrow: 0 },
   title: { fontSize: 22, color: '#1b1b1b', marginBottom: 16 },
   content: { alignItems: 'stretch' },
   mrec: { alignItems: 'center', marginBottom: 12 },
