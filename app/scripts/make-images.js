@@ -614,22 +614,16 @@ const pictures = {
       }
       // A scratch card behind a big coin.
       t.save();
-      t.rotate(-12, 270, 500);
-      t.rrect(110, 420, 320, 200, 26, t.blur(t.paint('#000000', 0.35), 10));
-      t.rrect(
-        110,
-        410,
-        320,
-        200,
-        26,
-        t.linear(110, 410, 430, 610, [
-          [0, '#ECEFF1'],
-          [1, '#90A4AE'],
-        ]),
-      );
-      t.fill('M150 560 Q200 480 250 540 T360 520', t.stroke(t.paint('#FFC107'), 20));
+      t.rotate(-10, 270, 540);
+      t.rrect(120, 470, 300, 190, 26, t.blur(t.paint('#000000', 0.35), 10));
+      const card = [
+        [0, '#ECEFF1'],
+        [1, '#90A4AE'],
+      ];
+      t.rrect(120, 460, 300, 190, 26, t.linear(120, 460, 420, 650, card));
+      t.fill('M160 600 Q205 525 250 585 T370 565', t.stroke(t.paint('#FFC107'), 20));
       t.restore();
-      coin(t, 290, 400, 120);
+      coin(t, 270, 430, 105);
     },
   ],
 
