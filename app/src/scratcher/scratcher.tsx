@@ -160,7 +160,10 @@ export function Scratcher(props: ScratcherProps) {
   const image = useImage(coverImage, () => setImageFailed(true));
   const loaded = coverImage == null || image !== null || imageFailed;
 
+  // Read synchronously by the drag handlers; the state copy lets go of the gesture while touches are off,
+  // so a revealed card does not hold on to drags the page around it could use.
   const touchEnabled = useRef(true);
+  const [touchesOn, setTouchesOn] = useState(true);
   const fadeDuration = useRef(0);
   const sizeRef = useRef<Size | null>(null);
   const reenableTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -174,6 +177,10 @@ export function Scratcher(props: ScratcherProps) {
 
   const controls = useMemo(() => {
     const rebuild = () => setVersion((v) => v + 1);
+    const enableTouches = (on: boolean) => {
+      touchEnabled.current = on;
+      setTouchesOn(on);
+    };
     const cancelReenable = () => {
       if (reenableTimer.current !== null) clearTimeout(reenableTimer.current);
       reenableTimer.current = null;
@@ -207,21 +214,20 @@ export function Scratcher(props: ScratcherProps) {
       reset(duration?: number) {
         cancelReenable();
         fadeDuration.current = duration ?? 0;
-        touchEnabled.current = duration === undefined;
+        enableTouches(duration === undefined);
         painter.clear();
         meter.reset(sizeRef.current ?? { width: 0, height: 0 });
         rebuild();
         if (duration !== undefined) {
           reenableTimer.current = setTimeout(() => {
             reenableTimer.current = null;
-            touchEnabled.current = true;
-            rebuild();
+            enableTouches(true);
           }, duration);
         }
       },
       reveal() {
         fadeDuration.current = revealFadeMs;
-        touchEnabled.current = false;
+        enableTouches(false);
         meter.reveal();
         rebuild();
       },
@@ -278,11 +284,12 @@ export function Scratcher(props: ScratcherProps) {
         .runOnJS(true)
         .minDistance(0)
         .maxPointers(1)
+        .enabled(touchesOn)
         .onStart((e) => controls.start(e.x, e.y))
         .onUpdate((e) => controls.move(e.x, e.y))
         .onEnd(() => controls.end())
         .withTestId(testID ? `${testID}-pan` : 'scratcher-pan'),
-    [controls, testID],
+    [controls, testID, touchesOn],
   );
 
   const onLayout = (e: LayoutChangeEvent) => {
