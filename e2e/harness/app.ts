@@ -37,14 +37,6 @@ export function points(page: Page): Locator {
   return page.getByTestId('points-counter');
 }
 
-/** The app-bar counter's number, once it has been drawn. */
-export async function counterValue(counter: Locator): Promise<number> {
-  const text = (await counter.innerText()).trim();
-  const value = Number(text);
-  if (!/^\d+$/.test(text)) throw new Error(`The counter shows "${text}", not a number`);
-  return value;
-}
-
 function exactly(text: string): RegExp {
   return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 }
@@ -54,21 +46,76 @@ export async function expectText(locator: Locator, text: string, timeout?: numbe
   await locator.filter({ hasText: exactly(text) }).waitFor({ timeout });
 }
 
-/** Waits until the counter shows a number that `accept` takes, and returns it. */
-export async function waitForCounter(
-  counter: Locator,
-  accept: (value: number) => boolean,
+/** Polls `read` until `accept` takes its value, and returns that value; for what no text or role shows. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
   what: string,
   timeout = 20_000,
-): Promise<number> {
+): Promise<T> {
   const deadline = Date.now() + timeout;
-  let last = '';
   for (;;) {
-    last = (await counter.innerText()).trim();
-    if (/^\d+$/.test(last) && accept(Number(last))) return Number(last);
-    if (Date.now() > deadline) throw new Error(`The counter never showed ${what}; it shows "${last}"`);
-    await counter.page().waitForTimeout(100);
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Never saw ${what}; last saw ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Waits until the element shows a whole number that `accept` takes, and returns it. */
+export async function waitForNumber(
+  locator: Locator,
+  accept: (value: number) => boolean,
+  what: string,
+): Promise<number> {
+  const text = await eventually(
+    async () => (await locator.innerText()).trim(),
+    (shown) => /^\d+$/.test(shown) && accept(Number(shown)),
+    what,
+  );
+  return Number(text);
+}
+
+const ROW_GAP = 25;
+const MAX_ROWS = 60;
+
+/** Row offsets from the middle outwards (0, +1, -1, +2, ...), so the prize in the middle shows first. */
+function rowsFromMiddle(height: number): number[] {
+  const half = Math.floor((height / 2 - 10) / ROW_GAP);
+  const rows = [0];
+  for (let step = 1; step <= half; step++) rows.push(step, -step);
+  return rows.map((offset) => height / 2 + offset * ROW_GAP);
+}
+
+/**
+ * Rubs the element with the mouse button held, row by row from the middle outwards and round again, the way
+ * a person clears a scratch card, until `done` says the user has seen what they were after.
+ */
+export async function scratchUntil(
+  locator: Locator,
+  done: () => Promise<boolean>,
+  what: string,
+): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('The scratch card is not on screen');
+  const mouse = locator.page().mouse;
+  const rows = rowsFromMiddle(box.height);
+  const left = box.x + 5;
+  const right = box.x + box.width - 5;
+  await mouse.move(left, box.y + (rows[0] ?? 0));
+  await mouse.down();
+  try {
+    for (let row = 0; row < MAX_ROWS; row++) {
+      const y = box.y + (rows[row % rows.length] ?? 0);
+      const [from, to] = row % 2 === 0 ? [left, right] : [right, left];
+      await mouse.move(from, y, { steps: 2 });
+      await mouse.move(to, y, { steps: 12 });
+      if (await done()) return;
+    }
+  } finally {
+    await mouse.up();
+  }
+  throw new Error(`Scratching ${MAX_ROWS} rows never led to ${what}`);
 }
 
 /** A toast (the stand-in draws them as alerts) with exactly this text, once it is on screen. */

@@ -9,10 +9,12 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { appDir, artifactsDir, buildDir, demoDataDir, repoRoot } from './paths.js';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const CANVASKIT = 'canvaskit-wasm/bin/full/canvaskit.wasm';
 const skipped = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'coverage']);
 
 export interface WebBuild {
@@ -79,6 +81,18 @@ function runLogged(args: string[], env: NodeJS.ProcessEnv, logFile: string): Pro
   });
 }
 
+/**
+ * The app copies CanvasKit's wasm into its public folder on every build; a build that ran beside another one
+ * can pick up a half-written copy, and the card would then never draw.
+ */
+function checkCanvasKit(root: string): void {
+  const expected = readFileSync(createRequire(join(appDir, 'package.json')).resolve(CANVASKIT));
+  const built = join(root, 'canvaskit.wasm');
+  if (!existsSync(built) || !readFileSync(built).equals(expected)) {
+    throw new Error(`The web build's ${built} is missing or differs from ${CANVASKIT}; build again.`);
+  }
+}
+
 let pending: Promise<WebBuild> | null = null;
 
 /**
@@ -118,6 +132,7 @@ export function webBuild(origin: string): Promise<WebBuild> {
         { ...process.env, ...settings, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1' },
         join(artifactsDir, 'web-build.log'),
       );
+      checkCanvasKit(root);
       writeFileSync(stamp, digest + '\n');
       process.stderr.write(`Web app built in ${Math.round((Date.now() - started) / 1000)} s.\n`);
     }
