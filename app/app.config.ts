@@ -147,7 +147,12 @@ const config: ExpoConfig = {
       : {}),
   },
   web: { bundler: 'metro', output: 'single', name: 'Tolvane', favicon: './assets/images/favicon.png' },
-  plugins: ['@react-native-firebase/app', '@react-native-firebase/auth', '@react-native-firebase/messaging'],
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/auth',
+    '@react-native-firebase/messaging',
+    './plugins/with-notification-icon.js',
+  ],
   extra: { settings },
 };
 

@@ -57,6 +57,11 @@ function toolkit(CK, canvas) {
     p.setStrokeJoin(CK.StrokeJoin.Round);
     return p;
   };
+  const eraser = () => {
+    const p = paint('#000000');
+    p.setBlendMode(CK.BlendMode.Clear);
+    return p;
+  };
   const butt = (p) => {
     p.setStrokeCap(CK.StrokeCap.Butt);
     return p;
@@ -74,6 +79,7 @@ function toolkit(CK, canvas) {
     linear,
     radial,
     stroke,
+    eraser,
     butt,
     blur,
     clipCircle: (cx, cy, r) => {
@@ -642,6 +648,16 @@ const pictures = {
         ]),
       );
       coin(t, 256, 256, 170);
+    },
+  ],
+
+  // Android draws notification icons from their alpha only: a white coin with the star cut out.
+  'notification_icon.png': [
+    96,
+    96,
+    (t) => {
+      t.circle(48, 48, 44, t.paint('#FFFFFF'));
+      t.fill(star(48, 48, 28, 12), t.eraser());
     },
   ],
 

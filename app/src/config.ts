@@ -38,5 +38,8 @@ export const config: Settings = readSettings();
 
 /** The server's origin (scheme, host and port): the base address without its path, e.g. without "/api". */
 export function serverOrigin(): string {
-  return new URL(config.serverBaseUrl).origin;
+  // Parsed by hand: React Native's URL class does not implement `origin`.
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(config.serverBaseUrl);
+  if (!match) throw new Error(`Server address without a scheme: ${config.serverBaseUrl}`);
+  return match[0];
 }

@@ -1,6 +1,6 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'http';
 import type { AddressInfo } from 'net';
-import { config } from '../../config';
+import { serverOrigin } from '../../config';
 
 // Test support: a real HTTP server on loopback that plays the reward server, and a fetch over node:http
 // (React Native's Jest set-up replaces fetch with a mock). Requests to the configured server origin are
@@ -70,7 +70,7 @@ export async function startLoopback(handler: LoopbackHandler = () => ({ status: 
 }
 
 function loopbackFetch(port: number) {
-  const origin = new URL(config.serverBaseUrl).origin;
+  const origin = serverOrigin();
   return (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const asked = typeof input === 'string' || input instanceof URL ? input.toString() : input.url;
     if (!asked.startsWith(origin)) return Promise.reject(new TypeError(`Network request failed: ${asked}`));
