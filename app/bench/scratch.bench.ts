@@ -17,14 +17,15 @@ const warmUpRounds = 5;
 const measuredRounds = 40;
 
 interface Tally {
-  nanoseconds: bigint;
+  // Per measured round, for the median: other work on a shared machine shows up as outliers.
+  roundNanos: number[];
   touches: number;
   tested: number;
   visited: number;
   events: MeterEvent[] | null;
 }
 
-const newTally = (): Tally => ({ nanoseconds: 0n, touches: 0, tested: 0, visited: 0, events: null });
+const newTally = (): Tally => ({ roundNanos: [], touches: 0, tested: 0, visited: 0, events: null });
 
 function touchesIn(gesture: Gesture): number {
   return gesture.strokes.reduce((sum, stroke) => sum + stroke.length, 0);
@@ -39,7 +40,7 @@ function replayOnce(gesture: Gesture, makeGrid: () => CheckpointGrid, tally: Tal
   replayGesture(meter, gesture);
   const elapsed = process.hrtime.bigint() - started;
   if (tally === null) return;
-  tally.nanoseconds += elapsed;
+  tally.roundNanos.push(Number(elapsed));
   tally.touches += touchesIn(gesture);
   tally.visited += grid.checkpointsVisited;
   tally.tested += testedTouches(gesture);
@@ -98,7 +99,10 @@ function main(): void {
     `scratch measuring, ${cardSize.width} x ${cardSize.height} card, brush 40, 100 x 100 checkpoints; ` +
       `${availableParallelism()} cores available (${cpus()[0]?.model ?? 'unknown CPU'}), node ${process.version}`,
   );
-  console.log(`${warmUpRounds} warm-up and ${measuredRounds} measured rounds, the two grids alternating\n`);
+  console.log(
+    `${warmUpRounds} warm-up and ${measuredRounds} measured rounds, the two grids alternating; ` +
+      `µs per touch is the median round\n`,
+  );
 
   const tallies = new Map<string, { plain: Tally; indexed: Tally }>();
   for (const gesture of recordedGestures)
@@ -136,7 +140,7 @@ function main(): void {
       [total.plain, plain],
       [total.indexed, indexed],
     ] as const) {
-      into.nanoseconds += from.nanoseconds;
+      from.roundNanos.forEach((ns, round) => (into.roundNanos[round] = (into.roundNanos[round] ?? 0) + ns));
       into.touches += from.touches;
       into.tested += from.tested;
       into.visited += from.visited;
@@ -162,7 +166,7 @@ function main(): void {
 }
 
 function row(name: string, plain: Tally, indexed: Tally, equal: string): string[] {
-  const perTouch = (t: Tally) => Number(t.nanoseconds) / 1000 / t.touches;
+  const perTouch = (t: Tally) => median(t.roundNanos) / 1000 / (t.touches / measuredRounds);
   const testsPerTouch = (t: Tally) => t.visited / t.tested;
   return [
     name,
@@ -175,6 +179,12 @@ function row(name: string, plain: Tally, indexed: Tally, equal: string): string[
     `${(testsPerTouch(plain) / testsPerTouch(indexed)).toFixed(1)}x`,
     equal,
   ];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function printTable(rows: string[][]): void {
