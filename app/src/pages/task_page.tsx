@@ -69,8 +69,8 @@ export function TaskPage() {
   const adsCountdown = useCountdown(adsWait, tickAdsCountdown);
   const hourCountdown = useCountdown(ads2Wait, tickHourCountdown);
   // Stable for the page's life, so the start below runs once.
-  const { start: startAdsCountdown } = adsCountdown;
-  const { start: startHourCountdown } = hourCountdown;
+  const { start: startTimer, set: setAdsSeconds } = adsCountdown;
+  const { start: startTimer1, set: setHourAdsSeconds } = hourCountdown;
   const [refreshing, setRefreshing] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const open = useRef(false);
@@ -82,40 +82,39 @@ export function TaskPage() {
     resetPage: async () => {
       await getData(appData);
       if (!open.current) return;
-      adsCountdown.set(adsWait);
+      setAdsSeconds(adsWait);
       rewarded.current?.load();
       interstitial.current?.load();
-      adsCountdown.start();
+      startTimer();
     },
     refresh: async () => {
       await getData(appData);
       if (!open.current) return;
-      hourCountdown.set(oneHour);
-      hourCountdown.start();
+      setHourAdsSeconds(oneHour);
+      startTimer1();
     },
     setHourSeconds: (seconds) => {
-      if (open.current) hourCountdown.set(seconds);
+      if (open.current) setHourAdsSeconds(seconds);
     },
   }).current;
 
   // Registered again whenever the tab shows after a pushed screen, so the daily page's listener does not
   // keep answering this page's ads.
-  useFocusEffect(
-    useCallback(() => {
-      interstitial.current?.detach();
-      interstitial.current = setUpInterstitial(
-        config.adUnits.taskInterstitialUnitId,
-        taskInterstitialHooks(page),
-      );
-    }, [page]),
-  );
+  const initializeInterstitialAds = useCallback(() => {
+    interstitial.current?.detach();
+    interstitial.current = setUpInterstitial(
+      config.adUnits.taskInterstitialUnitId,
+      taskInterstitialHooks(page),
+    );
+  }, [page]);
+  useFocusEffect(initializeInterstitialAds);
 
   useEffect(() => {
     open.current = true;
     const rewardedAd = setUpRewarded(config.adUnits.rewardedUnitId, taskRewardedHooks(page));
     rewarded.current = rewardedAd;
-    startAdsCountdown();
-    startHourCountdown();
+    startTimer();
+    startTimer1();
     void Promise.all([getNotice(), getNoticeUrl()]).then(() => {
       if (open.current) rebuild();
     });
@@ -124,7 +123,7 @@ export function TaskPage() {
       rewardedAd.detach();
       interstitial.current?.detach();
     };
-  }, [page, startAdsCountdown, startHourCountdown]);
+  }, [page, startTimer, startTimer1]);
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -139,9 +138,13 @@ export function TaskPage() {
     else pushRoute('ClaimPage');
   };
 
+  const playAds = () => {
+    if (interstitial.current) watchAds(interstitial.current, page);
+  };
+
   const watchAdsTask = () => {
-    if (!adsTaskOpen(adsCountdown.seconds)) toast.long('Wait for the timer.');
-    else if (interstitial.current) watchAds(interstitial.current, page);
+    if (adsTaskOpen(adsCountdown.seconds)) playAds();
+    else toast.long('Wait for the timer.');
   };
 
   const watchHourAdsTask = () => {
