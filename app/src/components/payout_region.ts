@@ -1,7 +1,7 @@
 import { locales } from '../platform/locales';
 
-// The country a payout is requested from. Devices still report a few withdrawn ISO 3166 codes, which the
-// server would not recognise, so those are sent as the codes that replaced them.
+// The country a payout is requested from. Some devices still report withdrawn ISO 3166 codes; a payout
+// carries the codes that replaced them.
 
 const successorOf: Readonly<Record<string, string>> = {
   BU: 'MM',
@@ -24,8 +24,8 @@ export function countryCode(regionCode: string | null): string | null {
 }
 
 /** The country of the first preferred locale that names one, or null when none does. */
-export function payoutCountry(locales: readonly LocaleRegion[]): string | null {
-  for (const locale of locales) {
+export function payoutCountry(preferred: readonly LocaleRegion[]): string | null {
+  for (const locale of preferred) {
     const code = countryCode(locale.regionCode);
     if (code !== null) return code;
   }
