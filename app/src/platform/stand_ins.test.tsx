@@ -78,6 +78,18 @@ describe('identity stand-in', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('renews an ID token that is about to expire, as Firebase does', async () => {
+    const jwt = (exp: number) => `h.${Buffer.from(JSON.stringify({ exp })).toString('base64url')}.s`;
+    const now = Math.floor(Date.now() / 1000);
+    setSession({ uid: 'uid-ann@example.com', email: 'ann@example.com', idToken: jwt(now + 3600) });
+    expect(await identity.getIdToken()).toBe(jwt(now + 3600));
+    expect(server.requests).toHaveLength(0);
+
+    setSession({ uid: 'uid-ann@example.com', email: 'ann@example.com', idToken: jwt(now + 30) });
+    expect(await identity.getIdToken()).toBe('tok-ann@example.com');
+    expect(server.requests[0]?.path).toBe('/auth/local/sign-in');
+  });
+
   test('deletes the signed-in user on the server with its token, then signs out', async () => {
     setSession({ uid: 'u 1', email: 'u@example.com', idToken: 'tok-u' });
     await identity.deleteCurrentUser();

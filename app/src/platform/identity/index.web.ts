@@ -3,7 +3,33 @@ import { currentSession, sessionListeners, setSession, userOf } from './identity
 import type { AuthCredential, Identity, SignInResult } from './types';
 
 // Local stand-in for Firebase Authentication: the demo server signs accounts in and issues the ID tokens
-// that the reward server checks.
+// that the reward server checks. Like Firebase, it renews a token shortly before it expires.
+
+const RENEW_BEFORE_SECONDS = 60;
+
+/** The "exp" claim of a JWT, read without checking it (the server checks tokens, not the app). */
+function tokenExpiry(idToken: string): number | null {
+  const part = idToken.split('.')[1];
+  if (!part) return null;
+  try {
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The server's refusal text: a plain body, or the "error" of a JSON one. */
+function refusalText(text: string, status: number): string {
+  try {
+    const error = (JSON.parse(text) as { error?: unknown }).error;
+    if (typeof error === 'string') return error;
+  } catch {
+    // Not JSON: the body is the text.
+  }
+  return text || `Sign-in refused (${status})`;
+}
 
 async function postSignIn(path: string, body: Record<string, string>): Promise<SignInResult> {
   const response = await fetch(`${serverOrigin()}${path}`, {
@@ -12,7 +38,7 @@ async function postSignIn(path: string, body: Record<string, string>): Promise<S
     body: JSON.stringify(body),
   });
   const text = await response.text();
-  if (!response.ok) throw new Error(text || `Sign-in refused (${response.status})`);
+  if (!response.ok) throw new Error(refusalText(text, response.status));
   const reply = JSON.parse(text) as {
     uid?: unknown;
     email?: unknown;
@@ -61,7 +87,16 @@ export const identity: Identity = {
   },
 
   async getIdToken(): Promise<string | null> {
-    return currentSession()?.idToken ?? null;
+    const current = currentSession();
+    if (!current) return null;
+    const exp = tokenExpiry(current.idToken);
+    if (exp === null || exp - Date.now() / 1000 > RENEW_BEFORE_SECONDS) return current.idToken;
+    try {
+      await postSignIn('/auth/local/sign-in', { email: current.email });
+    } catch {
+      // Offline or refused: the old token goes out and the server says what is wrong.
+    }
+    return currentSession()?.idToken ?? current.idToken;
   },
 
   onUserChanged(listener) {
