@@ -18,7 +18,7 @@ beforeEach(async () => {
   await notifications.initialize(NOTIFICATION_SETUP);
 });
 
-afterEach(() => log.mockRestore());
+afterEach(() => jest.restoreAllMocks());
 
 describe('initNotification', () => {
   test.each([
@@ -63,4 +63,12 @@ describe('background messages', () => {
     await expect(deliverBackgroundMessage({ notification: { title: 'x' } })).resolves.toBeUndefined();
     expect(shownNotifications()).toEqual([]);
   });
+});
+
+test('an entry without a messaging service still starts', () => {
+  jest.spyOn(messaging, 'setBackgroundMessageHandler').mockImplementation(() => {
+    throw new Error("No Firebase App '[DEFAULT]' has been created");
+  });
+  expect(() => registerBackgroundMessageHandler()).not.toThrow();
+  expect(log).toHaveBeenCalledWith('Push background handler not registered', expect.any(Error));
 });

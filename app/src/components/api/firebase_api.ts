@@ -54,5 +54,10 @@ export async function handleBackgroundMessage(message: PushMessage): Promise<voi
 
 /** Called from the entry file: the messaging service needs its background handler before any screen runs. */
 export function registerBackgroundMessageHandler(): void {
-  messaging.setBackgroundMessageHandler(handleBackgroundMessage);
+  try {
+    messaging.setBackgroundMessageHandler(handleBackgroundMessage);
+  } catch (error) {
+    // A build without the native Firebase configuration has no default app yet; the app must still start.
+    console.log('Push background handler not registered', error);
+  }
 }
