@@ -16,7 +16,7 @@ export const REGISTRATION_PAUSE_MS = 2000;
 
 const REGISTRATION_FAILED = 'Could not create your account. Please try again.';
 
-function describe(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -52,7 +52,7 @@ export class LoginAttempt {
       else this.gotoHome();
       return result;
     } catch (error) {
-      console.log(`Sign-in ended: ${describe(error)}`);
+      console.log(`Sign-in ended: ${errorText(error)}`);
       return null;
     }
   }
@@ -64,7 +64,7 @@ export class LoginAttempt {
       if (user === null) return;
       encrypted = await buildRegistration(user.uid, await getUniqueDeviceIdentifier());
     } catch (error) {
-      console.log(`Registration not sent: ${describe(error)}`);
+      console.log(`Registration not sent: ${errorText(error)}`);
       await this.abandonRegistration();
       return;
     }
@@ -76,7 +76,7 @@ export class LoginAttempt {
     try {
       reply = await postRegistration(encrypted);
     } catch (error) {
-      console.log(`Registration failed: ${describe(error)}`);
+      console.log(`Registration failed: ${errorText(error)}`);
       await this.abandonRegistration();
       return;
     }
@@ -112,7 +112,7 @@ export class LoginAttempt {
       await identity.deleteCurrentUser();
     } catch (error) {
       // Still signed in: the next snapshot read finds no such account on the reward server and signs out.
-      console.log(`Deleting the new user failed: ${describe(error)}`);
+      console.log(`Deleting the new user failed: ${errorText(error)}`);
     }
   }
 
