@@ -17,7 +17,7 @@ import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js'
 // Load on loopback: scratch claims, daily claims and snapshot reads from many accounts, with real
 // envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL.
 // Settings: BENCH_SECONDS (10), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,2,4", PostgreSQL),
-// BENCH_CONNECTIONS_PER_WORKER (12).
+// BENCH_CONNECTIONS_PER_WORKER (12); BENCH_SERVER_NODE_ARGS passes node flags (say --cpu-prof) to the server.
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const accountCount = Number(process.env.BENCH_ACCOUNTS ?? 400);
@@ -55,7 +55,8 @@ class ServerProcess {
   ) {}
 
   static async start(env: Record<string, string>): Promise<ServerProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
     });

@@ -148,3 +148,40 @@ export async function deviceOwner(
     .executeTakeFirst();
   return row?.uid;
 }
+
+/**
+ * Remembers the envelope and, when it is new, applies the change. On PostgreSQL this is one statement,
+ * which spares two round trips on the busiest path; SQLite runs in-process and takes the two steps.
+ */
+export async function rememberAndApply(
+  t: Tx,
+  envelope: { digest: string; expiresAt: number },
+  change: BalanceChange | null,
+): Promise<boolean> {
+  if (t.dialect !== 'postgres' || !change) {
+    if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return false;
+    if (change) await applyChange(t, change);
+    return true;
+  }
+  const sets = Object.entries(change.changes ?? {}).map(
+    ([column, value]) => sql`${sql.ref(column)} = ${value}`,
+  );
+  const result = await sql<{ fresh: boolean }>`
+    with seen as (
+      insert into seen_envelopes (digest, expires_at) values (${envelope.digest}, ${envelope.expiresAt})
+      on conflict do nothing returning digest
+    ), changed as (
+      update users
+      set ${sql.join([sql`points = points + ${change.points}`, sql`tickets = tickets + ${change.tickets}`, ...sets])}
+      where uid = ${change.uid} and exists (select 1 from seen)
+      returning uid
+    ), logged as (
+      insert into ledger (uid, delta_points, delta_tickets, reason, request_digest, created_at)
+      select uid, ${change.points}::bigint, ${change.tickets}::bigint, ${change.reason}::text,
+        ${change.digest}::text, ${change.now}::bigint
+      from changed
+      returning id
+    )
+    select exists (select 1 from seen) as fresh`.execute(t.trx);
+  return result.rows[0]?.fresh === true;
+}

@@ -6,6 +6,7 @@ import {
   lockAccount,
   lockAccounts,
   lockDevice,
+  rememberAndApply,
   rememberEnvelope,
   type NewAccount,
   type Tx,
@@ -41,8 +42,9 @@ async function lockOrCreate(t: Tx, uid: string, template: AccountTemplate): Prom
 }
 
 /**
- * One state-changing request of one account: the envelope is remembered, the row locked, the rule
- * decides over the locked row, and a grant is written with its ledger entry, all in one transaction.
+ * One state-changing request of one account: the row is locked, the rule decides over the locked row,
+ * and the envelope is remembered together with a grant and its ledger entry, all in one transaction;
+ * a copy of an envelope seen before changes nothing.
  */
 export function changeAccount(
   handle: DatabaseHandle,
@@ -52,22 +54,26 @@ export function changeAccount(
   decide: (account: Account) => Decision,
 ): Promise<Outcome> {
   return tx(handle, async (t) => {
-    if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
     const account = await lockOrCreate(t, uid, template);
-    if (account.removed === 1) return removedOutcome;
-    if (account.ban === 1) return refuse(403, suspendedText);
-    const decision = decide(account);
-    if (decision.kind === 'grant') {
-      await applyChange(t, {
-        uid,
-        points: decision.points,
-        tickets: decision.tickets,
-        reason: decision.reason,
-        digest: envelope.digest,
-        now: template.now,
-        changes: decision.changes,
-      });
-    }
+    const decision: Decision | typeof removedOutcome =
+      account.removed === 1
+        ? removedOutcome
+        : account.ban === 1
+          ? refuse(403, suspendedText)
+          : decide(account);
+    const change =
+      decision.kind === 'grant'
+        ? {
+            uid,
+            points: decision.points,
+            tickets: decision.tickets,
+            reason: decision.reason,
+            digest: envelope.digest,
+            now: template.now,
+            changes: decision.changes,
+          }
+        : null;
+    if (!(await rememberAndApply(t, envelope, change))) return replayOutcome;
     return decision;
   });
 }

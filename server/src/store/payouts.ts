@@ -7,7 +7,7 @@ import { suspendedText } from '../rules/rewards.js';
 import type { PayoutRequest } from '../rules/payout.js';
 
 /** Debits the cost and records the pending payout in one transaction. */
-export function requestPayout(
+export async function requestPayout(
   handle: DatabaseHandle,
   uid: string,
   envelope: EnvelopeMark,
@@ -15,7 +15,7 @@ export function requestPayout(
   check: (account: Account) => Refusal | PayoutRequest,
   acceptedText: (request: PayoutRequest) => string,
 ): Promise<Outcome> {
-  return inTransaction(handle, async (trx): Promise<Outcome> => {
+  const outcome = await inTransaction(handle, async (trx): Promise<Outcome> => {
     const t: Tx = { trx, dialect: handle.dialect };
     if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
     const account = await lockAccount(t, uid);
@@ -60,11 +60,32 @@ export function requestPayout(
       changes: {},
     };
   });
+  if (outcome.kind === 'grant') forgetTicker(handle);
+  return outcome;
+}
+
+interface Ticker {
+  addresses: string[];
+  readAt: number;
+}
+
+// Every snapshot shows the same ticker, so it is read at most once a second per process; changes made
+// through this process show at once.
+const tickers = new WeakMap<DatabaseHandle, Ticker>();
+const tickerSeconds = 1;
+
+function forgetTicker(handle: DatabaseHandle): void {
+  tickers.delete(handle);
 }
 
 /** Addresses of the latest payouts for the ticker, newest first. */
 export async function latestPayoutAddresses(handle: DatabaseHandle, limit: number): Promise<string[]> {
   if (limit === 0) return [];
+  const cached = tickers.get(handle);
+  const now = performance.now();
+  if (cached && now - cached.readAt < tickerSeconds * 1000 && cached.addresses.length <= limit) {
+    return cached.addresses;
+  }
   const rows = await handle.db
     .selectFrom('payouts')
     .select('address')
@@ -72,7 +93,9 @@ export async function latestPayoutAddresses(handle: DatabaseHandle, limit: numbe
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((row) => row.address);
+  const addresses = rows.map((row) => row.address);
+  tickers.set(handle, { addresses, readAt: now });
+  return addresses;
 }
 
 export function listPayouts(handle: DatabaseHandle, status: PayoutStatus): Promise<PayoutRow[]> {
@@ -116,13 +139,13 @@ export function approvePayout(
 }
 
 /** Rejects a pending payout and gives its points back through the ledger. */
-export function rejectPayout(
+export async function rejectPayout(
   handle: DatabaseHandle,
   id: number,
   reason: string,
   now: number,
 ): Promise<PayoutDecision> {
-  return inTransaction(handle, async (trx) => {
+  const decision = await inTransaction(handle, async (trx): Promise<PayoutDecision> => {
     const t: Tx = { trx, dialect: handle.dialect };
     const found = await lockPendingPayout(t, id);
     if ('kind' in found) return found;
@@ -143,4 +166,6 @@ export function rejectPayout(
     });
     return { kind: 'done', payout };
   });
+  forgetTicker(handle);
+  return decision;
 }
