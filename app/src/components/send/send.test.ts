@@ -251,8 +251,17 @@ describe('sendPayout', () => {
     expect(countries).toEqual(['MM', 'MM']);
   });
 
+  test('takes the first locale that names a country', async () => {
+    const run = freshPayoutRun();
+    withLocales(run, ['es-419', null], ['fr-ZR', 'ZR'], ['en-US', 'US']);
+    server.handle(() => ({ status: 200, body: 'ok' }));
+    await run.sendPayout('5$', 'Payeer', 'P123', 490000, jest.fn());
+    await settle();
+    expect(JSON.parse(decryptWithTestKey(envelopeOf(server.requests[0]?.body ?? ''))).country).toBe('CD');
+  });
+
   test.each([
-    ['the first locale names no country', [['es-419', null]] as [string, string | null][], 'me@example.com'],
+    ['no locale names a country', [['es-419', null], ['en', null]] as [string, string | null][], 'me@example.com'],
     [
       'the address pushes the payload past one block',
       [['en-US', 'US']] as [string, string | null][],

@@ -1,12 +1,7 @@
-import { locales } from '../../platform/locales';
-import type { PreferredLocale } from '../../platform/locales/types';
 import { toast } from '../../platform/toast';
-import { countryCode } from '../payout_region';
+import { deviceCountry } from '../payout_region';
 import { getFingerprint } from './ads_api';
 import { epochSeconds, requireUserId, sendEnvelope, startRequest, type StatusCallback } from './envelope';
-
-/** Read once, at the first payout of the run, and kept. */
-let systemLocales: PreferredLocale[] | null = null;
 
 /** The payout payload: the common members, then method, amount, email, country and points, compact. */
 export function createJsonObject(
@@ -22,11 +17,10 @@ export function createJsonObject(
   return JSON.stringify({ fingerprint, uid, time, method, amount, email, country, points });
 }
 
-/** The country of the first preferred locale; a payout cannot be sent without one. */
-function firstLocaleCountry(): string {
-  systemLocales ??= locales.getPreferredLocales();
-  const country = countryCode(systemLocales[0]?.regionCode ?? null);
-  if (country === null) throw new Error("The device's first locale names no country");
+/** The country of the first preferred locale that names one; a payout cannot be sent without one. */
+function payoutCountryOrFail(): string {
+  const country = deviceCountry();
+  if (country === null) throw new Error("None of the device's locales names a country");
   return country;
 }
 
@@ -48,7 +42,7 @@ export function sendPayout(
     async () => {
       const fingerprint = await getFingerprint();
       const uid = requireUserId();
-      const country = firstLocaleCountry();
+      const country = payoutCountryOrFail();
       return createJsonObject(fingerprint, uid, epochSeconds(), method, amount, email, country, points);
     },
     (encrypted) => makePostRequest(encrypted, callback),
