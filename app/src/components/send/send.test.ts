@@ -261,7 +261,14 @@ describe('sendPayout', () => {
   });
 
   test.each([
-    ['no locale names a country', [['es-419', null], ['en', null]] as [string, string | null][], 'me@example.com'],
+    [
+      'no locale names a country',
+      [
+        ['es-419', null],
+        ['en', null],
+      ] as [string, string | null][],
+      'me@example.com',
+    ],
     [
       'the address pushes the payload past one block',
       [['en-US', 'US']] as [string, string | null][],
