@@ -1,15 +1,63 @@
-import { setWasmUrl } from '@lottiefiles/dotlottie-react';
-import LottieView from 'lottie-react-native';
-import { StyleSheet } from 'react-native';
-import type { CSSProperties } from 'react';
+import { Canvas, Group, Skia, Skottie } from '@shopify/react-native-skia';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { LottieAnimationProps } from './lottie_types';
 
-// The player's renderer is served beside the bundle: the demo runs without reaching a CDN.
-setWasmUrl('/dotlottie-player.wasm');
+// In the browser the animations play through Skia's Lottie player on the CanvasKit the app loads anyway for
+// the scratch card, so no second renderer has to be fetched from elsewhere.
 
-/** A Lottie animation that plays as soon as it is shown. */
-export function LottieAnimation({ source, style, loop = true }: LottieAnimationProps) {
-  // The web player takes a plain style object only.
-  const webStyle = StyleSheet.flatten(style) as CSSProperties;
-  return <LottieView source={source} autoPlay loop={loop} webStyle={webStyle} />;
+function useFrame(duration: number, fps: number, loop: boolean): number {
+  const [frame, setFrame] = useState(0);
+  useEffect(() => {
+    const frames = duration * fps;
+    if (frames <= 0) return undefined;
+    let start: number | null = null;
+    let handle = 0;
+    const step = (now: number) => {
+      start ??= now;
+      const elapsed = ((now - start) / 1000) * fps;
+      if (!loop && elapsed >= frames) {
+        setFrame(frames - 1);
+        return;
+      }
+      setFrame(elapsed % frames);
+      handle = requestAnimationFrame(step);
+    };
+    handle = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(handle);
+  }, [duration, fps, loop]);
+  return frame;
+}
+
+/** A Lottie animation that plays as soon as it is shown, fitted into its box. */
+export function LottieAnimation({ source, style, loop = true, testID }: LottieAnimationProps) {
+  const animation = useMemo(() => Skia.Skottie.Make(JSON.stringify(source)), [source]);
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const frame = useFrame(animation.duration(), animation.fps(), loop);
+  const intrinsic = animation.size();
+  const scale =
+    intrinsic.width > 0 && intrinsic.height > 0
+      ? Math.min(box.width / intrinsic.width, box.height / intrinsic.height)
+      : 0;
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setBox({ width, height });
+  };
+  return (
+    <View style={style} onLayout={onLayout} testID={testID} pointerEvents="none">
+      {scale > 0 && (
+        <Canvas style={StyleSheet.absoluteFill}>
+          <Group
+            transform={[
+              { translateX: (box.width - intrinsic.width * scale) / 2 },
+              { translateY: (box.height - intrinsic.height * scale) / 2 },
+              { scale },
+            ]}
+          >
+            <Skottie animation={animation} frame={frame} />
+          </Group>
+        </Canvas>
+      )}
+    </View>
+  );
 }
