@@ -8,8 +8,8 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js';
@@ -42,6 +42,23 @@ function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject): number {
   }
   return count / ((performance.now() - start) / 1000);
 }
+
+/** One disk flush, which every SQLite commit (synchronous=FULL) and PostgreSQL commit waits for. */
+function flushMilliseconds(dir: string): number {
+  const fd = openSync(join(dir, 'flush-probe'), 'w');
+  const start = performance.now();
+  for (let i = 0; i < 20; i++) {
+    writeSync(fd, Buffer.alloc(4096));
+    fdatasyncSync(fd);
+  }
+  closeSync(fd);
+  return (performance.now() - start) / 20;
+}
+
+const machine = () =>
+  `load average ${loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ')} on ${availableParallelism()} cores`;
 
 interface Account {
   uid: string;
@@ -255,6 +272,9 @@ function print(row: Figures, decryptRate: number, single: Figures | undefined) {
 const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const decryptRate = rawDecryptRate(keys.privateKey, keys.publicKey);
 console.log(`raw RSA-2048 private decrypt, one core: ${decryptRate.toFixed(0)} /s`);
+const probeDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-flush-'));
+console.log(`disk flush (fdatasync): ${flushMilliseconds(probeDir).toFixed(2)} ms; ${machine()}`);
+rmSync(probeDir, { recursive: true, force: true });
 console.log(
   `load: ${seconds} s per run, ${accountCount} accounts, ${connectionsPerWorker} connections per server process`,
 );
@@ -274,3 +294,4 @@ try {
 } finally {
   await postgres.stop();
 }
+console.log(`\nafter the runs: ${machine()}`);
