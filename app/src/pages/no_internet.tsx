@@ -1,3 +1,4 @@
+import { LilitaOne_400Regular, useFonts } from '@expo-google-fonts/lilita-one';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import disconnect from '../../assets/animations/disconnect.json';
@@ -7,6 +8,8 @@ import { config } from '../config';
 
 /** Shown for the rest of the run when the reward server did not answer at all; it does not retry. */
 export function NoInternet() {
+  // The message shows at once, in the display face as soon as it has loaded.
+  useFonts({ LilitaOne: LilitaOne_400Regular });
   return (
     <SafeAreaView style={styles.fill}>
       <View style={styles.column}>
