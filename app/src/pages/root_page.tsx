@@ -23,8 +23,6 @@ const SCREENS: readonly ComponentType[] = [Home, TaskPage, ReferralPage, PayoutP
 export function RootPage() {
   const appData = useAppDataStore();
   const [selectedIndex, setSelectedIndex] = useState(0);
-  // The title lives outside the frame; a tap that keeps the index still rebuilds the frame with it.
-  const [, setTitle] = useState(tabTitle);
 
   useEffect(() => {
     const fetchdata = async () => {
@@ -36,9 +34,9 @@ export function RootPage() {
   }, [appData]);
 
   const onItemTapped = (index: number) => {
+    // The title lives outside the frame, so set it before the rebuild that shows it.
     selectTab(index);
     setSelectedIndex(index);
-    setTitle(tabTitle);
   };
 
   const Screen = SCREENS[selectedIndex] ?? Home;
