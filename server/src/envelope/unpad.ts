@@ -1,4 +1,4 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createCipheriv, createHash, createHmac } from 'node:crypto';
 
 // Branch-free helpers over small non-negative integers (< 2^30). They keep the padding check's
 // running time independent of where, or whether, the padding is broken.
@@ -7,17 +7,10 @@ const isEqual = (a: number, b: number): number => isZero(a ^ b);
 const isLess = (a: number, b: number): number => ((a - b) >>> 31) & 1;
 const select = (bit: number, a: number, b: number): number => (a & -bit) | (b & ~-bit);
 
-function prf(key: Buffer, label: string, bytes: number): Buffer {
-  const blocks: Buffer[] = [];
-  const labelBytes = Buffer.from(label, 'ascii');
-  const bits = Buffer.alloc(2);
-  bits.writeUInt16BE(bytes * 8);
-  for (let counter = 0; blocks.length * 32 < bytes; counter++) {
-    const prefix = Buffer.alloc(2);
-    prefix.writeUInt16BE(counter);
-    blocks.push(createHmac('sha256', key).update(prefix).update(labelBytes).update(bits).digest());
-  }
-  return Buffer.concat(blocks).subarray(0, bytes);
+/** Pseudo-random bytes from the per-ciphertext key: one AES-256-CTR keystream, cheaper than many HMACs. */
+function keystream(key: Buffer, bytes: number): Buffer {
+  const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
+  return cipher.update(Buffer.alloc(bytes));
 }
 
 /**
@@ -35,8 +28,9 @@ export class Pkcs1Unpadder {
   unpad(block: Buffer, ciphertext: Buffer): Buffer {
     const k = block.length;
     const kdk = createHmac('sha256', this.keyDerivationKey).update(ciphertext).digest();
-    const synthetic = prf(kdk, 'message', k);
-    const candidates = prf(kdk, 'length', 256);
+    const stream = keystream(kdk, k + 256);
+    const synthetic = stream.subarray(0, k);
+    const candidates = stream.subarray(k);
     const maxLength = k - 11;
     let mask = 1;
     while (mask < maxLength) mask = (mask << 1) | 1;
