@@ -112,12 +112,19 @@ export class ScratchPanelTurn {
 
   private onAdHidden(ad: AdInfo): void {
     if (ad.adUnitId === this.units.scratchInterstitialUnitId) {
-      const dialog = this.showLoading();
-      sendAPI(String(getUserInfo()), () => this.resetPage(dialog));
+      this.claim((done) => sendAPI(String(getUserInfo()), done));
     } else if (ad.adUnitId === this.units.homeInterstitialUnitId) {
-      const dialog = this.showLoading();
-      giftClaimApi(() => this.resetPage(dialog));
+      this.claim((done) => giftClaimApi(done));
     }
+  }
+
+  /** One claim under its own loading dialog; the turn ends when the reply has come. */
+  private claim(send: (done: () => void) => Promise<boolean>): void {
+    const dialog = this.showLoading();
+    void send(() => this.resetPage(dialog)).then((sent) => {
+      // A claim that could not even be sent gets no reply; without this the dialog would wait for ever.
+      if (!sent) this.resetPage(dialog);
+    });
   }
 
   private showLoading(): DialogHandle {
