@@ -143,6 +143,14 @@ describe('home tab', () => {
     await tabSnapshotRead();
   });
 
+  test('with no names the ticker band shows no text', async () => {
+    await openHome(100, []);
+    await tick(2000);
+    expect(screen.getByTestId('payout-ticker')).toBeTruthy();
+    expect(screen.queryAllByText(/just made a payout/)).toEqual([]);
+    await tabSnapshotRead();
+  });
+
   test('leaves no timer running once the tab is gone', async () => {
     await openHome(100);
     await tick(2000);
