@@ -19,6 +19,29 @@ export async function signInWithNewAccount(page: Page, email: string): Promise<v
   await picker.getByRole('button', { name: 'Next' }).click();
 }
 
+/** A new user's first visit: signs in with a new address and waits for the home tab's first snapshot. */
+export async function signUp(page: Page, email: string): Promise<void> {
+  await signInWithNewAccount(page, email);
+  await waitForTabFrame(page);
+  await expectText(tickets(page), '3');
+}
+
+/**
+ * Waits until the screen's ad views show their test ads. The ad stand-in answers every load after the same
+ * short delay, and a screen's ad views start loading with its full-screen ads, so by then those are ready too.
+ */
+export async function waitForAdsLoaded(page: Page): Promise<void> {
+  await page
+    .getByText(/^Test (banner|medium rectangle) #\d+$/)
+    .first()
+    .waitFor();
+}
+
+/** A task row of the task tab, by its title. */
+export function taskRow(page: Page, title: string): Locator {
+  return page.getByRole('button', { name: title, exact: true });
+}
+
 /** Waits until the tab frame shows, with its tab bar. */
 export async function waitForTabFrame(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Home' }).waitFor();
@@ -43,7 +66,16 @@ function exactly(text: string): RegExp {
 
 /** Waits until the locator's text is exactly `text` (apart from surrounding spaces). */
 export async function expectText(locator: Locator, text: string, timeout?: number): Promise<void> {
-  await locator.filter({ hasText: exactly(text) }).waitFor({ timeout });
+  try {
+    await locator.filter({ hasText: exactly(text) }).waitFor({ timeout });
+  } catch (error) {
+    const shown = await locator
+      .first()
+      .innerText({ timeout: 1000 })
+      .catch(() => null);
+    const seen = shown === null ? 'is not on screen' : `shows "${shown.trim()}"`;
+    throw new Error(`Waited for ${String(locator)} to show "${text}", but it ${seen}`, { cause: error });
+  }
 }
 
 /** Polls `read` until `accept` takes its value, and returns that value; for what no text or role shows. */
@@ -123,11 +155,20 @@ export function toast(page: Page, text: string | RegExp): Locator {
   return page.getByRole('alert').filter({ hasText: text });
 }
 
-/** Waits for any toast and returns its text. */
-export async function nextToastText(page: Page): Promise<string> {
-  const alert = page.getByRole('alert').last();
-  await alert.waitFor();
-  return (await alert.innerText()).trim();
+/**
+ * Taps what shows a full-screen ad until the ad shows. A screen that finds its ad still loading says
+ * "Ads not ready", and the user may simply tap again once that toast has gone.
+ */
+export async function tapForAd(page: Page, target: Locator): Promise<void> {
+  const ad = page.getByTestId('test-ad');
+  const notReady = toast(page, 'Ads not ready');
+  for (let attempt = 1; ; attempt++) {
+    await target.click();
+    await ad.or(notReady).first().waitFor();
+    if (await ad.isVisible()) return;
+    if (attempt === 3) throw new Error('The ad was still not ready after three taps');
+    await notReady.waitFor({ state: 'detached' });
+  }
 }
 
 /** Waits until the test ad lets itself be closed (a rewarded one counts down first), then closes it. */

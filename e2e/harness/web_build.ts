@@ -1,13 +1,15 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   createWriteStream,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
-  writeFileSync,
+  statSync,
+  utimesSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
@@ -83,21 +85,54 @@ function runLogged(args: string[], env: NodeJS.ProcessEnv, logFile: string): Pro
 
 /**
  * The app copies CanvasKit's wasm into its public folder on every build; a build that ran beside another one
- * can pick up a half-written copy, and the card would then never draw.
+ * (on a shared work tree) can pick up a half-written copy, and the card would then never draw.
  */
-function checkCanvasKit(root: string): void {
+function canvasKitIntact(root: string): boolean {
   const expected = readFileSync(createRequire(join(appDir, 'package.json')).resolve(CANVASKIT));
   const built = join(root, 'canvaskit.wasm');
-  if (!existsSync(built) || !readFileSync(built).equals(expected)) {
-    throw new Error(`The web build's ${built} is missing or differs from ${CANVASKIT}; build again.`);
-  }
+  return existsSync(built) && readFileSync(built).equals(expected);
 }
 
 let pending: Promise<WebBuild> | null = null;
 
+const KEEP_OLD_BUILDS_MS = 60 * 60_000;
+
+/** Drops earlier builds that nothing has used for a while; a run that is still serving one keeps it fresh. */
+function pruneOldBuilds(keep: string): void {
+  for (const entry of readdirSync(buildDir, { withFileTypes: true })) {
+    const path = join(buildDir, entry.name);
+    if (!entry.isDirectory() || path === keep || !/^(web|building)-/.test(entry.name)) continue;
+    if (Date.now() - statSync(path).mtimeMs > KEEP_OLD_BUILDS_MS)
+      rmSync(path, { recursive: true, force: true });
+  }
+}
+
+async function exportWebApp(target: string, settings: Record<string, string>): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  // Metro's transform cache does not key on the app's settings: a cache shared with the demo's builds
+  // would hand back the demo's server address. One cache per set of settings keeps both right.
+  const settingsKey = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 12);
+  const cacheDir = join(buildDir, `cache-${settingsKey}`);
+  mkdirSync(cacheDir, { recursive: true });
+  const build = () =>
+    runLogged(
+      ['run', 'export:web', '--workspace', 'app', '--', '--output-dir', target],
+      { ...process.env, ...settings, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1' },
+      join(artifactsDir, `web-build-${process.pid}.log`),
+    );
+  await build();
+  if (!canvasKitIntact(target)) {
+    process.stderr.write('The build caught a half-written canvaskit.wasm; building again.\n');
+    await build();
+    if (!canvasKitIntact(target))
+      throw new Error(`The web build's canvaskit.wasm differs from ${CANVASKIT}.`);
+  }
+}
+
 /**
  * Builds the web app once for all journeys, into a folder of its own so the demo's build stays as it is.
- * A build whose sources and settings have not changed since the last run is reused.
+ * Each build is kept under the digest of its sources and settings and moved into place whole, so a run
+ * reuses an unchanged build and never serves one that another run is still writing.
  */
 export function webBuild(origin: string): Promise<WebBuild> {
   pending ??= (async () => {
@@ -107,35 +142,25 @@ export function webBuild(origin: string): Promise<WebBuild> {
     hashTree(hash, appDir);
     hash.update(readFileSync(join(repoRoot, 'package-lock.json')));
     hash.update(JSON.stringify(settings));
-    const digest = hash.digest('hex');
-    const root = join(buildDir, 'web');
-    const stamp = join(buildDir, 'web.sha256');
-    const upToDate =
-      existsSync(join(root, 'index.html')) &&
-      existsSync(stamp) &&
-      readFileSync(stamp, 'utf8').trim() === digest;
-    if (!upToDate) {
-      mkdirSync(artifactsDir, { recursive: true });
-      rmSync(root, { recursive: true, force: true });
-      rmSync(stamp, { force: true });
+    const root = join(buildDir, `web-${hash.digest('hex').slice(0, 16)}`);
+    if (!existsSync(join(root, 'index.html'))) {
       process.stderr.write(
         `Building the web app for the journeys (${settings.TOLVANE_SERVER_BASE_URL})...\n`,
       );
       const started = Date.now();
-      // Metro's transform cache does not key on the app's settings: a cache shared with the demo's builds
-      // would hand back the demo's server address. One cache per set of settings keeps both right.
-      const settingsKey = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 12);
-      const cacheDir = join(buildDir, `cache-${settingsKey}`);
-      mkdirSync(cacheDir, { recursive: true });
-      await runLogged(
-        ['run', 'export:web', '--workspace', 'app', '--', '--output-dir', root],
-        { ...process.env, ...settings, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1' },
-        join(artifactsDir, 'web-build.log'),
-      );
-      checkCanvasKit(root);
-      writeFileSync(stamp, digest + '\n');
+      const target = join(buildDir, `building-${process.pid}-${randomBytes(4).toString('hex')}`);
+      try {
+        await exportWebApp(target, settings);
+        if (existsSync(join(root, 'index.html'))) rmSync(target, { recursive: true, force: true });
+        else renameSync(target, root);
+      } catch (error) {
+        rmSync(target, { recursive: true, force: true });
+        throw error;
+      }
       process.stderr.write(`Web app built in ${Math.round((Date.now() - started) / 1000)} s.\n`);
     }
+    utimesSync(root, new Date(), new Date());
+    pruneOldBuilds(root);
     return { root, origin, privateKeyFile };
   })();
   return pending;
