@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 export interface DialogHandle {
@@ -75,10 +75,45 @@ function useCloseTopOnBack(active: boolean): void {
   }, [active]);
 }
 
+/**
+ * The browser's back button closes the top dialog as the Android one does: each open dialog holds one history
+ * entry of its own, and a dialog closed any other way gives its entry back.
+ */
+function useBrowserBackForDialogs(openCount: number): void {
+  const entries = useRef({ held: 0, ownPops: 0 });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    const onPop = () => {
+      const state = entries.current;
+      if (state.ownPops > 0) {
+        state.ownPops -= 1;
+        return;
+      }
+      if (state.held === 0) return;
+      state.held -= 1;
+      closeTopDialog();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const state = entries.current;
+    for (; state.held < openCount; state.held += 1) window.history.pushState({ dialog: true }, '');
+    if (state.held > openCount) {
+      const surplus = state.held - openCount;
+      state.held = openCount;
+      state.ownPops += 1;
+      window.history.go(-surplus);
+    }
+  }, [openCount]);
+}
+
 /** Draws the open dialogs, the newest on top, each over a dimmed barrier that blocks the screen below. */
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, getStack, getStack);
   useCloseTopOnBack(dialogs.length > 0);
+  useBrowserBackForDialogs(dialogs.length);
   if (dialogs.length === 0) return null;
   return (
     <>
