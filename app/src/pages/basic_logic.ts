@@ -46,10 +46,6 @@ export class ScratchPanelTurn {
     private readonly units = config.adUnits,
   ) {}
 
-  get progress(): number {
-    return this.scratchProgress;
-  }
-
   start(): void {
     getUserInfo();
     this.initializeInterstitialAds();
