@@ -17,12 +17,12 @@ import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js'
 // Load on loopback: scratch claims, daily claims and snapshot reads from many accounts, with real
 // envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL.
 // Settings: BENCH_SECONDS (10), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,2,4", PostgreSQL),
-// BENCH_CONNECTIONS_PER_WORKER (12); BENCH_SERVER_NODE_ARGS passes node flags (say --cpu-prof) to the server.
+// BENCH_CONNECTIONS_PER_WORKER (16), BENCH_POOL_SIZE (32); BENCH_SERVER_NODE_ARGS passes node flags (say --cpu-prof) to the server.
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const accountCount = Number(process.env.BENCH_ACCOUNTS ?? 400);
 const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
-const connectionsPerWorker = Number(process.env.BENCH_CONNECTIONS_PER_WORKER ?? 12);
+const connectionsPerWorker = Number(process.env.BENCH_CONNECTIONS_PER_WORKER ?? 16);
 const fingerprint = 'bench-build';
 
 /** Raw RSA-2048 private decryptions per second on one core, the ceiling for envelope requests. */
@@ -232,7 +232,7 @@ async function runDatabase(label: string, databaseUrl: string, workerList: numbe
         PORT: String(port),
         HOST: '127.0.0.1',
         DATABASE_URL: databaseUrl,
-        DATABASE_POOL_SIZE: '16',
+        DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? '32',
         RSA_PRIVATE_KEY_FILE: keyFile,
         AUTH_MODE: 'local',
         LOCAL_IDENTITY_KEY_FILE: join(dir, 'identity.pem'),

@@ -106,7 +106,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 2424, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl: text(env, 'DATABASE_URL') ?? 'sqlite:./data/tolvane.sqlite',
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20, 1, 200),
     rsaPrivateKeyFile: text(env, 'RSA_PRIVATE_KEY_FILE') ?? './data/private.pem',
     authMode,
     firebaseProjectId: projectId ?? 'tolvane-local',

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
+import { pino } from 'pino';
 import {
   Kysely,
   Migrator,
@@ -88,6 +89,8 @@ class GroupCommit {
   }
 }
 
+const storeLog = pino({ name: 'store' });
+
 // Balances and epoch seconds live in bigint columns; they stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
@@ -118,6 +121,9 @@ function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
 export function openDatabase(url: string, poolSize: number): DatabaseHandle {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // A connection that drops while idle (database restart, network) is replaced on next use; without a
+    // listener its error would end the process.
+    pool.on('error', (error) => storeLog.warn({ err: error }, 'PostgreSQL connection lost'));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
