@@ -16,12 +16,13 @@ import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js'
 
 // Load on loopback: scratch claims, daily claims and snapshot reads from many accounts, with real
 // envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL.
-// Settings: BENCH_SECONDS (10), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,2,4", PostgreSQL),
+// Settings: BENCH_SECONDS (10), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,2,4", PostgreSQL), BENCH_SQLITE_WORKERS ("1"),
 // BENCH_CONNECTIONS_PER_WORKER (16), BENCH_POOL_SIZE (32); BENCH_SERVER_NODE_ARGS passes node flags (say --cpu-prof) to the server.
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const accountCount = Number(process.env.BENCH_ACCOUNTS ?? 400);
 const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
+const sqliteWorkerCounts = (process.env.BENCH_SQLITE_WORKERS ?? '1').split(',').map(Number);
 const connectionsPerWorker = Number(process.env.BENCH_CONNECTIONS_PER_WORKER ?? 16);
 const fingerprint = 'bench-build';
 
@@ -284,7 +285,7 @@ console.log(
 
 const sqliteDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-db-'));
 try {
-  await runDatabase('SQLite', `sqlite:${join(sqliteDir, 'bench.sqlite')}`, [1], decryptRate);
+  await runDatabase('SQLite', `sqlite:${join(sqliteDir, 'bench.sqlite')}`, sqliteWorkerCounts, decryptRate);
 } finally {
   rmSync(sqliteDir, { recursive: true, force: true });
 }

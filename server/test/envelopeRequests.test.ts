@@ -161,3 +161,23 @@ describe('rate limits', () => {
     assert.equal(statuses.filter((status) => status === 429).length, 2);
   });
 });
+
+describe('addresses that cannot be decoded', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  it('answers them with a plain-text 400', async () => {
+    const user = await server.newUser();
+    for (const url of ['/api/referral/claim/%E0%A4%A', '/api/dash/getInfo/%zz']) {
+      const reply = await server.send(url.includes('referral') ? 'POST' : 'GET', url, {
+        token: user.token,
+        payload: server.common(user.uid),
+      });
+      assert.equal(reply.statusCode, 400, url);
+      assert.match(reply.headers['content-type'] as string, /^text\/plain/, url);
+    }
+  });
+});

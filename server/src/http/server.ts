@@ -1,5 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { adminRoutes } from '../admin/adminRoutes.js';
 import { createContext, type ServerParts } from './context.js';
 import { envelopeRoutes } from './envelopeRoutes.js';
@@ -26,6 +31,13 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     // Operator and sign-in bodies are taken as sent: no silent type coercion, no dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     genReqId: () => randomUUID(),
+    // Addresses the router cannot even decode get the same plain answers as every other bad request.
+    frameworkErrors: (error, request, frameworkReply) => {
+      // The option's reply type carries route generics no route has here; it is the plain reply.
+      const reply = frameworkReply as FastifyReply;
+      if (wantsJson(request)) return reply.code(400).send({ error: error.message });
+      return sendText(reply, 400, texts.envelope);
+    },
     logger:
       options.logger === false
         ? false
