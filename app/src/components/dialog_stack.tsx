@@ -82,7 +82,8 @@ function useCloseTopOnBack(active: boolean): void {
 function useBrowserBackForDialogs(openCount: number): void {
   const entries = useRef({ held: 0, ownPops: 0 });
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    // Platform.OS can say 'web' where there is no DOM window (tests that stand in for the browser).
+    if (Platform.OS !== 'web' || typeof window?.addEventListener !== 'function') return undefined;
     const onPop = () => {
       const state = entries.current;
       if (state.ownPops > 0) {
@@ -97,7 +98,7 @@ function useBrowserBackForDialogs(openCount: number): void {
     return () => window.removeEventListener('popstate', onPop);
   }, []);
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    if (Platform.OS !== 'web' || typeof window?.history?.pushState !== 'function') return;
     const state = entries.current;
     for (; state.held < openCount; state.held += 1) window.history.pushState({ dialog: true }, '');
     if (state.held > openCount) {
