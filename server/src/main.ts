@@ -28,8 +28,11 @@ async function supervise(config: Config): Promise<void> {
   for (let i = 0; i < config.workers; i++) cluster.fork();
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
-    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    cluster.fork();
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another in 1 s`);
+    // The pause keeps a process that cannot start (database down) from being restarted in a tight loop.
+    setTimeout(() => {
+      if (!stopping) cluster.fork();
+    }, 1000);
   });
   const stop = () => {
     stopping = true;
