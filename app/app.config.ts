@@ -132,6 +132,20 @@ if (release && !settings.serverBaseUrl.startsWith('https://')) {
   console.warn(`Release build with a reward server address without TLS: ${settings.serverBaseUrl}`);
 }
 
+// Android refuses plain-HTTP connections unless the manifest allows them; only a reward server reached over
+// http (the demo, an emulator talking to 10.0.2.2) needs that, so every https build keeps it switched off.
+const usesCleartextTraffic = settings.serverBaseUrl.startsWith('http://');
+
+if (!usesCleartextTraffic && settings.offerwallUrl.startsWith('http://')) {
+  console.warn(
+    `The offerwall address is plain http while cleartext traffic is off; its web view will not load: ${settings.offerwallUrl}`,
+  );
+}
+
+// Firebase's Android configuration file; a file env variable on EAS, or a file beside this one locally (not in
+// version control: it names the Firebase project). The native build stops with a clear message without it.
+const googleServicesFile = process.env.TOLVANE_GOOGLE_SERVICES_FILE || './google-services.json';
+
 const config: ExpoConfig = {
   name: 'Tolvane',
   slug: 'tolvane',
@@ -142,15 +156,20 @@ const config: ExpoConfig = {
   android: {
     package: 'com.tolvane.app',
     permissions: ['android.permission.POST_NOTIFICATIONS'],
-    ...(process.env.TOLVANE_GOOGLE_SERVICES_FILE
-      ? { googleServicesFile: process.env.TOLVANE_GOOGLE_SERVICES_FILE }
-      : {}),
+    googleServicesFile,
   },
   web: { bundler: 'metro', output: 'single', name: 'Tolvane', favicon: './assets/images/favicon.png' },
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/auth',
-    '@react-native-firebase/messaging',
+    // The icon's drawable and meta-data come from our notification icon plugin below; naming it here only
+    // stops the messaging plugin from warning that none is set.
+    ['@react-native-firebase/messaging', { android: { notificationIcon: '@drawable/res_app_icon' } }],
+    '@react-native-google-signin/google-signin',
+    'expo-localization',
+    'expo-screen-orientation',
+    ['expo-build-properties', { android: { usesCleartextTraffic } }],
+    ['./plugins/with-applovin-sdk-key.js', { sdkKey: settings.adSdkKey }],
     './plugins/with-notification-icon.js',
   ],
   extra: { settings },
