@@ -77,4 +77,37 @@ describe('simultaneous requests', () => {
     for (const reply of replies) assert.ok([200, 201].includes(reply.statusCode), reply.body);
     assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 3 });
   });
+
+  it('registers one of several accounts racing for one device', async () => {
+    const users = await Promise.all(Array.from({ length: 6 }, () => server.signIn()));
+    const replies = await Promise.all(
+      users.map((user) =>
+        server.send('POST', '/api/login', {
+          token: user.token,
+          payload: server.registration(user.uid, 'contested-device'),
+        }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    assert.equal(count(statuses, 201), 1);
+    assert.equal(count(statuses, 409), 5);
+  });
+
+  it("settles two users entering each other's codes at once without a fault", async () => {
+    const a = await server.newUser();
+    const b = await server.newUser();
+    const [codeA, codeB] = [(await server.snapshot(a)).referral, (await server.snapshot(b)).referral];
+    const replies = await Promise.all([
+      ...Array.from({ length: 4 }, () => server.claim(`/api/referral/claim/${codeB}`, a, 'POST')),
+      ...Array.from({ length: 4 }, () => server.claim(`/api/referral/claim/${codeA}`, b, 'POST')),
+    ]);
+    const statuses = replies.map((reply) => reply.statusCode);
+    assert.ok(
+      statuses.every((status) => status < 500),
+      statuses.join(' '),
+    );
+    assert.equal(count(statuses, 200), 2, 'each account is referred once');
+    const total = (await server.snapshot(a)).points + (await server.snapshot(b)).points;
+    assert.equal(total, 2 * (1000 + 700));
+  });
 });

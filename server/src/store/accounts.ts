@@ -127,7 +127,10 @@ export function claimReferral(
 ): Promise<Outcome> {
   return tx(handle, async (t) => {
     if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
-    await lockOrCreate(t, uid, template);
+    // Both rows are locked together in uid order, so two users entering each other's codes at once
+    // queue behind one another instead of deadlocking.
+    const known = await t.trx.selectFrom('users').select('uid').where('uid', '=', uid).executeTakeFirst();
+    if (!known) await insertAccount(t, { ...template, uid, deviceId: null });
     const owner = await t.trx
       .selectFrom('users')
       .select('uid')
