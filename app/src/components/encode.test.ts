@@ -1,5 +1,5 @@
 import { encrypt } from './encode';
-import { ciphertextLength, decryptWithTestKey, testRsaKey } from './testing/test_rsa_key';
+import { ciphertextLength, decryptWithTestKey, testRsaKey } from '../testing/test_rsa_key';
 
 const mockKeyText = { pem: null as string | null };
 

@@ -1,12 +1,12 @@
 /**
- * @jest-environment ./src/scratcher/testing/skia_environment.js
+ * @jest-environment ./src/testing/skia_environment.js
  */
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text } from 'react-native';
 import { getData } from '../components/api/api_call';
-import { AppData, AppDataProvider } from '../components/changeNotifier';
+import { AppData } from '../components/changeNotifier';
 import { openDialog } from '../components/dialog_stack';
 import { config } from '../config';
 import { ads } from '../platform/ads';
@@ -15,17 +15,21 @@ import {
   closeShownTestAd,
   failAdLoads,
   getShownTestAd,
-  resetAds,
-  succeedAdLoads,
 } from '../platform/ads/testing';
-import { OverlayHost } from '../platform/overlay_host';
-import { resetToasts } from '../platform/toast/testing';
 import { BasicScreen } from './basic';
-import { FakeRewardServer, snapshot } from './testing/fake_reward_server';
-import { coverOpacity, layOutCard, rubRows, settle, toastTexts } from './testing/panel_harness';
+import { FakeRewardServer, snapshot } from '../testing/fake_reward_server';
+import {
+  coverOpacity,
+  layOutCard,
+  renderStack,
+  resetStandIns,
+  rubRows,
+  settle,
+  toastTexts,
+} from '../testing/screen_harness';
 
 jest.mock('@shopify/react-native-skia', () =>
-  jest.requireActual('./testing/skia_mock').skiaWithDecodedImages(),
+  jest.requireActual('../testing/skia_mock').skiaWithDecodedImages(),
 );
 
 const SCRATCH_CLAIM = '/api/scratch/claim';
@@ -39,25 +43,17 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 async function openPanel(tickets: number, nextWinning = 250) {
-  server.userSnapshot = snapshot({ ticket: tickets, nextWinning });
+  server.snapshot = snapshot({ ticket: tickets, nextWinning });
   appData = new AppData();
   await getData(appData);
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
-  render(
-    <AppDataProvider store={appData}>
-      <BasicScreen />
-      <OverlayHost />
-    </AppDataProvider>,
-  );
+  renderStack('RootPage', { RootPage: BasicScreen }, appData);
   layOutCard();
 }
 
 beforeEach(() => {
-  resetAds();
-  succeedAdLoads();
-  resetToasts();
-  server.seen.length = 0;
-  server.holdClaims = false;
+  resetStandIns();
+  server.requests.length = 0;
 });
 afterEach(() => jest.useRealTimers());
 
@@ -83,7 +79,7 @@ describe('scratch panel', () => {
     expect(screen.queryByTestId('confetti')).toBeNull();
     expect(coverOpacity()).toBe(1);
     expect(getShownTestAd()).toBeNull();
-    expect(server.seen.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
   });
 
   test('shows confetti for the first 100 ms only', async () => {
@@ -111,17 +107,17 @@ describe('scratch panel', () => {
     act(() => jest.advanceTimersByTime(2000));
     expect(coverOpacity()).toBe(0);
 
-    server.holdClaims = true;
+    const held = server.holdNext('PUT', SCRATCH_CLAIM);
     server.claimReply = { status: 200, body: 'You won 250 points!' };
-    server.userSnapshot = snapshot({ ticket: 1, nextWinning: 900 });
+    server.snapshot = snapshot({ ticket: 1, nextWinning: 900 });
     act(() => closeShownTestAd());
     expect(screen.getByText('Redeeming Please wait...')).toBeTruthy();
-    await settle(() => server.claims(SCRATCH_CLAIM).length === 1);
-    expect(server.claims(SCRATCH_CLAIM)[0]!.payload).toMatchObject({ uid: 'user-1' });
-    expect(server.claims(GIFT_CLAIM)).toEqual([]);
+    await settle(() => server.sent('PUT', SCRATCH_CLAIM).length === 1);
+    expect(server.sent('PUT', SCRATCH_CLAIM)[0]!.payload).toMatchObject({ uid: 'user-1' });
+    expect(server.sent('PUT', GIFT_CLAIM)).toEqual([]);
     expect(coverOpacity()).toBe(0);
 
-    server.release();
+    held.release();
     await settle(() => screen.queryByText('Redeeming Please wait...') === null);
     expect(toastTexts()).toContain('You won 250 points!');
     await act(() => jest.advanceTimersByTimeAsync(1000));
@@ -134,7 +130,7 @@ describe('scratch panel', () => {
     // The pending celebrations of the finished card are gone with it: no second ad, no second claim.
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(getShownTestAd()).toBeNull();
-    expect(server.claims(SCRATCH_CLAIM)).toHaveLength(1);
+    expect(server.sent('PUT', SCRATCH_CLAIM)).toHaveLength(1);
   });
 
   test('closing a lucky-gift ad sends the gift claim instead, and covers the card again', async () => {
@@ -148,8 +144,8 @@ describe('scratch panel', () => {
     expect(screen.getByText('Redeeming Please wait...')).toBeTruthy();
     await settle(() => screen.queryByText('Redeeming Please wait...') === null);
     await settle(() => appData.getVersion() === version + 3);
-    expect(server.claims(GIFT_CLAIM)).toHaveLength(1);
-    expect(server.claims(SCRATCH_CLAIM)).toEqual([]);
+    expect(server.sent('PUT', GIFT_CLAIM)).toHaveLength(1);
+    expect(server.sent('PUT', SCRATCH_CLAIM)).toEqual([]);
     act(() => jest.advanceTimersByTime(2000));
     expect(coverOpacity()).toBe(1);
   });
@@ -164,7 +160,7 @@ describe('scratch panel', () => {
     expect(getShownTestAd()).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(2000));
     expect(coverOpacity()).toBe(1);
-    expect(server.seen.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
     expect(toastTexts()).toEqual(['Ads not ready']);
   });
 
@@ -173,16 +169,16 @@ describe('scratch panel', () => {
     act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
     scratchToHalfAndCelebrate();
     await finishCelebration();
-    server.holdClaims = true;
+    const held = server.holdNext('PUT', SCRATCH_CLAIM);
     act(() => closeShownTestAd());
-    await settle(() => server.claims(SCRATCH_CLAIM).length === 1);
+    await settle(() => server.sent('PUT', SCRATCH_CLAIM).length === 1);
     act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
     expect(screen.queryByText('Redeeming Please wait...')).toBeNull();
 
     // Another dialog opened meanwhile survives the late reply.
     act(() => void openDialog(() => <Text>Other dialog</Text>));
     const version = appData.getVersion();
-    server.release();
+    held.release();
     await settle(() => appData.getVersion() === version + 3);
     expect(toastTexts()).toHaveLength(1);
     expect(screen.getByText('Other dialog')).toBeTruthy();

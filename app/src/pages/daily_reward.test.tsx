@@ -8,42 +8,31 @@ import {
   getShownTestAd,
   TEST_AD_LOAD_DELAY_MS,
 } from '../platform/ads/testing';
-import { FetchFake } from './screen_testing/fetch_fake';
 import {
   currentRouteName,
   pressBack,
-  renderScreen,
-  resetStandIns,
-  signInAndReadSnapshot,
+  renderInTabFrame,
+  freshServerForEachTest,
+  readSnapshot,
   toastTexts,
-} from './screen_testing/screen_harness';
+} from '../testing/screen_harness';
 
 const loadingText = 'Redeeming Please wait...';
-let server: FetchFake;
-let uninstall: () => void;
+const server = freshServerForEachTest();
 
 function TabFrame() {
   return <Text>tab frame</Text>;
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  resetStandIns();
-  server = new FetchFake();
-  uninstall = server.install();
-  server.on('PUT', '/dash/claimDaily', () => ({ status: 200, body: 'You got 1500 points!' }));
-  server.on('PUT', '/dash/claimDaily2', () => ({ status: 200, body: 'You got 200 more points!' }));
-  await signInAndReadSnapshot();
-});
-
-afterEach(() => {
-  uninstall();
-  jest.useRealTimers();
+  server().on('PUT', '/api/dash/claimDaily', () => ({ status: 200, body: 'You got 1500 points!' }));
+  server().on('PUT', '/api/dash/claimDaily2', () => ({ status: 200, body: 'You got 200 more points!' }));
+  await readSnapshot();
 });
 
 /** The daily page pushed over the tab frame, its interstitial loaded. */
 async function openDailyPage() {
-  const view = await renderScreen(TabFrame);
+  const view = await renderInTabFrame(TabFrame);
   await act(async () => {
     pushRoute('ClaimPage');
   });
@@ -71,23 +60,23 @@ describe('daily reward page', () => {
     await act(async () => clickShownTestAd());
     await act(async () => clickShownTestAd());
     await settle();
-    expect(server.sent('PUT', '/dash/claimDaily2')).toHaveLength(2);
-    expect(server.sent('PUT', '/dash/claimDaily')).toHaveLength(0);
+    expect(server().sent('PUT', '/api/dash/claimDaily2')).toHaveLength(2);
+    expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(0);
 
     await act(async () => closeShownTestAd());
     expect(screen.getByText(loadingText)).toBeTruthy();
     await settle();
-    expect(server.sent('PUT', '/dash/claimDaily')).toHaveLength(1);
-    expect(server.sent('PUT', '/dash/claimDaily')[0]?.payload).toMatchObject({ uid: 'user-1' });
+    expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(1);
+    expect(server().sent('PUT', '/api/dash/claimDaily')[0]?.payload).toMatchObject({ uid: 'user-1' });
     expect(toastTexts()).toContain('You got 1500 points!');
 
     // The reply's toast stays readable for two seconds before the snapshot is read and the page closes.
-    const snapshotReads = server.requests.filter((r) => r.path.startsWith('/dash/getInfo/')).length;
+    const snapshotReads = server().requests.filter((r) => r.path.startsWith('/api/dash/getInfo/')).length;
     await settle(1900);
     expect(currentRouteName()).toBe('ClaimPage');
     expect(screen.getByText(loadingText)).toBeTruthy();
     await settle(100);
-    expect(server.requests.filter((r) => r.path.startsWith('/dash/getInfo/'))).toHaveLength(
+    expect(server().requests.filter((r) => r.path.startsWith('/api/dash/getInfo/'))).toHaveLength(
       snapshotReads + 1,
     );
     expect(screen.queryByText(loadingText)).toBeNull();
@@ -100,13 +89,13 @@ describe('daily reward page', () => {
     await tapCard();
     await act(async () => closeShownTestAd());
     await settle(2000);
-    expect(server.sent('PUT', '/dash/claimDaily')).toHaveLength(1);
-    expect(server.sent('PUT', '/dash/claimDaily2')).toHaveLength(0);
+    expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(1);
+    expect(server().sent('PUT', '/api/dash/claimDaily2')).toHaveLength(0);
     expect(currentRouteName()).toBe('RootPage');
   });
 
   test('a refused claim shows the server text and closes the page all the same', async () => {
-    server.on('PUT', '/dash/claimDaily', () => ({ status: 403, body: 'Come back tomorrow.' }));
+    server().on('PUT', '/api/dash/claimDaily', () => ({ status: 403, body: 'Come back tomorrow.' }));
     await openDailyPage();
     await tapCard();
     await act(async () => closeShownTestAd());
@@ -116,7 +105,7 @@ describe('daily reward page', () => {
   });
 
   test('with no ad loaded a tap says so and sends nothing', async () => {
-    await renderScreen(TabFrame);
+    await renderInTabFrame(TabFrame);
     await act(async () => {
       pushRoute('ClaimPage');
     });
@@ -131,7 +120,7 @@ describe('daily reward page', () => {
   describe('a late reply closes only what is still open', () => {
     test('dialog dismissed with back: the reply closes the page and nothing below it', async () => {
       await openDailyPage();
-      const held = server.holdNext('PUT', '/dash/claimDaily');
+      const held = server().holdNext('PUT', '/api/dash/claimDaily');
       await tapCard();
       await act(async () => closeShownTestAd());
       pressBack();
@@ -146,7 +135,7 @@ describe('daily reward page', () => {
 
     test('page left before the reply: a screen opened since stays open', async () => {
       await openDailyPage();
-      const held = server.holdNext('PUT', '/dash/claimDaily');
+      const held = server().holdNext('PUT', '/api/dash/claimDaily');
       await tapCard();
       await act(async () => closeShownTestAd());
       pressBack(); // the loading dialog
@@ -160,7 +149,7 @@ describe('daily reward page', () => {
       await act(async () => held.release());
       await settle(2000);
       expect(currentRouteName()).toBe('Offerwall');
-      expect(server.sent('PUT', '/dash/claimDaily')).toHaveLength(1);
+      expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(1);
     });
   });
 });

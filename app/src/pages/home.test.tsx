@@ -1,29 +1,25 @@
 /**
- * @jest-environment ./src/scratcher/testing/skia_environment.js
+ * @jest-environment ./src/testing/skia_environment.js
  */
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getData } from '../components/api/api_call';
-import { AppData, AppDataProvider } from '../components/changeNotifier';
+import { AppData } from '../components/changeNotifier';
 import { config } from '../config';
 import {
   TEST_AD_LOAD_DELAY_MS,
   closeShownTestAd,
   failAdLoads,
   getShownTestAd,
-  resetAds,
-  succeedAdLoads,
 } from '../platform/ads/testing';
-import { OverlayHost } from '../platform/overlay_host';
 import { storeReview } from '../platform/store_review';
-import { resetToasts } from '../platform/toast/testing';
 import { Home } from './home';
-import { FakeRewardServer, snapshot } from './testing/fake_reward_server';
-import { layOutCard, settle, toastTexts } from './testing/panel_harness';
+import { FakeRewardServer, snapshot } from '../testing/fake_reward_server';
+import { layOutCard, renderStack, resetStandIns, settle, toastTexts } from '../testing/screen_harness';
 
 jest.mock('@shopify/react-native-skia', () =>
-  jest.requireActual('./testing/skia_mock').skiaWithDecodedImages(),
+  jest.requireActual('../testing/skia_mock').skiaWithDecodedImages(),
 );
 
 const { homeInterstitialUnitId } = config.adUnits;
@@ -40,10 +36,8 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 beforeEach(() => {
-  resetAds();
-  succeedAdLoads();
-  resetToasts();
-  server.seen.length = 0;
+  resetStandIns();
+  server.requests.length = 0;
 });
 afterEach(() => jest.useRealTimers());
 
@@ -52,16 +46,11 @@ async function openHome(giftWait: number, names = ['A', 'B']) {
   // The clock stands on a whole second, so the wait read from the snapshot is exactly `giftWait`.
   const now = Math.ceil(Date.now() / 1000) * 1000;
   jest.useFakeTimers({ now, doNotFake: ['setImmediate', 'nextTick'] });
-  server.userSnapshot = snapshot({ ticket: 1, ads10: now / 1000 + giftWait, email: names });
+  server.snapshot = snapshot({ ticket: 1, ads10: now / 1000 + giftWait, email: names });
   appData = new AppData();
   await getData(appData);
   versionAtOpen = appData.getVersion();
-  render(
-    <AppDataProvider store={appData}>
-      <Home />
-      <OverlayHost />
-    </AppDataProvider>,
-  );
+  renderStack('RootPage', { RootPage: Home }, appData);
   layOutCard();
 }
 
@@ -116,8 +105,8 @@ describe('home tab', () => {
       await settle(
         () => appData.getVersion() >= version + 3 && !screen.queryByText('Redeeming Please wait...'),
       );
-      expect(server.claims('/api/applovin/tickets_10')).toHaveLength(1);
-      expect(server.claims('/api/scratch/claim')).toEqual([]);
+      expect(server.sent('PUT', '/api/applovin/tickets_10')).toHaveLength(1);
+      expect(server.sent('PUT', '/api/scratch/claim')).toEqual([]);
     },
   );
 

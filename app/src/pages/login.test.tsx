@@ -1,23 +1,28 @@
 import { act, configure, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { openDialog, type DialogHandle } from '../components/dialog_stack';
-import { decryptWithTestKey } from '../components/testing/test_rsa_key';
+import { decryptWithTestKey } from '../testing/test_rsa_key';
 import { deviceInfo } from '../platform/device_info';
 import { resetAccountStore } from '../platform/google_sign_in/testing';
 import { identity } from '../platform/identity';
 import { urlOpener } from '../platform/url_opener';
 import { config } from '../config';
 import { resetToasts, toastHistory } from '../platform/toast/testing';
-import { installFakeRewardServer, type FakeReply, type FakeRewardServer } from './fake_reward_server';
 import { LoginPage } from './login';
 import { LoginPageCode } from './login_code';
-import { PlaceholderRootPage, renderStack, stackRoutes } from './stack_harness';
+import { type Reply } from '../testing/fake_reward_server';
+import {
+  freshServerForEachTest,
+  PlaceholderRootPage,
+  renderStack,
+  stackRoutes,
+} from '../testing/screen_harness';
 
 // Every open dialog carries accessibilityViewIsModal, which hides its siblings from the queries (the iOS
 // rule), so two stacked dialogs and the picker beside them would all count as hidden.
 configure({ defaultIncludeHiddenElements: true });
 
-let server: FakeRewardServer;
+const server = freshServerForEachTest();
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -46,13 +51,11 @@ async function signInAs(email: string) {
   await act(async () => undefined);
 }
 
-function loginReply(reply: FakeReply | Promise<FakeReply>) {
-  server.route('POST', /^\/api\/login$/, () => reply);
+function loginReply(reply: Reply | Promise<Reply>) {
+  server().on('POST', /^\/api\/login$/, () => reply);
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  server = installFakeRewardServer();
   resetAccountStore(['old@example.com']);
   resetToasts();
   await identity.signOut();
@@ -60,33 +63,32 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
 describe('returning user', () => {
   test('reaches the tab frame at once, with no registration, as the only screen', async () => {
-    server.accounts.set('old@example.com', { uid: 'uid-old', email: 'old@example.com' });
+    server().accounts.set('old@example.com', { uid: 'uid-old', email: 'old@example.com' });
     openLogin();
     await signInAs('old@example.com');
 
     expect(stackRoutes()).toEqual(['RootPage']);
     expect(screen.queryByText('Fetching Database...')).toBeNull();
     expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
-    expect(server.requestsTo('POST', /^\/api\/login$/)).toHaveLength(0);
-    expect(server.requestsTo('GET', /^\/api\/dash\/getInfo\/uid-old$/)).toHaveLength(1);
+    expect(server().sent('POST', /^\/api\/login$/)).toHaveLength(0);
+    expect(server().sent('GET', /^\/api\/dash\/getInfo\/uid-old$/)).toHaveLength(1);
   });
 });
 
 describe('first-time user', () => {
   test('is registered and reaches the tab frame two seconds after a 201, with the snapshot read', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(1_766_000_000_999);
-    const reply = deferred<FakeReply>();
+    const reply = deferred<Reply>();
     loginReply(reply.promise);
     openLogin();
     await signInAs('new@example.com');
 
-    const [registration] = server.requestsTo('POST', /^\/api\/login$/);
+    const [registration] = server().sent('POST', /^\/api\/login$/);
     const { encrypted } = JSON.parse(registration?.body ?? '{}') as { encrypted: string };
     const payload = decryptWithTestKey(encrypted);
     expect(payload).toMatch(
@@ -98,10 +100,10 @@ describe('first-time user', () => {
     expect(screen.getByText('Fetching Database...')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(1999));
     expect(stackRoutes()).toEqual(['LoginPage']);
-    expect(server.requestsTo('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(0);
+    expect(server().sent('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(0);
 
     await act(async () => jest.advanceTimersByTime(1));
-    expect(server.requestsTo('GET', /^\/api\/dash\/getInfo\/uid-1$/)).toHaveLength(1);
+    expect(server().sent('GET', /^\/api\/dash\/getInfo\/uid-1$/)).toHaveLength(1);
     expect(stackRoutes()).toEqual(['RootPage']);
     expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
     expect(toastHistory()).toEqual([]);
@@ -113,7 +115,7 @@ describe('first-time user', () => {
     loginReply({ status: 201, body: 'Account created' });
     openLogin();
     await signInAs('new@example.com');
-    const [registration] = server.requestsTo('POST', /^\/api\/login$/);
+    const [registration] = server().sent('POST', /^\/api\/login$/);
     const { encrypted } = JSON.parse(registration?.body ?? '{}') as { encrypted: string };
     expect(JSON.parse(decryptWithTestKey(encrypted))).toMatchObject({ deviceID: '' });
   });
@@ -128,8 +130,8 @@ describe('first-time user', () => {
       expect(toastHistory()).toEqual([
         expect.objectContaining({ text: 'Registration refused', duration: 'short' }),
       ]);
-      expect(server.requestsTo('DELETE', /^\/auth\/local\/users\/uid-1$/)).toHaveLength(1);
-      expect(server.accounts.size).toBe(0);
+      expect(server().sent('DELETE', /^\/auth\/local\/users\/uid-1$/)).toHaveLength(1);
+      expect(server().accounts.size).toBe(0);
       expect(identity.currentUser()).toBeNull();
       expect(stackRoutes()).toEqual(['LoginPage']);
 
@@ -142,7 +144,7 @@ describe('first-time user', () => {
     [
       'the server never answers',
       () =>
-        server.route('POST', /^\/api\/login$/, () => Promise.reject(new TypeError('Network request failed'))),
+        server().on('POST', /^\/api\/login$/, () => Promise.reject(new TypeError('Network request failed'))),
     ],
     [
       'the payload cannot be built',
@@ -153,7 +155,7 @@ describe('first-time user', () => {
     openLogin();
     await signInAs('new@example.com');
 
-    expect(server.accounts.size).toBe(0);
+    expect(server().accounts.size).toBe(0);
     expect(toastHistory()).toEqual([
       expect.objectContaining({ text: 'Could not create your account. Please try again.', duration: 'long' }),
     ]);
@@ -173,7 +175,7 @@ describe('dialogs', () => {
 
     expect(screen.queryByText('Choose an account')).toBeNull();
     expect(screen.getAllByTestId('login-loading-panel')).toHaveLength(2);
-    expect(server.requestsTo('POST', /^\/auth\/local\/sign-in$/)).toHaveLength(0);
+    expect(server().sent('POST', /^\/auth\/local\/sign-in$/)).toHaveLength(0);
 
     pressBack();
     expect(screen.getAllByTestId('login-loading-panel')).toHaveLength(1);
@@ -185,7 +187,7 @@ describe('dialogs', () => {
   });
 
   test('a late reply closes only the dialogs still open, never another one or the screen', async () => {
-    const reply = deferred<FakeReply>();
+    const reply = deferred<Reply>();
     loginReply(reply.promise);
     openLogin();
     await signInAs('new@example.com');

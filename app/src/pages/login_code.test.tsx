@@ -5,24 +5,26 @@ import { identity } from '../platform/identity';
 import { resetToasts, toastHistory } from '../platform/toast/testing';
 import { LoginPageCode } from './login_code';
 import { Text } from 'react-native';
-import { installFakeRewardServer, type FakeRewardServer } from './fake_reward_server';
-import { PlaceholderRootPage, renderStack, stackRoutes } from './stack_harness';
+import {
+  freshServerForEachTest,
+  PlaceholderRootPage,
+  renderStack,
+  stackRoutes,
+} from '../testing/screen_harness';
 
 const account = { accessCode: '4821', email: 'code@tolva.ne', password: 'qwerty' };
 const savedSettings = { ...config.codeLogin };
 let log: jest.SpyInstance;
-let server: FakeRewardServer;
+const server = freshServerForEachTest();
 
 function LoginStub() {
   return <Text>Login screen</Text>;
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers();
   config.codeLogin = { ...account };
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = installFakeRewardServer();
-  server.route('POST', /^\/auth\/local\/sign-in-password$/, (request) => {
+  server().on('POST', /^\/auth\/local\/sign-in-password$/, (request) => {
     const { email, password } = JSON.parse(request.body) as { email: string; password: string };
     return email === account.email && password === account.password
       ? { status: 200, body: JSON.stringify({ uid: 'u-code', email, idToken: 't', isNewUser: false }) }
@@ -33,13 +35,12 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   config.codeLogin = savedSettings;
   jest.restoreAllMocks();
 });
 
 function signInRequests() {
-  return server.requestsTo('POST', /^\/auth\/local\/sign-in-password$/);
+  return server().sent('POST', /^\/auth\/local\/sign-in-password$/);
 }
 
 async function openCodeScreen() {

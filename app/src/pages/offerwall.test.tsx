@@ -4,7 +4,7 @@ import { setSession } from '../platform/identity/testing';
 import { WebPage } from '../platform/webview';
 import { Offerwall } from './offerwall';
 import { offerwallAddress } from './offerwall_address';
-import { renderStack } from './stack_harness';
+import { renderStack } from '../testing/screen_harness';
 
 test.each([
   { userId: 'abc', address: 'https://offers.example/wall/abc' },

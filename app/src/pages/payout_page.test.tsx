@@ -2,31 +2,20 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { config } from '../config';
 import { closeShownTestAd, getShownTestAd, TEST_AD_LOAD_DELAY_MS } from '../platform/ads/testing';
 import { PayoutPage } from './payout_page';
-import { FetchFake } from './screen_testing/fetch_fake';
 import {
   pressBack,
-  renderScreen,
-  resetStandIns,
-  signInAndReadSnapshot,
+  renderInTabFrame,
+  freshServerForEachTest,
+  readSnapshot,
   toastTexts,
-} from './screen_testing/screen_harness';
+} from '../testing/screen_harness';
 
 const addressLabel = 'Enter payout Email/Mob no.';
-let server: FetchFake;
-let uninstall: () => void;
+const server = freshServerForEachTest();
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  resetStandIns();
-  server = new FetchFake();
-  uninstall = server.install();
-  server.on('POST', '/payout', () => ({ status: 200, body: 'Payout requested.' }));
-  await signInAndReadSnapshot();
-});
-
-afterEach(() => {
-  uninstall();
-  jest.useRealTimers();
+  server().on('POST', '/api/payout', () => ({ status: 200, body: 'Payout requested.' }));
+  await readSnapshot();
 });
 
 async function settle(ms = 0) {
@@ -53,7 +42,9 @@ async function submit() {
 }
 
 function payouts() {
-  return server.sent('POST', '/payout').map((r) => r.payload);
+  return server()
+    .sent('POST', '/api/payout')
+    .map((r) => r.payload);
 }
 
 describe('payout catalogue', () => {
@@ -69,7 +60,7 @@ describe('payout catalogue', () => {
     ['1$ payeer for 90,000 points', 'Payout 1$ Payeer', 'Payeer', '1$', 90000],
     ['5$ payeer for 490,000 points', 'Payout 5$ Payeer', 'Payeer', '5$', 490000],
   ])('the %s tile opens "%s" and requests that option', async (tile, title, method, amount, points) => {
-    await renderScreen(PayoutPage);
+    await renderInTabFrame(PayoutPage);
     await chooseTile(tile);
     expect(screen.getByText(title)).toBeTruthy();
     await typeAddress('me@example.com');
@@ -87,7 +78,7 @@ describe('payout catalogue', () => {
   });
 
   test('the tiles show their amounts and points in order, under their headings', async () => {
-    await renderScreen(PayoutPage);
+    await renderInTabFrame(PayoutPage);
     const texts = screen
       .queryAllByText(/^(Paypal|Amazon|Paytm|Payeer|[₹\d.]+\$?|[\d,]+)$/)
       .map((node) => String(node.props.children));
@@ -122,7 +113,7 @@ describe('payout catalogue', () => {
 
 describe('payout dialog', () => {
   test('the address typed in one dialog is there in the next, and an empty one is sent as it is', async () => {
-    await renderScreen(PayoutPage);
+    await renderInTabFrame(PayoutPage);
     await chooseTile('1$ amazon for 90,000 points');
     await typeAddress('  +91 98765 43210 ');
     pressBack();
@@ -141,25 +132,25 @@ describe('payout dialog', () => {
   });
 
   test('without an interstitial the request goes at once and nothing shows until the reply closes the dialog', async () => {
-    await renderScreen(PayoutPage);
+    await renderInTabFrame(PayoutPage);
     await chooseTile('0.5$ paypal for 50,000 points');
-    const held = server.holdNext('POST', '/payout');
+    const held = server().holdNext('POST', '/api/payout');
     await submit();
     expect(payouts()).toHaveLength(1);
     expect(getShownTestAd()).toBeNull();
     expect(toastTexts()).toEqual([]);
     expect(screen.getByText('Payout 0.5$ Paypal')).toBeTruthy();
 
-    const reads = server.snapshotReads();
+    const reads = server().snapshotReads();
     await act(async () => held.release({ status: 403, body: 'Not enough points.' }));
     await settle();
     expect(screen.queryByText('Payout 0.5$ Paypal')).toBeNull();
-    expect(server.snapshotReads()).toBe(reads + 1);
+    expect(server().snapshotReads()).toBe(reads + 1);
     expect(toastTexts()).toEqual(['Not enough points.']);
   });
 
   test('with an interstitial ready it shows first, and the request does not wait for it to close', async () => {
-    await renderScreen(PayoutPage);
+    await renderInTabFrame(PayoutPage);
     await settle(TEST_AD_LOAD_DELAY_MS);
     await chooseTile('1$ paypal for 90,000 points');
     await submit();
@@ -170,11 +161,11 @@ describe('payout dialog', () => {
   });
 
   test('each press sends once more; a later reply leaves a dialog opened since alone', async () => {
-    await renderScreen(PayoutPage);
+    await renderInTabFrame(PayoutPage);
     await chooseTile('0.2$ paypal for 20,000 points');
-    const first = server.holdNext('POST', '/payout');
+    const first = server().holdNext('POST', '/api/payout');
     await submit();
-    const second = server.holdNext('POST', '/payout');
+    const second = server().holdNext('POST', '/api/payout');
     await submit();
     expect(payouts()).toHaveLength(2);
 
@@ -188,7 +179,7 @@ describe('payout dialog', () => {
   });
 
   test('an address too long for one encrypted block is not sent and the dialog stays', async () => {
-    await renderScreen(PayoutPage);
+    await renderInTabFrame(PayoutPage);
     await chooseTile('1$ paypal for 90,000 points');
     await typeAddress('x'.repeat(200));
     await submit();

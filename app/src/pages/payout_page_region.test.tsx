@@ -1,31 +1,21 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { locales } from '../platform/locales';
 import { PayoutPage } from './payout_page';
-import { FetchFake } from './screen_testing/fetch_fake';
 import {
-  renderScreen,
-  resetStandIns,
-  signInAndReadSnapshot,
+  renderInTabFrame,
+  freshServerForEachTest,
+  readSnapshot,
   toastTexts,
-} from './screen_testing/screen_harness';
+} from '../testing/screen_harness';
 
 // Apart from the other payout tests: the country is read at the first payout of a run, i.e. of a test file.
 
-let uninstall: () => void;
-
-afterEach(() => {
-  uninstall();
-  jest.useRealTimers();
-});
+const server = freshServerForEachTest();
 
 test('without a region a payout says how to give one; once given, it is sent, kept, outdated codes replaced', async () => {
-  jest.useFakeTimers();
-  resetStandIns();
-  const server = new FetchFake();
-  uninstall = server.install();
-  await signInAndReadSnapshot();
+  await readSnapshot();
   const preferred = jest.spyOn(locales, 'getPreferredLocales');
-  await renderScreen(PayoutPage);
+  await renderInTabFrame(PayoutPage);
 
   const submit = async () => {
     await act(async () => {
@@ -46,18 +36,26 @@ test('without a region a payout says how to give one; once given, it is sent, ke
   ]);
   await submit();
   expect(toastTexts()).toEqual(["Set your phone's region to request a payout."]);
-  expect(server.sent('POST', '/payout')).toEqual([]);
+  expect(server().sent('POST', '/api/payout')).toEqual([]);
 
   preferred.mockReturnValue([
     { languageTag: 'fr-ZR', regionCode: 'ZR' },
     { languageTag: 'de-DE', regionCode: 'DE' },
   ]);
   await submit();
-  expect(server.sent('POST', '/payout').map((r) => r.payload?.country)).toEqual(['CD']);
+  expect(
+    server()
+      .sent('POST', '/api/payout')
+      .map((r) => r.payload?.country),
+  ).toEqual(['CD']);
 
   // Kept for the rest of the run.
   preferred.mockReturnValue([{ languageTag: 'de-DE', regionCode: 'DE' }]);
   await chooseTile();
   await submit();
-  expect(server.sent('POST', '/payout').map((r) => r.payload?.country)).toEqual(['CD', 'CD']);
+  expect(
+    server()
+      .sent('POST', '/api/payout')
+      .map((r) => r.payload?.country),
+  ).toEqual(['CD', 'CD']);
 });

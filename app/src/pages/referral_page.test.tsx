@@ -7,17 +7,17 @@ import { clipboard } from '../platform/clipboard';
 import { identity } from '../platform/identity';
 import { sharedTexts } from '../platform/share/testing';
 import { resetToasts, toastHistory } from '../platform/toast/testing';
-import {
-  installFakeRewardServer,
-  SNAPSHOT,
-  type FakeReply,
-  type FakeRewardServer,
-} from './fake_reward_server';
 import { ReferralPage } from './referral_page';
 import { ReferralRedirectPage } from './referral_redirect';
-import { PlaceholderRootPage, renderStack, stackRoutes } from './stack_harness';
+import { type Reply, snapshot } from '../testing/fake_reward_server';
+import {
+  freshServerForEachTest,
+  PlaceholderRootPage,
+  renderStack,
+  stackRoutes,
+} from '../testing/screen_harness';
 
-let server: FakeRewardServer;
+const server = freshServerForEachTest();
 let appData: AppData;
 
 function deferred<T>() {
@@ -27,7 +27,7 @@ function deferred<T>() {
 }
 
 async function openPage(which: 'tab' | 'pushed', referredBy: string | null = null) {
-  server.snapshot = { ...SNAPSHOT, referredBy };
+  server().snapshot = snapshot({ referral: 'TOLV42', referredBy });
   await getData(appData);
   if (which === 'tab') {
     renderStack('RootPage', { RootPage: ReferralPage }, appData);
@@ -38,16 +38,16 @@ async function openPage(which: 'tab' | 'pushed', referredBy: string | null = nul
 }
 
 /** The server answers the claim and from then on reports the user as referred (or not). */
-function claimReply(reply: FakeReply | Promise<FakeReply>, referredAfter: string | null) {
-  server.route('POST', /^\/api\/referral\/claim\//, async () => {
+function claimReply(reply: Reply | Promise<Reply>, referredAfter: string | null) {
+  server().on('POST', /^\/api\/referral\/claim\//, async () => {
     const answer = await reply;
-    server.snapshot = { ...server.snapshot, referredBy: referredAfter };
+    server().snapshot = { ...server().snapshot, referredBy: referredAfter };
     return answer;
   });
 }
 
 function claims() {
-  return server.requestsTo('POST', /^\/api\/referral\/claim\//);
+  return server().sent('POST', /^\/api\/referral\/claim\//);
 }
 
 async function verify(code: string) {
@@ -56,8 +56,6 @@ async function verify(code: string) {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  server = installFakeRewardServer();
   appData = new AppData();
   resetToasts();
   sharedTexts.length = 0;
@@ -71,7 +69,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -130,12 +127,12 @@ describe('code check', () => {
     await openPage('tab');
     await verify('nope');
     expect(toastHistory().map((t) => t.text)).toEqual(['Invalid referral code']);
-    expect(server.requestsTo('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(2);
+    expect(server().sent('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(2);
     expect(screen.getByLabelText('Enter Code').props.value).toBe('nope');
   });
 
   test('a page closed before the reply reads no snapshot for it', async () => {
-    const reply = deferred<FakeReply>();
+    const reply = deferred<Reply>();
     claimReply(reply.promise, 'FRIEND1');
     await openPage('pushed');
     await verify('FRIEND1');
@@ -144,6 +141,6 @@ describe('code check', () => {
 
     await act(async () => reply.resolve({ status: 200, body: 'Referral code applied!' }));
     expect(toastHistory().map((t) => t.text)).toEqual(['Referral code applied!']);
-    expect(server.requestsTo('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(1);
+    expect(server().sent('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(1);
   });
 });

@@ -1,31 +1,28 @@
 /**
- * @jest-environment ./src/scratcher/testing/skia_environment.js
+ * @jest-environment ./src/testing/skia_environment.js
  */
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppData } from '../components/changeNotifier';
 import { config } from '../config';
-import { closeShownTestAd, getShownTestAd, resetAds } from '../platform/ads/testing';
-import { resetToasts } from '../platform/toast/testing';
+import { closeShownTestAd, getShownTestAd } from '../platform/ads/testing';
 import { NoInternet } from './no_internet';
 import { RootPage } from './root_page';
-import { renderStack, stackRoutes } from './stack_harness';
-import { FakeRewardServer, snapshot } from './testing/fake_reward_server';
-import { drain, settle } from './testing/panel_harness';
+import { FakeRewardServer, snapshot } from '../testing/fake_reward_server';
+import { drain, renderStack, resetStandIns, settle, stackRoutes } from '../testing/screen_harness';
 
 jest.mock('@shopify/react-native-skia', () =>
-  jest.requireActual('./testing/skia_mock').skiaWithDecodedImages(),
+  jest.requireActual('../testing/skia_mock').skiaWithDecodedImages(),
 );
 
 const server = new FakeRewardServer();
 let appData: AppData;
 
 beforeEach(async () => {
-  resetAds();
-  resetToasts();
+  resetStandIns();
   await server.start();
-  server.userSnapshot = snapshot({ points: 1234567, ticket: 3 });
+  server.snapshot = snapshot({ points: 1234567, ticket: 3 });
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
 });
 afterEach(async () => {
@@ -37,7 +34,7 @@ afterEach(async () => {
 async function openFrame() {
   appData = new AppData();
   renderStack('RootPage', { RootPage, NoInternet }, appData);
-  await settle(() => server.seen.some((r) => r.path === '/api') && appData.getVersion() >= 3);
+  await settle(() => server.requests.some((r) => r.path === '/api') && appData.getVersion() >= 3);
 }
 
 function text(testID: string): string {
@@ -98,7 +95,7 @@ describe('tab frame', () => {
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(getShownTestAd()).toMatchObject({ adUnitId: config.adUnits.homeInterstitialUnitId });
     act(() => closeShownTestAd());
-    await settle(() => server.claims('/api/applovin/tickets_10').length === 1);
+    await settle(() => server.sent('PUT', '/api/applovin/tickets_10').length === 1);
     await drain();
   });
 });

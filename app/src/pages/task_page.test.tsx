@@ -8,33 +8,21 @@ import {
   TEST_AD_LOAD_DELAY_MS,
 } from '../platform/ads/testing';
 import { urlOpener } from '../platform/url_opener';
-import { FetchFake, snapshotWithWaits } from './screen_testing/fetch_fake';
+import { snapshotWithWaits } from '../testing/fake_reward_server';
 import {
   currentRouteName,
   pressBack,
-  renderScreen,
-  resetStandIns,
-  signInAndReadSnapshot,
+  renderInTabFrame,
+  freshServerForEachTest,
+  readSnapshot,
   toastTexts,
-} from './screen_testing/screen_harness';
+} from '../testing/screen_harness';
 import { TaskPage } from './task_page';
 
 const loadingText = 'Redeeming Please wait...';
-let server: FetchFake;
-let uninstall: () => void;
+const server = freshServerForEachTest();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetStandIns();
-  server = new FetchFake();
-  uninstall = server.install();
-});
-
-afterEach(() => {
-  uninstall();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+afterEach(() => jest.restoreAllMocks());
 
 async function settle(ms = 0) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
@@ -46,9 +34,9 @@ async function openTaskTab(
   ads2Wait: number,
   extra: Parameters<typeof snapshotWithWaits>[2] = {},
 ) {
-  server.snapshot = snapshotWithWaits(adsWait, ads2Wait, extra);
-  await signInAndReadSnapshot();
-  return renderScreen(TaskPage);
+  server().snapshot = snapshotWithWaits(adsWait, ads2Wait, extra);
+  await readSnapshot();
+  return renderInTabFrame(TaskPage);
 }
 
 /** The same once its ads have loaded, which takes the countdowns a second further. */
@@ -111,16 +99,16 @@ describe('"Watch Ads"', () => {
   test('closing the ad shows the loading dialog, sends the ads claim, then restarts the countdown from the snapshot', async () => {
     await openTaskTabWithAds(0, 0);
     await tap('Watch Ads');
-    const claimsAtTap = server.sent('PUT', '/applovin/tickets_3').length;
+    const claimsAtTap = server().sent('PUT', '/api/applovin/tickets_3').length;
     expect(getShownTestAd()).toMatchObject({ adUnitId: config.adUnits.taskInterstitialUnitId });
 
-    server.snapshot = snapshotWithWaits(300, 0);
-    const held = server.holdNext('PUT', '/applovin/tickets_3');
+    server().snapshot = snapshotWithWaits(300, 0);
+    const held = server().holdNext('PUT', '/api/applovin/tickets_3');
     await act(async () => closeShownTestAd());
     expect(screen.getByText(loadingText)).toBeTruthy();
     await act(async () => held.release({ status: 200, body: 'You got 10 tickets!' }));
     await settle();
-    expect(server.sent('PUT', '/applovin/tickets_3')).toHaveLength(claimsAtTap + 1);
+    expect(server().sent('PUT', '/api/applovin/tickets_3')).toHaveLength(claimsAtTap + 1);
     expect(toastTexts()).toContain('You got 10 tickets!');
     expect(screen.queryByText(loadingText)).toBeNull();
     expect(status('Watch Ads')).toContain('00:05:00');
@@ -133,7 +121,7 @@ describe('"Watch Ads"', () => {
   test('a reply after the user dismissed the dialog closes nothing, not even the daily page opened since', async () => {
     await openTaskTabWithAds(0, 0);
     await tap('Watch Ads');
-    const held = server.holdNext('PUT', '/applovin/tickets_3');
+    const held = server().holdNext('PUT', '/api/applovin/tickets_3');
     await act(async () => closeShownTestAd());
     pressBack();
     expect(screen.queryByText(loadingText)).toBeNull();
@@ -154,11 +142,11 @@ describe('"Watch Ads"', () => {
     await settle(TEST_AD_LOAD_DELAY_MS);
 
     await tap('Watch Ads');
-    const claims = server.sent('PUT', '/applovin/tickets_3').length;
+    const claims = server().sent('PUT', '/api/applovin/tickets_3').length;
     await act(async () => closeShownTestAd());
     await settle();
-    expect(server.sent('PUT', '/applovin/tickets_3')).toHaveLength(claims + 1);
-    expect(server.sent('PUT', '/dash/claimDaily')).toHaveLength(0);
+    expect(server().sent('PUT', '/api/applovin/tickets_3')).toHaveLength(claims + 1);
+    expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(0);
   });
 });
 
@@ -183,13 +171,13 @@ describe('"Watch Ads 1 Hour"', () => {
     expect(toastTexts()).toContain('Reward Received');
     expect(status('Watch Ads 1 Hour')).toContain('01:00:00');
 
-    server.snapshot = snapshotWithWaits(0, 3600);
-    const reads = server.snapshotReads();
+    server().snapshot = snapshotWithWaits(0, 3600);
+    const reads = server().snapshotReads();
     await act(async () => closeShownTestAd());
     await settle(1999);
-    expect(server.snapshotReads()).toBe(reads);
+    expect(server().snapshotReads()).toBe(reads);
     await settle(1);
-    expect(server.snapshotReads()).toBe(reads + 1);
+    expect(server().snapshotReads()).toBe(reads + 1);
     expect(status('Watch Ads 1 Hour')).toContain('01:00:00');
     await settle(1000);
     expect(status('Watch Ads 1 Hour')).toContain('00:59:59');
@@ -234,7 +222,7 @@ describe('notice box', () => {
     ['', true, false],
     ['Payouts are slower this week.', true, true],
   ])('notice %j: box shown %s, text shown %s', async (notice, boxShown, textShown) => {
-    server.notice = notice;
+    server().notice = notice;
     await openTaskTabWithAds(0, 0);
     expect(screen.queryByText('NOTICE') !== null).toBe(boxShown);
     expect(screen.queryByText('Payouts are slower this week.') !== null).toBe(textShown);
@@ -242,8 +230,8 @@ describe('notice box', () => {
 
   test('a tap opens the notice link', async () => {
     const open = jest.spyOn(urlOpener, 'openUrl').mockResolvedValue(false);
-    server.notice = 'Read this';
-    server.noticeLink = 'https://example.com/news';
+    server().notice = 'Read this';
+    server().noticeLink = 'https://example.com/news';
     await openTaskTabWithAds(0, 0);
     await act(async () => {
       fireEvent.press(screen.getByText('NOTICE'));
@@ -255,11 +243,11 @@ describe('notice box', () => {
 describe('refresh', () => {
   async function refreshLeavesCountdowns(refresh: () => Promise<void>) {
     await openTaskTab(100, 200);
-    server.snapshot = snapshotWithWaits(0, 0, { daily: 1 });
-    const reads = server.snapshotReads();
+    server().snapshot = snapshotWithWaits(0, 0, { daily: 1 });
+    const reads = server().snapshotReads();
     await refresh();
     await settle();
-    expect(server.snapshotReads()).toBe(reads + 1);
+    expect(server().snapshotReads()).toBe(reads + 1);
     expect(toastTexts()).toContain('Page Refreshed ✅');
     expect(status('Watch Ads')).toContain('00:01:40');
     expect(status('Watch Ads 1 Hour')).toContain('00:03:20');

@@ -1,30 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { closeShownTestAd, getShownTestAd, TEST_AD_LOAD_DELAY_MS } from '../platform/ads/testing';
-import { FetchFake, snapshotWithWaits } from './screen_testing/fetch_fake';
+import { snapshotWithWaits } from '../testing/fake_reward_server';
 import {
-  renderScreen,
-  resetStandIns,
-  signInAndReadSnapshot,
+  renderInTabFrame,
+  freshServerForEachTest,
+  readSnapshot,
   toastTexts,
-} from './screen_testing/screen_harness';
+} from '../testing/screen_harness';
 import { TaskPage } from './task_page';
 
 // Kept apart from the other task tab tests: what it checks happens once per app run, i.e. once per test file.
 
-let server: FetchFake;
-let uninstall: () => void;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetStandIns();
-  server = new FetchFake();
-  uninstall = server.install();
-});
-
-afterEach(() => {
-  uninstall();
-  jest.useRealTimers();
-});
+const server = freshServerForEachTest();
 
 async function tapWatchAds() {
   await act(async () => {
@@ -34,17 +21,17 @@ async function tapWatchAds() {
 }
 
 test('the first "Watch Ads" of a run claims at once, even without an ad; later ones only after an ad', async () => {
-  server.snapshot = snapshotWithWaits(0, 0);
-  await signInAndReadSnapshot();
-  await renderScreen(TaskPage);
-  const claims = () => server.sent('PUT', '/applovin/tickets_3').length;
-  const readsBefore = server.snapshotReads();
+  server().snapshot = snapshotWithWaits(0, 0);
+  await readSnapshot();
+  await renderInTabFrame(TaskPage);
+  const claims = () => server().sent('PUT', '/api/applovin/tickets_3').length;
+  const readsBefore = server().snapshotReads();
 
   await tapWatchAds();
   expect(claims()).toBe(1);
   expect(toastTexts()).toContain('Ads not ready');
   // Its reply resets the page, which reads the snapshot again.
-  expect(server.snapshotReads()).toBe(readsBefore + 1);
+  expect(server().snapshotReads()).toBe(readsBefore + 1);
 
   await act(() => jest.advanceTimersByTimeAsync(TEST_AD_LOAD_DELAY_MS));
   await tapWatchAds();

@@ -1,7 +1,7 @@
 // The local stand-ins keep the rules of the services they play.
 import { act, render, screen } from '@testing-library/react-native';
 import { NOTIFICATION_SETUP } from '../components/notification_channels';
-import { startLoopback, type Loopback } from '../components/testing/loopback';
+import { startLoopback, type Loopback } from '../testing/loopback';
 import { appExit, AppClosedOverlay } from './app_exit';
 import { reopenApp } from './app_exit/testing';
 import { identity } from './identity';

@@ -1,16 +1,12 @@
 /**
- * @jest-environment ./src/scratcher/testing/skia_environment.js
+ * @jest-environment ./src/testing/skia_environment.js
  */
 import type { SkPath } from '@shopify/react-native-skia';
 
 import { ScratchPainter } from './painter';
 import { ScratchPoint } from './utils';
 
-jest.mock('@shopify/react-native-skia', () =>
-  jest
-    .requireActual<{ Mock: (ck: unknown) => unknown }>('@shopify/react-native-skia/lib/module/mock')
-    .Mock((globalThis as { CanvasKit?: unknown }).CanvasKit),
-);
+jest.mock('@shopify/react-native-skia', () => jest.requireActual('../testing/skia_mock').skiaOverCanvasKit());
 
 const at = (x: number, y: number) => new ScratchPoint({ x, y }, 40);
 

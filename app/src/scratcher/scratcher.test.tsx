@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/scratcher/testing/skia_environment.js
+ * @jest-environment ./src/testing/skia_environment.js
  */
 import 'react-native-gesture-handler/jestSetup';
 
@@ -12,38 +12,12 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { Scratcher, type ScratcherProps, type ScratcherState } from './scratcher';
 import { cardSize, recordedGestures, type Stroke } from './testing/gestures';
 import { meterWithLog, replayGesture } from './testing/replay';
+import { IMAGE_DECODE_MS } from '../testing/skia_mock';
 import { IndexedCheckpointGrid, type Offset } from './utils';
 
-// The cover picture arrives after a short decode, as a real CanvasKit image.
-const mockDecodeMs = 50;
-jest.mock('@shopify/react-native-skia', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const skia = jest
-    .requireActual<{ Mock: (ck: unknown) => Record<string, unknown> }>(
-      '@shopify/react-native-skia/lib/module/mock',
-    )
-    .Mock((globalThis as { CanvasKit?: unknown }).CanvasKit);
-  const { Skia } = skia as unknown as typeof import('@shopify/react-native-skia');
-  const decode = () => {
-    const pixels = new Uint8Array(4 * 4 * 4).fill(200);
-    return Skia.Image.MakeImage(
-      { width: 4, height: 4, colorType: 4, alphaType: 1 },
-      Skia.Data.fromBytes(pixels),
-      16,
-    );
-  };
-  return {
-    ...skia,
-    useImage: () => {
-      const [image, setImage] = React.useState<unknown>(null);
-      React.useEffect(() => {
-        const timer = setTimeout(() => setImage(decode()), mockDecodeMs);
-        return () => clearTimeout(timer);
-      }, []);
-      return image;
-    },
-  };
-});
+jest.mock('@shopify/react-native-skia', () =>
+  jest.requireActual('../testing/skia_mock').skiaWithDecodedImages(),
+);
 
 // Stands for a bundled picture module; the mocked loader above decodes it.
 const cover = 1;
@@ -72,7 +46,7 @@ function renderCard(props: Partial<ScratcherProps> = {}) {
   const layout = (size: { width: number; height: number }) =>
     fireEvent(screen.getByTestId('card'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
   layout(cardSize);
-  act(() => jest.advanceTimersByTime(mockDecodeMs));
+  act(() => jest.advanceTimersByTime(IMAGE_DECODE_MS));
   return { ...utils, ref, heard, rubs, layout };
 }
 
@@ -105,7 +79,7 @@ describe('Scratcher', () => {
       </Scratcher>,
     );
     expect(screen.queryByText('Prize 250')).toBeNull();
-    act(() => jest.advanceTimersByTime(mockDecodeMs));
+    act(() => jest.advanceTimersByTime(IMAGE_DECODE_MS));
     expect(screen.getByText('Prize 250')).toBeTruthy();
     expect(coverOpacity()).toBe(1);
   });

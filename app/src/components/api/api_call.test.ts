@@ -1,5 +1,5 @@
 import { AppData } from '../changeNotifier';
-import { startLoopback, type Loopback, type LoopbackReply } from '../testing/loopback';
+import { startLoopback, type Loopback, type LoopbackReply } from '../../testing/loopback';
 import { setSession, currentSession } from '../../platform/identity/testing';
 import { adSettings } from '../../platform/ads/testing';
 import { isAppClosed, reopenApp } from '../../platform/app_exit/testing';

@@ -1,8 +1,8 @@
 import { setSession } from '../../platform/identity/testing';
 import { packageInfo } from '../../platform/package_info';
 import { resetToasts, toastHistory } from '../../platform/toast/testing';
-import { startLoopback, type Loopback, type LoopbackReply } from '../testing/loopback';
-import { ciphertextLength, decryptWithTestKey } from '../testing/test_rsa_key';
+import { startLoopback, type Loopback, type LoopbackReply } from '../../testing/loopback';
+import { ciphertextLength, decryptWithTestKey } from '../../testing/test_rsa_key';
 import { createJsonObject, getFingerprint, sendAdsAPI } from './ads_api';
 import { sendClaimAPI } from './claim_api';
 import { sendClaimDoubleAPI } from './claim_double_api';

@@ -1,10 +1,11 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'http';
 import type { AddressInfo } from 'net';
-import { serverOrigin } from '../../config';
+import { serverOrigin } from '../config';
 
 // Test support: a real HTTP server on loopback that plays the reward server, and a fetch over node:http
 // (React Native's Jest set-up replaces fetch with a mock). Requests to the configured server origin are
-// routed to the loopback server, so the app code under test uses its real addresses.
+// routed to the loopback server, so the app code under test uses its real addresses. Suites whose fake clock
+// also stops setImmediate cannot wait on real sockets; they hand the same handler to `answerInProcess`.
 
 export interface LoopbackRequest {
   method: string;
@@ -30,6 +31,10 @@ export interface Loopback {
   close(): Promise<void>;
 }
 
+function contentTypeOf(reply: LoopbackReply): string | null {
+  return reply.contentType === undefined ? 'text/plain; charset=utf-8' : reply.contentType;
+}
+
 export async function startLoopback(handler: LoopbackHandler = () => ({ status: 404 })): Promise<Loopback> {
   let current = handler;
   const requests: LoopbackRequest[] = [];
@@ -46,7 +51,7 @@ export async function startLoopback(handler: LoopbackHandler = () => ({ status: 
       requests.push(seen);
       Promise.resolve(current(seen)).then((reply) => {
         const headers: Record<string, string> = {};
-        const contentType = reply.contentType === undefined ? 'text/plain; charset=utf-8' : reply.contentType;
+        const contentType = contentTypeOf(reply);
         if (contentType !== null) headers['Content-Type'] = contentType;
         res.writeHead(reply.status, headers);
         res.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
@@ -96,4 +101,29 @@ function loopbackFetch(port: number) {
       req.end();
     });
   };
+}
+
+/**
+ * Installs a fetch that hands requests to the configured server origin straight to `handler`, in the same
+ * turn of the event loop, and fails others as with no connection. A handler that rejects fails the request
+ * the same way.
+ */
+export function answerInProcess(handler: LoopbackHandler): void {
+  const origin = serverOrigin();
+  const inProcess = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    const asked = typeof input === 'string' || input instanceof URL ? input.toString() : input.url;
+    if (!asked.startsWith(origin)) throw new TypeError(`Network request failed: ${asked}`);
+    const reply = await handler({
+      method: (init.method ?? 'GET').toUpperCase(),
+      path: asked.slice(origin.length),
+      headers: Object.fromEntries(new Headers(init.headers).entries()),
+      body: typeof init.body === 'string' ? init.body : '',
+    });
+    const headers = new Headers();
+    const contentType = contentTypeOf(reply);
+    if (contentType !== null) headers.set('Content-Type', contentType);
+    const empty = reply.status === 204 || reply.status === 304 || reply.body === undefined;
+    return new Response(empty ? null : Buffer.from(reply.body ?? ''), { status: reply.status, headers });
+  };
+  globalThis.fetch = inProcess as typeof fetch;
 }

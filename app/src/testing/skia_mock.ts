@@ -1,17 +1,22 @@
-// Test support: Skia's own Jest mock over the real CanvasKit of the Skia test environment, with cover
-// pictures that arrive after a short decode, as real CanvasKit images. Use it as
-// jest.mock('@shopify/react-native-skia', () => jest.requireActual('./testing/skia_mock').skiaWithDecodedImages()).
+// Test support: Skia's own Jest mock over the real CanvasKit of the Skia test environment
+// (skia_environment.js), optionally with cover pictures that arrive after a short decode, as real CanvasKit
+// images. Use it as
+// jest.mock('@shopify/react-native-skia', () => jest.requireActual('<path>/testing/skia_mock').skiaWithDecodedImages()).
 import * as React from 'react';
 import type * as SkiaModule from '@shopify/react-native-skia';
 
 export const IMAGE_DECODE_MS = 50;
 
-export function skiaWithDecodedImages(): Record<string, unknown> {
-  const skia = jest
+export function skiaOverCanvasKit(): Record<string, unknown> {
+  return jest
     .requireActual<{ Mock: (ck: unknown) => Record<string, unknown> }>(
       '@shopify/react-native-skia/lib/module/mock',
     )
     .Mock((globalThis as { CanvasKit?: unknown }).CanvasKit);
+}
+
+export function skiaWithDecodedImages(): Record<string, unknown> {
+  const skia = skiaOverCanvasKit();
   const { Skia } = skia as unknown as typeof SkiaModule;
   const decode = () =>
     Skia.Image.MakeImage(
