@@ -171,6 +171,7 @@ const config: ExpoConfig = {
     ['expo-build-properties', { android: { usesCleartextTraffic } }],
     ['./plugins/with-applovin-sdk-key.js', { sdkKey: settings.adSdkKey }],
     './plugins/with-notification-icon.js',
+    './plugins/with-release-signing.js',
   ],
   extra: { settings },
 };

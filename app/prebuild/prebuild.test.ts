@@ -181,6 +181,16 @@ describe.each([
     expect(read(result, path.join('app', 'google-services.json'))).toBe(FAKE_GOOGLE_SERVICES);
   });
 
+  test('a release is signed with the upload key from Gradle properties, never the shared debug key', () => {
+    const appGradle = read(generated(name), path.join('app', 'build.gradle'));
+    const release = /buildTypes\s*\{[\s\S]*?release\s*\{([^}]*)\}/.exec(appGradle)?.[1];
+    expect(release).toMatch(/signingConfig\s+signingConfigs\.release/);
+    expect(release).not.toMatch(/signingConfigs\.debug/);
+    expect(appGradle).toMatch(
+      /signingConfigs\s*\{[\s\S]*release\s*\{[\s\S]*storeFile file\(findProperty\('TOLVANE_UPLOAD_STORE_FILE'\)\)/,
+    );
+  });
+
   test('the package name and the notification icon are in place', async () => {
     const result = generated(name);
     const appGradle = read(result, path.join('app', 'build.gradle'));
