@@ -4,7 +4,6 @@ import splashImage from '../../assets/images/splash_screen.png';
 import { colorScheme } from '../theme';
 import { startApplovin, StartupError } from './splash_startup';
 
-
 export function SplashScreen() {
   const [failure, setFailure] = useState<string | null>(null);
 
