@@ -173,7 +173,11 @@ const config: ExpoConfig = {
     './plugins/with-notification-icon.js',
     './plugins/with-release-signing.js',
   ],
-  extra: { settings },
+  extra: {
+    settings,
+    // EAS Build links the app to its EAS project through this id; local builds need none.
+    ...(process.env.TOLVANE_EAS_PROJECT_ID ? { eas: { projectId: process.env.TOLVANE_EAS_PROJECT_ID } } : {}),
+  },
 };
 
 export default config;
