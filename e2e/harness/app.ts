@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { whiteShare } from './pixels.js';
 
 // What a person does and reads in the app, in the words the app shows; the journeys are written with these.
 
@@ -150,9 +151,23 @@ export async function scratchUntil(
   throw new Error(`Scratching ${MAX_ROWS} rows never led to ${what}`);
 }
 
-/** A toast (the stand-in draws them as alerts) with exactly this text, once it is on screen. */
+/** A toast (the stand-in draws them as alerts) with this text. */
 export function toast(page: Page, text: string | RegExp): Locator {
   return page.getByRole('alert').filter({ hasText: text });
+}
+
+/** Waits until the toast has come, readable or not (a reply that comes while an ad shows). */
+export async function waitForToast(page: Page, text: string | RegExp): Promise<void> {
+  await toast(page, text).waitFor();
+}
+
+/** Waits for the toast and checks that nothing covers its text, so the user can read it. */
+export async function readToast(page: Page, text: string | RegExp): Promise<void> {
+  const shown = toast(page, text);
+  await shown.waitFor();
+  const white = await whiteShare(shown);
+  if (white < 0.01)
+    throw new Error(`The toast "${String(text)}" is there but covered: the user cannot read it`);
 }
 
 /**

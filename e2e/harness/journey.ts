@@ -1,5 +1,5 @@
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
@@ -18,8 +18,11 @@ const STEP_LIMIT_MS = 20_000;
 export interface Journey {
   server: RewardServer;
   operator: Operator;
-  /** A new person on a fresh browser profile, with the app opened at its start page. */
-  openApp(who: string): Promise<Page>;
+  /**
+   * A new person on a fresh browser profile, with the app opened at its start page. An `installed` app
+   * loads its own files from the build, as a phone does, so it still opens when the server is down.
+   */
+  openApp(who: string, options?: { installed?: boolean }): Promise<Page>;
   /** Saves what the user sees now as a numbered artefact of this journey. */
   shot(page: Page, label: string): Promise<void>;
 }
@@ -54,6 +57,19 @@ function slug(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
+const SERVER_PATHS = /^\/(api|admin|auth)(\/|$)/;
+
+/** Answers the app's own files from the build folder; only the server's paths still go to the network. */
+async function serveAppFiles(context: BrowserContext, origin: string, root: string): Promise<void> {
+  await context.route(`${origin}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (SERVER_PATHS.test(pathname)) return route.fallback();
+    const file = resolve(root, `.${decodeURIComponent(pathname)}`);
+    const inside = file.startsWith(root + sep) && existsSync(file) && statSync(file).isFile();
+    return route.fulfill({ path: inside ? file : join(root, 'index.html') });
+  });
+}
+
 function withLimit<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
@@ -83,9 +99,10 @@ export function journey(name: string, body: (j: Journey) => Promise<void>): void
     await assertPortFree(PORT);
     const server = await startRewardServer(build);
     const contexts: { who: string; context: BrowserContext; page: Page; errors: string[] }[] = [];
-    const openApp = async (who: string): Promise<Page> => {
+    const openApp = async (who: string, options: { installed?: boolean } = {}): Promise<Page> => {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
       context.setDefaultTimeout(STEP_LIMIT_MS);
+      if (options.installed) await serveAppFiles(context, server.origin, build.root);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));

@@ -118,7 +118,7 @@ async function exportWebApp(target: string, settings: Record<string, string>): P
     runLogged(
       ['run', 'export:web', '--workspace', 'app', '--', '--output-dir', target],
       { ...process.env, ...settings, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1' },
-      join(artifactsDir, `web-build-${process.pid}.log`),
+      join(artifactsDir, 'web-build.log'),
     );
   await build();
   if (!canvasKitIntact(target)) {

@@ -5,7 +5,7 @@ import {
   points,
   signUp,
   taskRow,
-  toast,
+  readToast,
   tapForAd,
 } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
@@ -21,13 +21,13 @@ journey('a user claims the daily reward once, then reads "Already Claimed!"', as
   await shot(page, 'daily reward page');
   await tapForAd(page, page.getByRole('button', { name: 'Claim reward' }));
   await closeTestAd(page);
-  await toast(page, /^You got 1,500 points!/).waitFor();
+  await readToast(page, /^You got 1,500 points!/);
   await shot(page, 'server reply');
 
   // The page closes itself once it has read the new balance.
   await page.getByText('Daily Reward', { exact: true }).waitFor({ state: 'detached' });
   await expectText(points(page), '1500');
   await taskRow(page, 'Daily Check In').click();
-  await toast(page, 'Already Claimed!').waitFor();
+  await readToast(page, 'Already Claimed!');
   await shot(page, 'already claimed');
 });

@@ -5,7 +5,7 @@ import {
   signUp,
   tapForAd,
   tickets,
-  toast,
+  readToast,
   waitForAdsLoaded,
 } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
@@ -22,7 +22,7 @@ journey(
     await tapForAd(page, gift);
     await shot(page, 'lucky gift ad');
     await closeTestAd(page);
-    await toast(page, 'You got 10 tickets!').waitFor();
+    await readToast(page, 'You got 10 tickets!');
     await shot(page, 'server reply');
     await expectText(tickets(page), '13');
 
@@ -34,7 +34,7 @@ journey(
       .filter({ hasText: /^(00:5\d:\d\d|01:00:00)$/ })
       .waitFor();
     await gift.click();
-    await toast(page, 'Wait for the timer.').waitFor();
+    await readToast(page, 'Wait for the timer.');
     await shot(page, 'gift countdown');
   },
 );

@@ -6,7 +6,7 @@ import {
   scratchUntil,
   signInWithNewAccount,
   tickets,
-  toast,
+  readToast,
   waitForNumber,
   waitForTabFrame,
 } from '../harness/app.js';
@@ -36,7 +36,7 @@ journey('a user scratches a card, closes the test ad and is paid the prize', asy
   await shot(page, 'test ad');
   await closeTestAd(page);
 
-  await toast(page, `You won ${prize.toLocaleString('en-US')} points!`).waitFor();
+  await readToast(page, `You won ${prize.toLocaleString('en-US')} points!`);
   await shot(page, 'server reply');
   await expectText(points(page), String(prize));
   await expectText(tickets(page), '2');

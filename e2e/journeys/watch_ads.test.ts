@@ -2,11 +2,12 @@ import {
   closeTestAd,
   expectText,
   openTab,
+  readToast,
   signUp,
   taskRow,
   tickets,
-  toast,
   waitForAdsLoaded,
+  waitForToast,
 } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
 
@@ -22,16 +23,27 @@ journey(
 
     // The first tap of a run is paid at once; the ad that follows is paid only when its task is open again.
     await watchAds.click();
-    await toast(page, 'You got 10 tickets!').waitFor();
+    await waitForToast(page, 'You got 10 tickets!');
     await shot(page, 'task interstitial');
     await closeTestAd(page);
     await expectText(tickets(page), '13');
     await watchAds.filter({ hasText: /00:1[45]:\d\d/ }).waitFor();
     await watchAds.click();
-    await toast(page, 'Wait for the timer.').waitFor();
+    await readToast(page, 'Wait for the timer.');
     await shot(page, 'watch ads countdown');
   },
 );
+
+journey('a reply that comes while a test ad shows can be read over the ad', async ({ openApp, shot }) => {
+  const page = await openApp('ad watcher');
+  await signUp(page, 'reader@example.com');
+  await openTab(page, 'Tasks');
+  await waitForAdsLoaded(page);
+  await taskRow(page, 'Watch Ads').click();
+  await page.getByTestId('test-ad').waitFor();
+  await readToast(page, 'You got 10 tickets!');
+  await shot(page, 'reply over the ad');
+});
 
 journey(
   'a user watches the hourly rewarded ad and is paid through the reward callback',
@@ -47,7 +59,7 @@ journey(
     await page.getByText(/Watch for \d+ more seconds to earn the reward/).waitFor();
     await shot(page, 'rewarded ad counting down');
     await closeTestAd(page);
-    await toast(page, 'Reward Received').waitFor();
+    await readToast(page, 'Reward Received');
     await hourAds.filter({ hasText: /00:59:\d\d|01:00:00/ }).waitFor();
     // The grant is the server's, after the ad network's callback; the page reads it two seconds after the ad.
     await expectText(tickets(page), '23');
