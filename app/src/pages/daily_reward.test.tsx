@@ -15,6 +15,7 @@ import {
   freshServerForEachTest,
   readSnapshot,
   toastTexts,
+  advance,
 } from '../testing/screen_harness';
 
 const loadingText = 'Redeeming Please wait...';
@@ -36,7 +37,7 @@ async function openDailyPage() {
   await act(async () => {
     pushRoute('ClaimPage');
   });
-  await act(() => jest.advanceTimersByTimeAsync(TEST_AD_LOAD_DELAY_MS));
+  await advance(TEST_AD_LOAD_DELAY_MS);
   expect(currentRouteName()).toBe('ClaimPage');
   return view;
 }
@@ -47,10 +48,6 @@ async function tapCard() {
   });
 }
 
-async function settle(ms = 0) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
-
 describe('daily reward page', () => {
   test('two clicks on the ad send two double claims; closing it sends one daily claim, then the page goes', async () => {
     await openDailyPage();
@@ -59,23 +56,23 @@ describe('daily reward page', () => {
 
     await act(async () => clickShownTestAd());
     await act(async () => clickShownTestAd());
-    await settle();
+    await advance();
     expect(server().sent('PUT', '/api/dash/claimDaily2')).toHaveLength(2);
     expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(0);
 
     await act(async () => closeShownTestAd());
     expect(screen.getByText(loadingText)).toBeTruthy();
-    await settle();
+    await advance();
     expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(1);
     expect(server().sent('PUT', '/api/dash/claimDaily')[0]?.payload).toMatchObject({ uid: 'user-1' });
     expect(toastTexts()).toContain('You got 1500 points!');
 
     // The reply's toast stays readable for two seconds before the snapshot is read and the page closes.
     const snapshotReads = server().requests.filter((r) => r.path.startsWith('/api/dash/getInfo/')).length;
-    await settle(1900);
+    await advance(1900);
     expect(currentRouteName()).toBe('ClaimPage');
     expect(screen.getByText(loadingText)).toBeTruthy();
-    await settle(100);
+    await advance(100);
     expect(server().requests.filter((r) => r.path.startsWith('/api/dash/getInfo/'))).toHaveLength(
       snapshotReads + 1,
     );
@@ -88,7 +85,7 @@ describe('daily reward page', () => {
     await openDailyPage();
     await tapCard();
     await act(async () => closeShownTestAd());
-    await settle(2000);
+    await advance(2000);
     expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(1);
     expect(server().sent('PUT', '/api/dash/claimDaily2')).toHaveLength(0);
     expect(currentRouteName()).toBe('RootPage');
@@ -99,7 +96,7 @@ describe('daily reward page', () => {
     await openDailyPage();
     await tapCard();
     await act(async () => closeShownTestAd());
-    await settle(2000);
+    await advance(2000);
     expect(toastTexts()).toContain('Come back tomorrow.');
     expect(currentRouteName()).toBe('RootPage');
   });
@@ -112,7 +109,7 @@ describe('daily reward page', () => {
     await tapCard();
     expect(toastTexts()).toContain('Ads not ready');
     expect(getShownTestAd()).toBeNull();
-    await settle(TEST_AD_LOAD_DELAY_MS);
+    await advance(TEST_AD_LOAD_DELAY_MS);
     await tapCard();
     expect(getShownTestAd()).not.toBeNull();
   });
@@ -128,7 +125,7 @@ describe('daily reward page', () => {
       expect(currentRouteName()).toBe('ClaimPage');
 
       await act(async () => held.release({ status: 200, body: 'You got 1500 points!' }));
-      await settle(2000);
+      await advance(2000);
       expect(currentRouteName()).toBe('RootPage');
       expect(screen.getByText('tab frame')).toBeTruthy();
     });
@@ -140,14 +137,14 @@ describe('daily reward page', () => {
       await act(async () => closeShownTestAd());
       pressBack(); // the loading dialog
       pressBack(); // the page
-      await settle();
+      await advance();
       expect(currentRouteName()).toBe('RootPage');
       await act(async () => {
         pushRoute('Offerwall');
       });
 
       await act(async () => held.release());
-      await settle(2000);
+      await advance(2000);
       expect(currentRouteName()).toBe('Offerwall');
       expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(1);
     });

@@ -8,6 +8,7 @@ import {
   freshServerForEachTest,
   readSnapshot,
   toastTexts,
+  advance,
 } from '../testing/screen_harness';
 
 const addressLabel = 'Enter payout Email/Mob no.';
@@ -17,10 +18,6 @@ beforeEach(async () => {
   server().on('POST', '/api/payout', () => ({ status: 200, body: 'Payout requested.' }));
   await readSnapshot();
 });
-
-async function settle(ms = 0) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
 
 async function chooseTile(label: string) {
   await act(async () => {
@@ -38,7 +35,7 @@ async function submit() {
   await act(async () => {
     fireEvent.press(screen.getByText('Submit'));
   });
-  await settle();
+  await advance();
 }
 
 function payouts() {
@@ -124,7 +121,7 @@ describe('payout dialog', () => {
     await submit();
     expect(payouts()[0]).toMatchObject({ email: '  +91 98765 43210 ', amount: '50₹' });
 
-    await settle();
+    await advance();
     await chooseTile('5$ payeer for 490,000 points');
     await typeAddress('');
     await submit();
@@ -143,7 +140,7 @@ describe('payout dialog', () => {
 
     const reads = server().snapshotReads();
     await act(async () => held.release({ status: 403, body: 'Not enough points.' }));
-    await settle();
+    await advance();
     expect(screen.queryByText('Payout 0.5$ Paypal')).toBeNull();
     expect(server().snapshotReads()).toBe(reads + 1);
     expect(toastTexts()).toEqual(['Not enough points.']);
@@ -151,7 +148,7 @@ describe('payout dialog', () => {
 
   test('with an interstitial ready it shows first, and the request does not wait for it to close', async () => {
     await renderInTabFrame(PayoutPage);
-    await settle(TEST_AD_LOAD_DELAY_MS);
+    await advance(TEST_AD_LOAD_DELAY_MS);
     await chooseTile('1$ paypal for 90,000 points');
     await submit();
     expect(getShownTestAd()).toMatchObject({ adUnitId: config.adUnits.taskInterstitialUnitId });
@@ -170,11 +167,11 @@ describe('payout dialog', () => {
     expect(payouts()).toHaveLength(2);
 
     await act(async () => first.release());
-    await settle();
+    await advance();
     expect(screen.queryByText('Payout 0.2$ Paypal')).toBeNull();
     await chooseTile('5$ amazon for 490,000 points');
     await act(async () => second.release());
-    await settle();
+    await advance();
     expect(screen.getByText('Payout 5$ Amazon')).toBeTruthy();
   });
 

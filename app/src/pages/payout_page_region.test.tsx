@@ -6,6 +6,7 @@ import {
   freshServerForEachTest,
   readSnapshot,
   toastTexts,
+  advance,
 } from '../testing/screen_harness';
 
 // Apart from the other payout tests: the country is read at the first payout of a run, i.e. of a test file.
@@ -21,7 +22,7 @@ test('without a region a payout says how to give one; once given, it is sent, ke
     await act(async () => {
       fireEvent.press(screen.getByText('Submit'));
     });
-    await act(() => jest.advanceTimersByTimeAsync(0));
+    await advance(0);
   };
   const chooseTile = async () => {
     await act(async () => {

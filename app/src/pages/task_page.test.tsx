@@ -16,6 +16,7 @@ import {
   freshServerForEachTest,
   readSnapshot,
   toastTexts,
+  advance,
 } from '../testing/screen_harness';
 import { TaskPage } from './task_page';
 
@@ -23,10 +24,6 @@ const loadingText = 'Redeeming Please wait...';
 const server = freshServerForEachTest();
 
 afterEach(() => jest.restoreAllMocks());
-
-async function settle(ms = 0) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
 
 /** The task tab opened after a snapshot with these waits; its ads are still loading. */
 async function openTaskTab(
@@ -46,7 +43,7 @@ async function openTaskTabWithAds(
   extra: Parameters<typeof snapshotWithWaits>[2] = {},
 ) {
   const view = await openTaskTab(adsWait, ads2Wait, extra);
-  await settle(TEST_AD_LOAD_DELAY_MS);
+  await advance(TEST_AD_LOAD_DELAY_MS);
   return view;
 }
 
@@ -60,7 +57,7 @@ async function tap(row: string) {
   await act(async () => {
     fireEvent.press(screen.getByLabelText(row));
   });
-  await settle();
+  await advance();
 }
 
 describe('task tab countdowns', () => {
@@ -89,7 +86,7 @@ describe('task tab countdowns', () => {
     await openTaskTab(2, 3599);
     expect(status('Watch Ads')).toContain('00:00:02');
     expect(status('Watch Ads 1 Hour')).toContain('00:59:59');
-    await settle(1000);
+    await advance(1000);
     expect(status('Watch Ads')).toContain('CLAIM');
     expect(status('Watch Ads 1 Hour')).toContain('00:59:58');
   });
@@ -107,14 +104,14 @@ describe('"Watch Ads"', () => {
     await act(async () => closeShownTestAd());
     expect(screen.getByText(loadingText)).toBeTruthy();
     await act(async () => held.release({ status: 200, body: 'You got 10 tickets!' }));
-    await settle();
+    await advance();
     expect(server().sent('PUT', '/api/applovin/tickets_3')).toHaveLength(claimsAtTap + 1);
     expect(toastTexts()).toContain('You got 10 tickets!');
     expect(screen.queryByText(loadingText)).toBeNull();
     expect(status('Watch Ads')).toContain('00:05:00');
 
     // One timer only, even though the countdown was started again.
-    await settle(1000);
+    await advance(1000);
     expect(status('Watch Ads')).toContain('00:04:59');
   });
 
@@ -129,22 +126,22 @@ describe('"Watch Ads"', () => {
     expect(currentRouteName()).toBe('ClaimPage');
 
     await act(async () => held.release());
-    await settle();
+    await advance();
     expect(currentRouteName()).toBe('ClaimPage');
   });
 
   test('after the daily page closes, the tab answers its own ad again', async () => {
     await openTaskTabWithAds(0, 0);
     await tap('Daily Check In');
-    await settle(TEST_AD_LOAD_DELAY_MS);
+    await advance(TEST_AD_LOAD_DELAY_MS);
     pressBack();
     expect(currentRouteName()).toBe('RootPage');
-    await settle(TEST_AD_LOAD_DELAY_MS);
+    await advance(TEST_AD_LOAD_DELAY_MS);
 
     await tap('Watch Ads');
     const claims = server().sent('PUT', '/api/applovin/tickets_3').length;
     await act(async () => closeShownTestAd());
-    await settle();
+    await advance();
     expect(server().sent('PUT', '/api/applovin/tickets_3')).toHaveLength(claims + 1);
     expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(0);
   });
@@ -167,19 +164,19 @@ describe('"Watch Ads 1 Hour"', () => {
   test('the reward restarts the hour; closing the ad reads the snapshot two seconds later; no second ad', async () => {
     await openTaskTabWithAds(0, 0);
     await tap('Watch Ads 1 Hour');
-    await settle(REWARDED_COUNTDOWN_SECONDS * 1000);
+    await advance(REWARDED_COUNTDOWN_SECONDS * 1000);
     expect(toastTexts()).toContain('Reward Received');
     expect(status('Watch Ads 1 Hour')).toContain('01:00:00');
 
     server().snapshot = snapshotWithWaits(0, 3600);
     const reads = server().snapshotReads();
     await act(async () => closeShownTestAd());
-    await settle(1999);
+    await advance(1999);
     expect(server().snapshotReads()).toBe(reads);
-    await settle(1);
+    await advance(1);
     expect(server().snapshotReads()).toBe(reads + 1);
     expect(status('Watch Ads 1 Hour')).toContain('01:00:00');
-    await settle(1000);
+    await advance(1000);
     expect(status('Watch Ads 1 Hour')).toContain('00:59:59');
 
     // Nothing reloads the rewarded ad, so the next tap finds none and stays silent.
@@ -246,7 +243,7 @@ describe('refresh', () => {
     server().snapshot = snapshotWithWaits(0, 0, { daily: 1 });
     const reads = server().snapshotReads();
     await refresh();
-    await settle();
+    await advance();
     expect(server().snapshotReads()).toBe(reads + 1);
     expect(toastTexts()).toContain('Page Refreshed ✅');
     expect(status('Watch Ads')).toContain('00:01:40');

@@ -6,6 +6,7 @@ import {
   freshServerForEachTest,
   readSnapshot,
   toastTexts,
+  advance,
 } from '../testing/screen_harness';
 import { TaskPage } from './task_page';
 
@@ -17,7 +18,7 @@ async function tapWatchAds() {
   await act(async () => {
     fireEvent.press(screen.getByLabelText('Watch Ads'));
   });
-  await act(() => jest.advanceTimersByTimeAsync(0));
+  await advance(0);
 }
 
 test('the first "Watch Ads" of a run claims at once, even without an ad; later ones only after an ad', async () => {
@@ -33,11 +34,11 @@ test('the first "Watch Ads" of a run claims at once, even without an ad; later o
   // Its reply resets the page, which reads the snapshot again.
   expect(server().snapshotReads()).toBe(readsBefore + 1);
 
-  await act(() => jest.advanceTimersByTimeAsync(TEST_AD_LOAD_DELAY_MS));
+  await advance(TEST_AD_LOAD_DELAY_MS);
   await tapWatchAds();
   expect(getShownTestAd()).not.toBeNull();
   expect(claims()).toBe(1);
   await act(async () => closeShownTestAd());
-  await act(() => jest.advanceTimersByTimeAsync(0));
+  await advance(0);
   expect(claims()).toBe(2);
 });
