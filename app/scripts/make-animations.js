@@ -3,6 +3,7 @@
 // is committed, so a normal build never runs this.
 const fs = require('fs');
 const path = require('path');
+const { CONFETTI, seeded } = require('./decorations');
 
 const outDir = path.join(__dirname, '..', 'assets', 'animations');
 const FPS = 30;
@@ -114,16 +115,6 @@ function animation(name, size, seconds, layers) {
     layers,
   };
 }
-
-function seeded(seed) {
-  let s = seed;
-  return () => {
-    s = (s * 1664525 + 1013904223) % 4294967296;
-    return s / 4294967296;
-  };
-}
-
-const CONFETTI = ['#FFC107', '#E91E63', '#03A9F4', '#8BC34A', '#9C27B0', '#FF5722'];
 
 const builders = {
   // Two seconds of confetti bursting up from the middle and fluttering down, played once.

@@ -3,6 +3,7 @@
 // Shapes are SVG path data rendered with CanvasKit (the Skia build that react-native-skia ships for the web).
 const fs = require('fs');
 const path = require('path');
+const { CONFETTI, seeded } = require('./decorations');
 
 const ckDir = path.dirname(require.resolve('canvaskit-wasm/bin/full/canvaskit.js'));
 const outDir = path.join(__dirname, '..', 'assets', 'images');
@@ -105,17 +106,6 @@ function star(cx, cy, outer, inner, points = 5, turn = -90) {
   }
   return `${d}Z`;
 }
-
-// A seeded generator keeps the scattered decorations the same on every run.
-function seeded(seed) {
-  let s = seed;
-  return () => {
-    s = (s * 1664525 + 1013904223) % 4294967296;
-    return s / 4294967296;
-  };
-}
-
-const CONFETTI = ['#FFC107', '#E91E63', '#03A9F4', '#8BC34A', '#9C27B0', '#FF5722'];
 
 function coin(t, cx, cy, r) {
   t.circle(cx, cy + r * 0.06, r, t.blur(t.paint('#000000', 0.25), r * 0.05));
