@@ -142,8 +142,8 @@ if (!usesCleartextTraffic && settings.offerwallUrl.startsWith('http://')) {
   );
 }
 
-// Firebase's Android configuration file; a file env variable on EAS, or a file beside this one locally (not in
-// version control: it names the Firebase project). The native build stops with a clear message without it.
+// Firebase's Android configuration file: a file variable on EAS, or a file beside this one on a local build
+// machine. The native build stops with a message naming the path when the file is not there.
 const googleServicesFile = process.env.TOLVANE_GOOGLE_SERVICES_FILE || './google-services.json';
 
 const config: ExpoConfig = {
