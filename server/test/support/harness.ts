@@ -24,8 +24,6 @@ export function serverKeys() {
   return sharedKeys;
 }
 
-export const usingPostgres = (): boolean => Boolean(process.env.TEST_POSTGRES_URL);
-
 /** A fresh, empty database: a new SQLite file, or a new database on the test PostgreSQL. */
 async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TEST_POSTGRES_URL;

@@ -1,0 +1,61 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../src/config.js';
+import { defaultRewardRules } from '../src/rules/settings.js';
+
+describe('settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-config-'));
+  const file = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+
+  it('uses the documented defaults and keeps secrets unset', () => {
+    const config = loadConfig({ AUTH_MODE: 'local' });
+    assert.equal(config.port, 2424);
+    assert.equal(config.databaseUrl, 'sqlite:./data/tolvane.sqlite');
+    assert.equal(config.dailyResetTimeZone, 'UTC');
+    assert.equal(config.envelopeWindowSeconds, 300);
+    assert.equal(config.adminToken, null);
+    assert.equal(config.applovinEventKey, null);
+    assert.equal(config.localPasswordAccount, null);
+    assert.deepEqual(config.appFingerprints, []);
+    assert.deepEqual(config.rules, defaultRewardRules);
+  });
+
+  it('reads secrets from files and merges a partial rewards file over the defaults', () => {
+    const config = loadConfig({
+      AUTH_MODE: 'local',
+      ADMIN_TOKEN_FILE: file('admin', 'from-file\n'),
+      REWARDS_CONFIG: file('rules.json', JSON.stringify({ gift: { tickets: 5 }, dailyPoints: 100 })),
+      APP_FINGERPRINTS: ' a , b ,',
+    });
+    assert.equal(config.adminToken, 'from-file');
+    assert.deepEqual(config.rules.gift, { tickets: 5, cooldownSeconds: 3600 });
+    assert.equal(config.rules.dailyPoints, 100);
+    assert.equal(config.rules.payouts.length, 10);
+    assert.deepEqual(config.appFingerprints, ['a', 'b']);
+  });
+
+  it('refuses settings that cannot work, naming the setting', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ AUTH_MODE: 'none' }, /AUTH_MODE/],
+      [{ AUTH_MODE: 'firebase' }, /FIREBASE_PROJECT_ID/],
+      [{ AUTH_MODE: 'local', PORT: 'http' }, /PORT/],
+      [{ AUTH_MODE: 'local', DAILY_RESET_TIME_ZONE: 'Mars/Olympus' }, /DAILY_RESET_TIME_ZONE/],
+      [
+        { AUTH_MODE: 'local', REWARDS_CONFIG: file('bad.json', '{"gift": {"tickets": -1}}') },
+        /REWARDS_CONFIG.*gift/,
+      ],
+      [{ AUTH_MODE: 'local', REWARDS_CONFIG: file('typo.json', '{"dailyPoint": 5}') }, /REWARDS_CONFIG/],
+      [{ AUTH_MODE: 'local', REWARDS_CONFIG: file('broken.json', '{') }, /REWARDS_CONFIG/],
+      [{ AUTH_MODE: 'local', ADMIN_TOKEN_FILE: file('empty', '\n') }, /ADMIN_TOKEN_FILE/],
+    ];
+    for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
