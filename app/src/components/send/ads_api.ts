@@ -5,10 +5,11 @@ import {
   requireUserId,
   sendWithToastThenCallback,
   startRequest,
+  type NoReplyCallback,
   type StatusCallback,
 } from './envelope';
 
-export type { StatusCallback, ServerReply };
+export type { NoReplyCallback, StatusCallback, ServerReply };
 
 /** The app's build signature, as package information reports it. */
 export function getFingerprint(): Promise<string> {
@@ -31,9 +32,10 @@ export function makePostRequest(encrypted: string, callback: StatusCallback): Pr
 }
 
 /** The ad-watching task's reward. */
-export function sendAdsAPI(callback: StatusCallback): Promise<boolean> {
+export function sendAdsAPI(callback: StatusCallback, onNoReply?: NoReplyCallback): Promise<boolean> {
   return startRequest(
     () => commonPayload(),
     (encrypted) => makePostRequest(encrypted, callback),
+    onNoReply,
   );
 }

@@ -5,6 +5,15 @@ import { serverRequest, type ServerMethod, type ServerReply } from '../server_ht
 
 export type StatusCallback = (status: string) => void;
 
+/**
+ * Told when a request got no usable reply (it failed on the way, or its body could not be read), so that a
+ * screen waiting on it can stop waiting. The status callback is never called then.
+ */
+export type NoReplyCallback = () => void;
+
+/** Marks the failures that mean no reply came, apart from a failure of the caller's own reply handling. */
+class NoReplyError extends Error {}
+
 export function epochSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -21,6 +30,19 @@ export function sendEnvelope(method: ServerMethod, path: string, encrypted: stri
   return serverRequest(method, path, JSON.stringify({ encrypted }));
 }
 
+/** The same for a request started by `startRequest`: a failure to get the reply rejects as no reply. */
+export async function awaitReply(
+  method: ServerMethod,
+  path: string,
+  encrypted: string,
+): Promise<ServerReply> {
+  try {
+    return await sendEnvelope(method, path, encrypted);
+  } catch (error) {
+    throw new NoReplyError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** The usual reply handling: the body as a short toast, then the status to the caller. */
 export async function sendWithToastThenCallback(
   method: ServerMethod,
@@ -28,7 +50,7 @@ export async function sendWithToastThenCallback(
   encrypted: string,
   callback: StatusCallback,
 ): Promise<void> {
-  const reply = await sendEnvelope(method, path, encrypted);
+  const reply = await awaitReply(method, path, encrypted);
   toast.short(reply.body);
   callback(String(reply.status));
 }
@@ -36,9 +58,13 @@ export async function sendWithToastThenCallback(
 /**
  * Builds and encrypts a payload, then starts its request without waiting for the reply. Resolves true once
  * the request is on its way; false, with the reason on the debug console, when nothing could be sent
- * (no user, payload too large, no key). A transport failure is logged and reaches no callback.
+ * (no user, payload too large, no key). A transport failure is logged and reaches `onNoReply` only.
  */
-export async function startRequest(build: () => Promise<string>, send: (encrypted: string) => Promise<void>) {
+export async function startRequest(
+  build: () => Promise<string>,
+  send: (encrypted: string) => Promise<void>,
+  onNoReply?: NoReplyCallback,
+) {
   let encrypted: string;
   try {
     encrypted = await encrypt(await build());
@@ -48,6 +74,7 @@ export async function startRequest(build: () => Promise<string>, send: (encrypte
   }
   send(encrypted).catch((error: unknown) => {
     console.log('Request failed:', error instanceof Error ? error.message : error);
+    if (error instanceof NoReplyError) onNoReply?.();
   });
   return true;
 }

@@ -1,5 +1,10 @@
 import { commonPayload } from './ads_api';
-import { sendWithToastThenCallback, startRequest, type StatusCallback } from './envelope';
+import {
+  sendWithToastThenCallback,
+  startRequest,
+  type NoReplyCallback,
+  type StatusCallback,
+} from './envelope';
 
 /** The code exactly as typed, as one path segment: a space or a slash cannot change the path. */
 export function referralPath(code: string): string {
@@ -11,9 +16,14 @@ export function makePostRequest(code: string, encrypted: string, callback: Statu
 }
 
 /** A friend's referral code. */
-export function sendReferralAPI(code: string, callback: StatusCallback): Promise<boolean> {
+export function sendReferralAPI(
+  code: string,
+  callback: StatusCallback,
+  onNoReply?: NoReplyCallback,
+): Promise<boolean> {
   return startRequest(
     () => commonPayload(),
     (encrypted) => makePostRequest(code, encrypted, callback),
+    onNoReply,
   );
 }

@@ -55,21 +55,29 @@ function watchToasts() {
   return () => toastHistory().slice(seen);
 }
 
-const REWARD_REQUESTS: [string, (cb: (s: string) => void) => Promise<boolean>, string, string][] = [
+type RewardRequest = (cb: (status: string) => void, onNoReply?: () => void) => Promise<boolean>;
+
+const REWARD_REQUESTS: [string, RewardRequest, string, string][] = [
   ['sendAdsAPI', sendAdsAPI, 'PUT', '/api/applovin/tickets_3'],
   ['giftClaimApi', giftClaimApi, 'PUT', '/api/applovin/tickets_10'],
   ['sendClaimAPI', sendClaimAPI, 'PUT', '/api/dash/claimDaily'],
   ['sendClaimDoubleAPI', sendClaimDoubleAPI, 'PUT', '/api/dash/claimDaily2'],
-  ['sendAPI', (cb) => sendAPI('user-1', cb), 'PUT', '/api/scratch/claim'],
-  ['sendReferralAPI', (cb) => sendReferralAPI('FRIEND', cb), 'POST', '/api/referral/claim/FRIEND'],
+  ['sendAPI', (cb, onNoReply) => sendAPI('user-1', cb, onNoReply), 'PUT', '/api/scratch/claim'],
+  [
+    'sendReferralAPI',
+    (cb, onNoReply) => sendReferralAPI('FRIEND', cb, onNoReply),
+    'POST',
+    '/api/referral/claim/FRIEND',
+  ],
 ];
 
 describe.each(REWARD_REQUESTS)('%s', (_name, send, method, path) => {
   test('sends the common payload in one envelope, then shows the reply and passes on its status', async () => {
     reply(200, 'You won 250 points!');
     const callback = jest.fn();
+    const noReply = jest.fn();
     const toasts = watchToasts();
-    await expect(send(callback)).resolves.toBe(true);
+    await expect(send(callback, noReply)).resolves.toBe(true);
     await settle();
 
     const [request] = server.requests;
@@ -86,6 +94,7 @@ describe.each(REWARD_REQUESTS)('%s', (_name, send, method, path) => {
     expect(toasts().map((t) => [t.text, t.duration])).toEqual([['You won 250 points!', 'short']]);
     expect(callback).toHaveBeenCalledTimes(1);
     expect(callback).toHaveBeenCalledWith('200');
+    expect(noReply).not.toHaveBeenCalled();
   });
 
   test('shows any status body, even an empty one, before the callback', async () => {
@@ -102,19 +111,32 @@ describe.each(REWARD_REQUESTS)('%s', (_name, send, method, path) => {
     expect(toastsAtCallback).toBe(1);
   });
 
-  test('calls nothing back and shows nothing when the reply never comes', async () => {
+  test('calls nothing back and shows nothing when the reply never comes, but tells the no-reply notice', async () => {
     const saved = globalThis.fetch;
     globalThis.fetch = (() => Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
     const callback = jest.fn();
+    const noReply = jest.fn();
     const toasts = watchToasts();
     try {
       await expect(send(callback)).resolves.toBe(true);
+      await expect(send(callback, noReply)).resolves.toBe(true);
       await settle();
     } finally {
       globalThis.fetch = saved;
     }
     expect(callback).not.toHaveBeenCalled();
+    expect(noReply).toHaveBeenCalledTimes(1);
     expect(toasts()).toEqual([]);
+  });
+
+  test('a reply whose handling fails in the caller is still a reply, not a missing one', async () => {
+    reply(200, 'ok');
+    const noReply = jest.fn();
+    await send(() => {
+      throw new Error('caller failed');
+    }, noReply);
+    await settle();
+    expect(noReply).not.toHaveBeenCalled();
   });
 });
 
@@ -278,10 +300,32 @@ describe('sendPayout', () => {
     const run = freshPayoutRun();
     withLocales(run, ...tags);
     const callback = jest.fn();
-    await expect(run.sendPayout('5$', 'Paypal', email, 490000, callback)).resolves.toBe(false);
+    const noReply = jest.fn();
+    await expect(run.sendPayout('5$', 'Paypal', email, 490000, callback, noReply)).resolves.toBe(false);
     await settle();
     expect(server.requests).toHaveLength(0);
     expect(callback).not.toHaveBeenCalled();
+    expect(noReply).not.toHaveBeenCalled();
+  });
+
+  test('tells the no-reply notice, not the callback, when the connection fails', async () => {
+    const run = freshPayoutRun();
+    withLocales(run, ['en-US', 'US']);
+    const saved = globalThis.fetch;
+    globalThis.fetch = (() => Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
+    const callback = jest.fn();
+    const noReply = jest.fn();
+    try {
+      await expect(run.sendPayout('1$', 'Paypal', 'me@example.com', 90000, callback, noReply)).resolves.toBe(
+        true,
+      );
+      await settle();
+    } finally {
+      globalThis.fetch = saved;
+    }
+    expect(callback).not.toHaveBeenCalled();
+    expect(noReply).toHaveBeenCalledTimes(1);
+    expect(run.toastHistory()).toEqual([]);
   });
 
   test('sends an empty address as an empty "email"', async () => {

@@ -1,7 +1,14 @@
 import { toast } from '../../platform/toast';
 import { deviceCountry } from '../payout_region';
 import { getFingerprint } from './ads_api';
-import { epochSeconds, requireUserId, sendEnvelope, startRequest, type StatusCallback } from './envelope';
+import {
+  awaitReply,
+  epochSeconds,
+  requireUserId,
+  startRequest,
+  type NoReplyCallback,
+  type StatusCallback,
+} from './envelope';
 
 /** The payout payload: the common members, then method, amount, email, country and points, compact. */
 export function createJsonObject(
@@ -26,7 +33,7 @@ function payoutCountryOrFail(): string {
 
 /** Unlike the reward requests, the status reaches the caller before the reply text is shown. */
 export async function makePostRequest(encrypted: string, callback: StatusCallback): Promise<void> {
-  const reply = await sendEnvelope('POST', '/payout', encrypted);
+  const reply = await awaitReply('POST', '/payout', encrypted);
   callback(String(reply.status));
   toast.short(reply.body);
 }
@@ -37,6 +44,7 @@ export function sendPayout(
   email: string,
   points: number,
   callback: StatusCallback,
+  onNoReply?: NoReplyCallback,
 ): Promise<boolean> {
   return startRequest(
     async () => {
@@ -46,5 +54,6 @@ export function sendPayout(
       return createJsonObject(fingerprint, uid, epochSeconds(), method, amount, email, country, points);
     },
     (encrypted) => makePostRequest(encrypted, callback),
+    onNoReply,
   );
 }
