@@ -1,0 +1,337 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  constants,
+  createHash,
+  createPublicKey,
+  generateKeyPairSync,
+  publicEncrypt,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { freePort } from '../../../scripts/embeddedPostgres.js';
+import { openDatabase, type DatabaseHandle } from '../../../src/store/database.js';
+import { rewardEventToken } from '../../../src/http/rewardCallback.js';
+
+// The real server as its operators run it (`src/main.ts`, optionally with WORKERS processes), on
+// loopback, on a fresh SQLite file or a fresh database of the test PostgreSQL, with key files this
+// module writes, so tests can forge identity tokens, kill the process and read the database directly.
+
+const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const liveFingerprint = 'proof-build';
+export const liveAdminToken = 'proof-admin-token-0123456789';
+export const liveEventKey = 'proof-event-key';
+export const projectId = 'tolvane-local';
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface Account {
+  uid: string;
+  token: string;
+}
+
+export interface SendOptions {
+  token?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  /** A keep-alive agent with one socket: requests through it share one connection. */
+  agent?: Agent;
+}
+
+export const onePipe = (): Agent => new Agent({ keepAlive: true, maxSockets: 1 });
+
+export function sendTo(
+  port: number,
+  method: string,
+  path: string,
+  options: SendOptions = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) {
+    headers['content-type'] ??= 'application/json; charset=UTF-8';
+    headers['content-length'] = String(Buffer.byteLength(options.body));
+  }
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, method, path, headers, agent: options.agent ?? false, timeout: 20_000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`no answer to ${method} ${path} within 20 s`)));
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** A fresh database: a SQLite file in `dir`, or a new database on TEST_POSTGRES_URL. */
+async function freshDatabase(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const adminUrl = process.env.TEST_POSTGRES_URL;
+  if (!adminUrl) return { url: `sqlite:${join(dir, 'proof.sqlite')}`, drop: async () => undefined };
+  const name = `p_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const dropper = new pg.Client({ connectionString: adminUrl });
+      await dropper.connect();
+      await dropper.query(`drop database if exists ${name} with (force)`);
+      await dropper.end();
+    },
+  };
+}
+
+export const onPostgres = (): boolean => Boolean(process.env.TEST_POSTGRES_URL);
+
+export interface LiveOptions {
+  workers?: number;
+  settings?: Record<string, string>;
+}
+
+export class LiveServer {
+  private child: ChildProcess | null = null;
+  private stderr = '';
+  readonly publicKey: KeyObject;
+  readonly identityKey: KeyObject;
+  /** The key id the server's local identity publishes (a hash of its public key). */
+  readonly keyId: string;
+
+  private constructor(
+    private readonly dir: string,
+    readonly databaseUrl: string,
+    private readonly dropDatabase: () => Promise<void>,
+    readonly port: number,
+    private readonly env: Record<string, string>,
+    readonly database: DatabaseHandle,
+    serverKey: KeyObject,
+    identityKey: KeyObject,
+  ) {
+    this.publicKey = createPublicKey(serverKey);
+    this.identityKey = identityKey;
+    const jwk = createPublicKey(identityKey).export({ format: 'jwk' });
+    this.keyId = createHash('sha256')
+      .update(JSON.stringify({ kty: jwk.kty, n: jwk.n, e: jwk.e }))
+      .digest('hex')
+      .slice(0, 16);
+  }
+
+  static async start(options: LiveOptions = {}): Promise<LiveServer> {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvane-proof-'));
+    chmodSync(dir, 0o755);
+    const serverKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const identityKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const keyFile = join(dir, 'private.pem');
+    const identityFile = join(dir, 'identity.pem');
+    writeFileSync(keyFile, serverKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    writeFileSync(identityFile, identityKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    const { url, drop } = await freshDatabase(dir);
+    const port = await freePort();
+    const env = {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: url,
+      DATABASE_POOL_SIZE: '12',
+      RSA_PRIVATE_KEY_FILE: keyFile,
+      AUTH_MODE: 'local',
+      LOCAL_IDENTITY_KEY_FILE: identityFile,
+      ADMIN_TOKEN: liveAdminToken,
+      APPLOVIN_EVENT_KEY: liveEventKey,
+      APP_FINGERPRINTS: liveFingerprint,
+      RATE_LIMIT_PER_IP: '0',
+      RATE_LIMIT_PER_ACCOUNT: '0',
+      LOG_LEVEL: 'error',
+      WORKERS: String(options.workers ?? 1),
+      ...options.settings,
+    };
+    const server = new LiveServer(dir, url, drop, port, env, openDatabase(url, 4), serverKey, identityKey);
+    try {
+      await server.launch();
+    } catch (error) {
+      await server.stop();
+      throw error;
+    }
+    return server;
+  }
+
+  /** Starts the server process on the same database and port and waits until it answers. */
+  async launch(): Promise<void> {
+    this.stderr = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverRoot,
+      env: { ...process.env, ...this.env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr = (this.stderr + chunk.toString()).slice(-4000);
+    });
+    this.child = child;
+    const workers = Number(this.env.WORKERS);
+    const deadline = Date.now() + 30_000;
+    let answered = 0;
+    // With several processes, the port answers as soon as the first one listens; wait for a few
+    // answers in a row so the others are likely up too.
+    while (answered < workers * 3) {
+      if (child.exitCode !== null) throw new Error(`the server ended at start: ${this.stderr}`);
+      if (Date.now() > deadline) throw new Error(`the server did not start within 30 s: ${this.stderr}`);
+      try {
+        answered = (await sendTo(this.port, 'GET', '/api')).status === 200 ? answered + 1 : 0;
+      } catch {
+        answered = 0;
+      }
+      await new Promise((resolve) => setTimeout(resolve, answered > 0 ? 20 : 100));
+    }
+  }
+
+  /** kill -9: no shutdown code runs, as in a power cut of the process. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await ended;
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await ended;
+      clearTimeout(timer);
+    }
+    await this.database.close();
+    await this.dropDatabase();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  get seconds(): number {
+    return Math.floor(Date.now() / 1000);
+  }
+
+  send(method: string, path: string, options: SendOptions = {}): Promise<Reply> {
+    return sendTo(this.port, method, path, options);
+  }
+
+  encryptBlock(plaintext: Buffer): Buffer {
+    return publicEncrypt({ key: this.publicKey, padding: constants.RSA_PKCS1_PADDING }, plaintext);
+  }
+
+  envelope(payload: object): string {
+    return JSON.stringify({
+      encrypted: this.encryptBlock(Buffer.from(JSON.stringify(payload))).toString('base64'),
+    });
+  }
+
+  common(uid: string): Record<string, unknown> {
+    return { fingerprint: liveFingerprint, uid, time: this.seconds };
+  }
+
+  payout(uid: string, method: string, amount: string, email: string, points: number, country = 'US') {
+    return { ...this.common(uid), method, amount, email, country, points };
+  }
+
+  async signIn(email = `proof-${randomBytes(5).toString('hex')}@example.com`): Promise<Account> {
+    const reply = await this.send('POST', '/auth/local/sign-in', { body: JSON.stringify({ email }) });
+    if (reply.status !== 200) throw new Error(`sign-in failed: ${reply.status} ${reply.body}`);
+    const { uid, idToken } = JSON.parse(reply.body) as { uid: string; idToken: string };
+    return { uid, token: idToken };
+  }
+
+  async newUser(deviceID = randomBytes(8).toString('hex')): Promise<Account> {
+    const user = await this.signIn();
+    const payload = { fingerprint: liveFingerprint, uid: user.uid, deviceID, time: String(this.seconds) };
+    const reply = await this.send('POST', '/api/login', { token: user.token, body: this.envelope(payload) });
+    if (reply.status !== 201) throw new Error(`registration failed: ${reply.status} ${reply.body}`);
+    return user;
+  }
+
+  async snapshot(user: Account): Promise<Record<string, unknown> & { points: number; ticket: number }> {
+    const reply = await this.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token });
+    if (reply.status !== 200) throw new Error(`snapshot failed: ${reply.status} ${reply.body}`);
+    return JSON.parse(reply.body) as Record<string, unknown> & { points: number; ticket: number };
+  }
+
+  async adjust(uid: string, points: number, tickets: number): Promise<void> {
+    const reply = await this.send('POST', `/admin/api/users/${uid}/adjust`, {
+      headers: { authorization: `Bearer ${liveAdminToken}` },
+      body: JSON.stringify({ points, tickets, reason: 'proof' }),
+    });
+    if (reply.status !== 200) throw new Error(`adjust failed: ${reply.status} ${reply.body}`);
+  }
+
+  rewardCallback(uid: string, eventId: string): string {
+    const query = new URLSearchParams({
+      user_id: uid,
+      event_id: eventId,
+      amount: '20',
+      currency: 'tickets',
+      event_token: rewardEventToken(eventId, liveEventKey),
+    });
+    return `/api/applovin/reward?${query.toString()}`;
+  }
+}
+
+/** SHA-256 of the envelope's ciphertext, as the server records it with each ledger row. */
+export function envelopeDigest(body: string): string {
+  const { encrypted } = JSON.parse(body) as { encrypted: string };
+  return createHash('sha256').update(Buffer.from(encrypted, 'base64')).digest('hex');
+}
+
+export interface Drift {
+  uid: string;
+  points: number;
+  tickets: number;
+  ledgerPoints: number;
+  ledgerTickets: number;
+}
+
+/** Every account whose balance differs from its ledger sums, or is negative. */
+export async function ledgerDrift(database: DatabaseHandle): Promise<Drift[]> {
+  const result = await sql<Drift>`
+    select u.uid, u.points, u.tickets,
+           coalesce(l.points, 0) as "ledgerPoints", coalesce(l.tickets, 0) as "ledgerTickets"
+    from users u
+    left join (select uid, sum(delta_points) as points, sum(delta_tickets) as tickets from ledger group by uid) l
+      on l.uid = u.uid
+    where u.points <> coalesce(l.points, 0) or u.tickets <> coalesce(l.tickets, 0)
+       or u.points < 0 or u.tickets < 0`.execute(database.db);
+  return result.rows;
+}
+
+/** Balances of every account, to show that a run of refused requests changed nothing. */
+export async function balances(database: DatabaseHandle): Promise<Map<string, string>> {
+  const rows = await database.db.selectFrom('users').select(['uid', 'points', 'tickets']).execute();
+  const ledger = await database.db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.countAll<number>().as('rows'))
+    .executeTakeFirst();
+  const map = new Map(rows.map((row) => [row.uid, `${Number(row.points)}/${Number(row.tickets)}`]));
+  map.set('ledger rows', String(Number(ledger?.rows ?? 0)));
+  return map;
+}
