@@ -80,7 +80,7 @@ function withLimit<T>(work: Promise<T>, limitMs: number, what: string): Promise<
 
 /**
  * One browser journey on a reward server of its own with a fresh database. What the browser showed is kept
- * under artifacts/<journey>/, and when a step fails the pages' last state, their errors and the server's
+ * under artifacts/<journey>/, and when a step fails the pages' last state, their diagnostics and the server's
  * warnings are kept and reported with it.
  */
 export function journey(
@@ -105,18 +105,21 @@ export function journey(
 
     await assertPortFree(PORT);
     const server = await startRewardServer(build);
-    const contexts: { who: string; context: BrowserContext; page: Page; errors: string[] }[] = [];
+    const contexts: { who: string; context: BrowserContext; page: Page; diagnostics: string[] }[] = [];
     const openApp = async (who: string, options: { installed?: boolean } = {}): Promise<Page> => {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
       context.setDefaultTimeout(STEP_LIMIT_MS);
       if (options.installed) await serveAppFiles(context, server.origin, build.root);
       const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+      const diagnostics: string[] = [];
+      page.on('pageerror', (error) => diagnostics.push(`page error: ${error.message}`));
+      // The app writes its diagnostics to the console, so a failure report carries them along.
       page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+        const kind = message.type();
+        if (kind === 'debug' || message.text().startsWith('[.WebGL')) return;
+        diagnostics.push(`console ${kind}: ${message.text()}`);
       });
-      contexts.push({ who, context, page, errors });
+      contexts.push({ who, context, page, diagnostics });
       await page.goto(`${server.origin}/`);
       return page;
     };
@@ -129,11 +132,11 @@ export function journey(
       );
     } catch (error) {
       const notes: string[] = [];
-      for (const { who, page, errors } of contexts) {
+      for (const { who, page, diagnostics } of contexts) {
         await page
           .screenshot({ path: join(dir, `failure-${slug(who)}.png`), timeout: 5000 })
           .catch(() => undefined);
-        if (errors.length > 0) notes.push(`${who}'s page:\n  ${errors.slice(-15).join('\n  ')}`);
+        if (diagnostics.length > 0) notes.push(`${who}'s page:\n  ${diagnostics.slice(-15).join('\n  ')}`);
       }
       if (server.output().trim()) notes.push(`server:\n${server.output().trim().slice(-4000)}`);
       if (error instanceof Error && notes.length > 0) error.message += `\n\n${notes.join('\n\n')}`;
