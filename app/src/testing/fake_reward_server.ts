@@ -83,7 +83,11 @@ export const TEST_USER = { uid: 'user-1', email: 'player@example.com', idToken: 
 export interface HeldReply {
   /** Lets the held reply arrive: the one given, else what the server would have answered. */
   release(reply?: Reply): void;
+  /** Drops the held request instead, as a connection lost before the reply. */
+  fail(): void;
 }
+
+type HeldOutcome = Reply | 'default' | 'dropped';
 
 interface Route {
   method: string;
@@ -127,7 +131,7 @@ export class FakeRewardServer {
   /** The answer to a claim (PUT or POST) that no route names. */
   claimReply: Reply = { status: 200, body: 'OK' };
   private routes: Route[] = [];
-  private holds: { method: string; path: string | RegExp; arrived: Promise<Reply | undefined> }[] = [];
+  private holds: { method: string; path: string | RegExp; arrived: Promise<HeldOutcome> }[] = [];
   private releases: (() => void)[] = [];
   private nextUid = 1;
   private loopback: Loopback | null = null;
@@ -184,13 +188,13 @@ export class FakeRewardServer {
 
   /** The next request to this method and path waits until the returned handle releases it. */
   holdNext(method: string, path: string | RegExp): HeldReply {
-    let release: (reply?: Reply) => void = () => undefined;
-    const arrived = new Promise<Reply | undefined>((resolve) => {
-      release = resolve;
+    let settle: (outcome: HeldOutcome) => void = () => undefined;
+    const arrived = new Promise<HeldOutcome>((resolve) => {
+      settle = resolve;
     });
     this.holds.push({ method, path, arrived });
-    this.releases.push(() => release());
-    return { release: (reply) => release(reply) };
+    this.releases.push(() => settle('default'));
+    return { release: (reply) => settle(reply ?? 'default'), fail: () => settle('dropped') };
   }
 
   sent(method: string, path: string | RegExp): SeenRequest[] {
@@ -216,8 +220,9 @@ export class FakeRewardServer {
     const hold = this.holds.find((h) => matches(h, seen.method, seen.path));
     if (hold) {
       this.holds.splice(this.holds.indexOf(hold), 1);
-      const given = await hold.arrived;
-      if (given) return given;
+      const outcome = await hold.arrived;
+      if (outcome === 'dropped') throw new TypeError('Network request failed');
+      if (outcome !== 'default') return outcome;
     }
     const route = this.routes.find((r) => matches(r, seen.method, seen.path));
     if (route) return route.respond(seen);

@@ -49,13 +49,17 @@ export async function startLoopback(handler: LoopbackHandler = () => ({ status: 
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(seen);
-      Promise.resolve(current(seen)).then((reply) => {
-        const headers: Record<string, string> = {};
-        const contentType = contentTypeOf(reply);
-        if (contentType !== null) headers['Content-Type'] = contentType;
-        res.writeHead(reply.status, headers);
-        res.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
-      });
+      // A handler that rejects drops the connection: the app sees a request that got no reply.
+      Promise.resolve(current(seen)).then(
+        (reply) => {
+          const headers: Record<string, string> = {};
+          const contentType = contentTypeOf(reply);
+          if (contentType !== null) headers['Content-Type'] = contentType;
+          res.writeHead(reply.status, headers);
+          res.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
+        },
+        () => res.destroy(),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
