@@ -16,6 +16,7 @@ import {
   failAdLoads,
   getShownTestAd,
 } from '../platform/ads/testing';
+import { toastHistory } from '../platform/toast/testing';
 import { BasicScreen } from './basic';
 import { FakeRewardServer, snapshot } from '../testing/fake_reward_server';
 import {
@@ -33,6 +34,7 @@ jest.mock('@shopify/react-native-skia', () =>
 );
 
 const SCRATCH_CLAIM = '/api/scratch/claim';
+const NO_REPLY = 'No connection. Please try again.';
 const GIFT_CLAIM = '/api/applovin/tickets_10';
 const { scratchInterstitialUnitId, homeInterstitialUnitId } = config.adUnits;
 
@@ -183,6 +185,55 @@ describe('scratch panel', () => {
     expect(toastTexts()).toHaveLength(1);
     expect(screen.getByText('Other dialog')).toBeTruthy();
     act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+  });
+
+  describe('a claim that gets no reply', () => {
+    /** A turn scratched to its ad; closing the ad sends the claim. */
+    async function scratchToAd() {
+      await openPanel(1);
+      act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
+      scratchToHalfAndCelebrate();
+      await finishCelebration();
+      expect(getShownTestAd()).toMatchObject({ adUnitId: scratchInterstitialUnitId });
+    }
+
+    test('with the server stopped: the dialog closes, the toast says so, the card is covered for a new turn', async () => {
+      await scratchToAd();
+      await server.stop();
+      try {
+        act(() => closeShownTestAd());
+        expect(screen.getByText('Redeeming Please wait...')).toBeTruthy();
+        await settle(() => screen.queryByText('Redeeming Please wait...') === null);
+        expect(toastHistory().map((t) => [t.text, t.duration])).toEqual([[NO_REPLY, 'long']]);
+        await act(() => jest.advanceTimersByTimeAsync(2000));
+        expect(coverOpacity()).toBe(1);
+      } finally {
+        await server.start();
+      }
+
+      // The next turn runs as the first: celebration, ad, claim.
+      act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
+      scratchToHalfAndCelebrate();
+      await finishCelebration();
+      act(() => closeShownTestAd());
+      await settle(() => server.sent('PUT', SCRATCH_CLAIM).length === 1);
+    });
+
+    test('dropped after the user dismissed the dialog: a dialog opened since stays open', async () => {
+      await scratchToAd();
+      const held = server.holdNext('PUT', SCRATCH_CLAIM);
+      act(() => closeShownTestAd());
+      await settle(() => server.sent('PUT', SCRATCH_CLAIM).length === 1);
+      act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+      act(() => void openDialog(() => <Text>Other dialog</Text>));
+
+      held.fail();
+      await settle(() => toastTexts().includes(NO_REPLY));
+      expect(screen.getByText('Other dialog')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(2000));
+      expect(coverOpacity()).toBe(1);
+      act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    });
   });
 
   test('the prize follows the shared state without any touch', async () => {

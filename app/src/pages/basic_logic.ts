@@ -3,6 +3,7 @@ import type { AppData } from '../components/changeNotifier';
 import { setUpInterstitial, type FullscreenPlacement } from '../components/ads/full_screen_ads';
 import type { DialogHandle } from '../components/dialog_stack';
 import { showLoadingDialog } from '../components/loading_dialog';
+import { showNoReply } from '../components/no_reply';
 import { giftClaimApi } from '../components/send/claim_gift_api';
 import { sendAPI } from '../components/send/send_api';
 import { config } from '../config';
@@ -108,16 +109,21 @@ export class ScratchPanelTurn {
 
   private onAdHidden(ad: AdInfo): void {
     if (ad.adUnitId === this.units.scratchInterstitialUnitId) {
-      this.claim((done) => sendAPI(String(getUserInfo()), done));
+      this.claim((done, noReply) => sendAPI(String(getUserInfo()), done, noReply));
     } else if (ad.adUnitId === this.units.homeInterstitialUnitId) {
-      this.claim((done) => giftClaimApi(done));
+      this.claim((done, noReply) => giftClaimApi(done, noReply));
     }
   }
 
-  /** One claim under its own loading dialog; the turn ends when the reply has come. */
-  private claim(send: (done: () => void) => Promise<boolean>): void {
+  /** One claim under its own loading dialog; the turn ends when the reply has come, or when none will. */
+  private claim(send: (done: () => void, noReply: () => void) => Promise<boolean>): void {
     const dialog = this.showLoading();
-    void send(() => this.resetPage(dialog)).then((sent) => {
+    const noReply = () => {
+      dialog.close();
+      showNoReply();
+      this.endTurn();
+    };
+    void send(() => this.resetPage(dialog), noReply).then((sent) => {
       // A claim that could not even be sent gets no reply; without this the dialog would wait for ever.
       if (!sent) this.resetPage(dialog);
     });
@@ -129,10 +135,15 @@ export class ScratchPanelTurn {
 
   private resetPage(dialog: DialogHandle): void {
     dialog.close();
+    this.endTurn();
+    void getData(this.appData);
+  }
+
+  /** Covers the card again, so that the next turn can start. */
+  private endTurn(): void {
     this.cancelCelebrations();
     this.reveal();
     this.reset();
-    void getData(this.appData);
   }
 
   private reveal(): void {

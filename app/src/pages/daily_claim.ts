@@ -1,5 +1,6 @@
 import type { InterstitialHooks } from '../components/ads/full_screen_ads';
 import { showLoadingDialog } from '../components/loading_dialog';
+import { showNoReply } from '../components/no_reply';
 import { sendClaimAPI } from '../components/send/claim_api';
 import { sendClaimDoubleAPI } from '../components/send/claim_double_api';
 
@@ -15,21 +16,29 @@ export interface DailyClaimPage {
 
 /**
  * The daily reward turn, driven by the page's interstitial: every click on the ad sends the double claim,
- * closing the ad sends the daily claim and, once it is answered, refreshes and closes the page.
+ * closing the ad sends the daily claim and, once it is answered, refreshes and closes the page. A claim that
+ * gets no reply closes the page at once, with nothing to refresh.
  */
 export function dailyClaimHooks(page: DailyClaimPage): InterstitialHooks {
   return {
     clicked: () => sendClaimDoubleAPI(() => {}),
     hidden: () => {
       const loading = showLoadingDialog();
-      sendClaimAPI(() => {
-        setTimeout(() => {
-          void page.refresh().then(() => {
-            loading.close();
-            page.close();
-          });
-        }, closeDelayMs);
-      });
+      sendClaimAPI(
+        () => {
+          setTimeout(() => {
+            void page.refresh().then(() => {
+              loading.close();
+              page.close();
+            });
+          }, closeDelayMs);
+        },
+        () => {
+          loading.close();
+          showNoReply();
+          page.close();
+        },
+      );
     },
   };
 }

@@ -8,6 +8,7 @@ import {
   getShownTestAd,
   TEST_AD_LOAD_DELAY_MS,
 } from '../platform/ads/testing';
+import { toastHistory } from '../platform/toast/testing';
 import {
   currentRouteName,
   pressBack,
@@ -114,6 +115,20 @@ describe('daily reward page', () => {
     expect(getShownTestAd()).not.toBeNull();
   });
 
+  test('a claim that gets no reply closes the dialog and the page at once and says so', async () => {
+    await openDailyPage();
+    await tapCard();
+    await server().stop();
+    await act(async () => closeShownTestAd());
+    await advance();
+    expect(screen.queryByText(loadingText)).toBeNull();
+    expect(toastHistory().map((t) => [t.text, t.duration])).toEqual([
+      ['No connection. Please try again.', 'long'],
+    ]);
+    expect(currentRouteName()).toBe('RootPage');
+    expect(screen.getByText('tab frame')).toBeTruthy();
+  });
+
   describe('a late reply closes only what is still open', () => {
     test('dialog dismissed with back: the reply closes the page and nothing below it', async () => {
       await openDailyPage();
@@ -147,6 +162,23 @@ describe('daily reward page', () => {
       await advance(2000);
       expect(currentRouteName()).toBe('Offerwall');
       expect(server().sent('PUT', '/api/dash/claimDaily')).toHaveLength(1);
+    });
+
+    test('page left before a lost connection: a screen opened since stays open', async () => {
+      await openDailyPage();
+      const held = server().holdNext('PUT', '/api/dash/claimDaily');
+      await tapCard();
+      await act(async () => closeShownTestAd());
+      pressBack();
+      pressBack();
+      await act(async () => {
+        pushRoute('Offerwall');
+      });
+
+      await act(async () => held.fail());
+      await advance();
+      expect(toastTexts()).toContain('No connection. Please try again.');
+      expect(currentRouteName()).toBe('Offerwall');
     });
   });
 });

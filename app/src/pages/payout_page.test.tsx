@@ -175,6 +175,24 @@ describe('payout dialog', () => {
     expect(screen.getByText('Payout 5$ Amazon')).toBeTruthy();
   });
 
+  test('a request that gets no reply says so and leaves the dialog, address kept, for another try', async () => {
+    await renderInTabFrame(PayoutPage);
+    await chooseTile('1$ paypal for 90,000 points');
+    await typeAddress('me@example.com');
+    await server().stop();
+    const reads = server().snapshotReads();
+    await submit();
+    expect(toastTexts()).toEqual(['No connection. Please try again.']);
+    expect(screen.getByText('Payout 1$ Paypal')).toBeTruthy();
+    expect(screen.getByLabelText(addressLabel).props.value).toBe('me@example.com');
+    expect(server().snapshotReads()).toBe(reads);
+
+    server().startInProcess();
+    await submit();
+    expect(payouts()).toEqual([expect.objectContaining({ email: 'me@example.com' })]);
+    expect(screen.queryByText('Payout 1$ Paypal')).toBeNull();
+  });
+
   test('an address too long for one encrypted block is not sent and the dialog stays', async () => {
     await renderInTabFrame(PayoutPage);
     await chooseTile('1$ paypal for 90,000 points');

@@ -5,6 +5,7 @@ import type {
   RewardedHooks,
 } from '../components/ads/full_screen_ads';
 import { showLoadingDialog } from '../components/loading_dialog';
+import { showNoReply } from '../components/no_reply';
 import { sendAdsAPI } from '../components/send/ads_api';
 import { takeFirstAdsPlay } from './ads_play_count';
 import { hourTaskOpen, oneHour } from './task_countdown';
@@ -24,10 +25,16 @@ export function taskInterstitialHooks(page: TaskAdsPage): InterstitialHooks {
   return {
     hidden: () => {
       const loading = showLoadingDialog();
-      sendAdsAPI(() => {
-        loading.close();
-        if (page.isOpen()) void page.resetPage();
-      });
+      sendAdsAPI(
+        () => {
+          loading.close();
+          if (page.isOpen()) void page.resetPage();
+        },
+        () => {
+          loading.close();
+          showNoReply();
+        },
+      );
     },
   };
 }

@@ -130,6 +130,18 @@ describe('"Watch Ads"', () => {
     expect(currentRouteName()).toBe('ClaimPage');
   });
 
+  test('a claim that gets no reply closes the dialog, says so and leaves the tab working', async () => {
+    await openTaskTabWithAds(0, 0);
+    await tap('Watch Ads');
+    await server().stop();
+    await act(async () => closeShownTestAd());
+    await advance();
+    expect(screen.queryByText(loadingText)).toBeNull();
+    expect(toastTexts()).toEqual(['No connection. Please try again.']);
+    await tap('Daily Check In');
+    expect(currentRouteName()).toBe('ClaimPage');
+  });
+
   test('after the daily page closes, the tab answers its own ad again', async () => {
     await openTaskTabWithAds(0, 0);
     await tap('Daily Check In');
