@@ -8,7 +8,17 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fdatasyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -66,6 +76,19 @@ interface Account {
   token: string;
 }
 
+/** CPU seconds used so far by a process and its descendants (Linux /proc; 0 elsewhere). */
+function cpuSeconds(pid: number): number {
+  const stat = `/proc/${pid}/stat`;
+  if (!existsSync(stat)) return 0;
+  const fields = readFileSync(stat, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const ticks = Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+  const childrenFile = `/proc/${pid}/task/${pid}/children`;
+  const children = existsSync(childrenFile)
+    ? readFileSync(childrenFile, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    : [];
+  return ticks / 100 + children.reduce((sum, child) => sum + cpuSeconds(child), 0);
+}
+
 class ServerProcess {
   private constructor(
     private readonly child: ChildProcess,
@@ -89,6 +112,10 @@ class ServerProcess {
     }
     child.kill('SIGTERM');
     throw new Error('the server did not start');
+  }
+
+  cpuSeconds(): number {
+    return this.child.pid ? cpuSeconds(this.child.pid) : 0;
   }
 
   async stop(): Promise<void> {
@@ -139,15 +166,18 @@ interface Figures {
   p50: number;
   p99: number;
   statuses: string;
+  /** Server CPU time per second of load, summed over its processes (1.0 = one core busy). */
+  cpu: number;
 }
 
 async function load(
   label: string,
-  base: string,
+  server: ServerProcess,
   workers: number,
   accounts: Account[],
   publicKey: KeyObject,
 ): Promise<Figures> {
+  const base = server.base;
   // Every envelope is used once (the server refuses copies), so enough are made before the clock starts.
   const poolSize = Math.ceil(seconds * workers * 2500);
   const bodies = Array.from({ length: poolSize }, (_, i) => {
@@ -186,6 +216,7 @@ async function load(
     },
   });
   let reads = 0;
+  const cpuBefore = server.cpuSeconds();
   const result = await autocannon({
     url: base,
     connections: connectionsPerWorker * workers,
@@ -209,6 +240,7 @@ async function load(
   const statuses = Object.entries(result.statusCodeStats ?? {})
     .map(([code, stat]) => `${code}:${stat.count}`)
     .join(' ');
+  const cpu = (server.cpuSeconds() - cpuBefore) / result.duration;
   return {
     label,
     workers,
@@ -216,6 +248,7 @@ async function load(
     p50: result.latency.p50,
     p99: result.latency.p99,
     statuses,
+    cpu,
   };
 }
 
@@ -245,7 +278,7 @@ async function runDatabase(label: string, databaseUrl: string, workerList: numbe
       });
       try {
         const accounts = await createAccounts(server.base, publicKey);
-        const row = await load(label, server.base, workers, accounts, publicKey);
+        const row = await load(label, server, workers, accounts, publicKey);
         figures.push(row);
         print(row, decryptRate, figures[0]);
       } finally {
@@ -266,7 +299,8 @@ function print(row: Figures, decryptRate: number, single: Figures | undefined) {
   console.log(
     `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  ${row.rps.toFixed(0).padStart(6)} req/s  ` +
       `p50 ${row.p50.toFixed(1)} ms  p99 ${row.p99.toFixed(1)} ms  ` +
-      `per process ${((perProcess / decryptRate) * 100).toFixed(0)}% of raw decrypt${scaling}  [${row.statuses}]`,
+      `per process ${((perProcess / decryptRate) * 100).toFixed(0)}% of raw decrypt${scaling}  ` +
+      `server CPU ${((row.cpu / row.workers) * 100).toFixed(0)}% per process  [${row.statuses}]`,
   );
 }
 
