@@ -1,4 +1,4 @@
-import { expectText, points, tickets, waitForTabFrame } from '../harness/app.js';
+import { expectText, points, tickets, waitForAdsLoaded, waitForTabFrame } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
 
 journey('a new user signs in and lands on the home tab with 3 tickets', async ({ openApp, shot }) => {
@@ -16,5 +16,10 @@ journey('a new user signs in and lands on the home tab with 3 tickets', async ({
   await expectText(page.getByTestId('tab-title'), 'SCRATCHER');
   await expectText(tickets(page), '3');
   await expectText(points(page), '0');
+  await waitForAdsLoaded(page);
+  await page
+    .getByTestId('payout-ticker')
+    .getByText(/just made a payout/)
+    .waitFor();
   await shot(page, 'home tab');
 });
