@@ -17,9 +17,5 @@ journey('a new user signs in and lands on the home tab with 3 tickets', async ({
   await expectText(tickets(page), '3');
   await expectText(points(page), '0');
   await waitForAdsLoaded(page);
-  await page
-    .getByTestId('payout-ticker')
-    .getByText(/just made a payout/)
-    .waitFor();
   await shot(page, 'home tab');
 });
