@@ -6,8 +6,9 @@ import { startEmbeddedPostgres } from './embeddedPostgres.js';
 // Runs the whole suite twice: on SQLite files, then on one real PostgreSQL started here for the run.
 // Extra arguments (for example `--test-name-pattern=payout`) go to node's test runner.
 
-const files = readdirSync('test')
+const files = readdirSync('test', { recursive: true, encoding: 'utf8' })
   .filter((name) => name.endsWith('.test.ts'))
+  .sort()
   .map((name) => join('test', name));
 const extra = process.argv.slice(2);
 
