@@ -1,0 +1,386 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { constants, publicEncrypt } from 'node:crypto';
+import { connect } from 'node:net';
+import fc from 'fast-check';
+import { texts } from '../../src/http/texts.js';
+import { TestServer, fingerprint, type SignedIn } from '../support/harness.js';
+import { balances } from './support/liveServer.js';
+
+// Property runs over everything a client controls. Envelope faults of every kind get one status and
+// one text; anything else gets some 4xx; nothing ever gets a 5xx or changes a balance.
+
+type Kind = 'common' | 'payout' | 'registration';
+const endpoints: { method: 'PUT' | 'POST'; path: string; kind: Kind }[] = [
+  { method: 'PUT', path: '/api/applovin/tickets_3', kind: 'common' },
+  { method: 'PUT', path: '/api/applovin/tickets_10', kind: 'common' },
+  { method: 'PUT', path: '/api/dash/claimDaily', kind: 'common' },
+  { method: 'PUT', path: '/api/dash/claimDaily2', kind: 'common' },
+  { method: 'PUT', path: '/api/scratch/claim', kind: 'common' },
+  { method: 'POST', path: '/api/referral/claim/ABCD1234', kind: 'common' },
+  { method: 'POST', path: '/api/payout', kind: 'payout' },
+  { method: 'POST', path: '/api/login', kind: 'registration' },
+];
+
+const seed = Number(process.env.PROOF_SEED ?? Date.now() % 1_000_000);
+
+describe(`bad input (fast-check seed ${seed})`, () => {
+  let server: TestServer;
+  let user: SignedIn;
+  let modulus: bigint;
+  const runs = new Map<string, number>();
+  before(async () => {
+    server = await TestServer.start({ APP_FINGERPRINTS: fingerprint });
+    user = await server.newUser('bad-input-device');
+    const jwk = server.publicKey.export({ format: 'jwk' });
+    modulus = BigInt(`0x${Buffer.from(String(jwk.n), 'base64url').toString('hex')}`);
+  });
+  after(() => server?.close());
+
+  const check = async <Ts extends unknown[]>(
+    name: string,
+    property: fc.IAsyncPropertyWithHooks<Ts>,
+    numRuns: number,
+  ) => {
+    await fc.assert(property, { numRuns, seed });
+    runs.set(name, numRuns);
+  };
+
+  const goodPayload = (kind: Kind): Record<string, unknown> => {
+    const base = { fingerprint, uid: user.uid, time: server.seconds };
+    if (kind === 'payout')
+      return {
+        ...base,
+        method: 'Paypal',
+        amount: '0.2$',
+        email: 'bad@example.com',
+        country: 'US',
+        points: 20000,
+      };
+    if (kind === 'registration')
+      return { ...base, deviceID: 'bad-input-device', time: String(server.seconds) };
+    return base;
+  };
+
+  const wrapped = (block: Buffer) => JSON.stringify({ encrypted: block.toString('base64') });
+  const rawEncrypt = (block: Buffer) =>
+    publicEncrypt({ key: server.publicKey, padding: constants.RSA_NO_PADDING }, block);
+
+  // Values of the wrong JSON type for each kind of member.
+  const notText = fc.oneof(
+    fc.integer(),
+    fc.double(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(fc.string({ maxLength: 6 }), { maxLength: 2 }),
+    fc.object({ maxDepth: 1, maxKeys: 2, values: [fc.integer(), fc.string({ maxLength: 6 })] }),
+    fc.string({ maxLength: 8 }).map((s) => `${s}\u0000`),
+    fc.constantFrom('\n', '\u007f', 'a\tb'),
+  );
+  const notInteger = fc.oneof(
+    fc.double().filter((d) => !Number.isSafeInteger(d)),
+    fc.integer().map(String),
+    fc.constantFrom(2 ** 53, -(2 ** 60), null, true, '1e3', [1]),
+  );
+  const notDigits = fc.oneof(
+    fc.integer(),
+    fc.constantFrom('', ' 1', '1.5', '-1', '1e9', '0x10', '1'.repeat(16)),
+    fc.string({ maxLength: 6 }).filter((s) => !/^\d{1,15}$/.test(s)),
+  );
+  const wrongType = (kind: Kind, member: string) => {
+    if (member === 'time') return kind === 'registration' ? notDigits : notInteger;
+    if (member === 'points') return notInteger;
+    return notText;
+  };
+
+  /** A request body that must be refused as a broken envelope, with a label of the fault. */
+  const envelopeFault = fc.constantFrom(...endpoints).chain((endpoint) => {
+    const good = goodPayload(endpoint.kind);
+    const members = Object.keys(good);
+    const sealed = (payload: Record<string, unknown>) => server.encrypt(JSON.stringify(payload));
+    return fc
+      .oneof(
+        fc.string({ maxLength: 400 }).map((body) => ['not JSON', body] as const),
+        fc.jsonValue({ maxDepth: 2 }).map((value) => ['other JSON', JSON.stringify(value)] as const),
+        fc
+          .string({ minLength: 1, maxLength: 8 })
+          .map((key) => ['extra key', JSON.stringify({ encrypted: 'AAAA', [key]: 1 })] as const),
+        fc.nat({ max: 340 }).map((cut) => ['truncated body', sealed(good).slice(0, cut + 1)] as const),
+        fc
+          .integer({ min: -40, max: 40 })
+          .filter((d) => d !== 0)
+          .map((delta) => {
+            const text = (JSON.parse(sealed(good)) as { encrypted: string }).encrypted;
+            const changed = delta < 0 ? text.slice(0, delta) : text + 'A'.repeat(delta);
+            return ['wrong length', JSON.stringify({ encrypted: changed })] as const;
+          }),
+        fc
+          .tuple(fc.nat({ max: 339 }), fc.constantFrom('-', '_', '*', ' ', '\n', '=', '.', 'é'))
+          .map(([at, char]) => {
+            const text = (JSON.parse(sealed(good)) as { encrypted: string }).encrypted;
+            return [
+              'bad Base64',
+              JSON.stringify({ encrypted: text.slice(0, at) + char + text.slice(at + 1) }),
+            ] as const;
+          }),
+        fc.constant(0).map(() => {
+          // A different last character with the same decoded bytes: only the canonical spelling counts.
+          const text = (JSON.parse(sealed(good)) as { encrypted: string }).encrypted;
+          const last = text.at(-3) as string;
+          const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+          const index = alphabet.indexOf(last);
+          const twin = alphabet[(index & ~3) | ((index + 1) & 3)] as string;
+          return [
+            'non-canonical Base64',
+            JSON.stringify({ encrypted: text.slice(0, -3) + twin + text.slice(-2) }),
+          ] as const;
+        }),
+        fc.uint8Array({ minLength: 256, maxLength: 256 }).map((bytes) => {
+          const block = Buffer.from(bytes);
+          block[0] = 0xff;
+          return ['not below the modulus', wrapped(block)] as const;
+        }),
+        fc.uint8Array({ minLength: 255, maxLength: 255 }).map((bytes) => {
+          // A random block below the modulus, encrypted raw: its padding is almost surely broken.
+          const block = Buffer.concat([Buffer.from([0]), Buffer.from(bytes)]);
+          if (BigInt(`0x${block.toString('hex')}`) >= modulus) block[1] = 0;
+          return ['bad padding', wrapped(rawEncrypt(block))] as const;
+        }),
+        fc
+          .uint8Array({ maxLength: 245 })
+          .map((bytes) => ['random plaintext', server.encrypt(Buffer.from(bytes))] as const),
+        fc.constantFrom(...members).map((member) => {
+          const payload = { ...good };
+          delete payload[member];
+          return [`missing member ${member}`, sealed(payload)] as const;
+        }),
+        fc
+          .tuple(
+            fc.string({ minLength: 1, maxLength: 10 }).filter((key) => !members.includes(key)),
+            fc.oneof(fc.integer(), fc.string({ maxLength: 20 }), fc.boolean(), fc.constant(null)),
+          )
+          .map(([key, value]) => [`unknown member ${key}`, sealed({ ...good, [key]: value })] as const),
+        fc
+          .constantFrom(...members)
+          .chain((member) =>
+            wrongType(endpoint.kind, member).map(
+              (value) => [`member of wrong type ${member}`, sealed({ ...good, [member]: value })] as const,
+            ),
+          ),
+        fc.integer({ min: 301, max: 2_000_000_000 }).chain((offset) =>
+          fc.boolean().map((late) => {
+            const time = server.seconds + (late ? -offset : offset);
+            return [
+              'time outside window',
+              sealed({ ...good, time: endpoint.kind === 'registration' ? String(Math.max(time, 0)) : time }),
+            ] as const;
+          }),
+        ),
+        fc
+          .string({ maxLength: 30 })
+          .filter((f) => f !== fingerprint)
+          .map((other) => ['unknown fingerprint', sealed({ ...good, fingerprint: other })] as const),
+        fc.constant(['array payload', sealed([good] as unknown as Record<string, unknown>)] as const),
+      )
+      .map(([fault, body]) => ({ endpoint, fault, body }));
+  });
+
+  it('answers every broken envelope with the same 400 and text, and changes nothing', async (t) => {
+    const before = await balances(server.database);
+    const faults = new Map<string, number>();
+    const category = (fault: string) =>
+      fault.replace(/^((missing|unknown) member|member of wrong type) .*$/, '$1');
+    await check(
+      'envelope faults',
+      fc.asyncProperty(envelopeFault, async ({ endpoint, fault, body }) => {
+        faults.set(category(fault), (faults.get(category(fault)) ?? 0) + 1);
+        const reply = await server.send(endpoint.method, endpoint.path, { token: user.token, body });
+        assert.equal(
+          reply.statusCode,
+          400,
+          `${fault} on ${endpoint.path}: ${reply.statusCode} ${reply.body}`,
+        );
+        assert.equal(reply.body, texts.envelope, fault);
+        assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
+      }),
+      800,
+    );
+    t.diagnostic(
+      `envelope faults drawn: ${[...faults].map(([name, count]) => `${name} ${count}`).join(', ')}`,
+    );
+    assert.deepEqual(await balances(server.database), before);
+  });
+
+  it('answers any path, header and body with a 4xx and changes nothing', async () => {
+    const before = await balances(server.database);
+    const segment = fc.oneof(
+      fc.constantFrom(
+        'api',
+        'dash',
+        'getInfo',
+        'claim',
+        'scratch',
+        'payout',
+        'admin',
+        'applovin',
+        'referral',
+        '..',
+        '.',
+        '%2e%2e',
+        '%00',
+        '%ff',
+        user.uid,
+      ),
+      fc.string({ maxLength: 12 }).map(encodeURIComponent),
+      fc.stringMatching(/^[A-Za-z0-9%._~-]{0,40}$/),
+    );
+    const path = fc.oneof(
+      fc.constantFrom(...endpoints.map((endpoint) => endpoint.path)),
+      fc.array(segment, { minLength: 1, maxLength: 6 }).map((parts) => `/${parts.join('/')}`),
+      fc
+        .tuple(fc.constantFrom('/api/dash/getInfo/', '/api/referral/claim/', '/admin/api/users/'), segment)
+        .map(([a, b]) => a + b),
+      fc
+        .tuple(fc.constantFrom(...endpoints.map((endpoint) => endpoint.path)), fc.string({ maxLength: 30 }))
+        .map(([p, q]) => `${p}?${encodeURIComponent(q)}`),
+    );
+    const headerValue = fc.stringMatching(/^[\x20-\x7e]{0,60}$/);
+    const headers = fc.record(
+      {
+        'content-type': fc.oneof(
+          fc.constantFrom(
+            'application/json',
+            'text/plain',
+            'application/x-www-form-urlencoded',
+            'multipart/form-data; boundary=x',
+            '',
+          ),
+          headerValue,
+        ),
+        authorization: fc.oneof(
+          fc.constant(`Bearer ${user.token}`),
+          headerValue,
+          fc.constant(`Bearer ${user.token.slice(0, -5)}`),
+        ),
+        'content-encoding': fc.constantFrom('gzip', 'deflate', 'identity', 'br'),
+        'x-forwarded-for': headerValue,
+        accept: headerValue,
+      },
+      { requiredKeys: [] },
+    );
+    const body = fc.oneof(
+      fc.constant(undefined),
+      fc.string({ maxLength: 600 }),
+      fc.jsonValue({ maxDepth: 3 }).map((value) => JSON.stringify(value)),
+      fc.constant(server.encrypt(JSON.stringify({ fingerprint, uid: 'someone-else', time: 0 }))),
+    );
+    await check(
+      'paths, headers and bodies',
+      fc.asyncProperty(
+        fc.constantFrom('GET', 'PUT', 'POST', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'),
+        path,
+        headers,
+        body,
+        async (method, url, headerSet, payload) => {
+          const reply = await server.app.inject({
+            method,
+            url,
+            headers: headerSet,
+            ...(payload === undefined ? {} : { payload }),
+          });
+          assert.ok(
+            reply.statusCode < 500,
+            `${reply.statusCode} ${reply.body} for ${method} ${url} ${JSON.stringify(headerSet)}`,
+          );
+          const ok = reply.statusCode < 400;
+          // Only reads may succeed: the server's greeting, the notice, or the user's own snapshot.
+          if (ok)
+            assert.ok(
+              method === 'GET' || method === 'HEAD' || method === 'OPTIONS',
+              `${method} ${url} answered ${reply.statusCode}`,
+            );
+        },
+      ),
+      600,
+    );
+    assert.deepEqual(await balances(server.database), before);
+  });
+
+  it('answers every body over 4 KB with 413 and its text', async () => {
+    const before = await balances(server.database);
+    await check(
+      'oversized bodies',
+      fc.asyncProperty(
+        fc.constantFrom(...endpoints),
+        fc.integer({ min: 4097, max: 64 * 1024 }),
+        async (endpoint, size) => {
+          const body = JSON.stringify({ encrypted: 'A'.repeat(size) });
+          const reply = await server.send(endpoint.method, endpoint.path, { token: user.token, body });
+          assert.equal(reply.statusCode, 413);
+          assert.equal(reply.body, texts.tooLarge);
+        },
+      ),
+      60,
+    );
+    assert.deepEqual(await balances(server.database), before);
+  });
+
+  it('survives truncated and oversized requests on a real socket', async () => {
+    const before = await balances(server.database);
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('not listening');
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(address.port, '127.0.0.1');
+        let answer = '';
+        socket.setTimeout(5000, () => socket.destroy());
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+        // Half-closing says the client sends no more: a truncated body stays truncated.
+        socket.end(text);
+      });
+    const envelope = server.encrypt(JSON.stringify(server.common(user.uid)));
+    const head = (path: string, length: number | null, extra = '') =>
+      `PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${user.token}\r\n` +
+      `Content-Type: application/json\r\n${length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\n${extra}\r\n`;
+    await check(
+      'truncated and oversized socket requests',
+      fc.asyncProperty(
+        fc.constantFrom(...endpoints.filter((e) => e.method === 'PUT')),
+        fc.nat({ max: envelope.length - 1 }),
+        fc.integer({ min: 0, max: 3 }),
+        async (endpoint, cut, shape) => {
+          let text: string;
+          if (shape === 0) text = head(endpoint.path, envelope.length) + envelope.slice(0, cut);
+          else if (shape === 1)
+            text =
+              head(endpoint.path, null) +
+              `${(cut + 5000).toString(16)}\r\n${'A'.repeat(cut + 5000)}\r\n0\r\n\r\n`;
+          else if (shape === 2) text = head(endpoint.path, 1_000_000) + envelope;
+          else
+            text = head(endpoint.path, null) + `${envelope.length.toString(16)}\r\n${envelope.slice(0, cut)}`;
+          const answer = await raw(text);
+          const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+          assert.ok(
+            status === 0 || (status >= 400 && status < 500),
+            `shape ${shape}: ${answer.slice(0, 200)}`,
+          );
+          if (shape === 1 || shape === 2)
+            assert.equal(status, 413, `shape ${shape}: ${answer.slice(0, 200)}`);
+        },
+      ),
+      40,
+    );
+    assert.deepEqual(await balances(server.database), before);
+    assert.equal((await server.snapshot(user)).ticket, 3);
+  });
+
+  it('reports the number of cases run', (t) => {
+    const total = [...runs.values()].reduce((sum, count) => sum + count, 0);
+    t.diagnostic(
+      `fast-check cases: ${[...runs].map(([name, count]) => `${name} ${count}`).join(', ')}; total ${total}`,
+    );
+  });
+});
