@@ -12,7 +12,9 @@ import { LoginPage } from './login';
 import { LoginPageCode } from './login_code';
 import { type Reply } from '../testing/fake_reward_server';
 import {
+  advance,
   freshServerForEachTest,
+  letRepliesArrive,
   PlaceholderRootPage,
   renderStack,
   stackRoutes,
@@ -41,14 +43,14 @@ function openLogin() {
 /** Taps the sign-in bar and picks the address in the account picker, typing it when it is new. */
 async function signInAs(email: string) {
   fireEvent.press(screen.getByText('Google SignIn'));
-  await act(async () => undefined);
+  await letRepliesArrive();
   if (screen.queryByText(email)) {
     fireEvent.press(screen.getByText(email));
   } else {
     fireEvent.changeText(screen.getByLabelText('Add another account'), email);
     fireEvent.press(screen.getByText('Next'));
   }
-  await act(async () => undefined);
+  await letRepliesArrive();
 }
 
 function loginReply(reply: Reply | Promise<Reply>) {
@@ -97,12 +99,14 @@ describe('first-time user', () => {
     expect(registration?.authorization).toBe('Bearer token-uid-1');
 
     await act(async () => reply.resolve({ status: 201, body: 'Account created' }));
+
+    await letRepliesArrive();
     expect(screen.getByText('Fetching Database...')).toBeTruthy();
-    await act(async () => jest.advanceTimersByTime(1999));
+    await advance(1999);
     expect(stackRoutes()).toEqual(['LoginPage']);
     expect(server().sent('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(0);
 
-    await act(async () => jest.advanceTimersByTime(1));
+    await advance(1);
     expect(server().sent('GET', /^\/api\/dash\/getInfo\/uid-1$/)).toHaveLength(1);
     expect(stackRoutes()).toEqual(['RootPage']);
     expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
@@ -135,7 +139,7 @@ describe('first-time user', () => {
       expect(identity.currentUser()).toBeNull();
       expect(stackRoutes()).toEqual(['LoginPage']);
 
-      await act(async () => jest.advanceTimersByTime(2000));
+      await advance(2000);
       expect(stackRoutes()).toEqual(['RootPage']);
     },
   );
@@ -160,7 +164,7 @@ describe('first-time user', () => {
       expect.objectContaining({ text: 'Could not create your account. Please try again.', duration: 'long' }),
     ]);
     expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
-    await act(async () => jest.advanceTimersByTime(5000));
+    await advance(5000);
     expect(stackRoutes()).toEqual(['LoginPage']);
   });
 });
@@ -169,9 +173,9 @@ describe('dialogs', () => {
   test('a cancelled picker leaves both dialogs; back closes the animation, then Fetching Database...', async () => {
     openLogin();
     fireEvent.press(screen.getByText('Google SignIn'));
-    await act(async () => undefined);
+    await letRepliesArrive();
     fireEvent.press(screen.getByText('Cancel'));
-    await act(async () => undefined);
+    await letRepliesArrive();
 
     expect(screen.queryByText('Choose an account')).toBeNull();
     expect(screen.getAllByTestId('login-loading-panel')).toHaveLength(2);
@@ -201,7 +205,9 @@ describe('dialogs', () => {
     });
 
     await act(async () => reply.resolve({ status: 201, body: 'Account created' }));
-    await act(async () => jest.advanceTimersByTime(2000));
+
+    await letRepliesArrive();
+    await advance(2000);
     expect(stackRoutes()).toEqual(['RootPage']);
     expect(other.handle?.isOpen).toBe(true);
     act(() => other.handle?.close());
@@ -216,6 +222,8 @@ describe('links', () => {
     expect(open).toHaveBeenCalledWith(config.termsUrl);
 
     await act(async () => fireEvent.press(screen.getByText('CODE LOGIN')));
+
+    await letRepliesArrive();
     expect(stackRoutes()).toEqual(['LoginPage', 'LoginPageCode']);
   });
 });

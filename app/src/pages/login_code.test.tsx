@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { config } from '../config';
 import { popRoute, pushRoute } from '../navigation';
 import { identity } from '../platform/identity';
@@ -7,6 +7,7 @@ import { LoginPageCode } from './login_code';
 import { Text } from 'react-native';
 import {
   freshServerForEachTest,
+  letRepliesArrive,
   PlaceholderRootPage,
   renderStack,
   stackRoutes,
@@ -46,12 +47,14 @@ function signInRequests() {
 async function openCodeScreen() {
   renderStack('LoginPage', { LoginPage: LoginStub, LoginPageCode, RootPage: PlaceholderRootPage });
   await act(async () => pushRoute('LoginPageCode'));
+  await letRepliesArrive();
   fireEvent.press(screen.getByText('Click here to enter LOGIN CODE'));
 }
 
 async function typeAndLogin(code: string) {
   fireEvent.changeText(screen.getByLabelText('Login code'), code);
   await act(async () => fireEvent.press(screen.getByText('Login')));
+  await letRepliesArrive();
 }
 
 describe('code login', () => {
@@ -65,6 +68,8 @@ describe('code login', () => {
     expect(stackRoutes()).toEqual(['LoginPage', 'LoginPageCode', 'RootPage']);
 
     await act(async () => popRoute());
+
+    await letRepliesArrive();
     expect(stackRoutes()).toEqual(['LoginPage', 'LoginPageCode']);
   });
 
@@ -118,6 +123,7 @@ describe('code login', () => {
       fireEvent.press(screen.getByText('Login'));
       fireEvent.press(screen.getByText('Login'));
     });
-    await waitFor(() => expect(stackRoutes()).toEqual(['LoginPage', 'LoginPageCode', 'RootPage']));
+    await letRepliesArrive();
+    expect(stackRoutes()).toEqual(['LoginPage', 'LoginPageCode', 'RootPage']);
   });
 });

@@ -187,7 +187,7 @@ describe('payout dialog', () => {
     expect(screen.getByLabelText(addressLabel).props.value).toBe('me@example.com');
     expect(server().snapshotReads()).toBe(reads);
 
-    server().startInProcess();
+    await server().start();
     await submit();
     expect(payouts()).toEqual([expect.objectContaining({ email: 'me@example.com' })]);
     expect(screen.queryByText('Payout 1$ Paypal')).toBeNull();

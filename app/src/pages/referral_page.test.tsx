@@ -12,6 +12,7 @@ import { ReferralRedirectPage } from './referral_redirect';
 import { type Reply, snapshot } from '../testing/fake_reward_server';
 import {
   freshServerForEachTest,
+  letRepliesArrive,
   PlaceholderRootPage,
   renderStack,
   stackRoutes,
@@ -34,6 +35,7 @@ async function openPage(which: 'tab' | 'pushed', referredBy: string | null = nul
   } else {
     renderStack('RootPage', { RootPage: PlaceholderRootPage, ReferralRedirectPage }, appData);
     await act(async () => pushRoute('ReferralRedirectPage'));
+    await letRepliesArrive();
   }
 }
 
@@ -53,6 +55,7 @@ function claims() {
 async function verify(code: string) {
   fireEvent.changeText(screen.getByLabelText('Enter Code'), code);
   await act(async () => fireEvent.press(screen.getByText('Verify Code')));
+  await letRepliesArrive();
 }
 
 beforeEach(async () => {
@@ -81,6 +84,8 @@ describe.each([
     expect(screen.getByText(headline)).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByLabelText('Referral code')));
+
+    await letRepliesArrive();
     await expect(clipboard.getText()).resolves.toBe('TOLV42');
     expect(toastHistory().map((t) => t.text)).toEqual(['Referral code copied to Clipboard']);
 
@@ -137,9 +142,12 @@ describe('code check', () => {
     await openPage('pushed');
     await verify('FRIEND1');
     await act(async () => popRoute());
+    await letRepliesArrive();
     expect(stackRoutes()).toEqual(['RootPage']);
 
     await act(async () => reply.resolve({ status: 200, body: 'Referral code applied!' }));
+
+    await letRepliesArrive();
     expect(toastHistory().map((t) => t.text)).toEqual(['Referral code applied!']);
     expect(server().sent('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(1);
   });

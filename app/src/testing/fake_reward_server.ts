@@ -1,16 +1,9 @@
 // Test support: the reward server and its local identity routes, for suites where the server's own rules are
 // not the point. It answers by method and path, records every request with its envelope decrypted, can hold a
 // reply back so that a test decides when it arrives, and can stop, after which requests fail as with no
-// connection. It listens on a real loopback HTTP server; suites whose fake clock also stops setImmediate
-// (and so cannot wait on a socket) reach the same routes in process.
+// connection. It listens on a real loopback HTTP server.
 import { setSession } from '../platform/identity/testing';
-import {
-  answerInProcess,
-  startLoopback,
-  type Loopback,
-  type LoopbackReply,
-  type LoopbackRequest,
-} from './loopback';
+import { startLoopback, type Loopback, type LoopbackReply, type LoopbackRequest } from './loopback';
 import { decryptWithTestKey } from './test_rsa_key';
 
 export type Reply = LoopbackReply;
@@ -135,7 +128,7 @@ export class FakeRewardServer {
   private releases: (() => void)[] = [];
   private nextUid = 1;
   private loopback: Loopback | null = null;
-  private down = false;
+  private unanswered = 0;
 
   constructor() {
     this.on('POST', '/auth/local/sign-in', (request) => {
@@ -161,21 +154,12 @@ export class FakeRewardServer {
 
   /** Starts answering on loopback, with the test user signed in to the identity stand-in. */
   async start(): Promise<void> {
-    this.down = false;
     this.loopback = await startLoopback((request) => this.handle(request));
-    setSession(TEST_USER);
-  }
-
-  /** The same, answering in process: for suites whose fake clock stops setImmediate too. */
-  startInProcess(): void {
-    this.down = false;
-    answerInProcess((request) => this.handle(request));
     setSession(TEST_USER);
   }
 
   /** From now on requests fail as with no connection; replies still held are let go first. */
   async stop(): Promise<void> {
-    this.down = true;
     this.releases.splice(0).forEach((release) => release());
     await this.loopback?.close();
     this.loopback = null;
@@ -201,13 +185,25 @@ export class FakeRewardServer {
     return this.requests.filter((request) => matches({ method, path }, request.method, request.path));
   }
 
+  /** Requests that have arrived and are not answered yet, e.g. those whose reply is held. */
+  unansweredRequests(): number {
+    return this.unanswered;
+  }
+
   snapshotReads(): number {
     return this.sent('GET', /^\/api\/dash\/getInfo\//).length;
   }
 
   private async handle(request: LoopbackRequest): Promise<Reply> {
-    // Only in process can a stopped server still be asked; it fails as a closed port does.
-    if (this.down) throw new TypeError('Network request failed');
+    this.unanswered += 1;
+    try {
+      return await this.answer(request);
+    } finally {
+      this.unanswered -= 1;
+    }
+  }
+
+  private async answer(request: LoopbackRequest): Promise<Reply> {
     const authorization = request.headers.authorization;
     const seen: SeenRequest = {
       method: request.method,

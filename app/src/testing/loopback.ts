@@ -4,8 +4,7 @@ import { serverOrigin } from '../config';
 
 // Test support: a real HTTP server on loopback that plays the reward server, and a fetch over node:http
 // (React Native's Jest set-up replaces fetch with a mock). Requests to the configured server origin are
-// routed to the loopback server, so the app code under test uses its real addresses. Suites whose fake clock
-// also stops setImmediate cannot wait on real sockets; they hand the same handler to `answerInProcess`.
+// routed to the loopback server, so the app code under test uses its real addresses.
 
 export interface LoopbackRequest {
   method: string;
@@ -78,6 +77,13 @@ export async function startLoopback(handler: LoopbackHandler = () => ({ status: 
   };
 }
 
+let inFlight = 0;
+
+/** Requests the app has made over the loopback fetch that have not yet ended, in reply or in failure. */
+export function requestsInFlight(): number {
+  return inFlight;
+}
+
 function loopbackFetch(port: number) {
   const origin = serverOrigin();
   return (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
@@ -85,7 +91,11 @@ function loopbackFetch(port: number) {
     if (!asked.startsWith(origin)) return Promise.reject(new TypeError(`Network request failed: ${asked}`));
     const url = `http://127.0.0.1:${port}${asked.slice(origin.length)}`;
     const headers = Object.fromEntries(new Headers(init.headers).entries());
-    return new Promise((resolve, reject) => {
+    inFlight += 1;
+    const ended = () => {
+      inFlight -= 1;
+    };
+    const answer = new Promise<Response>((resolve, reject) => {
       const req = request(url, { method: init.method ?? 'GET', headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -104,30 +114,7 @@ function loopbackFetch(port: number) {
       if (typeof init.body === 'string') req.write(init.body);
       req.end();
     });
+    answer.then(ended, ended);
+    return answer;
   };
-}
-
-/**
- * Installs a fetch that hands requests to the configured server origin straight to `handler`, in the same
- * turn of the event loop, and fails others as with no connection. A handler that rejects fails the request
- * the same way.
- */
-export function answerInProcess(handler: LoopbackHandler): void {
-  const origin = serverOrigin();
-  const inProcess = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
-    const asked = typeof input === 'string' || input instanceof URL ? input.toString() : input.url;
-    if (!asked.startsWith(origin)) throw new TypeError(`Network request failed: ${asked}`);
-    const reply = await handler({
-      method: (init.method ?? 'GET').toUpperCase(),
-      path: asked.slice(origin.length),
-      headers: Object.fromEntries(new Headers(init.headers).entries()),
-      body: typeof init.body === 'string' ? init.body : '',
-    });
-    const headers = new Headers();
-    const contentType = contentTypeOf(reply);
-    if (contentType !== null) headers.set('Content-Type', contentType);
-    const empty = reply.status === 204 || reply.status === 304 || reply.body === undefined;
-    return new Response(empty ? null : Buffer.from(reply.body ?? ''), { status: reply.status, headers });
-  };
-  globalThis.fetch = inProcess as typeof fetch;
 }

@@ -21,6 +21,7 @@ import { resetAds, succeedAdLoads } from '../platform/ads/testing';
 import { OverlayHost } from '../platform/overlay_host';
 import { resetToasts, toastHistory } from '../platform/toast/testing';
 import { FakeRewardServer } from './fake_reward_server';
+import { requestsInFlight } from './loopback';
 import { IMAGE_DECODE_MS } from './skia_mock';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -101,23 +102,39 @@ export function resetStandIns(): void {
   resetToasts();
 }
 
+let current: FakeRewardServer | null = null;
+
 /**
- * For suites on an all-fake clock: each test starts with fresh stand-ins and a fresh reward server answering in
- * process, with the test user signed in.
+ * Each test starts with fresh stand-ins, a fake clock and a fresh reward server on loopback, with the test
+ * user signed in. `advance` then moves the clock and lets the server's replies arrive.
  */
 export function freshServerForEachTest(): () => FakeRewardServer {
   let server = new FakeRewardServer();
-  beforeEach(() => {
-    jest.useFakeTimers();
+  beforeEach(async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     resetStandIns();
     server = new FakeRewardServer();
-    server.startInProcess();
+    current = server;
+    await server.start();
   });
   afterEach(async () => {
     await server.stop();
+    current = null;
     jest.useRealTimers();
   });
   return () => server;
+}
+
+/**
+ * Lets every request in flight on loopback reach its end, together with what its reply sets off, while the
+ * fake clock stands still; requests the server has not answered yet (a reply held back) are not waited for.
+ */
+export async function letRepliesArrive(): Promise<void> {
+  let quietTurns = 0;
+  for (let turn = 0; turn < 5000 && quietTurns < 3; turn++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    quietTurns = requestsInFlight() > (current?.unansweredRequests() ?? 0) ? 0 : quietTurns + 1;
+  }
 }
 
 /** A first snapshot read, as the tab frame does before any tab shows. */
@@ -125,9 +142,11 @@ export async function readSnapshot(): Promise<void> {
   await getData(new AppData());
 }
 
-/** Advances the fake clock, letting what it sets off in process run to its end. */
+/** Lets the replies on their way arrive, advances the fake clock, and lets what that sent be answered. */
 export async function advance(ms = 0): Promise<void> {
+  await letRepliesArrive();
   await act(() => jest.advanceTimersByTimeAsync(ms));
+  await letRepliesArrive();
 }
 
 /** Lets real I/O (the loopback server) run while the fake clock stands still, until `done` holds. */
