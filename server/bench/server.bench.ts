@@ -23,6 +23,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js';
+import { KEY_BITS } from '../src/keys.js';
 
 // Load on loopback: scratch claims, daily claims and snapshot reads from many accounts, with real
 // envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL.
@@ -36,7 +37,7 @@ const sqliteWorkerCounts = (process.env.BENCH_SQLITE_WORKERS ?? '1').split(',').
 const connectionsPerWorker = Number(process.env.BENCH_CONNECTIONS_PER_WORKER ?? 16);
 const fingerprint = 'bench-build';
 
-/** Raw RSA-2048 private decryptions per second on one core, the ceiling for envelope requests. */
+/** Raw RSA private decryptions (the production key size) per second on one core, the ceiling for envelope requests. */
 function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject): number {
   const samples = Array.from({ length: 64 }, () =>
     publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, randomBytes(100)),
@@ -254,7 +255,7 @@ async function load(
 
 async function runDatabase(label: string, databaseUrl: string, workerList: number[], decryptRate: number) {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: KEY_BITS });
   const keyFile = join(dir, 'private.pem');
   writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   const publicKey = createPublicKey(privateKey);
@@ -304,9 +305,9 @@ function print(row: Figures, decryptRate: number, single: Figures | undefined) {
   );
 }
 
-const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const keys = generateKeyPairSync('rsa', { modulusLength: KEY_BITS });
 const decryptRate = rawDecryptRate(keys.privateKey, keys.publicKey);
-console.log(`raw RSA-2048 private decrypt, one core: ${decryptRate.toFixed(0)} /s`);
+console.log(`raw RSA-${KEY_BITS} private decrypt, one core: ${decryptRate.toFixed(0)} /s`);
 const probeDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-flush-'));
 console.log(`disk flush (fdatasync): ${flushMilliseconds(probeDir).toFixed(2)} ms; ${machine()}`);
 rmSync(probeDir, { recursive: true, force: true });

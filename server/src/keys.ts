@@ -7,10 +7,17 @@ export function readPrivateKey(file: string, purpose: string, hint: string): Key
   return createPrivateKey(readFileSync(file, 'utf8'));
 }
 
-/** Writes a new RSA-2048 private key (owner-only file) unless one is there already. */
+/**
+ * The largest payload, a payout with a long address, must fit one PKCS#1 v1.5 block: with the app's 95-character
+ * build signature a 2048-bit key leaves room for addresses of only a few bytes, while 4096 bits (501 bytes of
+ * payload) fits every address an e-mail system accepts.
+ */
+export const KEY_BITS = 4096;
+
+/** Writes a new RSA private key (owner-only file) unless one is there already. */
 export function ensurePrivateKey(file: string, replace = false): KeyObject {
   if (existsSync(file) && !replace) return createPrivateKey(readFileSync(file, 'utf8'));
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: KEY_BITS });
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   return privateKey;
