@@ -10,7 +10,7 @@ import { closeShownTestAd, getShownTestAd } from '../platform/ads/testing';
 import { NoInternet } from './no_internet';
 import { RootPage } from './root_page';
 import { FakeRewardServer, snapshot } from '../testing/fake_reward_server';
-import { drain, renderStack, resetStandIns, settle, stackRoutes } from '../testing/screen_harness';
+import { letRepliesArrive, renderStack, resetStandIns, settle, stackRoutes } from '../testing/screen_harness';
 
 jest.mock('@shopify/react-native-skia', () =>
   jest.requireActual('../testing/skia_mock').skiaWithDecodedImages(),
@@ -96,6 +96,6 @@ describe('tab frame', () => {
     expect(getShownTestAd()).toMatchObject({ adUnitId: config.adUnits.homeInterstitialUnitId });
     act(() => closeShownTestAd());
     await settle(() => server.sent('PUT', '/api/applovin/tickets_10').length === 1);
-    await drain();
+    await letRepliesArrive();
   });
 });

@@ -128,7 +128,6 @@ export class FakeRewardServer {
   private releases: (() => void)[] = [];
   private nextUid = 1;
   private loopback: Loopback | null = null;
-  private unanswered = 0;
 
   constructor() {
     this.on('POST', '/auth/local/sign-in', (request) => {
@@ -185,25 +184,11 @@ export class FakeRewardServer {
     return this.requests.filter((request) => matches({ method, path }, request.method, request.path));
   }
 
-  /** Requests that have arrived and are not answered yet, e.g. those whose reply is held. */
-  unansweredRequests(): number {
-    return this.unanswered;
-  }
-
   snapshotReads(): number {
     return this.sent('GET', /^\/api\/dash\/getInfo\//).length;
   }
 
   private async handle(request: LoopbackRequest): Promise<Reply> {
-    this.unanswered += 1;
-    try {
-      return await this.answer(request);
-    } finally {
-      this.unanswered -= 1;
-    }
-  }
-
-  private async answer(request: LoopbackRequest): Promise<Reply> {
     const authorization = request.headers.authorization;
     const seen: SeenRequest = {
       method: request.method,

@@ -30,6 +30,17 @@ export interface Loopback {
   close(): Promise<void>;
 }
 
+let inFlight = 0;
+let unanswered = 0;
+
+/**
+ * Requests on their way to a loopback server or back, i.e. made by the app and not yet ended, less those a
+ * handler has not answered yet (a reply held back by the test).
+ */
+export function requestsInTransit(): number {
+  return inFlight - unanswered;
+}
+
 function contentTypeOf(reply: LoopbackReply): string | null {
   return reply.contentType === undefined ? 'text/plain; charset=utf-8' : reply.contentType;
 }
@@ -48,16 +59,24 @@ export async function startLoopback(handler: LoopbackHandler = () => ({ status: 
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(seen);
+      unanswered += 1;
+      const answered = () => {
+        unanswered -= 1;
+      };
       // A handler that rejects drops the connection: the app sees a request that got no reply.
       Promise.resolve(current(seen)).then(
         (reply) => {
+          answered();
           const headers: Record<string, string> = {};
           const contentType = contentTypeOf(reply);
           if (contentType !== null) headers['Content-Type'] = contentType;
           res.writeHead(reply.status, headers);
           res.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
         },
-        () => res.destroy(),
+        () => {
+          answered();
+          res.destroy();
+        },
       );
     });
   });
@@ -75,13 +94,6 @@ export async function startLoopback(handler: LoopbackHandler = () => ({ status: 
         server.closeAllConnections();
       }),
   };
-}
-
-let inFlight = 0;
-
-/** Requests the app has made over the loopback fetch that have not yet ended, in reply or in failure. */
-export function requestsInFlight(): number {
-  return inFlight;
 }
 
 function loopbackFetch(port: number) {

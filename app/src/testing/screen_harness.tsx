@@ -21,7 +21,7 @@ import { resetAds, succeedAdLoads } from '../platform/ads/testing';
 import { OverlayHost } from '../platform/overlay_host';
 import { resetToasts, toastHistory } from '../platform/toast/testing';
 import { FakeRewardServer } from './fake_reward_server';
-import { requestsInFlight } from './loopback';
+import { requestsInTransit } from './loopback';
 import { IMAGE_DECODE_MS } from './skia_mock';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -102,8 +102,6 @@ export function resetStandIns(): void {
   resetToasts();
 }
 
-let current: FakeRewardServer | null = null;
-
 /**
  * Each test starts with fresh stand-ins, a fake clock and a fresh reward server on loopback, with the test
  * user signed in. `advance` then moves the clock and lets the server's replies arrive.
@@ -114,27 +112,31 @@ export function freshServerForEachTest(): () => FakeRewardServer {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     resetStandIns();
     server = new FakeRewardServer();
-    current = server;
     await server.start();
   });
   afterEach(async () => {
     await server.stop();
-    current = null;
     jest.useRealTimers();
   });
   return () => server;
 }
 
+/** One turn of the real event loop, in which sockets are read, while the fake clock stands still. */
+function ioTurn(): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
 /**
- * Lets every request in flight on loopback reach its end, together with what its reply sets off, while the
- * fake clock stands still; requests the server has not answered yet (a reply held back) are not waited for.
+ * Lets every request in flight on loopback reach its end, together with what its reply sets off; requests
+ * the server has not answered yet (a reply held back) are not waited for.
  */
 export async function letRepliesArrive(): Promise<void> {
   let quietTurns = 0;
   for (let turn = 0; turn < 5000 && quietTurns < 3; turn++) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    quietTurns = requestsInFlight() > (current?.unansweredRequests() ?? 0) ? 0 : quietTurns + 1;
+    await ioTurn();
+    quietTurns = requestsInTransit() > 0 ? 0 : quietTurns + 1;
   }
+  if (quietTurns < 3) throw new Error('Gave up waiting on the server');
 }
 
 /** A first snapshot read, as the tab frame does before any tab shows. */
@@ -149,19 +151,10 @@ export async function advance(ms = 0): Promise<void> {
   await letRepliesArrive();
 }
 
-/** Lets real I/O (the loopback server) run while the fake clock stands still, until `done` holds. */
+/** Lets real I/O (the loopback server) run, until `done` holds. */
 export async function settle(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !done(); turn++) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
+  for (let turn = 0; turn < 2000 && !done(); turn++) await ioTurn();
   if (!done()) throw new Error('Gave up waiting on the server');
-}
-
-/** Lets whatever the screens still have in flight on the loopback server finish. */
-export async function drain(turns = 100): Promise<void> {
-  for (let turn = 0; turn < turns; turn++) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
 }
 
 /** The scratch card takes its 300 x 300 size and, once its cover picture is decoded, can be scratched. */
