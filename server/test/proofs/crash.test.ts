@@ -89,7 +89,11 @@ describe('kill -9 under load', () => {
       }
     };
     const running = Promise.all(Array.from({ length: loops }, (_, index) => loop(index)));
-    await new Promise((resolve) => setTimeout(resolve, loadMilliseconds));
+    // The kill lands in the middle of the load: after a while, and once enough requests succeeded.
+    const started = Date.now();
+    while (Date.now() - started < loadMilliseconds || (answered.length < 50 && Date.now() - started < 8000)) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await server.kill();
     killed = true;
     await running;

@@ -8,7 +8,7 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -84,9 +84,11 @@ export function sendTo(
   });
 }
 
-/** A fresh database: a SQLite file in `dir`, or a new database on TEST_POSTGRES_URL. */
-async function freshDatabase(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const adminUrl = process.env.TEST_POSTGRES_URL;
+/** A fresh database: a SQLite file in `dir`, or a new database on the PostgreSQL at `adminUrl`. */
+async function freshDatabase(
+  dir: string,
+  adminUrl: string | undefined,
+): Promise<{ url: string; drop(): Promise<void> }> {
   if (!adminUrl) return { url: `sqlite:${join(dir, 'proof.sqlite')}`, drop: async () => undefined };
   const name = `p_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: adminUrl });
@@ -110,6 +112,8 @@ export const onPostgres = (): boolean => Boolean(process.env.TEST_POSTGRES_URL);
 
 export interface LiveOptions {
   workers?: number;
+  /** The PostgreSQL to create the database on; TEST_POSTGRES_URL by default, SQLite without either. */
+  postgresUrl?: string;
   settings?: Record<string, string>;
 }
 
@@ -149,7 +153,10 @@ export class LiveServer {
     const identityFile = join(dir, 'identity.pem');
     writeFileSync(keyFile, serverKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
     writeFileSync(identityFile, identityKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-    const { url, drop } = await freshDatabase(dir);
+    const { url, drop } = await freshDatabase(
+      dir,
+      options.postgresUrl ?? (process.env.TEST_POSTGRES_URL || undefined),
+    );
     const port = await freePort();
     const env = {
       PORT: String(port),
@@ -205,6 +212,23 @@ export class LiveServer {
       }
       await new Promise((resolve) => setTimeout(resolve, answered > 0 ? 20 : 100));
     }
+  }
+
+  /** The server's process ids: the one started and, with WORKERS, its workers. */
+  processIds(): number[] {
+    const pid = this.child?.pid;
+    if (pid === undefined) return [];
+    let children: number[] = [];
+    try {
+      children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      // Not Linux, or the process ended: only the one process is known.
+    }
+    return [pid, ...children];
   }
 
   /** kill -9: no shutdown code runs, as in a power cut of the process. */
