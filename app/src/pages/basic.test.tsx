@@ -18,12 +18,12 @@ import {
 } from '../platform/ads/testing';
 import { toastHistory } from '../platform/toast/testing';
 import { BasicScreen } from './basic';
-import { FakeRewardServer, snapshot } from '../testing/fake_reward_server';
+import { snapshot } from '../testing/fake_reward_server';
 import {
   coverOpacity,
   layOutCard,
   renderStack,
-  resetStandIns,
+  freshServerForEachTest,
   rubRows,
   settle,
   toastTexts,
@@ -38,26 +38,16 @@ const NO_REPLY = 'No connection. Please try again.';
 const GIFT_CLAIM = '/api/applovin/tickets_10';
 const { scratchInterstitialUnitId, homeInterstitialUnitId } = config.adUnits;
 
-const server = new FakeRewardServer();
+const server = freshServerForEachTest();
 let appData: AppData;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
 async function openPanel(tickets: number, nextWinning = 250) {
-  server.snapshot = snapshot({ ticket: tickets, nextWinning });
+  server().snapshot = snapshot({ ticket: tickets, nextWinning });
   appData = new AppData();
   await getData(appData);
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
   renderStack('RootPage', { RootPage: BasicScreen }, appData);
   layOutCard();
 }
-
-beforeEach(() => {
-  resetStandIns();
-  server.requests.length = 0;
-});
-afterEach(() => jest.useRealTimers());
 
 /** Scratches to half, then one more rub: the celebration, the reveal and the ad check that follow. */
 function scratchToHalfAndCelebrate() {
@@ -81,7 +71,7 @@ describe('scratch panel', () => {
     expect(screen.queryByTestId('confetti')).toBeNull();
     expect(coverOpacity()).toBe(1);
     expect(getShownTestAd()).toBeNull();
-    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(server().requests.filter((r) => r.method === 'PUT')).toEqual([]);
   });
 
   test('shows confetti for the first 100 ms only', async () => {
@@ -109,14 +99,14 @@ describe('scratch panel', () => {
     act(() => jest.advanceTimersByTime(2000));
     expect(coverOpacity()).toBe(0);
 
-    const held = server.holdNext('PUT', SCRATCH_CLAIM);
-    server.claimReply = { status: 200, body: 'You won 250 points!' };
-    server.snapshot = snapshot({ ticket: 1, nextWinning: 900 });
+    const held = server().holdNext('PUT', SCRATCH_CLAIM);
+    server().claimReply = { status: 200, body: 'You won 250 points!' };
+    server().snapshot = snapshot({ ticket: 1, nextWinning: 900 });
     act(() => closeShownTestAd());
     expect(screen.getByText('Redeeming Please wait...')).toBeTruthy();
-    await settle(() => server.sent('PUT', SCRATCH_CLAIM).length === 1);
-    expect(server.sent('PUT', SCRATCH_CLAIM)[0]!.payload).toMatchObject({ uid: 'user-1' });
-    expect(server.sent('PUT', GIFT_CLAIM)).toEqual([]);
+    await settle(() => server().sent('PUT', SCRATCH_CLAIM).length === 1);
+    expect(server().sent('PUT', SCRATCH_CLAIM)[0]!.payload).toMatchObject({ uid: 'user-1' });
+    expect(server().sent('PUT', GIFT_CLAIM)).toEqual([]);
     expect(coverOpacity()).toBe(0);
 
     held.release();
@@ -132,7 +122,7 @@ describe('scratch panel', () => {
     // The pending celebrations of the finished card are gone with it: no second ad, no second claim.
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(getShownTestAd()).toBeNull();
-    expect(server.sent('PUT', SCRATCH_CLAIM)).toHaveLength(1);
+    expect(server().sent('PUT', SCRATCH_CLAIM)).toHaveLength(1);
   });
 
   test('closing a lucky-gift ad sends the gift claim instead, and covers the card again', async () => {
@@ -146,8 +136,8 @@ describe('scratch panel', () => {
     expect(screen.getByText('Redeeming Please wait...')).toBeTruthy();
     await settle(() => screen.queryByText('Redeeming Please wait...') === null);
     await settle(() => appData.getVersion() === version + 3);
-    expect(server.sent('PUT', GIFT_CLAIM)).toHaveLength(1);
-    expect(server.sent('PUT', SCRATCH_CLAIM)).toEqual([]);
+    expect(server().sent('PUT', GIFT_CLAIM)).toHaveLength(1);
+    expect(server().sent('PUT', SCRATCH_CLAIM)).toEqual([]);
     act(() => jest.advanceTimersByTime(2000));
     expect(coverOpacity()).toBe(1);
   });
@@ -162,7 +152,7 @@ describe('scratch panel', () => {
     expect(getShownTestAd()).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(2000));
     expect(coverOpacity()).toBe(1);
-    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(server().requests.filter((r) => r.method === 'PUT')).toEqual([]);
     expect(toastTexts()).toEqual(['Ads not ready']);
   });
 
@@ -171,9 +161,9 @@ describe('scratch panel', () => {
     act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
     scratchToHalfAndCelebrate();
     await finishCelebration();
-    const held = server.holdNext('PUT', SCRATCH_CLAIM);
+    const held = server().holdNext('PUT', SCRATCH_CLAIM);
     act(() => closeShownTestAd());
-    await settle(() => server.sent('PUT', SCRATCH_CLAIM).length === 1);
+    await settle(() => server().sent('PUT', SCRATCH_CLAIM).length === 1);
     act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
     expect(screen.queryByText('Redeeming Please wait...')).toBeNull();
 
@@ -199,7 +189,7 @@ describe('scratch panel', () => {
 
     test('with the server stopped: the dialog closes, the toast says so, the card is covered for a new turn', async () => {
       await scratchToAd();
-      await server.stop();
+      await server().stop();
       try {
         act(() => closeShownTestAd());
         expect(screen.getByText('Redeeming Please wait...')).toBeTruthy();
@@ -208,7 +198,7 @@ describe('scratch panel', () => {
         await act(() => jest.advanceTimersByTimeAsync(2000));
         expect(coverOpacity()).toBe(1);
       } finally {
-        await server.start();
+        await server().start();
       }
 
       // The next turn runs as the first: celebration, ad, claim.
@@ -216,14 +206,14 @@ describe('scratch panel', () => {
       scratchToHalfAndCelebrate();
       await finishCelebration();
       act(() => closeShownTestAd());
-      await settle(() => server.sent('PUT', SCRATCH_CLAIM).length === 1);
+      await settle(() => server().sent('PUT', SCRATCH_CLAIM).length === 1);
     });
 
     test('dropped after the user dismissed the dialog: a dialog opened since stays open', async () => {
       await scratchToAd();
-      const held = server.holdNext('PUT', SCRATCH_CLAIM);
+      const held = server().holdNext('PUT', SCRATCH_CLAIM);
       act(() => closeShownTestAd());
-      await settle(() => server.sent('PUT', SCRATCH_CLAIM).length === 1);
+      await settle(() => server().sent('PUT', SCRATCH_CLAIM).length === 1);
       act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
       act(() => void openDialog(() => <Text>Other dialog</Text>));
 

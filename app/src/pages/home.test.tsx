@@ -15,15 +15,21 @@ import {
 } from '../platform/ads/testing';
 import { storeReview } from '../platform/store_review';
 import { Home } from './home';
-import { FakeRewardServer, snapshot } from '../testing/fake_reward_server';
-import { layOutCard, renderStack, resetStandIns, settle, toastTexts } from '../testing/screen_harness';
+import { snapshot } from '../testing/fake_reward_server';
+import {
+  freshServerForEachTest,
+  layOutCard,
+  renderStack,
+  settle,
+  toastTexts,
+} from '../testing/screen_harness';
 
 jest.mock('@shopify/react-native-skia', () =>
   jest.requireActual('../testing/skia_mock').skiaWithDecodedImages(),
 );
 
 const { homeInterstitialUnitId } = config.adUnits;
-const server = new FakeRewardServer();
+const server = freshServerForEachTest();
 let appData: AppData;
 let versionAtOpen = 0;
 
@@ -32,21 +38,12 @@ function tabSnapshotRead() {
   return settle(() => appData.getVersion() >= versionAtOpen + 3);
 }
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-beforeEach(() => {
-  resetStandIns();
-  server.requests.length = 0;
-});
-afterEach(() => jest.useRealTimers());
-
 /** Opens the tab with the lucky gift `giftWait` seconds away, as the last snapshot said. */
 async function openHome(giftWait: number, names = ['A', 'B']) {
   // The clock stands on a whole second, so the wait read from the snapshot is exactly `giftWait`.
   const now = Math.ceil(Date.now() / 1000) * 1000;
   jest.useFakeTimers({ now, doNotFake: ['setImmediate', 'nextTick'] });
-  server.snapshot = snapshot({ ticket: 1, ads10: now / 1000 + giftWait, email: names });
+  server().snapshot = snapshot({ ticket: 1, ads10: now / 1000 + giftWait, email: names });
   appData = new AppData();
   await getData(appData);
   versionAtOpen = appData.getVersion();
@@ -105,8 +102,8 @@ describe('home tab', () => {
       await settle(
         () => appData.getVersion() >= version + 3 && !screen.queryByText('Redeeming Please wait...'),
       );
-      expect(server.sent('PUT', '/api/applovin/tickets_10')).toHaveLength(1);
-      expect(server.sent('PUT', '/api/scratch/claim')).toEqual([]);
+      expect(server().sent('PUT', '/api/applovin/tickets_10')).toHaveLength(1);
+      expect(server().sent('PUT', '/api/scratch/claim')).toEqual([]);
     },
   );
 

@@ -9,32 +9,31 @@ import { config } from '../config';
 import { closeShownTestAd, getShownTestAd } from '../platform/ads/testing';
 import { NoInternet } from './no_internet';
 import { RootPage } from './root_page';
-import { FakeRewardServer, snapshot } from '../testing/fake_reward_server';
-import { letRepliesArrive, renderStack, resetStandIns, settle, stackRoutes } from '../testing/screen_harness';
+import { snapshot } from '../testing/fake_reward_server';
+import {
+  freshServerForEachTest,
+  letRepliesArrive,
+  renderStack,
+  settle,
+  stackRoutes,
+} from '../testing/screen_harness';
 
 jest.mock('@shopify/react-native-skia', () =>
   jest.requireActual('../testing/skia_mock').skiaWithDecodedImages(),
 );
 
-const server = new FakeRewardServer();
+const server = freshServerForEachTest();
 let appData: AppData;
 
-beforeEach(async () => {
-  resetStandIns();
-  await server.start();
-  server.snapshot = snapshot({ points: 1234567, ticket: 3 });
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
-});
-afterEach(async () => {
-  jest.useRealTimers();
-  await server.stop();
+beforeEach(() => {
+  server().snapshot = snapshot({ points: 1234567, ticket: 3 });
 });
 
 /** Opens the frame and lets its start, the server check and the snapshot read, run to their end. */
 async function openFrame() {
   appData = new AppData();
   renderStack('RootPage', { RootPage, NoInternet }, appData);
-  await settle(() => server.requests.some((r) => r.path === '/api') && appData.getVersion() >= 3);
+  await settle(() => server().requests.some((r) => r.path === '/api') && appData.getVersion() >= 3);
 }
 
 function text(testID: string): string {
@@ -43,7 +42,7 @@ function text(testID: string): string {
 
 describe('tab frame', () => {
   test('a server answering 503 keeps the frame, with the home tab shown', async () => {
-    server.rootStatus = 503;
+    server().rootStatus = 503;
     await openFrame();
     expect(stackRoutes()).toEqual(['RootPage']);
     expect(text('tab-title')).toBe('SCRATCHER');
@@ -51,7 +50,7 @@ describe('tab frame', () => {
   });
 
   test('a server that does not answer at all gives way to the maintenance screen', async () => {
-    await server.stop();
+    await server().stop();
     appData = new AppData();
     renderStack('RootPage', { RootPage, NoInternet }, appData);
     await settle(() => stackRoutes()[0] === 'NoInternet');
@@ -95,7 +94,7 @@ describe('tab frame', () => {
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(getShownTestAd()).toMatchObject({ adUnitId: config.adUnits.homeInterstitialUnitId });
     act(() => closeShownTestAd());
-    await settle(() => server.sent('PUT', '/api/applovin/tickets_10').length === 1);
+    await settle(() => server().sent('PUT', '/api/applovin/tickets_10').length === 1);
     await letRepliesArrive();
   });
 });
