@@ -4,8 +4,9 @@ import { constants, publicEncrypt } from 'node:crypto';
 import { connect } from 'node:net';
 import fc from 'fast-check';
 import { texts } from '../../src/http/texts.js';
-import { TestServer, fingerprint, type SignedIn } from '../support/harness.js';
-import { balances } from './support/liveServer.js';
+import { TestServer, eventKey, fingerprint, serverKeys, type SignedIn } from '../support/harness.js';
+import { rewardEventToken } from '../../src/http/rewardCallback.js';
+import { balances, ledgerDrift } from './support/liveServer.js';
 
 // Property runs over everything a client controls. Envelope faults of every kind get one status and
 // one text; anything else gets some 4xx; nothing ever gets a 5xx or changes a balance.
@@ -22,6 +23,9 @@ const endpoints: { method: 'PUT' | 'POST'; path: string; kind: Kind }[] = [
   { method: 'POST', path: '/api/login', kind: 'registration' },
 ];
 
+// The harness's envelope key, which TestServer uses too.
+const modulusBytes = (serverKeys().publicKey.asymmetricKeyDetails?.modulusLength ?? 2048) / 8;
+const encodedLength = 4 * Math.ceil(modulusBytes / 3);
 const seed = Number(process.env.PROOF_SEED ?? Date.now() % 1_000_000);
 
 describe(`bad input (fast-check seed ${seed})`, () => {
@@ -105,7 +109,9 @@ describe(`bad input (fast-check seed ${seed})`, () => {
         fc
           .string({ minLength: 1, maxLength: 8 })
           .map((key) => ['extra key', JSON.stringify({ encrypted: 'AAAA', [key]: 1 })] as const),
-        fc.nat({ max: 340 }).map((cut) => ['truncated body', sealed(good).slice(0, cut + 1)] as const),
+        fc
+          .nat({ max: encodedLength + 12 })
+          .map((cut) => ['truncated body', sealed(good).slice(0, cut + 1)] as const),
         fc
           .integer({ min: -40, max: 40 })
           .filter((d) => d !== 0)
@@ -115,7 +121,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
             return ['wrong length', JSON.stringify({ encrypted: changed })] as const;
           }),
         fc
-          .tuple(fc.nat({ max: 339 }), fc.constantFrom('-', '_', '*', ' ', '\n', '=', '.', 'é'))
+          .tuple(fc.nat({ max: encodedLength - 5 }), fc.constantFrom('-', '_', '*', ' ', '\n', '=', '.', 'é'))
           .map(([at, char]) => {
             const text = (JSON.parse(sealed(good)) as { encrypted: string }).encrypted;
             return [
@@ -135,19 +141,19 @@ describe(`bad input (fast-check seed ${seed})`, () => {
             JSON.stringify({ encrypted: text.slice(0, -3) + twin + text.slice(-2) }),
           ] as const;
         }),
-        fc.uint8Array({ minLength: 256, maxLength: 256 }).map((bytes) => {
+        fc.uint8Array({ minLength: modulusBytes, maxLength: modulusBytes }).map((bytes) => {
           const block = Buffer.from(bytes);
           block[0] = 0xff;
           return ['not below the modulus', wrapped(block)] as const;
         }),
-        fc.uint8Array({ minLength: 255, maxLength: 255 }).map((bytes) => {
+        fc.uint8Array({ minLength: modulusBytes - 1, maxLength: modulusBytes - 1 }).map((bytes) => {
           // A random block below the modulus, encrypted raw: its padding is almost surely broken.
           const block = Buffer.concat([Buffer.from([0]), Buffer.from(bytes)]);
           if (BigInt(`0x${block.toString('hex')}`) >= modulus) block[1] = 0;
           return ['bad padding', wrapped(rawEncrypt(block))] as const;
         }),
         fc
-          .uint8Array({ maxLength: 245 })
+          .uint8Array({ maxLength: modulusBytes - 11 })
           .map((bytes) => ['random plaintext', server.encrypt(Buffer.from(bytes))] as const),
         fc.constantFrom(...members).map((member) => {
           const payload = { ...good };
@@ -375,6 +381,51 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     );
     assert.deepEqual(await balances(server.database), before);
     assert.equal((await server.snapshot(user)).ticket, 3);
+  });
+
+  it('answers any reward callback, signed or not, without a 5xx and grants at most once', async () => {
+    const text = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 40 }),
+      fc.string({ maxLength: 300 }),
+      fc.constantFrom('', 'a\u0000b', '\u0000', '%', '\ufffd', 'x'.repeat(257)),
+    );
+    const query = fc.record({
+      uid: fc.oneof(
+        fc.constant(user.uid),
+        text,
+        text.map((junk) => user.uid + junk),
+      ),
+      eventId: fc.oneof(text, fc.uuid()),
+      signed: fc.boolean(),
+      token: fc.string({ maxLength: 70 }),
+      amount: fc.oneof(fc.constant('20'), text),
+      currency: fc.oneof(fc.constant('tickets'), text),
+    });
+    await check(
+      'reward callbacks',
+      fc.asyncProperty(query, async ({ uid, eventId, signed, token, amount, currency }) => {
+        const params = new URLSearchParams({
+          user_id: uid,
+          event_id: eventId,
+          amount,
+          currency,
+          event_token: signed ? rewardEventToken(eventId, eventKey) : token,
+        });
+        const reply = await server.app.inject({
+          method: 'GET',
+          url: `/api/applovin/reward?${params.toString()}`,
+        });
+        assert.ok(
+          reply.statusCode < 500,
+          `${reply.statusCode} for ${JSON.stringify({ uid, eventId, signed })}`,
+        );
+        if (reply.statusCode === 200 && !signed)
+          assert.fail(`an unsigned callback was accepted: ${reply.body}`);
+      }),
+      300,
+    );
+    assert.deepEqual(await ledgerDrift(server.database), []);
+    assert.ok((await server.snapshot(user)).ticket <= 3 + 20);
   });
 
   it('reports the number of cases run', (t) => {

@@ -10,7 +10,7 @@ import { balances } from './support/liveServer.js';
 // payload is wrong, and take no measurably different time. Timing is measured on a bounded sample
 // and printed; the only check on it is a coarse bound that noise on a busy machine cannot reach.
 
-const modulusBytes = 256;
+const modulusBytes = (serverKeys().publicKey.asymmetricKeyDetails?.modulusLength ?? 2048) / 8;
 
 /** Raw RSA over a block we build ourselves, so the padding can be broken on purpose. */
 function rawCiphertext(block: Buffer): Buffer {

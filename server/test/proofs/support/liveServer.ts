@@ -18,6 +18,7 @@ import { sql } from 'kysely';
 import { freePort } from '../../../scripts/embeddedPostgres.js';
 import { openDatabase, type DatabaseHandle } from '../../../src/store/database.js';
 import { rewardEventToken } from '../../../src/http/rewardCallback.js';
+import { KEY_BITS } from '../../../src/keys.js';
 
 // The real server as its operators run it (`src/main.ts`, optionally with WORKERS processes), on
 // loopback, on a fresh SQLite file or a fresh database of the test PostgreSQL, with key files this
@@ -147,7 +148,8 @@ export class LiveServer {
   static async start(options: LiveOptions = {}): Promise<LiveServer> {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-proof-'));
     chmodSync(dir, 0o755);
-    const serverKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    // The envelope key has the size the server makes for itself; the identity key only signs tokens.
+    const serverKey = generateKeyPairSync('rsa', { modulusLength: KEY_BITS }).privateKey;
     const identityKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const keyFile = join(dir, 'private.pem');
     const identityFile = join(dir, 'identity.pem');
