@@ -383,6 +383,31 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     assert.equal((await server.snapshot(user)).ticket, 3);
   });
 
+  it('answers any referral code in the path without a 5xx or a grant', async () => {
+    const before = await balances(server.database);
+    const { referral } = await server.snapshot(user);
+    const code = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 30 }),
+      fc.stringMatching(/^[A-Za-z0-9]{0,12}$/),
+      fc.constantFrom(referral, ` ${referral.toLowerCase()} `, `${referral}\u0000`, '%', '..', 'ABCD1234'),
+    );
+    await check(
+      'referral codes',
+      fc.asyncProperty(code, async (raw) => {
+        const reply = await server.send('POST', `/api/referral/claim/${encodeURIComponent(raw)}`, {
+          token: user.token,
+          payload: server.common(user.uid),
+        });
+        assert.ok(
+          reply.statusCode >= 400 && reply.statusCode < 500,
+          `${reply.statusCode} ${reply.body} for ${JSON.stringify(raw)}`,
+        );
+      }),
+      200,
+    );
+    assert.deepEqual(await balances(server.database), before);
+  });
+
   it('answers any reward callback, signed or not, without a 5xx and grants at most once', async () => {
     const text = fc.oneof(
       fc.string({ unit: 'binary', maxLength: 40 }),
