@@ -2,7 +2,7 @@ import type { Config } from './config.js';
 import { EnvelopeOpener } from './envelope/opener.js';
 import { LocalIdentity } from './identity/localIdentity.js';
 import { createIdTokenVerifier, googleKeySet } from './identity/verifier.js';
-import { ensurePrivateKey, readPrivateKey } from './keys.js';
+import { ensurePrivateKey, ensureSecretFile, readPrivateKey } from './keys.js';
 import { migrate, openDatabase, type DatabaseHandle } from './store/database.js';
 import { purgeSeenEnvelopes } from './store/accounts.js';
 import type { ServerParts } from './http/context.js';
@@ -14,7 +14,14 @@ export interface Assembled {
 }
 
 /** Opens everything the server needs from its settings; `runMigrations` is false in cluster workers. */
-export async function assemble(config: Config, runMigrations: boolean): Promise<Assembled> {
+/** The demo makes the secrets it needs at first start; a real deployment sets them. */
+export function withDemoSecrets(config: Config): Config {
+  if (config.authMode !== 'local' || config.offerwallSecret) return config;
+  return { ...config, offerwallSecret: ensureSecretFile(config.offerwallSecretFile) };
+}
+
+export async function assemble(settings: Config, runMigrations: boolean): Promise<Assembled> {
+  const config = withDemoSecrets(settings);
   const serverKey = readPrivateKey(
     config.rsaPrivateKeyFile,
     'server key (RSA_PRIVATE_KEY_FILE)',

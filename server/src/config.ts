@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { mergeRewardRules, defaultRewardRules, type RewardRules } from './rules/settings.js';
 
 export type AuthMode = 'firebase' | 'local';
@@ -17,6 +18,14 @@ export interface Config {
   adminToken: string | null;
   appFingerprints: string[];
   applovinEventKey: string | null;
+  /** Shared secret of the offerwall's postbacks; in local mode one is made at first start when unset. */
+  offerwallSecret: string | null;
+  offerwallSecretFile: string;
+  adminCookieSecure: boolean;
+  adminSessionSeconds: number;
+  fcmServiceAccountFile: string | null;
+  googleTokenUrl: string;
+  fcmApiUrl: string;
   rules: RewardRules;
   dailyResetTimeZone: string;
   envelopeWindowSeconds: number;
@@ -64,6 +73,28 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new ConfigError(`${name} must be "true" or "false", got "${raw}".`);
+}
+
+function address(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, got "${raw}".`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new ConfigError(`${name} must be an http(s) address, got "${raw}".`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 function timeZone(env: Env): string {
   const zone = text(env, 'DAILY_RESET_TIME_ZONE') ?? 'UTC';
   try {
@@ -101,6 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('FIREBASE_PROJECT_ID is required when AUTH_MODE is "firebase".');
   }
   const passwordEmail = text(env, 'LOCAL_PASSWORD_EMAIL');
+  const localIdentityKeyFile = text(env, 'LOCAL_IDENTITY_KEY_FILE') ?? './data/local-identity.pem';
   const password = secret(env, 'LOCAL_PASSWORD');
   return {
     port: integer(env, 'PORT', 2424, 0, 65535),
@@ -110,12 +142,21 @@ export function loadConfig(env: Env = process.env): Config {
     rsaPrivateKeyFile: text(env, 'RSA_PRIVATE_KEY_FILE') ?? './data/private.pem',
     authMode,
     firebaseProjectId: projectId ?? 'tolvane-local',
-    localIdentityKeyFile: text(env, 'LOCAL_IDENTITY_KEY_FILE') ?? './data/local-identity.pem',
+    localIdentityKeyFile,
     localPasswordAccount: passwordEmail && password ? { email: passwordEmail, password } : null,
     localTokenSeconds: integer(env, 'LOCAL_TOKEN_SECONDS', 3600, 60, 86400),
     adminToken: secret(env, 'ADMIN_TOKEN'),
     appFingerprints: list(env, 'APP_FINGERPRINTS'),
     applovinEventKey: secret(env, 'APPLOVIN_EVENT_KEY'),
+    offerwallSecret: secret(env, 'OFFERWALL_SECRET'),
+    offerwallSecretFile:
+      text(env, 'LOCAL_OFFERWALL_SECRET_FILE') ?? join(dirname(localIdentityKeyFile), 'offerwall-secret'),
+    // A Secure cookie is never sent back over plain http, so the demo on http://localhost turns it off.
+    adminCookieSecure: flag(env, 'ADMIN_COOKIE_SECURE', authMode === 'firebase'),
+    adminSessionSeconds: integer(env, 'ADMIN_SESSION_SECONDS', 8 * 3600, 60, 7 * 86400),
+    fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    googleTokenUrl: address(env, 'GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    fcmApiUrl: address(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
     rules: rules(env),
     dailyResetTimeZone: timeZone(env),
     envelopeWindowSeconds: integer(env, 'ENVELOPE_WINDOW_SECONDS', 300, 1, 3600),

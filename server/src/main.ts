@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { loadConfig, ConfigError, type Config } from './config.js';
-import { assemble } from './boot.js';
+import { assemble, withDemoSecrets } from './boot.js';
 import { ensurePrivateKey } from './keys.js';
 import { migrate, openDatabase } from './store/database.js';
 import { buildServer } from './http/server.js';
@@ -24,6 +24,7 @@ async function supervise(config: Config): Promise<void> {
   await migrate(database);
   await database.close();
   if (config.authMode === 'local') ensurePrivateKey(config.localIdentityKeyFile);
+  withDemoSecrets(config);
   let stopping = false;
   for (let i = 0; i < config.workers; i++) cluster.fork();
   cluster.on('exit', (worker, code, signal) => {

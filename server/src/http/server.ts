@@ -12,6 +12,8 @@ import { localAuthRoutes } from './localAuthRoutes.js';
 import { RateLimiter } from './rateLimit.js';
 import { rewardCallbackRoutes } from './rewardCallback.js';
 import { snapshotRoutes } from './snapshotRoutes.js';
+import { offerwallRoutes } from './offerwallRoutes.js';
+import { offerwallDemoRoutes } from './offerwallDemo.js';
 import { sendText, TextReply, texts } from './texts.js';
 import { isPageRequest, sendIndex, serveWebRoot } from './webRoot.js';
 import { allowOrigins } from './cors.js';
@@ -22,6 +24,8 @@ export interface ServerOptions {
 }
 
 const jsonPaths = /^\/(admin|auth)(\/|$)/;
+// Server-to-server callbacks arrive from a few addresses of the networks and are not rate limited.
+const callbackPaths = /^\/api\/(applovin\/reward|offerwall\/postback)(\?|$)/;
 const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.url);
 
 export async function buildServer(parts: ServerParts, options: ServerOptions): Promise<FastifyInstance> {
@@ -60,7 +64,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
     const limited = request.url.startsWith('/api') || request.url.startsWith('/auth');
-    if (limited && !request.url.startsWith('/api/applovin/reward') && !ipLimiter.allow(request.ip)) {
+    if (limited && !callbackPaths.test(request.url) && !ipLimiter.allow(request.ip)) {
       throw new TextReply(429, texts.tooMany);
     }
   });
@@ -95,6 +99,8 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   await app.register(snapshotRoutes(ctx));
   await app.register(envelopeRoutes(ctx));
   await app.register(rewardCallbackRoutes(ctx));
+  await app.register(offerwallRoutes(ctx));
+  if (parts.config.authMode === 'local') await app.register(offerwallDemoRoutes(ctx));
   await app.register(adminRoutes(ctx), { prefix: '/admin/api' });
   if (parts.localIdentity) await app.register(localAuthRoutes(ctx, parts.localIdentity));
   return app;

@@ -96,5 +96,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0002_offerwall': {
+      async up(db: Kysely<unknown>) {
+        // One row per transaction and kind: a credit and its later chargeback share the transaction id.
+        await db.schema
+          .createTable('offerwall_conversions')
+          .addColumn('trans_id', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('applied', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('offerwall_conversions_pk', ['trans_id', 'kind'])
+          .execute();
+        await db.schema
+          .createIndex('offerwall_conversions_uid')
+          .on('offerwall_conversions')
+          .columns(['uid', 'created_at'])
+          .execute();
+      },
+    },
   };
 }

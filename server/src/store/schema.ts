@@ -70,6 +70,19 @@ export interface LocalIdentitiesTable {
   created_at: number;
 }
 
+export type ConversionKind = 'credit' | 'reversal';
+
+export interface OfferwallConversionsTable {
+  trans_id: string;
+  kind: ConversionKind;
+  uid: string;
+  /** Points the postback named (positive for both kinds). */
+  amount: number;
+  /** Points actually moved: a reversal takes back no more than the balance holds. */
+  applied: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -78,8 +91,10 @@ export interface Database {
   reward_events: RewardEventsTable;
   notice: NoticeTable;
   local_identities: LocalIdentitiesTable;
+  offerwall_conversions: OfferwallConversionsTable;
 }
 
 export type Account = Selectable<UsersTable>;
 export type LedgerRow = Selectable<LedgerTable>;
 export type PayoutRow = Selectable<PayoutsTable>;
+export type ConversionRow = Selectable<OfferwallConversionsTable>;

@@ -1,0 +1,141 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { postbackSignature } from '../rules/offerwall.js';
+import { conversionsOf } from '../store/offerwall.js';
+import { acceptForms, formField } from './forms.js';
+import { html, page } from './html.js';
+import { handlePostback } from './offerwallRoutes.js';
+import type { AppContext } from './context.js';
+
+export const demoOffers = [
+  { id: 'survey', title: 'Answer a short survey', points: 300 },
+  { id: 'game', title: 'Reach level 5 in a puzzle game', points: 1200 },
+  { id: 'trial', title: 'Start a free trial', points: 2500 },
+] as const;
+
+const notices: Record<string, string> = {
+  credited: 'Offer completed: the points are on your account.',
+  reversed: 'The offer was charged back: its points were taken back.',
+  refused: 'The offerwall postback was refused.',
+};
+
+/**
+ * The demo's stand-in for the offerwall (local mode only): a person completes a fake offer, and the server
+ * signs the postback with the offerwall secret and applies it through the same check as a real one.
+ */
+export function offerwallDemoRoutes(ctx: AppContext) {
+  return async (scope: FastifyInstance): Promise<void> => {
+    acceptForms(scope);
+
+    const post = (uid: string, transId: string, amount: string, status: '1' | '2') => {
+      const secret = ctx.config.offerwallSecret ?? '';
+      return handlePostback(ctx, {
+        status,
+        trans_id: transId,
+        sub_id: uid,
+        amount,
+        signature: postbackSignature(uid, amount, secret),
+      });
+    };
+
+    scope.get<{ Params: { uid: string }; Querystring: { done?: string; error?: string } }>(
+      '/offerwall/:uid',
+      async (request, reply) => {
+        const { uid } = request.params;
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+        if (uid === 'null' || uid.length > 128) {
+          return page(
+            'Offerwall (demo)',
+            html`<p>Sign in to the app first, then open the offerwall again.</p>`,
+          );
+        }
+        const conversions = await conversionsOf(ctx.database, uid);
+        const notice = notices[request.query.done ?? ''];
+        const error = request.query.error;
+        const base = `/offerwall/${encodeURIComponent(uid)}`;
+        const offers = demoOffers.map(
+          (offer) =>
+            html`<div class="card">
+              <p>${offer.title}</p>
+              <p><strong>${offer.points} points</strong></p>
+              <form method="post" action="${base}/complete">
+                <input type="hidden" name="offer" value="${offer.id}" />
+                <button type="submit">Complete: ${offer.title}</button>
+              </form>
+            </div>`,
+        );
+        const chargeable = new Set(conversions.filter((c) => c.kind === 'reversal').map((c) => c.trans_id));
+        const rows = conversions.map(
+          (c) =>
+            html`<tr>
+              <td>${c.trans_id}</td>
+              <td>${c.kind}</td>
+              <td>${c.applied}</td>
+              <td>
+                ${
+                  c.kind === 'credit' && !chargeable.has(c.trans_id)
+                    ? html`<form method="post" action="${base}/chargeback" class="inline">
+                        <input type="hidden" name="trans_id" value="${c.trans_id}" /><input
+                          type="hidden"
+                          name="amount"
+                          value="${c.amount}"
+                        /><button type="submit">Charge back ${c.trans_id}</button>
+                      </form>`
+                    : ''
+                }
+              </td>
+            </tr>`,
+        );
+        return page(
+          'Offerwall (demo)',
+          html`${notice ? html`<p class="msg" role="status">${notice}</p>` : ''}${
+              error ? html`<p class="err" role="alert">${error}</p>` : ''
+            }
+            <p>
+              This is the demo offerwall: completing an offer here credits the account without any real offer.
+            </p>
+            <p>Account: ${uid}</p>
+            <div class="cards">${offers}</div>
+            <h2>Your conversions</h2>
+            ${
+              rows.length > 0
+                ? html`<table>
+                    <thead>
+                      <tr>
+                        <th>Transaction</th>
+                        <th>Kind</th>
+                        <th>Points</th>
+                        <th></th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${rows}
+                    </tbody>
+                  </table>`
+                : html`<p>None yet.</p>`
+            }`,
+        );
+      },
+    );
+
+    const back = (uid: string, outcome: { status: number; text: string }, done: string) =>
+      `/offerwall/${encodeURIComponent(uid)}?${
+        outcome.status === 200 ? `done=${done}` : `error=${encodeURIComponent(outcome.text)}`
+      }`;
+
+    scope.post<{ Params: { uid: string } }>('/offerwall/:uid/complete', async (request, reply) => {
+      const offer = demoOffers.find((o) => o.id === formField(request.body, 'offer'));
+      if (!offer)
+        return reply.redirect(back(request.params.uid, { status: 400, text: 'No such offer.' }, ''), 303);
+      const outcome = await post(request.params.uid, `demo-${randomUUID()}`, String(offer.points), '1');
+      return reply.redirect(back(request.params.uid, outcome, 'credited'), 303);
+    });
+
+    scope.post<{ Params: { uid: string } }>('/offerwall/:uid/chargeback', async (request, reply) => {
+      const transId = formField(request.body, 'trans_id');
+      const amount = formField(request.body, 'amount');
+      const outcome = await post(request.params.uid, transId, `-${amount}`, '2');
+      return reply.redirect(back(request.params.uid, outcome, 'reversed'), 303);
+    });
+  };
+}
