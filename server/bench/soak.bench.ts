@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import { startEmbeddedPostgres, type RunningPostgres } from '../scripts/embeddedPostgres.js';
 import { LiveServer, ledgerDrift, type Account } from '../test/proofs/support/liveServer.js';
 
 // A long run of mixed traffic at half the peak this machine reaches with the same mix, against the
-// real server process: p99 latency per interval and the server's memory, printed as it goes.
+// real server process: p99 latency per interval and the server's memory, printed as it goes. The
+// 409s are claims past their limits (one daily claim a day); they are full requests all the same.
 // Settings: SOAK_SECONDS (600), SOAK_DATABASE (sqlite or postgres), SOAK_WORKERS (1),
 // SOAK_ACCOUNTS (200), SOAK_CONNECTIONS (32), SOAK_PEAK_SECONDS (10), SOAK_INTERVAL_SECONDS (30).
 
@@ -43,58 +45,67 @@ const percentile = (sorted: number[], p: number): number =>
     ? 0
     : (sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number);
 
-/** The mix: snapshot reads and every kind of claim, payouts and ad network callbacks. */
-function mix(server: LiveServer, accounts: Account[]): autocannon.Request[] {
+interface Planned {
+  method: string;
+  path: string;
+  token?: string;
+  body?: string;
+}
+
+/** The mix, in turn: snapshot reads, every kind of claim, payouts and ad network callbacks. */
+function mix(server: LiveServer, accounts: Account[]): () => Planned {
   let turn = 0;
-  const next = () => accounts[turn++ % accounts.length] as Account;
-  const envelopeRequest = (
-    method: 'PUT' | 'POST',
-    path: string,
-    payload: (uid: string) => object,
-  ): autocannon.Request => ({
+  let events = 0;
+  const claim = (method: string, path: string, payload: (uid: string) => object) => (account: Account) => ({
     method,
     path,
-    setupRequest: (request) => {
-      const account = next();
-      return {
-        ...request,
-        body: server.envelope(payload(account.uid)),
-        headers: {
-          'content-type': 'application/json; charset=UTF-8',
-          authorization: `Bearer ${account.token}`,
-        },
-      };
-    },
+    token: account.token,
+    body: server.envelope(payload(account.uid)),
   });
-  const read: autocannon.Request = {
+  const read = (account: Account) => ({
     method: 'GET',
-    setupRequest: (request) => {
-      const account = next();
-      return {
-        ...request,
-        path: `/api/dash/getInfo/${account.uid}`,
-        headers: { authorization: `Bearer ${account.token}` },
-      };
-    },
-  };
-  let events = 0;
-  return [
+    path: `/api/dash/getInfo/${account.uid}`,
+    token: account.token,
+  });
+  const kinds: ((account: Account) => Planned)[] = [
     read,
-    envelopeRequest('PUT', '/api/scratch/claim', (uid) => server.common(uid)),
+    claim('PUT', '/api/scratch/claim', (uid) => server.common(uid)),
     read,
-    envelopeRequest('PUT', '/api/dash/claimDaily', (uid) => server.common(uid)),
-    envelopeRequest('PUT', '/api/applovin/tickets_3', (uid) => server.common(uid)),
+    claim('PUT', '/api/dash/claimDaily', (uid) => server.common(uid)),
+    claim('PUT', '/api/applovin/tickets_3', (uid) => server.common(uid)),
     read,
-    envelopeRequest('PUT', '/api/scratch/claim', (uid) => server.common(uid)),
-    envelopeRequest('POST', '/api/payout', (uid) =>
-      server.payout(uid, 'Paypal', '0.2$', 'soak@example.com', 20_000),
-    ),
-    {
+    claim('PUT', '/api/scratch/claim', (uid) => server.common(uid)),
+    claim('POST', '/api/payout', (uid) => server.payout(uid, 'Paypal', '0.2$', 'soak@example.com', 20_000)),
+    (account) => ({
       method: 'GET',
-      setupRequest: (request) => ({
-        ...request,
-        path: server.rewardCallback(next().uid, `soak-${process.pid}-${events++}`),
-      }),
+      path: server.rewardCallback(account.uid, `soak-${process.pid}-${events++}`),
+    }),
+  ];
+  return () => {
+    const kind = kinds[turn % kinds.length] as (account: Account) => Planned;
+    const account = accounts[Math.floor(turn / kinds.length) % accounts.length] as Account;
+    turn++;
+    return kind(account);
+  };
+}
+
+/** The same mix for autocannon, which finds the peak (as many requests as the server takes). */
+function cannonRequests(next: () => Planned): autocannon.Request[] {
+  return [
+    {
+      setupRequest: (request) => {
+        const planned = next();
+        const headers: Record<string, string> = {};
+        if (planned.token) headers.authorization = `Bearer ${planned.token}`;
+        if (planned.body) headers['content-type'] = 'application/json; charset=UTF-8';
+        return {
+          ...request,
+          method: planned.method as 'GET',
+          path: planned.path,
+          headers,
+          body: planned.body ?? '',
+        };
+      },
     },
   ];
 }
@@ -105,12 +116,53 @@ interface Interval {
   errors: number;
 }
 
+/**
+ * Requests at a steady rate, each started at its planned time whether or not earlier ones are
+ * answered (an open loop), so a slow phase shows in the latency instead of lowering the rate.
+ */
+async function paced(
+  server: LiveServer,
+  next: () => Planned,
+  rate: number,
+  seconds: number,
+  onReply: (latency: number, status: number | null) => void,
+): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const started = performance.now();
+  const inFlight = new Set<Promise<void>>();
+  let sent = 0;
+  try {
+    while (performance.now() - started < seconds * 1000) {
+      const due = Math.floor(((performance.now() - started) / 1000) * rate);
+      for (; sent < due; sent++) {
+        const planned = next();
+        const plannedAt = started + (sent / rate) * 1000;
+        const request = server
+          .send(planned.method, planned.path, { token: planned.token, body: planned.body, agent })
+          .then(
+            (reply) => onReply(performance.now() - plannedAt, reply.status),
+            () => onReply(performance.now() - plannedAt, null),
+          )
+          .finally(() => inFlight.delete(request));
+        inFlight.add(request);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(inFlight);
+  } finally {
+    agent.destroy();
+  }
+}
+
 async function run(postgres: RunningPostgres | null): Promise<void> {
   const server = await LiveServer.start({
     workers,
     ...(postgres ? { postgresUrl: postgres.url } : {}),
     settings: { DATABASE_POOL_SIZE: '32' },
   });
+  const stopOnSignal = () => void server.stop().finally(() => process.exit(130));
+  process.once('SIGINT', stopOnSignal);
+  process.once('SIGTERM', stopOnSignal);
   try {
     const accounts: Account[] = [];
     for (let i = 0; i < accountCount; i++) {
@@ -125,7 +177,7 @@ async function run(postgres: RunningPostgres | null): Promise<void> {
       url: `http://127.0.0.1:${server.port}`,
       connections,
       duration: peakSeconds,
-      requests: mix(server, accounts),
+      requests: cannonRequests(mix(server, accounts)),
     });
     const rate = Math.max(1, Math.floor(peak.requests.average / 2));
     console.log(
@@ -135,6 +187,7 @@ async function run(postgres: RunningPostgres | null): Promise<void> {
     console.log('  from    to   req/s   p50 ms   p99 ms   max ms   memory MB   statuses');
 
     let current: Interval = { latencies: [], statuses: new Map(), errors: 0 };
+    const whole: number[] = [];
     let from = 0;
     const flush = (to: number) => {
       const sorted = current.latencies.sort((a, b) => a - b);
@@ -155,40 +208,28 @@ async function run(postgres: RunningPostgres | null): Promise<void> {
       () => flush(Math.round((Date.now() - started) / 1000)),
       intervalSeconds * 1000,
     );
-    let settle: (error: unknown, result?: autocannon.Result) => void = () => undefined;
-    const finished = new Promise<autocannon.Result>((resolve, reject) => {
-      settle = (error, result) => (error || !result ? reject(error) : resolve(result));
+    await paced(server, mix(server, accounts), rate, soakSeconds, (latency, status) => {
+      whole.push(latency);
+      current.latencies.push(latency);
+      if (status === null) current.errors++;
+      else current.statuses.set(status, (current.statuses.get(status) ?? 0) + 1);
     });
-    // The callback form returns the running instance, whose events give latencies over time.
-    const soak = autocannon(
-      {
-        url: `http://127.0.0.1:${server.port}`,
-        connections,
-        overallRate: rate,
-        duration: soakSeconds,
-        requests: mix(server, accounts),
-      },
-      (error, result) => settle(error, result),
-    );
-    soak.on('response', (_client, statusCode, _bytes, responseTime) => {
-      current.latencies.push(responseTime);
-      current.statuses.set(statusCode, (current.statuses.get(statusCode) ?? 0) + 1);
-    });
-    soak.on('reqError', () => current.errors++);
-    const result = await finished;
     clearInterval(ticker);
     if (current.latencies.length > 0) flush(Math.round((Date.now() - started) / 1000));
 
+    whole.sort((a, b) => a - b);
     const drift = await ledgerDrift(server.database);
     console.log(
-      `whole soak: ${result.requests.average.toFixed(0)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
-        `${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`,
+      `whole soak: ${whole.length} requests, ${(whole.length / soakSeconds).toFixed(0)} req/s, ` +
+        `p50 ${percentile(whole, 50).toFixed(1)} ms, p99 ${percentile(whole, 99).toFixed(1)} ms`,
     );
     console.log(
       `server memory at the end: ${residentMegabytes(server).toFixed(0)} MB over ${server.processIds().length} process(es); ` +
         `accounts whose balance differs from the ledger: ${drift.length}`,
     );
   } finally {
+    process.off('SIGINT', stopOnSignal);
+    process.off('SIGTERM', stopOnSignal);
     await server.stop();
   }
 }

@@ -132,6 +132,11 @@ describe('kill -9 under load', () => {
       select request_digest as digest from ledger where request_digest is not null
       group by uid, request_digest having count(*) > 1`.execute(server.database.db);
     assert.deepEqual(twice.rows, [], 'no request is in the ledger twice');
+    const signedUpTwice = await sql<{ uid: string }>`
+      select uid from ledger where reason = 'signup' group by uid having count(*) > 1`.execute(
+      server.database.db,
+    );
+    assert.deepEqual(signedUpTwice.rows, [], 'no account is created twice');
     const payoutsWithoutDebit = await sql<{ id: number }>`
       select p.id from payouts p
       where (select count(*) from ledger l where l.reason = 'payout:' || p.id) <> 1`.execute(
