@@ -426,6 +426,23 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       amount: fc.oneof(fc.constant('20'), text),
       currency: fc.oneof(fc.constant('tickets'), text),
     });
+    const callback = (uid: string, eventId: string, token = rewardEventToken(eventId, eventKey)) =>
+      server.app.inject({
+        method: 'GET',
+        url: `/api/applovin/reward?${new URLSearchParams({ user_id: uid, event_id: eventId, amount: '20', currency: 'tickets', event_token: token }).toString()}`,
+      });
+    // Signed callbacks with a NUL, which PostgreSQL cannot store in text, checked every run.
+    for (const [uid, eventId] of [
+      [user.uid, 'event\u0000nul'],
+      [`${user.uid}\u0000`, 'event-nul-user'],
+      ['\u0000', 'event-nul-only'],
+    ] as const) {
+      const reply = await callback(uid, eventId);
+      assert.ok(
+        reply.statusCode < 500,
+        `${reply.statusCode} ${reply.body} for ${JSON.stringify({ uid, eventId })}`,
+      );
+    }
     await check(
       'reward callbacks',
       fc.asyncProperty(query, async ({ uid, eventId, signed, token, amount, currency }) => {

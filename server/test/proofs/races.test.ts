@@ -25,7 +25,8 @@ interface Race {
   /** Replies that are grants, and the change the winners make together. */
   granted: number;
   grantStatus: number;
-  points: number;
+  /** Points won together; 'prizes' where the prize table draws them. */
+  points: number | 'prizes';
   tickets: number;
 }
 
@@ -78,7 +79,7 @@ const races: Race[] = [
     request: claim('/api/scratch/claim'),
     granted: 3,
     grantStatus: 200,
-    points: -1,
+    points: 'prizes',
     tickets: -3,
   },
   {
@@ -133,8 +134,8 @@ describe(`races of ${racers} identical requests (${workers} server process${work
         .execute();
       assert.equal(grants.length, race.granted);
       const after = await server.snapshot(user);
-      if (race.points >= 0) assert.equal(after.points - before.points, race.points);
-      else assert.ok(after.points > before.points);
+      if (race.points === 'prizes') assert.ok(after.points > before.points);
+      else assert.equal(after.points - before.points, race.points);
       assert.equal(after.ticket - before.ticket, race.tickets);
       assert.deepEqual(await ledgerDrift(server.database), []);
     });
