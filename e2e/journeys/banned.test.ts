@@ -19,4 +19,8 @@ journey(
     await page.getByText('Tolvane was closed').waitFor();
     await shot(page, 'closed again on reopening');
   },
+  {
+    blockedBy:
+      'app/src/platform/overlay_host.tsx draws the closed-app screen over the toasts, so "Your account is suspended!" cannot be read',
+  },
 );

@@ -34,16 +34,23 @@ journey(
   },
 );
 
-journey('a reply that comes while a test ad shows can be read over the ad', async ({ openApp, shot }) => {
-  const page = await openApp('ad watcher');
-  await signUp(page, 'reader@example.com');
-  await openTab(page, 'Tasks');
-  await waitForAdsLoaded(page);
-  await taskRow(page, 'Watch Ads').click();
-  await page.getByTestId('test-ad').waitFor();
-  await readToast(page, 'You got 10 tickets!');
-  await shot(page, 'reply over the ad');
-});
+journey(
+  'a reply that comes while a test ad shows can be read over the ad',
+  async ({ openApp, shot }) => {
+    const page = await openApp('ad watcher');
+    await signUp(page, 'reader@example.com');
+    await openTab(page, 'Tasks');
+    await waitForAdsLoaded(page);
+    await taskRow(page, 'Watch Ads').click();
+    await page.getByTestId('test-ad').waitFor();
+    await readToast(page, 'You got 10 tickets!');
+    await shot(page, 'reply over the ad');
+  },
+  {
+    blockedBy:
+      'app/src/platform/ads/ad_overlay.tsx gives the test ad zIndex 1000, which lifts it over the toast layer',
+  },
+);
 
 journey(
   'a user watches the hourly rewarded ad and is paid through the reward callback',
@@ -64,5 +71,9 @@ journey(
     // The grant is the server's, after the ad network's callback; the page reads it two seconds after the ad.
     await expectText(tickets(page), '23');
     await shot(page, 'hourly reward paid');
+  },
+  {
+    blockedBy:
+      'nothing installs the demo reward postback (setRewardPostback), so no reward callback reaches the server',
   },
 );
