@@ -5,6 +5,7 @@ import {
   LiveServer,
   envelopeDigest,
   ledgerDrift,
+  liveAdminToken,
   liveFingerprint,
   onPostgres,
   type Account,
@@ -209,6 +210,65 @@ describe(`races of ${racers} identical requests (${workers} server process${work
     );
     assertNo5xx(replies);
     assert.equal((await server.snapshot(user)).ticket, 3 + 20);
+    assert.deepEqual(await ledgerDrift(server.database), []);
+  });
+  const operator = (method: string, path: string, body: object) =>
+    server.send(method, `/admin/api/${path}`, {
+      headers: { authorization: `Bearer ${liveAdminToken}` },
+      body: JSON.stringify(body),
+    });
+
+  it('decides a payout once when operators approve and reject it at once, refunding at most once', async () => {
+    const user = await server.newUser();
+    await server.adjust(user.uid, 20_000, 0);
+    const requested = await server.send('POST', '/api/payout', {
+      token: user.token,
+      body: server.envelope(server.payout(user.uid, 'Paypal', '0.2$', 'decide@example.com', 20_000)),
+    });
+    assert.equal(requested.status, 200, requested.body);
+    const [payout] = await server.database.db
+      .selectFrom('payouts')
+      .select('id')
+      .where('uid', '=', user.uid)
+      .execute();
+    const id = Number(payout?.id);
+    const replies = await Promise.all(
+      Array.from({ length: racers }, (_, i) =>
+        i % 2
+          ? operator('POST', `payouts/${id}/reject`, { reason: `race ${i}` })
+          : operator('POST', `payouts/${id}/approve`, { reference: `race ${i}` }),
+      ),
+    );
+    assertNo5xx(replies);
+    assert.equal(statusesOf(replies).filter((s) => s === 200).length, 1, statusesOf(replies).join(' '));
+    const refunds = await server.database.db
+      .selectFrom('ledger')
+      .select('delta_points')
+      .where('reason', '=', `payout-refund:${id}`)
+      .execute();
+    const decided = await server.database.db
+      .selectFrom('payouts')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    assert.equal(refunds.length, decided?.status === 'rejected' ? 1 : 0);
+    assert.equal((await server.snapshot(user)).points, decided?.status === 'rejected' ? 20_000 : 0);
+    assert.deepEqual(await ledgerDrift(server.database), []);
+  });
+
+  it('never takes an account below zero with operator debits at once', async () => {
+    const user = await server.newUser();
+    await server.adjust(user.uid, 100_000, 0);
+    const replies = await Promise.all(
+      Array.from({ length: racers }, () =>
+        operator('POST', `users/${user.uid}/adjust`, { points: -30_000, tickets: -1, reason: 'race' }),
+      ),
+    );
+    assertNo5xx(replies);
+    // Three tickets at the start cap the debits at three, before the points would.
+    assert.equal(statusesOf(replies).filter((s) => s === 200).length, 3, statusesOf(replies).join(' '));
+    const after = await server.snapshot(user);
+    assert.deepEqual([after.points, after.ticket], [10_000, 0]);
     assert.deepEqual(await ledgerDrift(server.database), []);
   });
 });
