@@ -61,17 +61,18 @@ function closeTopDialog(): boolean {
 function useCloseTopOnBack(active: boolean): void {
   useEffect(() => {
     if (!active) return undefined;
-    // Registered while a dialog is open, so it runs before the navigator's own back handling.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', closeTopDialog);
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return () => subscription.remove();
+    if (Platform.OS !== 'web') {
+      // Registered while a dialog is open, so it runs before the navigator's own back handling.
+      const subscription = BackHandler.addEventListener('hardwareBackPress', closeTopDialog);
+      return () => subscription.remove();
+    }
+    // The browser has no back control of its own here (history back is handled below); Escape stands in.
+    if (typeof document === 'undefined') return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && closeTopDialog()) event.preventDefault();
     };
     document.addEventListener('keydown', onKey);
-    return () => {
-      subscription.remove();
-      document.removeEventListener('keydown', onKey);
-    };
+    return () => document.removeEventListener('keydown', onKey);
   }, [active]);
 }
 

@@ -12,21 +12,21 @@ import {
 function useCancelOnBack(open: boolean): void {
   useEffect(() => {
     if (!open) return undefined;
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      cancelAccountPicker();
-      return true;
-    });
-    if (Platform.OS !== 'web' || typeof window === 'undefined') return () => back.remove();
+    if (Platform.OS !== 'web') {
+      const back = BackHandler.addEventListener('hardwareBackPress', () => {
+        cancelAccountPicker();
+        return true;
+      });
+      return () => back.remove();
+    }
+    if (typeof window === 'undefined') return undefined;
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape') return;
       event.stopImmediatePropagation();
       cancelAccountPicker();
     };
     window.addEventListener('keydown', onKey, true);
-    return () => {
-      back.remove();
-      window.removeEventListener('keydown', onKey, true);
-    };
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [open]);
 }
 
