@@ -75,17 +75,26 @@ function hashTree(hash, dir) {
   }
 }
 
+// The app is built for the port the demo serves it on, so its server, offerwall and terms addresses match.
+const demoOrigin = `http://localhost:${port}`;
+const buildSettings = {
+  TOLVANE_SERVER_BASE_URL: process.env.TOLVANE_SERVER_BASE_URL ?? `${demoOrigin}/api`,
+  TOLVANE_OFFERWALL_URL: process.env.TOLVANE_OFFERWALL_URL ?? `${demoOrigin}/offerwall/`,
+  TOLVANE_TERMS_URL: process.env.TOLVANE_TERMS_URL ?? `${demoOrigin}/terms`,
+};
+
 function buildWebApp() {
   const hash = createHash('sha256');
   hashTree(hash, appDir);
   hash.update(readFileSync(join(root, 'package-lock.json')));
+  hash.update(JSON.stringify(buildSettings));
   const digest = hash.digest('hex');
   const stamp = join(dataDir, 'web-build.sha256');
   const index = join(appDir, 'dist', 'index.html');
   if (existsSync(index) && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
   step('Building the web app');
   run(npm, ['run', 'export:web', '--workspace', 'app'], {
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...buildSettings, EXPO_OFFLINE: '1', CI: '1' },
   });
   writeFileSync(stamp, digest + '\n');
 }
