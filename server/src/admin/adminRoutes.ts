@@ -4,8 +4,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import { bearerToken } from '../http/bearer.js';
 import { TextReply } from '../http/texts.js';
 import type { AppContext } from '../http/context.js';
-import { accountWithLedger, adjustAccount, setAccountFlag, writeNotice } from '../store/operators.js';
-import { approvePayout, listPayouts, rejectPayout, type PayoutDecision } from '../store/payouts.js';
+import { accountWithLedger } from '../store/operators.js';
+import { listPayouts } from '../store/payouts.js';
+import { adjust, approve, publishNotice, reject, setFlag } from './operations.js';
 import type { PayoutStatus } from '../store/schema.js';
 
 const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
@@ -18,8 +19,11 @@ const AdjustBody = Type.Object(
   { points: Amount, tickets: Amount, reason: Reason },
   { additionalProperties: false },
 );
-const BanBody = Type.Object({ ban: Flag }, { additionalProperties: false });
-const LockBody = Type.Object({ payoutLock: Flag }, { additionalProperties: false });
+const BanBody = Type.Object({ ban: Flag, reason: Type.Optional(Reason) }, { additionalProperties: false });
+const LockBody = Type.Object(
+  { payoutLock: Flag, reason: Type.Optional(Reason) },
+  { additionalProperties: false },
+);
 const ApproveBody = Type.Object({ reference: Reason }, { additionalProperties: false });
 const RejectBody = Type.Object({ reason: Reason }, { additionalProperties: false });
 const NoticeBody = Type.Object(
@@ -36,17 +40,6 @@ const UidParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128,
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
-
-function payoutReply(decision: PayoutDecision) {
-  switch (decision.kind) {
-    case 'missing':
-      throw new TextReply(404, 'No such payout.');
-    case 'decided':
-      throw new TextReply(409, `This payout is already ${decision.payout.status}.`);
-    case 'done':
-      return { payout: decision.payout };
-  }
-}
 
 /** The operators' JSON API; every call needs the admin token, and without one configured none passes. */
 export function adminRoutes(ctx: AppContext) {
@@ -72,47 +65,42 @@ export function adminRoutes(ctx: AppContext) {
     scope.post<{ Params: Static<typeof UidParams>; Body: Static<typeof AdjustBody> }>(
       '/users/:uid/adjust',
       { schema: { params: UidParams, body: AdjustBody } },
-      async (request) => {
-        const { points, tickets, reason } = request.body;
-        const outcome = await adjustAccount(
-          ctx.database,
-          request.params.uid,
-          points,
-          tickets,
-          reason,
-          ctx.nowSeconds(),
-        );
-        if (outcome.kind === 'missing') throw new TextReply(404, 'No such user.');
-        if (outcome.kind === 'negative')
-          throw new TextReply(409, 'The adjustment would leave a negative balance.');
-        return { account: outcome.account };
-      },
+      async (request) => ({ account: await adjust(ctx, 'api', request.params.uid, request.body) }),
     );
 
-    const setFlag = async (uid: string, column: 'ban' | 'payout_lock', value: 0 | 1) => {
-      const account = await setAccountFlag(ctx.database, uid, column, value);
-      if (!account) throw new TextReply(404, 'No such user.');
-      return { account };
-    };
     scope.post<{ Params: Static<typeof UidParams>; Body: Static<typeof BanBody> }>(
       '/users/:uid/ban',
       { schema: { params: UidParams, body: BanBody } },
-      async (request) => setFlag(request.params.uid, 'ban', request.body.ban),
+      async (request) => ({
+        account: await setFlag(
+          ctx,
+          'api',
+          request.params.uid,
+          'ban',
+          request.body.ban,
+          request.body.reason ?? null,
+        ),
+      }),
     );
     scope.post<{ Params: Static<typeof UidParams>; Body: Static<typeof LockBody> }>(
       '/users/:uid/payout-lock',
       { schema: { params: UidParams, body: LockBody } },
-      async (request) => setFlag(request.params.uid, 'payout_lock', request.body.payoutLock),
+      async (request) => ({
+        account: await setFlag(
+          ctx,
+          'api',
+          request.params.uid,
+          'payout_lock',
+          request.body.payoutLock,
+          request.body.reason ?? null,
+        ),
+      }),
     );
 
     scope.delete<{ Params: Static<typeof UidParams> }>(
       '/users/:uid',
       { schema: { params: UidParams } },
-      async (request) => {
-        const account = await setAccountFlag(ctx.database, request.params.uid, 'removed', 1);
-        if (!account) throw new TextReply(404, 'No such user.');
-        return { account };
-      },
+      async (request) => ({ account: await setFlag(ctx, 'api', request.params.uid, 'removed', 1, null) }),
     );
 
     scope.get<{ Querystring: { status: PayoutStatus } }>(
@@ -124,31 +112,24 @@ export function adminRoutes(ctx: AppContext) {
     scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ApproveBody> }>(
       '/payouts/:id/approve',
       { schema: { params: IdParams, body: ApproveBody } },
-      async (request) =>
-        payoutReply(
-          await approvePayout(
-            ctx.database,
-            Number(request.params.id),
-            request.body.reference,
-            ctx.nowSeconds(),
-          ),
-        ),
+      async (request) => ({
+        payout: await approve(ctx, 'api', Number(request.params.id), request.body.reference),
+      }),
     );
 
     scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof RejectBody> }>(
       '/payouts/:id/reject',
       { schema: { params: IdParams, body: RejectBody } },
-      async (request) =>
-        payoutReply(
-          await rejectPayout(ctx.database, Number(request.params.id), request.body.reason, ctx.nowSeconds()),
-        ),
+      async (request) => ({
+        payout: await reject(ctx, 'api', Number(request.params.id), request.body.reason),
+      }),
     );
 
     scope.put<{ Body: Static<typeof NoticeBody> }>(
       '/notice',
       { schema: { body: NoticeBody } },
       async (request) => {
-        await writeNotice(ctx.database, request.body.text, request.body.link);
+        await publishNotice(ctx, 'api', request.body.text, request.body.link);
         return { notice: request.body };
       },
     );

@@ -8,6 +8,8 @@ import { drawPrize, type RandomBelow } from '../rules/prizes.js';
 import { dayKey } from '../rules/calendar.js';
 import type { Moment } from '../rules/rewards.js';
 import { RateLimiter } from './rateLimit.js';
+import { FcmSender, readServiceAccount } from '../push/fcm.js';
+import { outboxSender, type PushSender } from '../push/sender.js';
 
 export interface ServerParts {
   config: Config;
@@ -18,9 +20,13 @@ export interface ServerParts {
   /** Milliseconds since the epoch; tests move it to cross cooldowns and days. */
   clock: () => number;
   random?: RandomBelow;
+  /** Where push campaigns go; by default chosen from the settings. */
+  push?: PushSender | null;
 }
 
-export interface AppContext extends ServerParts {
+export interface AppContext extends Omit<ServerParts, 'push'> {
+  /** null: campaigns are not set up (firebase mode without a service account). */
+  push: PushSender | null;
   accountLimiter: RateLimiter;
   nowSeconds(): number;
   moment(): Moment;
@@ -28,11 +34,24 @@ export interface AppContext extends ServerParts {
   accountTemplate(): AccountTemplate;
 }
 
+/** The demo keeps campaigns in its outbox; firebase mode sends them through FCM when it has an account. */
+function pushFor(config: Config, clock: () => number): PushSender | null {
+  if (config.authMode === 'local') return outboxSender;
+  if (!config.fcmServiceAccountFile) return null;
+  return new FcmSender(
+    readServiceAccount(config.fcmServiceAccountFile),
+    config.googleTokenUrl,
+    config.fcmApiUrl,
+    clock,
+  );
+}
+
 export function createContext(parts: ServerParts): AppContext {
   const nowSeconds = () => Math.floor(parts.clock() / 1000);
   const draw = () => drawPrize(parts.config.rules.scratchPrizes, parts.random);
   return {
     ...parts,
+    push: parts.push === undefined ? pushFor(parts.config, parts.clock) : parts.push,
     accountLimiter: new RateLimiter(parts.config.rateLimitPerAccount, parts.clock),
     nowSeconds,
     moment: () => ({ now: nowSeconds(), today: dayKey(parts.clock(), parts.config.dailyResetTimeZone) }),

@@ -23,4 +23,13 @@ export class RateLimiter {
     entry.count += 1;
     return entry.count <= this.perMinute;
   }
+
+  /** Whether the key has used up this minute's allowance, without counting a request. */
+  exhausted(key: string): boolean {
+    if (this.perMinute === 0) return false;
+    const entry = this.counts.get(key);
+    return (
+      entry !== undefined && entry.window === Math.floor(this.now() / 60_000) && entry.count >= this.perMinute
+    );
+  }
 }

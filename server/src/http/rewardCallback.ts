@@ -32,8 +32,9 @@ export function rewardCallbackRoutes(ctx: AppContext) {
       const key = ctx.config.applovinEventKey;
       if (!key) return sendText(reply, 403, 'Reward callbacks are not enabled on this server.');
       const { user_id: uid, event_id: eventId, event_token: token } = request.query;
+      // PostgreSQL cannot store a NUL in text, so one is refused here rather than failing in the database.
       const text = (value: unknown): value is string =>
-        typeof value === 'string' && value.length > 0 && value.length <= 256;
+        typeof value === 'string' && value.length > 0 && value.length <= 256 && !value.includes('\u0000');
       if (!text(uid) || !text(eventId) || !text(token)) {
         return sendText(reply, 400, 'The reward callback needs user_id, event_id and event_token.');
       }

@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { adminRoutes } from '../admin/adminRoutes.js';
+import { consoleRoutes } from '../admin/consoleRoutes.js';
 import { createContext, type ServerParts } from './context.js';
 import { envelopeRoutes } from './envelopeRoutes.js';
 import { localAuthRoutes } from './localAuthRoutes.js';
@@ -23,7 +24,7 @@ export interface ServerOptions {
   logger: boolean | { level: string };
 }
 
-const jsonPaths = /^\/(admin|auth)(\/|$)/;
+const jsonPaths = /^\/(admin\/api|auth)(\/|$)/;
 // Server-to-server callbacks arrive from a few addresses of the networks and are not rate limited.
 const callbackPaths = /^\/api\/(applovin\/reward|offerwall\/postback)(\?|$)/;
 const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.url);
@@ -102,6 +103,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   await app.register(offerwallRoutes(ctx));
   if (parts.config.authMode === 'local') await app.register(offerwallDemoRoutes(ctx));
   await app.register(adminRoutes(ctx), { prefix: '/admin/api' });
+  await app.register(consoleRoutes(ctx));
   if (parts.localIdentity) await app.register(localAuthRoutes(ctx, parts.localIdentity));
   return app;
 }

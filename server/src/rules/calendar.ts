@@ -14,3 +14,24 @@ export function dayKey(epochMs: number, timeZone: string): string {
   }
   return formatter.format(epochMs);
 }
+
+const clockParts = new Map<string, Intl.DateTimeFormat>();
+
+/** The instant (ms) today began in the time zone; on a day the clocks change it may be an hour off. */
+export function startOfDay(epochMs: number, timeZone: string): number {
+  let formatter = clockParts.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    clockParts.set(timeZone, formatter);
+  }
+  const part = (type: string) =>
+    Number(formatter.formatToParts(epochMs).find((p) => p.type === type)?.value ?? 0);
+  const sinceMidnight = ((part('hour') * 60 + part('minute')) * 60 + part('second')) * 1000;
+  return epochMs - sinceMidnight - (epochMs % 1000);
+}

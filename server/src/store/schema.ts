@@ -83,6 +83,36 @@ export interface OfferwallConversionsTable {
   created_at: number;
 }
 
+export interface AdminSessionsTable {
+  id_digest: string;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>;
+  at: number;
+  /** "console" or "api". */
+  via: string;
+  action: string;
+  target: string;
+  detail: string;
+}
+
+export interface PushCampaignsTable {
+  id: Generated<number>;
+  topic: string;
+  title: string;
+  body: string;
+  /** "outbox" (the demo) or "fcm". */
+  channel: string;
+  status: 'sent' | 'failed';
+  /** FCM's message name, or why sending failed. */
+  result: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -92,9 +122,14 @@ export interface Database {
   notice: NoticeTable;
   local_identities: LocalIdentitiesTable;
   offerwall_conversions: OfferwallConversionsTable;
+  admin_sessions: AdminSessionsTable;
+  admin_audit: AdminAuditTable;
+  push_campaigns: PushCampaignsTable;
 }
 
 export type Account = Selectable<UsersTable>;
 export type LedgerRow = Selectable<LedgerTable>;
 export type PayoutRow = Selectable<PayoutsTable>;
 export type ConversionRow = Selectable<OfferwallConversionsTable>;
+export type AuditRow = Selectable<AdminAuditTable>;
+export type CampaignRow = Selectable<PushCampaignsTable>;

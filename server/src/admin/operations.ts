@@ -1,0 +1,122 @@
+import type { AppContext } from '../http/context.js';
+import { TextReply } from '../http/texts.js';
+import { recordAudit, recordCampaign, type AuditEntry } from '../store/console.js';
+import { adjustAccount, setAccountFlag, writeNotice } from '../store/operators.js';
+import { approvePayout, rejectPayout, type PayoutDecision } from '../store/payouts.js';
+import type { Account, CampaignRow, PayoutRow } from '../store/schema.js';
+
+/**
+ * Every operator action, from the console and from the JSON API alike, goes through here, so each one that
+ * changes something leaves its line in the audit log.
+ */
+export type Via = AuditEntry['via'];
+
+export const campaignTopic = 'topic';
+
+async function audit(ctx: AppContext, via: Via, action: string, target: string, detail: object) {
+  await recordAudit(ctx.database, { via, action, target, detail: JSON.stringify(detail) }, ctx.nowSeconds());
+}
+
+export async function recordSignIn(ctx: AppContext, accepted: boolean, ip: string): Promise<void> {
+  await audit(ctx, 'console', accepted ? 'sign-in' : 'sign-in-refused', 'console', { ip });
+}
+
+export async function recordSignOut(ctx: AppContext): Promise<void> {
+  await audit(ctx, 'console', 'sign-out', 'console', {});
+}
+
+function decided(decision: PayoutDecision): PayoutRow {
+  switch (decision.kind) {
+    case 'missing':
+      throw new TextReply(404, 'No such payout.');
+    case 'decided':
+      throw new TextReply(409, `This payout is already ${decision.payout.status}.`);
+    case 'done':
+      return decision.payout;
+  }
+}
+
+export async function approve(ctx: AppContext, via: Via, id: number, reference: string): Promise<PayoutRow> {
+  const payout = decided(await approvePayout(ctx.database, id, reference, ctx.nowSeconds()));
+  await audit(ctx, via, 'payout-approve', `payout:${id}`, { uid: payout.uid, reference });
+  return payout;
+}
+
+export async function reject(ctx: AppContext, via: Via, id: number, reason: string): Promise<PayoutRow> {
+  const payout = decided(await rejectPayout(ctx.database, id, reason, ctx.nowSeconds()));
+  await audit(ctx, via, 'payout-reject', `payout:${id}`, {
+    uid: payout.uid,
+    reason,
+    refunded: payout.points,
+  });
+  return payout;
+}
+
+export async function adjust(
+  ctx: AppContext,
+  via: Via,
+  uid: string,
+  change: { points: number; tickets: number; reason: string },
+): Promise<Account> {
+  const outcome = await adjustAccount(
+    ctx.database,
+    uid,
+    change.points,
+    change.tickets,
+    change.reason,
+    ctx.nowSeconds(),
+  );
+  if (outcome.kind === 'missing') throw new TextReply(404, 'No such user.');
+  if (outcome.kind === 'negative') throw new TextReply(409, 'The adjustment would leave a negative balance.');
+  await audit(ctx, via, 'adjust', uid, change);
+  return outcome.account;
+}
+
+const flagActions = { ban: 'ban', payout_lock: 'payout-lock', removed: 'remove' } as const;
+
+export async function setFlag(
+  ctx: AppContext,
+  via: Via,
+  uid: string,
+  flag: keyof typeof flagActions,
+  value: 0 | 1,
+  reason: string | null,
+): Promise<Account> {
+  const account = await setAccountFlag(ctx.database, uid, flag, value);
+  if (!account) throw new TextReply(404, 'No such user.');
+  await audit(ctx, via, flagActions[flag], uid, { value, reason });
+  return account;
+}
+
+export async function publishNotice(ctx: AppContext, via: Via, text: string, link: string): Promise<void> {
+  await writeNotice(ctx.database, text, link);
+  await audit(ctx, via, 'notice', 'notice', { text, link });
+}
+
+/** Sends one campaign to the app's topic and keeps it, sent or failed, in the campaigns table. */
+export async function sendCampaign(
+  ctx: AppContext,
+  via: Via,
+  title: string,
+  body: string,
+): Promise<CampaignRow> {
+  const push = ctx.push;
+  if (!push) throw new TextReply(409, 'Push campaigns are not set up: FCM_SERVICE_ACCOUNT_FILE is not set.');
+  const sent = await push.send({ topic: campaignTopic, title, body });
+  const row = await recordCampaign(ctx.database, {
+    topic: campaignTopic,
+    title,
+    body,
+    channel: push.channel,
+    status: sent.ok ? 'sent' : 'failed',
+    result: sent.result,
+    created_at: ctx.nowSeconds(),
+  });
+  await audit(ctx, via, 'campaign', `campaign:${row.id}`, {
+    title,
+    body,
+    channel: push.channel,
+    status: row.status,
+  });
+  return row;
+}

@@ -1,0 +1,71 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../http/context.js';
+import { createSession, endSession, findSession } from '../store/console.js';
+
+const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
+const digestHex = (value: string): string => digest(value).toString('hex');
+
+/** Compares two secrets in constant time, whatever their lengths. */
+export function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export interface ConsoleSession {
+  idDigest: string;
+  csrf: string;
+}
+
+// "__Host-" makes the browser refuse the cookie unless it is Secure, host-only and for the whole site.
+const cookieName = (secure: boolean) => (secure ? '__Host-tolvane_console' : 'tolvane_console');
+
+function cookieValue(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return null;
+  for (const pair of header.split(';')) {
+    const at = pair.indexOf('=');
+    if (at > 0 && pair.slice(0, at).trim() === name) return pair.slice(at + 1).trim();
+  }
+  return null;
+}
+
+function setCookie(ctx: AppContext, reply: FastifyReply, value: string, maxAge: number): void {
+  const secure = ctx.config.adminCookieSecure;
+  const attributes = [
+    `Path=/`,
+    `Max-Age=${maxAge}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ];
+  reply.header('set-cookie', `${cookieName(secure)}=${value}; ${attributes.join('; ')}`);
+}
+
+/** Opens a session for an operator who gave the right token, with its own form token. */
+export async function openSession(ctx: AppContext, reply: FastifyReply): Promise<void> {
+  const id = randomBytes(32).toString('base64url');
+  const csrf = randomBytes(32).toString('base64url');
+  const now = ctx.nowSeconds();
+  await createSession(ctx.database, digestHex(id), csrf, now, now + ctx.config.adminSessionSeconds);
+  setCookie(ctx, reply, id, ctx.config.adminSessionSeconds);
+}
+
+export async function currentSession(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<ConsoleSession | null> {
+  const id = cookieValue(request, cookieName(ctx.config.adminCookieSecure));
+  if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return null;
+  const idDigest = digestHex(id);
+  const found = await findSession(ctx.database, idDigest, ctx.nowSeconds());
+  return found ? { idDigest, csrf: found.csrf } : null;
+}
+
+export async function closeSession(
+  ctx: AppContext,
+  session: ConsoleSession,
+  reply: FastifyReply,
+): Promise<void> {
+  await endSession(ctx.database, session.idDigest);
+  setCookie(ctx, reply, '', 0);
+}

@@ -1,0 +1,163 @@
+import { sql } from 'kysely';
+import type { DatabaseHandle } from './database.js';
+import type { Account, AuditRow, CampaignRow, PayoutRow } from './schema.js';
+
+export interface AuditEntry {
+  via: 'console' | 'api';
+  action: string;
+  target: string;
+  detail: string;
+}
+
+export async function recordAudit(handle: DatabaseHandle, entry: AuditEntry, at: number): Promise<void> {
+  await handle.db
+    .insertInto('admin_audit')
+    .values({ ...entry, at })
+    .execute();
+}
+
+export function auditLog(handle: DatabaseHandle, limit = 500, target?: string): Promise<AuditRow[]> {
+  let query = handle.db.selectFrom('admin_audit').selectAll();
+  if (target !== undefined) query = query.where('target', '=', target);
+  return query.orderBy('id', 'desc').limit(limit).execute();
+}
+
+export async function createSession(
+  handle: DatabaseHandle,
+  idDigest: string,
+  csrf: string,
+  now: number,
+  expiresAt: number,
+): Promise<void> {
+  await handle.db.deleteFrom('admin_sessions').where('expires_at', '<', now).execute();
+  await handle.db
+    .insertInto('admin_sessions')
+    .values({ id_digest: idDigest, csrf, created_at: now, expires_at: expiresAt })
+    .execute();
+}
+
+export async function findSession(
+  handle: DatabaseHandle,
+  idDigest: string,
+  now: number,
+): Promise<{ csrf: string } | undefined> {
+  return handle.db
+    .selectFrom('admin_sessions')
+    .select('csrf')
+    .where('id_digest', '=', idDigest)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+export async function endSession(handle: DatabaseHandle, idDigest: string): Promise<void> {
+  await handle.db.deleteFrom('admin_sessions').where('id_digest', '=', idDigest).execute();
+}
+
+export interface Dashboard {
+  accounts: number;
+  activeToday: number;
+  pointsToday: number;
+  ticketsToday: number;
+  pendingPayouts: number;
+  pendingPoints: number;
+  /** Pending value per currency sign, e.g. {"$": 1.2}. */
+  pendingValue: Record<string, number>;
+}
+
+/** Figures since `dayStart` (epoch seconds); refunds of rejected payouts are not counted as grants. */
+export async function dashboard(handle: DatabaseHandle, dayStart: number): Promise<Dashboard> {
+  const accounts = await handle.db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('removed', '=', 0)
+    .executeTakeFirstOrThrow();
+  const today = await handle.db
+    .selectFrom('ledger')
+    .select((eb) => [
+      eb.fn.count<number>('uid').distinct().as('active'),
+      sql<number>`coalesce(sum(case when delta_points > 0 and reason not like 'payout-refund:%' then delta_points else 0 end), 0)`.as(
+        'points',
+      ),
+      sql<number>`coalesce(sum(case when delta_tickets > 0 then delta_tickets else 0 end), 0)`.as('tickets'),
+    ])
+    .where('created_at', '>=', dayStart)
+    .executeTakeFirstOrThrow();
+  const pending = await handle.db
+    .selectFrom('payouts')
+    .select(['amount', 'points'])
+    .where('status', '=', 'pending')
+    .execute();
+  const pendingValue: Record<string, number> = {};
+  for (const row of pending) {
+    const match = /^(\d+(?:\.\d+)?)\s*(.*)$/.exec(row.amount.trim());
+    if (!match) continue;
+    const unit = match[2] || '?';
+    pendingValue[unit] = Math.round(((pendingValue[unit] ?? 0) + Number(match[1])) * 100) / 100;
+  }
+  return {
+    accounts: Number(accounts.n),
+    activeToday: Number(today.active),
+    pointsToday: Number(today.points),
+    ticketsToday: Number(today.tickets),
+    pendingPayouts: pending.length,
+    pendingPoints: pending.reduce((sum, row) => sum + Number(row.points), 0),
+    pendingValue,
+  };
+}
+
+export interface AccountDetail {
+  account: Account;
+  ledger: { id: number; delta_points: number; delta_tickets: number; reason: string; created_at: number }[];
+  payouts: PayoutRow[];
+  referrals: string[];
+  referrer: string | null;
+}
+
+export async function accountDetail(handle: DatabaseHandle, uid: string): Promise<AccountDetail | undefined> {
+  const account = await handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+  if (!account) return undefined;
+  const ledger = await handle.db
+    .selectFrom('ledger')
+    .select(['id', 'delta_points', 'delta_tickets', 'reason', 'created_at'])
+    .where('uid', '=', uid)
+    .orderBy('id', 'desc')
+    .limit(500)
+    .execute();
+  const payouts = await handle.db
+    .selectFrom('payouts')
+    .selectAll()
+    .where('uid', '=', uid)
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute();
+  const referred = await handle.db
+    .selectFrom('users')
+    .select('uid')
+    .where('referred_by', '=', account.referral_code)
+    .orderBy('uid')
+    .limit(500)
+    .execute();
+  const referrer = account.referred_by
+    ? await handle.db
+        .selectFrom('users')
+        .select('uid')
+        .where('referral_code', '=', account.referred_by)
+        .executeTakeFirst()
+    : undefined;
+  return { account, ledger, payouts, referrals: referred.map((r) => r.uid), referrer: referrer?.uid ?? null };
+}
+
+export async function findPayout(handle: DatabaseHandle, id: number): Promise<PayoutRow | undefined> {
+  return handle.db.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function recordCampaign(
+  handle: DatabaseHandle,
+  campaign: Omit<CampaignRow, 'id'>,
+): Promise<CampaignRow> {
+  return handle.db.insertInto('push_campaigns').values(campaign).returningAll().executeTakeFirstOrThrow();
+}
+
+export function campaigns(handle: DatabaseHandle, limit = 200): Promise<CampaignRow[]> {
+  return handle.db.selectFrom('push_campaigns').selectAll().orderBy('id', 'desc').limit(limit).execute();
+}
