@@ -271,4 +271,27 @@ describe(`races of ${racers} identical requests (${workers} server process${work
     assert.deepEqual([after.points, after.ticket], [10_000, 0]);
     assert.deepEqual(await ledgerDrift(server.database), []);
   });
+  it('credits and reverses one offerwall conversion once when its postbacks arrive at once', async () => {
+    const user = await server.newUser();
+    const transId = `tx-${randomBytes(6).toString('hex')}`;
+    const credits = await fire(racers, () =>
+      server.send('GET', server.offerwallPostback(user.uid, transId, '500')),
+    );
+    assertNo5xx(credits);
+    assert.ok(credits.every((reply) => reply.body === '1'));
+    assert.equal((await server.snapshot(user)).points, 500);
+    const reversals = await fire(racers, () =>
+      server.send('GET', server.offerwallPostback(user.uid, transId, '-500', '2')),
+    );
+    assertNo5xx(reversals);
+    assert.equal((await server.snapshot(user)).points, 0);
+    const rows = await server.database.db
+      .selectFrom('ledger')
+      .select('reason')
+      .where('uid', '=', user.uid)
+      .where('reason', 'like', 'offerwall-%')
+      .execute();
+    assert.equal(rows.length, 2);
+    assert.deepEqual(await ledgerDrift(server.database), []);
+  });
 });

@@ -18,6 +18,7 @@ import { sql } from 'kysely';
 import { freePort } from '../../../scripts/embeddedPostgres.js';
 import { openDatabase, type DatabaseHandle } from '../../../src/store/database.js';
 import { rewardEventToken } from '../../../src/http/rewardCallback.js';
+import { postbackSignature } from '../../../src/rules/offerwall.js';
 import { KEY_BITS } from '../../../src/keys.js';
 
 // The real server as its operators run it (`src/main.ts`, optionally with WORKERS processes), on
@@ -28,6 +29,7 @@ const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..
 export const liveFingerprint = 'proof-build';
 export const liveAdminToken = 'proof-admin-token-0123456789';
 export const liveEventKey = 'proof-event-key';
+export const liveOfferwallSecret = 'proof-offerwall-secret';
 export const projectId = 'tolvane-local';
 
 export interface Reply {
@@ -170,6 +172,7 @@ export class LiveServer {
       LOCAL_IDENTITY_KEY_FILE: identityFile,
       ADMIN_TOKEN: liveAdminToken,
       APPLOVIN_EVENT_KEY: liveEventKey,
+      OFFERWALL_SECRET: liveOfferwallSecret,
       APP_FINGERPRINTS: liveFingerprint,
       RATE_LIMIT_PER_IP: '0',
       RATE_LIMIT_PER_ACCOUNT: '0',
@@ -309,6 +312,17 @@ export class LiveServer {
       body: JSON.stringify({ points, tickets, reason: 'proof' }),
     });
     if (reply.status !== 200) throw new Error(`adjust failed: ${reply.status} ${reply.body}`);
+  }
+
+  offerwallPostback(uid: string, transId: string, amount: string, status = '1'): string {
+    const query = new URLSearchParams({
+      status,
+      trans_id: transId,
+      sub_id: uid,
+      amount,
+      signature: postbackSignature(uid, amount, liveOfferwallSecret),
+    });
+    return `/api/offerwall/postback?${query.toString()}`;
   }
 
   rewardCallback(uid: string, eventId: string): string {
