@@ -106,13 +106,8 @@ export class FcmSender implements PushSender {
         error?: { message?: unknown };
       } | null;
       if (response.ok && typeof body?.name === 'string') return { ok: true, result: body.name };
-      return {
-        ok: false,
-        result: `FCM refused the message (${response.status} ${String(body?.error?.message ?? '')}).`.replace(
-          ' )',
-          ')',
-        ),
-      };
+      const detail = typeof body?.error?.message === 'string' ? ` ${body.error.message}` : '';
+      return { ok: false, result: `FCM refused the message: ${response.status}${detail}` };
     } catch (error) {
       return { ok: false, result: (error as Error).message };
     }
