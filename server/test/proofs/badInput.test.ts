@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { texts } from '../../src/http/texts.js';
 import { TestServer, eventKey, fingerprint, serverKeys, type SignedIn } from '../support/harness.js';
 import { rewardEventToken } from '../../src/http/rewardCallback.js';
+import { postbackSignature } from '../../src/rules/offerwall.js';
 import { balances, ledgerDrift } from './support/liveServer.js';
 
 // Property runs over everything a client controls. Envelope faults of every kind get one status and
@@ -26,6 +27,7 @@ const endpoints: { method: 'PUT' | 'POST'; path: string; kind: Kind }[] = [
 // The harness's envelope key, which TestServer uses too.
 const modulusBytes = (serverKeys().publicKey.asymmetricKeyDetails?.modulusLength ?? 2048) / 8;
 const encodedLength = 4 * Math.ceil(modulusBytes / 3);
+const offerwallSecret = 'bad-input-offerwall-secret';
 const seed = Number(process.env.PROOF_SEED ?? Date.now() % 1_000_000);
 
 describe(`bad input (fast-check seed ${seed})`, () => {
@@ -34,7 +36,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
   let modulus: bigint;
   const runs = new Map<string, number>();
   before(async () => {
-    server = await TestServer.start({ APP_FINGERPRINTS: fingerprint });
+    server = await TestServer.start({ APP_FINGERPRINTS: fingerprint, OFFERWALL_SECRET: offerwallSecret });
     user = await server.newUser('bad-input-device');
     const jwk = server.publicKey.export({ format: 'jwk' });
     modulus = BigInt(`0x${Buffer.from(String(jwk.n), 'base64url').toString('hex')}`);
@@ -468,6 +470,45 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     );
     assert.deepEqual(await ledgerDrift(server.database), []);
     assert.ok((await server.snapshot(user)).ticket <= 3 + 20);
+  });
+
+  it('answers any offerwall postback, signed or not, without a 5xx, and keeps balances equal to the ledger', async () => {
+    const text = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 40 }),
+      fc.constantFrom('', '\u0000', '1', '2', '-0', '1e3', '0.0000001', '99999999999', '-1', ' 5', 'NaN'),
+      fc.stringMatching(/^-?\d{1,12}(\.\d{0,8})?$/),
+    );
+    const query = fc.record({
+      status: fc.oneof(fc.constantFrom('1', '2'), text),
+      transId: fc.oneof(fc.uuid(), text),
+      uid: fc.oneof(fc.constant(user.uid), text),
+      amount: text,
+      signed: fc.boolean(),
+      signature: fc.string({ maxLength: 40 }),
+    });
+    await check(
+      'offerwall postbacks',
+      fc.asyncProperty(query, async ({ status, transId, uid, amount, signed, signature }) => {
+        const params = new URLSearchParams({
+          status,
+          trans_id: transId,
+          sub_id: uid,
+          amount,
+          signature: signed ? postbackSignature(uid, amount, offerwallSecret) : signature,
+        });
+        const reply = await server.app.inject({
+          method: 'GET',
+          url: `/api/offerwall/postback?${params.toString()}`,
+        });
+        assert.ok(
+          reply.statusCode < 500,
+          `${reply.statusCode} ${reply.body} for ${JSON.stringify({ status, transId, uid, amount })}`,
+        );
+        if (!signed) assert.notEqual(reply.statusCode, 200, `an unsigned postback was accepted`);
+      }),
+      300,
+    );
+    assert.deepEqual(await ledgerDrift(server.database), []);
   });
 
   it('reports the number of cases run', (t) => {
