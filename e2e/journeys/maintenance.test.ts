@@ -1,4 +1,4 @@
-import { signUp } from '../harness/app.js';
+import { signUp, waitForAdsLoaded } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
 
 journey(
@@ -10,6 +10,7 @@ journey(
     await server.stop();
     await page.reload();
     await page.getByText('Server is Under Maintenance').waitFor();
+    await waitForAdsLoaded(page);
     await shot(page, 'maintenance screen');
   },
 );
