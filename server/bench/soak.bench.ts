@@ -184,7 +184,8 @@ async function run(postgres: RunningPostgres | null): Promise<void> {
       `peak: ${peak.requests.average.toFixed(0)} req/s (p50 ${peak.latency.p50} ms, p99 ${peak.latency.p99} ms); ` +
         `soaking at ${rate} req/s for ${soakSeconds} s`,
     );
-    console.log('  from    to   req/s   p50 ms   p99 ms   max ms   memory MB   statuses');
+    // The machine's load average beside each interval tells a slow server from a busy machine.
+    console.log('  from    to   req/s   p50 ms   p99 ms   max ms   memory MB   load   statuses');
 
     let current: Interval = { latencies: [], statuses: new Map(), errors: 0 };
     const whole: number[] = [];
@@ -198,7 +199,7 @@ async function run(postgres: RunningPostgres | null): Promise<void> {
       console.log(
         `${String(from).padStart(6)} ${String(to).padStart(5)} ${(sorted.length / Math.max(1, to - from)).toFixed(0).padStart(7)} ` +
           `${percentile(sorted, 50).toFixed(1).padStart(8)} ${percentile(sorted, 99).toFixed(1).padStart(8)} ` +
-          `${(sorted.at(-1) ?? 0).toFixed(1).padStart(8)} ${residentMegabytes(server).toFixed(0).padStart(11)}   ${statuses.join(' ')}`,
+          `${(sorted.at(-1) ?? 0).toFixed(1).padStart(8)} ${residentMegabytes(server).toFixed(0).padStart(11)} ${(loadavg()[0] ?? 0).toFixed(1).padStart(6)}   ${statuses.join(' ')}`,
       );
       current = { latencies: [], statuses: new Map(), errors: 0 };
       from = to;
