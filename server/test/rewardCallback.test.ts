@@ -52,4 +52,40 @@ describe('the ad network reward callback', () => {
     assert.equal((await callback('nobody', 'evt-z')).statusCode, 404);
     assert.equal((await server.snapshot(user)).ticket, 3);
   });
+
+  describe("the demo's stand-in for the network's server", () => {
+    const view = (token: string | null, eventId: unknown) =>
+      server.send('POST', '/local/applovin/rewarded-view', {
+        token,
+        body: JSON.stringify({ eventId }),
+      });
+
+    it('pays the signed-in user once per completed view, through the same callback check', async () => {
+      const user = await server.newUser();
+      const first = await view(user.token, 'a1'.repeat(16));
+      assert.equal(first.statusCode, 200);
+      assert.equal((await view(user.token, 'a1'.repeat(16))).body, 'This reward event was already applied.');
+      assert.equal((await server.snapshot(user)).ticket, 23);
+      assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 23 });
+    });
+
+    it('refuses a view without a signed-in user or a well-formed event id', async () => {
+      const user = await server.newUser();
+      assert.equal((await view(null, 'b2'.repeat(16))).statusCode, 401);
+      for (const eventId of ['', 'not hex!', 42, 'c'.repeat(65)]) {
+        assert.equal((await view(user.token, eventId)).statusCode, 400);
+      }
+      assert.equal((await server.snapshot(user)).ticket, 3);
+    });
+
+    it('does not exist outside local identity mode', async () => {
+      const firebase = await TestServer.start({ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'tolvane-test' });
+      try {
+        const reply = await firebase.send('POST', '/local/applovin/rewarded-view', { body: '{}' });
+        assert.equal(reply.statusCode, 404);
+      } finally {
+        await firebase.close();
+      }
+    });
+  });
 });

@@ -5,7 +5,7 @@ import { claimRewardedAd } from '../rules/rewards.js';
 import { sendText } from './texts.js';
 import type { AppContext } from './context.js';
 
-interface RewardQuery {
+export interface RewardQuery {
   user_id?: string;
   event_id?: string;
   amount?: string;
@@ -26,36 +26,44 @@ function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** Verifies one reward callback and applies it once per event id; the reply is the network's to read. */
+export async function applyRewardCallback(
+  ctx: AppContext,
+  query: RewardQuery,
+): Promise<{ status: number; text: string }> {
+  const key = ctx.config.applovinEventKey;
+  if (!key) return { status: 403, text: 'Reward callbacks are not enabled on this server.' };
+  const { user_id: uid, event_id: eventId, event_token: token } = query;
+  // PostgreSQL cannot store a NUL in text, so one is refused here rather than failing in the database.
+  const text = (value: unknown): value is string =>
+    typeof value === 'string' && value.length > 0 && value.length <= 256 && !value.includes('\u0000');
+  if (!text(uid) || !text(eventId) || !text(token)) {
+    return { status: 400, text: 'The reward callback needs user_id, event_id and event_token.' };
+  }
+  if (!sameToken(token, rewardEventToken(eventId, key))) {
+    return { status: 403, text: 'The reward callback token does not match.' };
+  }
+  const rules = ctx.config.rules;
+  const outcome = await applyRewardEvent(ctx.database, eventId, uid, ctx.nowSeconds(), (account) =>
+    claimRewardedAd(account, rules, ctx.moment()),
+  );
+  switch (outcome.kind) {
+    case 'duplicate':
+      return { status: 200, text: 'This reward event was already applied.' };
+    case 'unknown-user':
+    case 'replay':
+    case 'removed':
+      return { status: 404, text: 'No such user.' };
+    default:
+      return { status: outcome.status, text: outcome.text };
+  }
+}
+
 export function rewardCallbackRoutes(ctx: AppContext) {
   return async (scope: FastifyInstance): Promise<void> => {
     scope.get<{ Querystring: RewardQuery }>('/api/applovin/reward', async (request, reply) => {
-      const key = ctx.config.applovinEventKey;
-      if (!key) return sendText(reply, 403, 'Reward callbacks are not enabled on this server.');
-      const { user_id: uid, event_id: eventId, event_token: token } = request.query;
-      // PostgreSQL cannot store a NUL in text, so one is refused here rather than failing in the database.
-      const text = (value: unknown): value is string =>
-        typeof value === 'string' && value.length > 0 && value.length <= 256 && !value.includes('\u0000');
-      if (!text(uid) || !text(eventId) || !text(token)) {
-        return sendText(reply, 400, 'The reward callback needs user_id, event_id and event_token.');
-      }
-      if (!sameToken(token, rewardEventToken(eventId, key))) {
-        return sendText(reply, 403, 'The reward callback token does not match.');
-      }
-      const rules = ctx.config.rules;
-      const outcome = await applyRewardEvent(ctx.database, eventId, uid, ctx.nowSeconds(), (account) =>
-        claimRewardedAd(account, rules, ctx.moment()),
-      );
-      switch (outcome.kind) {
-        case 'duplicate':
-          return sendText(reply, 200, 'This reward event was already applied.');
-        case 'unknown-user':
-          return sendText(reply, 404, 'No such user.');
-        case 'replay':
-        case 'removed':
-          return sendText(reply, 404, 'No such user.');
-        default:
-          return sendText(reply, outcome.status, outcome.text);
-      }
+      const { status, text } = await applyRewardCallback(ctx, request.query);
+      return sendText(reply, status, text);
     });
   };
 }

@@ -15,6 +15,7 @@ import { rewardCallbackRoutes } from './rewardCallback.js';
 import { snapshotRoutes } from './snapshotRoutes.js';
 import { offerwallRoutes } from './offerwallRoutes.js';
 import { offerwallDemoRoutes } from './offerwallDemo.js';
+import { adNetworkDemoRoutes } from './adNetworkDemo.js';
 import { sendText, TextReply, texts } from './texts.js';
 import { isPageRequest, sendIndex, serveWebRoot } from './webRoot.js';
 import { allowOrigins } from './cors.js';
@@ -101,7 +102,10 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   await app.register(envelopeRoutes(ctx));
   await app.register(rewardCallbackRoutes(ctx));
   await app.register(offerwallRoutes(ctx));
-  if (parts.config.authMode === 'local') await app.register(offerwallDemoRoutes(ctx));
+  if (parts.config.authMode === 'local') {
+    await app.register(offerwallDemoRoutes(ctx));
+    await app.register(adNetworkDemoRoutes(ctx));
+  }
   await app.register(adminRoutes(ctx), { prefix: '/admin/api' });
   await app.register(consoleRoutes(ctx));
   if (parts.localIdentity) await app.register(localAuthRoutes(ctx, parts.localIdentity));
