@@ -12,8 +12,8 @@ export function OverlayHost() {
       <DialogHost />
       <AccountPicker />
       <AdOverlay />
-      <ToastOverlay />
       <AppClosedOverlay />
+      <ToastOverlay />
     </View>
   );
 }

@@ -24,7 +24,15 @@ export function ToastOverlay() {
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', alignItems: 'center', paddingBottom: 72 },
+  // Android draws toasts above every window of the app, full-screen ads and a closing app included.
+  layer: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingBottom: 72,
+    zIndex: 2000,
+    elevation: 2000,
+  },
   toast: {
     backgroundColor: 'rgba(50,50,50,0.92)',
     borderRadius: 22,
