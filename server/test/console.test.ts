@@ -167,7 +167,15 @@ describe('the operator console', () => {
       (await client.post(`/admin/accounts/${user.uid}/ban`, { value: '1', reason: '' })).statusCode,
       400,
     );
-    assert.equal((await client.get('/admin/accounts/nobody')).statusCode, 404);
+    for (const nobody of ['nobody', 'a%00b']) {
+      assert.equal((await client.get(`/admin/accounts/${nobody}`)).statusCode, 404, nobody);
+      const flagged = await client.post(`/admin/accounts/${nobody}/ban`, {
+        value: '1',
+        reason: 'r',
+        confirm: 'yes',
+      });
+      assert.equal(flagged.statusCode, 404, nobody);
+    }
   });
 
   it('previews and publishes the notice, escaping it on every page, and hides it with "none"', async () => {

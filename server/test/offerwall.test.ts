@@ -165,6 +165,9 @@ describe('the demo offerwall', () => {
     });
     assert.doesNotMatch(reply.body, /<b>x<\/b>/);
     assert.match(reply.body, /&lt;b&gt;x&lt;\/b&gt;/);
+    const nul = await server.app.inject({ method: 'GET', url: '/offerwall/a%00b' });
+    assert.equal(nul.statusCode, 200);
+    assert.match(nul.body, /Sign in to the app first/);
   });
 
   it('is not there outside local mode', async () => {

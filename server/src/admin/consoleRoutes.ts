@@ -61,6 +61,14 @@ function text(body: unknown, name: string, max: number, required: string | null)
   return value;
 }
 
+/** A user id from the address; one the database could not even look up (a NUL) is no account. */
+function uidParam(request: FastifyRequest): string {
+  const { uid } = request.params as { uid: string };
+  if (uid.length === 0 || uid.length > 128 || hasNul(uid))
+    throw new TextReply(404, 'No account has that user id.');
+  return uid;
+}
+
 const confirmed = (body: unknown) => formField(body, 'confirm') === 'yes';
 
 function sendPage(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -264,8 +272,8 @@ export function consoleRoutes(ctx: AppContext) {
     scope.get(
       '/admin/accounts/:uid',
       view(async (session, request, reply) => {
-        const { uid } = request.params as { uid: string };
-        const detail = await accountDetail(ctx.database, uid);
+        const uid = (request.params as { uid: string }).uid;
+        const detail = uid.length <= 128 && !hasNul(uid) ? await accountDetail(ctx.database, uid) : undefined;
         if (!detail) {
           return sendPage(
             reply,
@@ -281,7 +289,7 @@ export function consoleRoutes(ctx: AppContext) {
       scope.post(
         `/admin/accounts/:uid/${path}`,
         action(async (session, request, reply) => {
-          const { uid } = request.params as { uid: string };
+          const uid = uidParam(request);
           const raw = formField(request.body, 'value');
           if (raw !== '0' && raw !== '1') throw new TextReply(400, 'The value must be 0 or 1.');
           const value = raw === '1' ? 1 : 0;
