@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { openTab, signUp } from '../harness/app.js';
+import { journey } from '../harness/journey.js';
+import {
+  auditActions,
+  confirm,
+  consoleMessage,
+  openConsolePage,
+  rowWith,
+  signInToConsole,
+} from './console_support/console.js';
+import { expectText } from '../harness/app.js';
+
+journey(
+  'an operator edits the notice the task tab shows, hides it again and sends a push campaign',
+  async ({ openApp, server, shot }) => {
+    const app = await openApp('reader');
+    await signUp(app, 'reader@example.com');
+    await openTab(app, 'Tasks');
+    await assert.rejects(
+      app.getByText('NOTICE', { exact: true }).waitFor({ timeout: 2000 }),
+      'no notice at first',
+    );
+
+    const desk = await openApp('operator');
+    await signInToConsole(desk, server.origin, server.adminToken);
+    await openConsolePage(desk, 'Notice');
+    await desk.getByLabel('Text').fill('Double points all weekend <b>only</b>!');
+    await desk.getByLabel('Link (optional)').fill('https://tolvane.app/weekend');
+    await desk.getByRole('button', { name: 'Preview' }).click();
+    await desk.getByText('Double points all weekend <b>only</b>!').waitFor();
+    await shot(desk, 'notice preview');
+    await confirm(desk);
+    await expectText(consoleMessage(desk), 'The notice is published.');
+
+    await openTab(app, 'Home');
+    await openTab(app, 'Tasks');
+    await app.getByText('Double points all weekend <b>only</b>!').waitFor();
+    await shot(app, 'notice on the task tab');
+
+    await desk.getByRole('button', { name: 'Hide the notice' }).click();
+    await confirm(desk);
+    await openTab(app, 'Home');
+    await openTab(app, 'Tasks');
+    await app.getByText('NOTICE', { exact: true }).waitFor({ state: 'detached' });
+
+    await openConsolePage(desk, 'Campaigns');
+    await desk.getByLabel('Title').fill('Weekend bonus');
+    await desk.getByLabel('Message').fill('Scratch a card today for double points.');
+    await desk.getByRole('button', { name: 'Send…' }).click();
+    await confirm(desk);
+    await expectText(consoleMessage(desk), 'The campaign is sent.');
+    await rowWith(desk, 'Weekend bonus').getByRole('cell', { name: 'outbox', exact: true }).waitFor();
+    await shot(desk, 'campaign in the outbox');
+
+    assert.deepEqual((await auditActions(desk)).slice(0, 4), [
+      'console campaign',
+      'console notice',
+      'console notice',
+      'console sign-in',
+    ]);
+  },
+);
