@@ -83,16 +83,9 @@ function withLimit<T>(work: Promise<T>, limitMs: number, what: string): Promise<
  * under artifacts/<journey>/, and when a step fails the pages' last state, their diagnostics and the server's
  * warnings are kept and reported with it.
  */
-export function journey(
-  name: string,
-  body: (j: Journey) => Promise<void>,
-  options: { blockedBy?: string } = {},
-): void {
+export function journey(name: string, body: (j: Journey) => Promise<void>): void {
   hookOnce();
-  // A journey that an open fault in the app or the server keeps from passing is reported as skipped, with
-  // the fault named, until the fault is mended.
-  const skip = options.blockedBy ? `blocked by: ${options.blockedBy}` : false;
-  test(name, { timeout: JOURNEY_LIMIT_MS + 30_000, skip }, async () => {
+  test(name, { timeout: JOURNEY_LIMIT_MS + 30_000 }, async () => {
     const { build, browser } = await (shared ?? Promise.reject(new Error('the set-up did not run')));
     const dir = join(artifactsDir, slug(name));
     rmSync(dir, { recursive: true, force: true });

@@ -3,9 +3,9 @@ import {
   expectText,
   openTab,
   points,
+  readToast,
   signUp,
   waitForAdsLoaded,
-  waitForToast,
 } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
 import type { Page } from 'playwright-core';
@@ -26,7 +26,7 @@ journey(
     await signUp(page, 'payee@example.com');
 
     await requestPaypalPayout(page, 'payee@example.com');
-    await waitForToast(page, 'You need 20,000 points for this payout; you have 0.');
+    await readToast(page, 'You need 20,000 points for this payout; you have 0.');
     await shot(page, 'reply while the payout ad shows');
     await closeTestAd(page);
     await page.getByRole('alert', { name: 'Payout 0.2$ Paypal' }).waitFor({ state: 'detached' });
@@ -37,7 +37,7 @@ journey(
     await expectText(points(page), '25000');
 
     await requestPaypalPayout(page, 'payee@example.com');
-    await waitForToast(page, 'Your 0.2$ Paypal payout request has been received and will be processed soon.');
+    await readToast(page, 'Your 0.2$ Paypal payout request has been received and will be processed soon.');
     await closeTestAd(page);
     await expectText(points(page), '5000');
     await shot(page, 'payout accepted');

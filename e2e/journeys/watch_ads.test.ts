@@ -7,7 +7,6 @@ import {
   taskRow,
   tickets,
   waitForAdsLoaded,
-  waitForToast,
 } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
 
@@ -23,32 +22,15 @@ journey(
 
     // The first tap of a run is paid at once; the ad that follows is paid only when its task is open again.
     await watchAds.click();
-    await waitForToast(page, 'You got 10 tickets!');
-    await shot(page, 'task interstitial');
+    await page.getByTestId('test-ad').waitFor();
+    await readToast(page, 'You got 10 tickets!');
+    await shot(page, 'reply over the task interstitial');
     await closeTestAd(page);
     await expectText(tickets(page), '13');
     await watchAds.filter({ hasText: /00:1[45]:\d\d/ }).waitFor();
     await watchAds.click();
     await readToast(page, 'Wait for the timer.');
     await shot(page, 'watch ads countdown');
-  },
-);
-
-journey(
-  'a reply that comes while a test ad shows can be read over the ad',
-  async ({ openApp, shot }) => {
-    const page = await openApp('ad watcher');
-    await signUp(page, 'reader@example.com');
-    await openTab(page, 'Tasks');
-    await waitForAdsLoaded(page);
-    await taskRow(page, 'Watch Ads').click();
-    await page.getByTestId('test-ad').waitFor();
-    await readToast(page, 'You got 10 tickets!');
-    await shot(page, 'reply over the ad');
-  },
-  {
-    blockedBy:
-      'app/src/platform/ads/ad_overlay.tsx gives the test ad zIndex 1000, which lifts it over the toast layer',
   },
 );
 
@@ -71,9 +53,5 @@ journey(
     // The grant is the server's, after the ad network's callback; the page reads it two seconds after the ad.
     await expectText(tickets(page), '23');
     await shot(page, 'hourly reward paid');
-  },
-  {
-    blockedBy:
-      'nothing installs the demo reward postback (setRewardPostback), so no reward callback reaches the server',
   },
 );
