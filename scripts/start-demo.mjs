@@ -127,9 +127,9 @@ function startServer(privateKey) {
     `  Operator token:   ${readFileSync(adminTokenFile, 'utf8').trim()}  (kept in ${relative(root, adminTokenFile)})`,
   );
   console.log('  Stop with Ctrl-C. Accounts and balances are kept in ./data/.\n');
-  const stop = (signal) => server.kill(signal);
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Ctrl-C reaches the server too, as one of the terminal's process group: waiting for it to finish is enough.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => server.kill('SIGTERM'));
   server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 }
 
