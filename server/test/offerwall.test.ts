@@ -165,9 +165,11 @@ describe('the demo offerwall', () => {
     });
     assert.doesNotMatch(reply.body, /<b>x<\/b>/);
     assert.match(reply.body, /&lt;b&gt;x&lt;\/b&gt;/);
-    const nul = await server.app.inject({ method: 'GET', url: '/offerwall/a%00b' });
-    assert.equal(nul.statusCode, 200);
-    assert.match(nul.body, /Sign in to the app first/);
+    for (const nobody of ['a%00b', 'null', '']) {
+      const signedOut = await server.app.inject({ method: 'GET', url: `/offerwall/${nobody}` });
+      assert.equal(signedOut.statusCode, 200, nobody);
+      assert.match(signedOut.body, /Sign in to the app first/, nobody);
+    }
   });
 
   it('is not there outside local mode', async () => {

@@ -43,7 +43,7 @@ export function offerwallDemoRoutes(ctx: AppContext) {
       async (request, reply) => {
         const { uid } = request.params;
         reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-        if (uid === 'null' || uid.length > 128 || uid.includes('\u0000')) {
+        if (uid === 'null' || uid === '' || uid.length > 128 || uid.includes('\u0000')) {
           return page(
             'Offerwall (demo)',
             html`<p>Sign in to the app first, then open the offerwall again.</p>`,
