@@ -3,7 +3,7 @@
 // SQLite, serving the web app and the API on one port. Only Node's own modules are used here, because this runs
 // before the dependencies are installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,11 +49,21 @@ function ensureSecret(name) {
   return file;
 }
 
+// The server's key size: a payout with a long address must fit one block.
+const keyBits = 4096;
+
 function ensureKeys() {
   mkdirSync(dataDir, { recursive: true });
   const privateKey = join(dataDir, 'private.pem');
-  if (!existsSync(privateKey)) step('Creating the demo RSA key pair');
-  run(npm, ['run', '--silent', 'keys', '--workspace', 'server'], {
+  const args = ['run', '--silent', 'keys', '--workspace', 'server'];
+  if (!existsSync(privateKey)) {
+    step('Creating the demo RSA key pair');
+  } else if (createPrivateKey(readFileSync(privateKey)).asymmetricKeyDetails.modulusLength < keyBits) {
+    // An older demo's key cannot carry a payout; the demo's key is its own, so it is simply replaced.
+    step('Replacing the demo RSA key pair with a larger one');
+    args.push('--', '--new');
+  }
+  run(npm, args, {
     env: { ...process.env, RSA_PRIVATE_KEY_FILE: privateKey },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -83,20 +93,27 @@ const buildSettings = {
   TOLVANE_TERMS_URL: process.env.TOLVANE_TERMS_URL ?? `${demoOrigin}/terms`,
 };
 
+function readStamp(file) {
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
+}
+
 function buildWebApp() {
   const hash = createHash('sha256');
   hashTree(hash, appDir);
   hash.update(readFileSync(join(root, 'package-lock.json')));
-  hash.update(JSON.stringify(buildSettings));
-  const digest = hash.digest('hex');
+  const settings = createHash('sha256').update(JSON.stringify(buildSettings)).digest('hex');
+  const digest = hash.update(settings).digest('hex');
   const stamp = join(dataDir, 'web-build.sha256');
+  const settingsStamp = join(dataDir, 'web-build-settings.sha256');
   const index = join(appDir, 'dist', 'index.html');
-  if (existsSync(index) && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
+  if (existsSync(index) && readStamp(stamp) === digest) return;
   step('Building the web app');
-  run(npm, ['run', 'export:web', '--workspace', 'app'], {
-    env: { ...process.env, ...buildSettings, EXPO_OFFLINE: '1', CI: '1' },
-  });
+  const args = ['run', 'export:web', '--workspace', 'app'];
+  // Metro's cache does not know the settings, so a build for other settings starts from a clear cache.
+  if (readStamp(settingsStamp) !== settings) args.push('--', '--clear');
+  run(npm, args, { env: { ...process.env, ...buildSettings, EXPO_OFFLINE: '1', CI: '1' } });
   writeFileSync(stamp, digest + '\n');
+  writeFileSync(settingsStamp, settings + '\n');
 }
 
 function startServer(privateKey) {
