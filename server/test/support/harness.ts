@@ -34,7 +34,15 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> 
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }
-  const name = `t_${randomBytes(6).toString('hex')}`;
+  return freshPostgresDatabase(adminUrl, 't');
+}
+
+/** A new, empty database on the PostgreSQL at `adminUrl`; `drop` removes it again. */
+export async function freshPostgresDatabase(
+  adminUrl: string,
+  prefix: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
   await client.query(`create database ${name}`);

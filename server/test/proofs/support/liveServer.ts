@@ -13,13 +13,13 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { sql } from 'kysely';
 import { freePort } from '../../../scripts/embeddedPostgres.js';
 import { openDatabase, type DatabaseHandle } from '../../../src/store/database.js';
 import { rewardEventToken } from '../../../src/http/rewardCallback.js';
 import { postbackSignature } from '../../../src/rules/offerwall.js';
 import { KEY_BITS } from '../../../src/keys.js';
+import { freshPostgresDatabase } from '../../support/harness.js';
 
 // The real server as its operators run it (`src/main.ts`, optionally with WORKERS processes), on
 // loopback, on a fresh SQLite file or a fresh database of the test PostgreSQL, with key files this
@@ -93,22 +93,7 @@ async function freshDatabase(
   adminUrl: string | undefined,
 ): Promise<{ url: string; drop(): Promise<void> }> {
   if (!adminUrl) return { url: `sqlite:${join(dir, 'proof.sqlite')}`, drop: async () => undefined };
-  const name = `p_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  await client.query(`create database ${name}`);
-  await client.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const dropper = new pg.Client({ connectionString: adminUrl });
-      await dropper.connect();
-      await dropper.query(`drop database if exists ${name} with (force)`);
-      await dropper.end();
-    },
-  };
+  return freshPostgresDatabase(adminUrl, 'p');
 }
 
 export const onPostgres = (): boolean => Boolean(process.env.TEST_POSTGRES_URL);
