@@ -9,6 +9,9 @@ async function serve(config: Config, runMigrations: boolean): Promise<void> {
   const assembled = await assemble(config, runMigrations);
   const app = await buildServer(assembled.parts, { logger: { level: config.logLevel } });
   const shutdown = async () => {
+    // A client holding a connection open must not keep the server from stopping; every answered change is
+    // already committed, so a late exit loses nothing.
+    setTimeout(() => process.exit(0), 5000).unref();
     await app.close();
     await assembled.stop();
     process.exit(0);
