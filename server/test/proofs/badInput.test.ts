@@ -1,4 +1,4 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { constants, publicEncrypt } from 'node:crypto';
 import { connect } from 'node:net';
@@ -34,7 +34,6 @@ describe(`bad input (fast-check seed ${seed})`, () => {
   let server: TestServer;
   let user: SignedIn;
   let modulus: bigint;
-  const runs = new Map<string, number>();
   before(async () => {
     server = await TestServer.start({ APP_FINGERPRINTS: fingerprint, OFFERWALL_SECRET: offerwallSecret });
     user = await server.newUser('bad-input-device');
@@ -43,13 +42,19 @@ describe(`bad input (fast-check seed ${seed})`, () => {
   });
   after(() => server?.close());
 
+  /** Runs the property and asserts that every case it was asked for ran, none skipped or cut short. */
   const check = async <Ts extends unknown[]>(
+    t: TestContext,
     name: string,
     property: fc.IAsyncPropertyWithHooks<Ts>,
     numRuns: number,
   ) => {
-    await fc.assert(property, { numRuns, seed });
-    runs.set(name, numRuns);
+    const details = await fc.check(property, { numRuns, seed });
+    if (details.failed) {
+      throw new Error(fc.defaultReportMessage(details) ?? `${name} failed`, { cause: details.errorInstance });
+    }
+    assert.equal(details.numRuns, numRuns, `${name}: ${details.numRuns} of ${numRuns} cases ran`);
+    t.diagnostic(`fast-check cases: ${name} ${details.numRuns}`);
   };
 
   const goodPayload = (kind: Kind): Record<string, unknown> => {
@@ -199,6 +204,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     const category = (fault: string) =>
       fault.replace(/^((missing|unknown) member|member of wrong type) .*$/, '$1');
     await check(
+      t,
       'envelope faults',
       fc.asyncProperty(envelopeFault, async ({ endpoint, fault, body }) => {
         faults.set(category(fault), (faults.get(category(fault)) ?? 0) + 1);
@@ -219,7 +225,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     assert.deepEqual(await balances(server.database), before);
   });
 
-  it('answers any path, header and body with a 4xx and changes nothing', async () => {
+  it('answers any path, header and body with a 4xx and changes nothing', async (t) => {
     const before = await balances(server.database);
     const segment = fc.oneof(
       fc.constantFrom(
@@ -283,6 +289,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       fc.constant(server.encrypt(JSON.stringify({ fingerprint, uid: 'someone-else', time: 0 }))),
     );
     await check(
+      t,
       'paths, headers and bodies',
       fc.asyncProperty(
         fc.constantFrom('GET', 'PUT', 'POST', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'),
@@ -314,9 +321,10 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     assert.deepEqual(await balances(server.database), before);
   });
 
-  it('answers every body over 4 KB with 413 and its text', async () => {
+  it('answers every body over 4 KB with 413 and its text', async (t) => {
     const before = await balances(server.database);
     await check(
+      t,
       'oversized bodies',
       fc.asyncProperty(
         fc.constantFrom(...endpoints),
@@ -333,7 +341,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     assert.deepEqual(await balances(server.database), before);
   });
 
-  it('survives truncated and oversized requests on a real socket', async () => {
+  it('survives truncated and oversized requests on a real socket', async (t) => {
     const before = await balances(server.database);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const address = server.app.server.address();
@@ -354,6 +362,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       `PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${user.token}\r\n` +
       `Content-Type: application/json\r\n${length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\n${extra}\r\n`;
     await check(
+      t,
       'truncated and oversized socket requests',
       fc.asyncProperty(
         fc.constantFrom(...endpoints.filter((e) => e.method === 'PUT')),
@@ -385,7 +394,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     assert.equal((await server.snapshot(user)).ticket, 3);
   });
 
-  it('answers any referral code in the path without a 5xx or a grant', async () => {
+  it('answers any referral code in the path without a 5xx or a grant', async (t) => {
     const before = await balances(server.database);
     const { referral } = await server.snapshot(user);
     const code = fc.oneof(
@@ -394,6 +403,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       fc.constantFrom(referral, ` ${referral.toLowerCase()} `, `${referral}\u0000`, '%', '..', 'ABCD1234'),
     );
     await check(
+      t,
       'referral codes',
       fc.asyncProperty(code, async (raw) => {
         const reply = await server.send('POST', `/api/referral/claim/${encodeURIComponent(raw)}`, {
@@ -410,7 +420,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     assert.deepEqual(await balances(server.database), before);
   });
 
-  it('answers any reward callback, signed or not, without a 5xx and grants at most once', async () => {
+  it('answers any reward callback, signed or not, without a 5xx and grants at most once', async (t) => {
     const text = fc.oneof(
       fc.string({ unit: 'binary', maxLength: 40 }),
       fc.string({ maxLength: 300 }),
@@ -446,6 +456,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       );
     }
     await check(
+      t,
       'reward callbacks',
       fc.asyncProperty(query, async ({ uid, eventId, signed, token, amount, currency }) => {
         const params = new URLSearchParams({
@@ -472,7 +483,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     assert.ok((await server.snapshot(user)).ticket <= 3 + 20);
   });
 
-  it('answers any offerwall postback, signed or not, without a 5xx, and keeps balances equal to the ledger', async () => {
+  it('answers any offerwall postback, signed or not, without a 5xx, and keeps balances equal to the ledger', async (t) => {
     const text = fc.oneof(
       fc.string({ unit: 'binary', maxLength: 40 }),
       fc.constantFrom('', '\u0000', '1', '2', '-0', '1e3', '0.0000001', '99999999999', '-1', ' 5', 'NaN'),
@@ -487,6 +498,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       signature: fc.string({ maxLength: 40 }),
     });
     await check(
+      t,
       'offerwall postbacks',
       fc.asyncProperty(query, async ({ status, transId, uid, amount, signed, signature }) => {
         const params = new URLSearchParams({
@@ -509,12 +521,5 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       300,
     );
     assert.deepEqual(await ledgerDrift(server.database), []);
-  });
-
-  it('reports the number of cases run', (t) => {
-    const total = [...runs.values()].reduce((sum, count) => sum + count, 0);
-    t.diagnostic(
-      `fast-check cases: ${[...runs].map(([name, count]) => `${name} ${count}`).join(', ')}; total ${total}`,
-    );
   });
 });
