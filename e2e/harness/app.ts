@@ -156,9 +156,22 @@ export function toast(page: Page, text: string | RegExp): Locator {
   return page.getByRole('alert').filter({ hasText: text });
 }
 
-/** Waits until the toast has come, readable or not (a reply that comes while an ad shows). */
-export async function waitForToast(page: Page, text: string | RegExp): Promise<void> {
-  await toast(page, text).waitFor();
+/**
+ * Does `action` and waits for the toast with this text that came after it, readable or not. A toast that was
+ * already showing (an earlier step's, perhaps with the same words) is never taken for it.
+ */
+export async function toastAfter(
+  page: Page,
+  text: string | RegExp,
+  action: () => Promise<void>,
+): Promise<Locator> {
+  await page.getByRole('alert').evaluateAll((shown) => {
+    for (const element of shown) element.setAttribute('data-e2e-earlier', '');
+  });
+  await action();
+  const reply = page.locator('[role="alert"]:not([data-e2e-earlier])').filter({ hasText: text });
+  await reply.waitFor();
+  return reply;
 }
 
 /** Waits for the toast and checks that nothing covers its text, so the user can read it. */

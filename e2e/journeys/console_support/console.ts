@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { closeTestAd, openTab, waitForAdsLoaded, waitForToast } from '../../harness/app.js';
+import { closeTestAd, openTab, toastAfter, waitForAdsLoaded } from '../../harness/app.js';
 
 // What an operator does in the console at /admin, and the app steps the console journeys need around it.
 
@@ -40,8 +40,12 @@ export async function requestPaypalPayout(page: Page, address: string): Promise<
   await page.getByRole('button', { name: '0.2$ paypal for 20,000 points' }).click();
   const dialog = page.getByRole('alert', { name: 'Payout 0.2$ Paypal' });
   await dialog.getByRole('textbox', { name: 'Enter payout Email/Mob no.' }).fill(address);
-  await dialog.getByRole('button', { name: 'Submit' }).click();
-  await waitForToast(page, 'Your 0.2$ Paypal payout request has been received and will be processed soon.');
+  // Two requests in a row answer with the same words, and the first one's toast may still be showing.
+  await toastAfter(
+    page,
+    'Your 0.2$ Paypal payout request has been received and will be processed soon.',
+    () => dialog.getByRole('button', { name: 'Submit' }).click(),
+  );
   await closeTestAd(page);
   await dialog.waitFor({ state: 'detached' });
 }
