@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { openTab, signUp } from '../harness/app.js';
+import { expectText, openTab, signUp, taskRow } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
 import {
   auditActions,
@@ -9,18 +9,18 @@ import {
   rowWith,
   signInToConsole,
 } from './console_support/console.js';
-import { expectText } from '../harness/app.js';
 
 journey(
   'an operator edits the notice the task tab shows, hides it again and sends a push campaign',
   async ({ openApp, server, shot }) => {
     const app = await openApp('reader');
     await signUp(app, 'reader@example.com');
+    // The task tab reads the notice when it opens; once that answer is in, no notice is drawn.
+    const firstNotice = app.waitForResponse((response) => response.url().endsWith('/api/admin/notice'));
     await openTab(app, 'Tasks');
-    await assert.rejects(
-      app.getByText('NOTICE', { exact: true }).waitFor({ timeout: 2000 }),
-      'no notice at first',
-    );
+    assert.equal(await (await firstNotice).text(), 'none', 'no notice at first');
+    await taskRow(app, 'Daily Check In').waitFor();
+    assert.equal(await app.getByText('NOTICE', { exact: true }).count(), 0, 'no notice box at first');
 
     const desk = await openApp('operator');
     await signInToConsole(desk, server.origin, server.adminToken);
@@ -40,6 +40,9 @@ journey(
 
     await desk.getByRole('button', { name: 'Hide the notice' }).click();
     await confirm(desk);
+    // The console answers a hidden notice with the same words as a published one, so the page's own
+    // account of the notice now is what says the change is in.
+    await desk.getByText('Now: hidden').waitFor();
     await openTab(app, 'Home');
     await openTab(app, 'Tasks');
     await app.getByText('NOTICE', { exact: true }).waitFor({ state: 'detached' });
