@@ -2,45 +2,15 @@
 // ./data/, rebuilds the web app when its sources changed, and runs the reward server in local identity mode on
 // SQLite, serving the web app and the API on one port. Only Node's own modules are used here, because this runs
 // before the dependencies are installed.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, createPrivateKey, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { checkNode, installDependencies, npm, root, run, step } from './ensure-installed.mjs';
 
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const dataDir = join(root, 'data');
 const appDir = join(root, 'app');
 const port = process.env.PORT ?? '2424';
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function step(text) {
-  console.log(`\n▶ ${text}`);
-}
-
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
-  if (result.status !== 0) {
-    console.error(`\n✖ ${command} ${args.join(' ')} failed (exit ${result.status ?? result.signal}).`);
-    process.exit(1);
-  }
-}
-
-function checkNode() {
-  const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major < 20 || (major === 20 && minor < 19)) {
-    console.error(`Tolvane needs Node.js 20.19 or newer; this is ${process.versions.node}.`);
-    process.exit(1);
-  }
-}
-
-function installDependencies() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  step('Installing dependencies (the first time takes a few minutes)');
-  run(npm, [existsSync(join(root, 'node_modules')) ? 'install' : 'ci', '--no-audit', '--no-fund']);
-}
 
 /** A secret made once and kept, so a restart keeps working sessions, tokens and balances. */
 function ensureSecret(name) {
