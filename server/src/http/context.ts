@@ -8,7 +8,8 @@ import { drawPrize, type RandomBelow } from '../rules/prizes.js';
 import { dayKey } from '../rules/calendar.js';
 import type { Moment } from '../rules/rewards.js';
 import { RateLimiter } from './rateLimit.js';
-import { FcmSender, readServiceAccount } from '../push/fcm.js';
+import { FcmSender } from '../push/fcm.js';
+import { readServiceAccount } from '../google/serviceAccount.js';
 import { outboxSender, type PushSender } from '../push/sender.js';
 
 export interface ServerParts {
