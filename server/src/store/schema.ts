@@ -113,6 +113,22 @@ export interface PushCampaignsTable {
   created_at: number;
 }
 
+export interface IntegrityVerdictsTable {
+  id: Generated<number>;
+  /** "registration", "payout" or "claims". */
+  kind: string;
+  uid: string;
+  at: number;
+  /** "pass", or why the request did not pass (see integrity/verdict.ts). */
+  outcome: string;
+  /** The verdicts as Google gave them, or what went wrong, for the operator. */
+  detail: string;
+  /** The mode the verdict was taken under: "record" or "enforce". */
+  mode: string;
+  refused: number;
+  request_digest: string;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -125,6 +141,7 @@ export interface Database {
   admin_sessions: AdminSessionsTable;
   admin_audit: AdminAuditTable;
   push_campaigns: PushCampaignsTable;
+  integrity_verdicts: IntegrityVerdictsTable;
 }
 
 export type Account = Selectable<UsersTable>;
@@ -133,3 +150,4 @@ export type PayoutRow = Selectable<PayoutsTable>;
 export type ConversionRow = Selectable<OfferwallConversionsTable>;
 export type AuditRow = Selectable<AdminAuditTable>;
 export type CampaignRow = Selectable<PushCampaignsTable>;
+export type IntegrityVerdictRow = Selectable<IntegrityVerdictsTable>;
