@@ -11,6 +11,7 @@ import { RateLimiter } from './rateLimit.js';
 import { FcmSender } from '../push/fcm.js';
 import { readServiceAccount } from '../google/serviceAccount.js';
 import { outboxSender, type PushSender } from '../push/sender.js';
+import { createIntegrityGate, type IntegrityGate } from '../integrity/gate.js';
 
 export interface ServerParts {
   config: Config;
@@ -29,6 +30,7 @@ export interface AppContext extends Omit<ServerParts, 'push'> {
   /** null: campaigns are not set up (firebase mode without a service account). */
   push: PushSender | null;
   accountLimiter: RateLimiter;
+  integrity: IntegrityGate;
   nowSeconds(): number;
   moment(): Moment;
   drawPrize(): number;
@@ -54,6 +56,7 @@ export function createContext(parts: ServerParts): AppContext {
     ...parts,
     push: parts.push === undefined ? pushFor(parts.config, parts.clock) : parts.push,
     accountLimiter: new RateLimiter(parts.config.rateLimitPerAccount, parts.clock),
+    integrity: createIntegrityGate(parts.config, parts.database, parts.clock),
     nowSeconds,
     moment: () => ({ now: nowSeconds(), today: dayKey(parts.clock(), parts.config.dailyResetTimeZone) }),
     drawPrize: draw,
