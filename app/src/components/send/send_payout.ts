@@ -31,9 +31,12 @@ function payoutCountryOrFail(): string {
   return country;
 }
 
-/** Unlike the reward requests, the status reaches the caller before the reply text is shown. */
+/**
+ * Sent with an integrity token bound to it. Unlike the reward requests, the status reaches the caller
+ * before the reply text is shown.
+ */
 export async function makePostRequest(encrypted: string, callback: StatusCallback): Promise<void> {
-  const reply = await awaitReply('POST', '/payout', encrypted);
+  const reply = await awaitReply('POST', '/payout', encrypted, { integrityToken: true });
   callback(String(reply.status));
   toast.short(reply.body);
 }
