@@ -1,5 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import { decodeJwt } from 'jose';
 import type { TokenVerifier } from '../identity/verifier.js';
+import { deletedSince } from '../store/deletion.js';
+import type { AppContext } from './context.js';
 import { TextReply, texts } from './texts.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -11,9 +14,33 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** The verified user id behind the request's ID token; 401 without one. */
 export async function signedInUser(request: FastifyRequest, verifier: TokenVerifier): Promise<string> {
+  return (await verifiedToken(request, verifier)).uid;
+}
+
+async function verifiedToken(
+  request: FastifyRequest,
+  verifier: TokenVerifier,
+): Promise<{ uid: string; token: string }> {
   const token = bearerToken(request);
   const uid = token ? await verifier.verify(token) : null;
-  if (!uid) throw new TextReply(401, texts.signIn);
+  if (!token || !uid) throw new TextReply(401, texts.signIn);
+  return { uid, token };
+}
+
+/**
+ * The signed-in user of an app request: verified, within the per-account limit, and not an account
+ * deleted since this sign-in (whose old tokens stay valid at Google for up to an hour).
+ */
+export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<string> {
+  const { uid, token } = await verifiedToken(request, ctx.verifier);
+  if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
+  const signedInAt = decodeJwt(token).auth_time;
+  if (
+    typeof signedInAt === 'number' &&
+    (await deletedSince(ctx.database, ctx.digests.uid(uid), signedInAt))
+  ) {
+    throw new TextReply(404, texts.invalidUid);
+  }
   return uid;
 }
 
