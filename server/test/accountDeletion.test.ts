@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { TestServer, type SignedIn } from './support/harness.js';
+import { adminToken, TestServer, type SignedIn } from './support/harness.js';
+import { ConsoleClient } from './support/consoleClient.js';
 
 describe('account deletion', () => {
   let server: TestServer;
@@ -201,5 +202,120 @@ describe('account deletion', () => {
     );
     const snapshot = await server.snapshot({ uid: user.uid, token: later });
     assert.deepEqual([snapshot.points, snapshot.ticket], [0, 3]);
+  });
+});
+
+describe('the account deletion page', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  const formOf = (reply: { headers: Record<string, unknown>; body: string }) => {
+    const cookie = String(reply.headers['set-cookie']).split(';')[0]!;
+    const csrf = /name="csrf" value="([^"]+)"/.exec(reply.body)?.[1] ?? '';
+    return { cookie, csrf };
+  };
+  const post = (url: string, cookie: string, fields: Record<string, string>) =>
+    server.app.inject({
+      method: 'POST',
+      url,
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+
+  it('deletes an account after a sign-in and a confirmation, with a form token at every step', async () => {
+    const email = 'web-delete@example.com';
+    const user = await server.signIn(email);
+    await server.snapshot(user);
+
+    const start = await server.app.inject({ method: 'GET', url: '/account/delete' });
+    assert.equal(start.statusCode, 200);
+    assert.match(String(start.headers['content-security-policy']), /default-src 'none'/);
+    assert.match(start.body, /payout requests that are not paid yet are cancelled/);
+    const first = formOf(start);
+
+    const forged = await post('/account/delete/review', 'tolvane_account_form=other', {
+      csrf: first.csrf,
+      email,
+    });
+    assert.equal(forged.statusCode, 403);
+    const review = await post('/account/delete/review', first.cookie, { csrf: first.csrf, email });
+    assert.equal(review.statusCode, 200);
+    assert.match(review.body, /the account of <strong>web-delete@example.com<\/strong>/);
+    const second = formOf(review);
+    const idToken = /name="id_token" value="([^"]+)"/.exec(review.body)?.[1] ?? '';
+
+    const unticked = await post('/account/delete', second.cookie, { csrf: second.csrf, id_token: idToken });
+    assert.equal(unticked.statusCode, 400);
+    const done = await post('/account/delete', second.cookie, {
+      csrf: second.csrf,
+      id_token: idToken,
+      confirm: 'yes',
+    });
+    assert.equal(done.statusCode, 200);
+    assert.match(done.body, /Your account has been deleted\./);
+    assert.equal(
+      await server.database.db
+        .selectFrom('users')
+        .select('uid')
+        .where('uid', '=', user.uid)
+        .executeTakeFirst(),
+      undefined,
+    );
+    const deletion = await server.database.db
+      .selectFrom('account_deletions')
+      .selectAll()
+      .executeTakeFirstOrThrow();
+    assert.equal(deletion.via, 'web');
+    const operator = new ConsoleClient(server);
+    await operator.signIn(adminToken);
+    const today = new Date(server.clock.ms).toISOString().slice(0, 10);
+    assert.match(
+      (await operator.get('/admin/deletions')).body,
+      new RegExp(`<td>${today}</td>\\s*<td>1</td>`),
+    );
+
+    const unknown = await post('/account/delete/review', first.cookie, {
+      csrf: first.csrf,
+      email: 'nobody@example.com',
+    });
+    assert.equal(unknown.statusCode, 404);
+    assert.match(unknown.body, /No Tolvane account uses this e-mail address/);
+  });
+
+  it('signs in with Firebase from our own origin in firebase mode, and says so when it is not set up', async () => {
+    const bare = await TestServer.start({ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'tolvane-test' });
+    const set = await TestServer.start({
+      AUTH_MODE: 'firebase',
+      FIREBASE_PROJECT_ID: 'tolvane-test',
+      FIREBASE_WEB_API_KEY: 'web-key',
+      FIREBASE_AUTH_DOMAIN: 'tolvane-test.firebaseapp.com',
+    });
+    try {
+      const missing = await bare.app.inject({ method: 'GET', url: '/account/delete' });
+      assert.match(missing.body, /not set up on this server yet/);
+      const page = await set.app.inject({ method: 'GET', url: '/account/delete' });
+      assert.match(page.body, /<script type="module" src="\/account\/delete.js"><\/script>/);
+      assert.match(page.body, /data-auth-domain="tolvane-test.firebaseapp.com"/);
+      assert.match(String(page.headers['content-security-policy']), /script-src 'self';/);
+      const auth = await set.app.inject({ method: 'GET', url: '/account/firebase/firebase-auth.js' });
+      assert.equal(auth.statusCode, 200);
+      assert.match(auth.body, /from"\/account\/firebase\/firebase-app.js"/);
+      assert.doesNotMatch(auth.body, /gstatic/);
+      assert.equal((await set.app.inject({ method: 'GET', url: '/account/firebase/x.js' })).statusCode, 404);
+    } finally {
+      await bare.close();
+      await set.close();
+    }
+  });
+
+  it('serves the privacy page that names each kind of data and how to delete it', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/privacy' });
+    assert.equal(reply.statusCode, 200);
+    for (const kind of [/device id/, /Payout addresses/, /AppLovin/, /href="\/account\/delete"/]) {
+      assert.match(reply.body, kind);
+    }
   });
 });

@@ -14,25 +14,23 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** The verified user id behind the request's ID token; 401 without one. */
 export async function signedInUser(request: FastifyRequest, verifier: TokenVerifier): Promise<string> {
-  return (await verifiedToken(request, verifier)).uid;
-}
-
-async function verifiedToken(
-  request: FastifyRequest,
-  verifier: TokenVerifier,
-): Promise<{ uid: string; token: string }> {
   const token = bearerToken(request);
   const uid = token ? await verifier.verify(token) : null;
-  if (!token || !uid) throw new TextReply(401, texts.signIn);
-  return { uid, token };
+  if (!uid) throw new TextReply(401, texts.signIn);
+  return uid;
 }
 
 /**
  * The signed-in user of an app request: verified, within the per-account limit, and not an account
  * deleted since this sign-in (whose old tokens stay valid at Google for up to an hour).
  */
-export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<string> {
-  const { uid, token } = await verifiedToken(request, ctx.verifier);
+export function authenticate(ctx: AppContext, request: FastifyRequest): Promise<string> {
+  return authenticateToken(ctx, bearerToken(request));
+}
+
+export async function authenticateToken(ctx: AppContext, token: string | null): Promise<string> {
+  const uid = token ? await ctx.verifier.verify(token) : null;
+  if (!token || !uid) throw new TextReply(401, texts.signIn);
   if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
   const signedInAt = decodeJwt(token).auth_time;
   if (
