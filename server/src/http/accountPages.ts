@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cookieValue, sameSecret } from '../admin/session.js';
 import { findLocalIdentity } from '../store/localIdentities.js';
 import { deleteAccountOf } from './accountDeletion.js';
-import { authenticateToken } from './bearer.js';
+import { authenticateToken, refuseDeletedSignIn } from './bearer.js';
 import type { AppContext } from './context.js';
 import { acceptForms, formField } from './forms.js';
 import { html, page, type SafeHtml } from './html.js';
@@ -171,8 +171,9 @@ export function accountPageRoutes(ctx: AppContext) {
         return { uid, token: await local.issueToken(uid, email, 'google.com'), email };
       }
       const token = formField(request.body, 'id_token');
-      const uid = await authenticateToken(ctx, token);
-      return { uid, token, email: null };
+      const user = await authenticateToken(ctx, token);
+      await refuseDeletedSignIn(ctx, user);
+      return { uid: user.uid, token, email: null };
     };
 
     const step =

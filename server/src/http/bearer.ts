@@ -20,26 +20,34 @@ export async function signedInUser(request: FastifyRequest, verifier: TokenVerif
   return uid;
 }
 
-/**
- * The signed-in user of an app request: verified, within the per-account limit, and not an account
- * deleted since this sign-in (whose old tokens stay valid at Google for up to an hour).
- */
-export function authenticate(ctx: AppContext, request: FastifyRequest): Promise<string> {
+export interface SignedInUser {
+  uid: string;
+  /** When the person signed in (the token's auth_time), in seconds. */
+  signedInAt: number | null;
+}
+
+/** The signed-in user of an app request: a verified token within the per-account limit. */
+export function authenticate(ctx: AppContext, request: FastifyRequest): Promise<SignedInUser> {
   return authenticateToken(ctx, bearerToken(request));
 }
 
-export async function authenticateToken(ctx: AppContext, token: string | null): Promise<string> {
+export async function authenticateToken(ctx: AppContext, token: string | null): Promise<SignedInUser> {
   const uid = token ? await ctx.verifier.verify(token) : null;
   if (!token || !uid) throw new TextReply(401, texts.signIn);
   if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
   const signedInAt = decodeJwt(token).auth_time;
-  if (
-    typeof signedInAt === 'number' &&
-    (await deletedSince(ctx.database, ctx.digests.uid(uid), signedInAt))
-  ) {
+  return { uid, signedInAt: typeof signedInAt === 'number' ? signedInAt : null };
+}
+
+/**
+ * Refuses a sign-in made before its account was deleted: such ID tokens stay valid at Google for up to an
+ * hour. It reads the database, so requests run it after their cheap checks.
+ */
+export async function refuseDeletedSignIn(ctx: AppContext, user: SignedInUser): Promise<void> {
+  if (user.signedInAt === null) return;
+  if (await deletedSince(ctx.database, ctx.digests.uid(user.uid), user.signedInAt)) {
     throw new TextReply(404, texts.invalidUid);
   }
-  return uid;
 }
 
 export function requireSameUser(signedIn: string, claimed: string): void {

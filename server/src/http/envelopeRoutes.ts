@@ -24,7 +24,7 @@ import {
 import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
 import { formatPoints, type Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
-import { authenticate, requireSameUser } from './bearer.js';
+import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
 import { sendText, TextReply, texts } from './texts.js';
 import type { AppContext } from './context.js';
 
@@ -48,7 +48,7 @@ async function openRequest<K extends PayloadKind>(
   request: FastifyRequest,
   kind: K,
 ): Promise<Opened<K>> {
-  const uid = await authenticate(ctx, request);
+  const user = await authenticate(ctx, request);
   const opened = ctx.opener.open(parseBody(request.body));
   const now = ctx.nowSeconds();
   const window = ctx.config.envelopeWindowSeconds;
@@ -59,7 +59,8 @@ async function openRequest<K extends PayloadKind>(
       })
     : null;
   if (!opened || !payload) throw new TextReply(400, texts.envelope);
-  requireSameUser(uid, payload.uid);
+  requireSameUser(user.uid, payload.uid);
+  await refuseDeletedSignIn(ctx, user);
   // Remembered until the payload's time leaves the window, after which the time check refuses it.
   return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
 }
