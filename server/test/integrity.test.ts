@@ -326,16 +326,21 @@ describe('Play Integrity in local mode', () => {
     }
   });
 
+  const production = { AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'p', ACCOUNT_HASH_KEY: 'k' };
+
   it('records registrations and payouts by default and leaves claims alone', () => {
     const config = loadConfig({ AUTH_MODE: 'local' });
     assert.deepEqual(config.integrity.modes, { registration: 'record', payout: 'record', claims: 'off' });
-    const production = loadConfig({ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'p' });
-    assert.deepEqual(production.integrity.modes, { registration: 'off', payout: 'off', claims: 'off' });
+    assert.deepEqual(loadConfig(production).integrity.modes, {
+      registration: 'off',
+      payout: 'off',
+      claims: 'off',
+    });
   });
 
   it('refuses to start in firebase mode when a mode asks for verdicts without a service account', () => {
     assert.throws(
-      () => loadConfig({ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'p', PLAY_INTEGRITY_PAYOUT: 'enforce' }),
+      () => loadConfig({ ...production, PLAY_INTEGRITY_PAYOUT: 'enforce' }),
       (error: unknown) =>
         error instanceof ConfigError && /PLAY_INTEGRITY_PAYOUT.*SERVICE_ACCOUNT_FILE/.test(error.message),
     );
