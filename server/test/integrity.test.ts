@@ -326,6 +326,30 @@ describe('Play Integrity in local mode', () => {
     }
   });
 
+  it("moves a deleted account's verdicts to its anonymous id with the rest of its rows", async () => {
+    const user = await server.signIn();
+    const body = server.encrypt(
+      JSON.stringify(server.registration(user.uid, randomBytes(8).toString('hex'))),
+    );
+    const token = standIn(genuinePayload(hashOf(body), server.clock.ms));
+    await server.send('POST', '/api/login', {
+      token: user.token,
+      body,
+      headers: { 'x-integrity-token': token },
+    });
+    assert.equal((await accountVerdicts(server.database, user.uid)).length, 1);
+    assert.equal((await server.claim('/api/account/delete', user, 'POST')).statusCode, 200);
+    const deletion = await server.database.db
+      .selectFrom('account_deletions')
+      .select('anonymous_uid')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(await accountVerdicts(server.database, user.uid), []);
+    assert.deepEqual(
+      (await accountVerdicts(server.database, deletion.anonymous_uid)).map((v) => v.outcome),
+      ['pass'],
+    );
+  });
+
   const production = { AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'p', ACCOUNT_HASH_KEY: 'k' };
 
   it('records registrations and payouts by default and leaves claims alone', () => {
