@@ -112,7 +112,15 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
           <Text style={[styles.buttonText, styles.shareLabel]}>Share Now</Text>
         </Pressable>
         {notReferred && (
-          <Pressable accessibilityRole="button" style={styles.greenButton} onPress={verify}>
+          // The field lies over the button's press area, not inside it: on the web a click in the field would
+          // otherwise reach the button too and run the check.
+          <View style={styles.greenButton}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Verify Code"
+              style={styles.pressArea}
+              onPress={verify}
+            />
             <TextInput
               style={styles.codeInput}
               value={typed}
@@ -122,8 +130,8 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
               autoCapitalize="characters"
               accessibilityLabel="Enter Code"
             />
-            <Text style={styles.buttonText}>Verify Code</Text>
-          </Pressable>
+            <Text style={[styles.buttonText, styles.passThrough]}>Verify Code</Text>
+          </View>
         )}
       </ScrollView>
     </ImageBackground>
@@ -169,6 +177,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'stretch',
   },
+  pressArea: { ...StyleSheet.absoluteFill, borderRadius: 12 },
+  passThrough: { pointerEvents: 'none' },
   shareButton: { flexDirection: 'row', justifyContent: 'center' },
   shareLabel: { marginLeft: 8 },
   buttonText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
