@@ -2,8 +2,7 @@ import { getData, getUserInfo } from '../components/api/api_call';
 import type { AppData } from '../components/changeNotifier';
 import { setUpInterstitial, type FullscreenPlacement } from '../components/ads/full_screen_ads';
 import type { DialogHandle } from '../components/dialog_stack';
-import { showLoadingDialog } from '../components/loading_dialog';
-import { showNoReply } from '../components/no_reply';
+import { claimUnderDialog, type ClaimSend } from '../components/claim_under_dialog';
 import { giftClaimApi } from '../components/send/claim_gift_api';
 import { sendAPI } from '../components/send/send_api';
 import { config } from '../config';
@@ -116,21 +115,11 @@ export class ScratchPanelTurn {
   }
 
   /** One claim under its own loading dialog; the turn ends when the reply has come, or when none will. */
-  private claim(send: (done: () => void, noReply: () => void) => Promise<boolean>): void {
-    const dialog = this.showLoading();
-    const noReply = () => {
-      dialog.close();
-      showNoReply();
-      this.endTurn();
-    };
-    void send(() => this.resetPage(dialog), noReply).then((sent) => {
-      // A claim that could not even be sent gets no reply; without this the dialog would wait for ever.
-      if (!sent) this.resetPage(dialog);
+  private claim(send: ClaimSend): void {
+    claimUnderDialog(send, {
+      replied: (dialog) => this.resetPage(dialog),
+      failed: () => this.endTurn(),
     });
-  }
-
-  private showLoading(): DialogHandle {
-    return showLoadingDialog();
   }
 
   private resetPage(dialog: DialogHandle): void {

@@ -150,6 +150,14 @@ describe('code check', () => {
     expect(screen.getByLabelText('Enter Code').props.value).toBe('nope');
   });
 
+  test('a code that cannot reach the server says so', async () => {
+    await openPage('tab');
+    await server().stop();
+    await verify('FRIEND1');
+    expect(toastHistory().map((t) => t.text)).toEqual(['No connection. Please try again.']);
+    expect(screen.getByText('Verify Code')).toBeTruthy();
+  });
+
   test('a page closed before the reply reads no snapshot for it', async () => {
     const reply = deferred<Reply>();
     claimReply(reply.promise, 'FRIEND1');

@@ -14,6 +14,7 @@ import background from '../../assets/images/bg.png';
 import referralPicture from '../../assets/images/referral.png';
 import { getData, notReferred, referralCode } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
+import { sendTelling } from '../components/claim_under_dialog';
 import { sendReferralAPI } from '../components/send/referral_api';
 import { config } from '../config';
 import { clipboard } from '../platform/clipboard';
@@ -77,7 +78,8 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
 
   const verify = (): void =>
     checkReferralCode(typed, {
-      send: sendReferralAPI,
+      send: (code, callback) =>
+        sendTelling((done, noReply) => sendReferralAPI(code, done, noReply), callback),
       showToast: toast.short,
       updatePage: () => void updatePage(),
     });
