@@ -13,6 +13,7 @@ import { ads } from '../platform/ads';
 import {
   TEST_AD_LOAD_DELAY_MS,
   closeShownTestAd,
+  failAdDisplays,
   failAdLoads,
   getShownTestAd,
 } from '../platform/ads/testing';
@@ -142,8 +143,11 @@ describe('scratch panel', () => {
     expect(coverOpacity()).toBe(1);
   });
 
-  test('with no scratch ad ready it says so and covers the card again over two seconds, without a claim', async () => {
-    failAdLoads([scratchInterstitialUnitId]);
+  test.each([
+    ['no scratch ad is ready', () => failAdLoads([scratchInterstitialUnitId])],
+    ['the scratch ad fails to display', () => failAdDisplays()],
+  ])('when %s it says so and covers the card again over two seconds, without a claim', async (_, fail) => {
+    fail();
     await openPanel(1);
     act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
     scratchToHalfAndCelebrate();

@@ -73,6 +73,7 @@ export class ScratchPanelTurn {
   private initializeInterstitialAds(): void {
     this.placement = setUpInterstitial(this.units.scratchInterstitialUnitId, {
       hidden: (ad) => this.onAdHidden(ad),
+      displayFailed: (ad) => this.onAdDisplayFailed(ad),
     });
   }
 
@@ -100,10 +101,21 @@ export class ScratchPanelTurn {
       placement.show();
       return;
     }
-    // Without an ad the revealed card could do nothing more: say so and give the user a covered card back.
+    this.adNotReady();
+  }
+
+  /** Without an ad the revealed card could do nothing more: say so and give the user a covered card back. */
+  private adNotReady(): void {
     toast.long('Ads not ready');
     this.cancelCelebrations();
     this.reset();
+  }
+
+  // An ad that could not be shown was not watched, so it earns no claim; the user hears so as when none was
+  // ready, and a scratched card is covered again for another try.
+  private onAdDisplayFailed(ad: AdInfo): void {
+    if (ad.adUnitId === this.units.scratchInterstitialUnitId) this.adNotReady();
+    else if (ad.adUnitId === this.units.homeInterstitialUnitId) toast.long('Ads not ready');
   }
 
   private onAdHidden(ad: AdInfo): void {
