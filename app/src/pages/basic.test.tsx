@@ -113,12 +113,15 @@ describe('scratch panel', () => {
     held.release();
     await settle(() => screen.queryByText('Redeeming Please wait...') === null);
     expect(toastTexts()).toContain('You won 250 points!');
+    // The next card's prize arrives while the cover fades back in, and stays under it until it is whole.
+    await settle(() => appData.nextWin === 900);
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(coverOpacity()).toBeGreaterThan(0);
     expect(coverOpacity()).toBeLessThan(1);
+    expect(screen.getByTestId('prize')).toHaveTextContent('250');
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(coverOpacity()).toBe(1);
-    await settle(() => screen.getByTestId('prize').props.children === '900');
+    expect(screen.getByTestId('prize')).toHaveTextContent('900');
 
     // The pending celebrations of the finished card are gone with it: no second ad, no second claim.
     await act(() => jest.advanceTimersByTimeAsync(5000));

@@ -29,8 +29,9 @@ export function BasicScreen() {
   const { nextWin } = useAppData();
   const card = useRef<ScratcherState>(null);
   const [confettiVisible, setConfettiVisible] = useState(true);
+  const [heldPrize, holdPrize] = useState<number | null>(null);
   const [turn] = useState(
-    () => new ScratchPanelTurn({ card: () => card.current, setConfettiVisible }, appData),
+    () => new ScratchPanelTurn({ card: () => card.current, setConfettiVisible, holdPrize }, appData),
   );
 
   useEffect(() => {
@@ -55,7 +56,7 @@ export function BasicScreen() {
           style={styles.scratcher}
           testID="scratch-card"
         >
-          <PrizePanel nextWin={nextWin} />
+          <PrizePanel nextWin={heldPrize ?? nextWin} />
         </Scratcher>
         {!hasTickets && <Image source={lock} style={styles.lock} testID="scratch-lock" />}
       </View>

@@ -24,6 +24,8 @@ export interface ScratchCard {
 export interface ScratchPanelView {
   card(): ScratchCard | null;
   setConfettiVisible(visible: boolean): void;
+  /** The prize to draw under the card instead of the shared next prize, or null to follow the shared one. */
+  holdPrize(prize: number | null): void;
 }
 
 /**
@@ -34,6 +36,8 @@ export class ScratchPanelTurn {
   private scratchProgress = 0;
   private placement: FullscreenPlacement | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private prizeHeld = false;
+  private prizeRelease: ReturnType<typeof setTimeout> | null = null;
   private readonly celebrations = new Set<ReturnType<typeof setTimeout>>();
   /** Counts the coverings of the card; an ad check that answers after one belongs to a finished turn. */
   private turn = 0;
@@ -58,6 +62,7 @@ export class ScratchPanelTurn {
   dispose(): void {
     this.disposed = true;
     if (this.startTimer !== null) clearTimeout(this.startTimer);
+    if (this.prizeRelease !== null) clearTimeout(this.prizeRelease);
     this.cancelCelebrations();
     this.placement?.detach();
   }
@@ -147,13 +152,25 @@ export class ScratchPanelTurn {
     this.reset();
   }
 
+  // From the reveal until the cover is whole again the card keeps the prize it showed: the snapshot read
+  // after a claim brings the next card's prize, which must not show through the cover fading back in.
   private reveal(): void {
+    if (!this.prizeHeld) {
+      this.prizeHeld = true;
+      this.view.holdPrize(this.appData.nextWin);
+    }
     this.view.card()?.reveal();
   }
 
   private reset(): void {
     this.turn += 1;
     this.view.card()?.reset({ duration: RECOVER_MS });
+    if (this.prizeRelease !== null) clearTimeout(this.prizeRelease);
+    this.prizeRelease = setTimeout(() => {
+      this.prizeRelease = null;
+      this.prizeHeld = false;
+      this.view.holdPrize(null);
+    }, RECOVER_MS);
   }
 
   private cancelCelebrations(): void {
