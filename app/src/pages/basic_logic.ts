@@ -26,6 +26,8 @@ export interface ScratchPanelView {
   setConfettiVisible(visible: boolean): void;
   /** The prize to draw under the card instead of the shared next prize, or null to follow the shared one. */
   holdPrize(prize: number | null): void;
+  /** A lucky-gift turn this panel finished is over, with the snapshot after its claim read if there was one. */
+  giftTurnEnded(): void;
 }
 
 /**
@@ -127,22 +129,25 @@ export class ScratchPanelTurn {
     if (ad.adUnitId === this.units.scratchInterstitialUnitId) {
       this.claim((done, noReply) => sendAPI(String(getUserInfo()), done, noReply));
     } else if (ad.adUnitId === this.units.homeInterstitialUnitId) {
-      this.claim((done, noReply) => giftClaimApi(done, noReply));
+      this.claim((done, noReply) => giftClaimApi(done, noReply), () => this.view.giftTurnEnded());
     }
   }
 
   /** One claim under its own loading dialog; the turn ends when the reply has come, or when none will. */
-  private claim(send: ClaimSend): void {
+  private claim(send: ClaimSend, ended: () => void = () => {}): void {
     claimUnderDialog(send, {
-      replied: (dialog) => this.resetPage(dialog),
-      failed: () => this.endTurn(),
+      replied: (dialog) => void this.resetPage(dialog).then(ended),
+      failed: () => {
+        this.endTurn();
+        ended();
+      },
     });
   }
 
-  private resetPage(dialog: DialogHandle): void {
+  private resetPage(dialog: DialogHandle): Promise<void> {
     dialog.close();
     this.endTurn();
-    void getData(this.appData);
+    return getData(this.appData);
   }
 
   /** Covers the card again, so that the next turn can start. */

@@ -107,6 +107,26 @@ describe('home tab', () => {
     },
   );
 
+  test('after a gift claim the label and the countdown follow the wait of the snapshot read after it', async () => {
+    await openHome(0);
+    await tick(2000);
+    await tabSnapshotRead();
+    fireEvent.press(screen.getByTestId('lucky-gift'));
+    await tick(0);
+    server().snapshot = { ...server().snapshot, ads10: Math.floor(Date.now() / 1000) + 3 };
+    act(() => closeShownTestAd());
+    await settle(() => giftLabel() === '00:00:03');
+    fireEvent.press(screen.getByTestId('lucky-gift'));
+    expect(toastTexts()).toContain('Wait for the timer.');
+
+    await tick(3000);
+    expect(giftLabel()).toBe('LUCKY GIFT');
+    fireEvent.press(screen.getByTestId('lucky-gift'));
+    await tick(0);
+    expect(getShownTestAd()).toMatchObject({ adUnitId: homeInterstitialUnitId });
+    expect(toastTexts()).not.toContain('Ads not ready');
+  });
+
   test('with the gift open but no ad loaded, a tap says "Ads not ready"', async () => {
     failAdLoads([homeInterstitialUnitId]);
     await openHome(0);
