@@ -185,6 +185,9 @@ const styles = StyleSheet.create({
   shareLabel: { marginLeft: 8 },
   buttonText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
   codeInput: {
+    // Above the press area that fills the button: on the web a positioned layer would otherwise cover it.
+    position: 'relative',
+    zIndex: 1,
     color: '#fff',
     fontSize: 16,
     textAlign: 'center',
