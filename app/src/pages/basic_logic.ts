@@ -129,7 +129,10 @@ export class ScratchPanelTurn {
     if (ad.adUnitId === this.units.scratchInterstitialUnitId) {
       this.claim((done, noReply) => sendAPI(String(getUserInfo()), done, noReply));
     } else if (ad.adUnitId === this.units.homeInterstitialUnitId) {
-      this.claim((done, noReply) => giftClaimApi(done, noReply), () => this.view.giftTurnEnded());
+      this.claim(
+        (done, noReply) => giftClaimApi(done, noReply),
+        () => this.view.giftTurnEnded(),
+      );
     }
   }
 
