@@ -114,17 +114,12 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
           <Text style={[styles.buttonText, styles.shareLabel]}>Share Now</Text>
         </Pressable>
         {notReferred && (
-          // The field lies over the button's press area, not inside it: on the web a click in the field would
-          // otherwise reach the button too and run the check.
+          // The field lies over the button's face, not inside its press area: on the web a click in the
+          // field would otherwise reach the button too and run the check.
           <View style={styles.greenButton}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Verify Code"
-              style={styles.pressArea}
-              onPress={verify}
-            />
+            <Pressable accessible={false} style={styles.pressArea} onPress={verify} />
             <TextInput
-              style={styles.codeInput}
+              style={[styles.codeInput, styles.aboveFace]}
               value={typed}
               onChangeText={setTyped}
               placeholder="Enter Code"
@@ -132,7 +127,9 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
               autoCapitalize="characters"
               accessibilityLabel="Enter Code"
             />
-            <Text style={[styles.buttonText, styles.passThrough]}>Verify Code</Text>
+            <Pressable accessibilityRole="button" style={styles.aboveFace} onPress={verify}>
+              <Text style={styles.buttonText}>Verify Code</Text>
+            </Pressable>
           </View>
         )}
       </ScrollView>
@@ -180,14 +177,12 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   pressArea: { ...StyleSheet.absoluteFill, borderRadius: 12 },
-  passThrough: { pointerEvents: 'none' },
+  // On the web the positioned press area would otherwise be drawn over what follows it.
+  aboveFace: { position: 'relative', zIndex: 1 },
   shareButton: { flexDirection: 'row', justifyContent: 'center' },
   shareLabel: { marginLeft: 8 },
   buttonText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
   codeInput: {
-    // Above the press area that fills the button: on the web a positioned layer would otherwise cover it.
-    position: 'relative',
-    zIndex: 1,
     color: '#fff',
     fontSize: 16,
     textAlign: 'center',
