@@ -19,6 +19,7 @@ import {
 } from '../platform/ads/testing';
 import { toastHistory } from '../platform/toast/testing';
 import { BasicScreen } from './basic';
+import { breakPublicKey } from '../testing/broken_key';
 import { snapshot } from '../testing/fake_reward_server';
 import {
   coverOpacity,
@@ -33,6 +34,7 @@ import {
 jest.mock('@shopify/react-native-skia', () =>
   jest.requireActual('../testing/skia_mock').skiaWithDecodedImages(),
 );
+jest.mock('../components/public_key', () => jest.requireActual('../testing/broken_key').publicKeyModule);
 
 const SCRATCH_CLAIM = '/api/scratch/claim';
 const NO_REPLY = 'No connection. Please try again.';
@@ -214,6 +216,17 @@ describe('scratch panel', () => {
       await finishCelebration();
       act(() => closeShownTestAd());
       await settle(() => server().sent('PUT', SCRATCH_CLAIM).length === 1);
+    });
+
+    test('that cannot be built: the dialog closes, the toast says so, the card is covered again', async () => {
+      await scratchToAd();
+      breakPublicKey();
+      act(() => closeShownTestAd());
+      await settle(() => screen.queryByText('Redeeming Please wait...') === null);
+      expect(toastTexts()).toEqual(['Your request could not be sent. Please try again later.']);
+      await act(() => jest.advanceTimersByTimeAsync(2000));
+      expect(coverOpacity()).toBe(1);
+      expect(server().sent('PUT', SCRATCH_CLAIM)).toEqual([]);
     });
 
     test('dropped after the user dismissed the dialog: a dialog opened since stays open', async () => {
