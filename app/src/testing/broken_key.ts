@@ -8,7 +8,9 @@ const unusableKey = '-----BEGIN PUBLIC KEY-----\nbm90IGEga2V5\n-----END PUBLIC K
 export const publicKeyModule = {
   readPublicKeyPem(): string {
     if (state.broken) return unusableKey;
-    return (jest.requireActual('../components/public_key') as { readPublicKeyPem(): string }).readPublicKeyPem();
+    return (
+      jest.requireActual('../components/public_key') as { readPublicKeyPem(): string }
+    ).readPublicKeyPem();
   },
 };
 
