@@ -37,6 +37,16 @@ journey(
     const page = await openApp('payee');
     await signUp(page, 'payee@example.com');
 
+    // A tap beside the dialog closes it, as back does.
+    await openTab(page, 'Payout');
+    await page.getByRole('button', { name: '1$ amazon for 90,000 points' }).click();
+    const dialog = page.getByRole('alert', { name: 'Payout 1$ Amazon' });
+    await dialog.getByText('Payout 1$ Amazon').click();
+    await shot(page, 'payout dialog');
+    await page.mouse.click(8, 120);
+    await dialog.waitFor({ state: 'detached' });
+    await shot(page, 'dialog closed by a tap beside it');
+
     await requestPaypalPayout(page, 'payee@example.com');
     await readToast(page, 'You need 20,000 points for this payout; you have 0.');
     await shot(page, 'reply while the payout ad shows');
