@@ -4,6 +4,10 @@ import { mergeRewardRules, defaultRewardRules, type RewardRules } from './rules/
 
 export type AuthMode = 'firebase' | 'local';
 
+/** What the server does with the Play Integrity verdict of one kind of request. */
+export type IntegrityMode = 'off' | 'record' | 'enforce';
+export type IntegrityKind = 'registration' | 'payout' | 'claims';
+
 export interface Config {
   port: number;
   host: string;
@@ -21,11 +25,24 @@ export interface Config {
   /** Shared secret of the offerwall's postbacks; in local mode one is made at first start when unset. */
   offerwallSecret: string | null;
   offerwallSecretFile: string;
+  /** Keys the hashes kept of deleted accounts; in local mode one is made at first start when unset. */
+  accountHashKey: string | null;
+  accountHashKeyFile: string;
+  /** Firebase's web sign-in on the account deletion page (firebase mode). */
+  firebaseWebApiKey: string | null;
+  firebaseAuthDomain: string | null;
   adminCookieSecure: boolean;
   adminSessionSeconds: number;
   fcmServiceAccountFile: string | null;
   googleTokenUrl: string;
   fcmApiUrl: string;
+  integrity: {
+    modes: Record<IntegrityKind, IntegrityMode>;
+    packageName: string;
+    apiUrl: string;
+    serviceAccountFile: string | null;
+    maxAgeSeconds: number;
+  };
   rules: RewardRules;
   dailyResetTimeZone: string;
   envelopeWindowSeconds: number;
@@ -95,6 +112,40 @@ function address(env: Env, name: string, fallback: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function integrityMode(env: Env, name: string, fallback: IntegrityMode): IntegrityMode {
+  const raw = text(env, name) ?? fallback;
+  if (raw !== 'off' && raw !== 'record' && raw !== 'enforce') {
+    throw new ConfigError(`${name} must be "off", "record" or "enforce", got "${raw}".`);
+  }
+  return raw;
+}
+
+function integrity(env: Env, authMode: AuthMode): Config['integrity'] {
+  // The demo's stand-in verdicts cost nothing, so local mode records them; a real deployment opts in.
+  const fallback: IntegrityMode = authMode === 'local' ? 'record' : 'off';
+  const modes = {
+    registration: integrityMode(env, 'PLAY_INTEGRITY_REGISTRATION', fallback),
+    payout: integrityMode(env, 'PLAY_INTEGRITY_PAYOUT', fallback),
+    claims: integrityMode(env, 'PLAY_INTEGRITY_CLAIMS', 'off'),
+  };
+  const serviceAccountFile =
+    text(env, 'PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE') ?? text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const used = Object.entries(modes).filter(([, mode]) => mode !== 'off');
+  if (authMode === 'firebase' && used.length > 0 && !serviceAccountFile) {
+    const names = used.map(([kind]) => `PLAY_INTEGRITY_${kind.toUpperCase()}`).join(', ');
+    throw new ConfigError(
+      `${names} asks for Play Integrity verdicts, which need a service account: set PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE (or FCM_SERVICE_ACCOUNT_FILE).`,
+    );
+  }
+  return {
+    modes,
+    packageName: text(env, 'PLAY_INTEGRITY_PACKAGE_NAME') ?? 'com.tolvane.app',
+    apiUrl: address(env, 'PLAY_INTEGRITY_API_URL', 'https://playintegrity.googleapis.com'),
+    serviceAccountFile,
+    maxAgeSeconds: integer(env, 'PLAY_INTEGRITY_MAX_AGE_SECONDS', 300, 1, 86400),
+  };
+}
+
 function timeZone(env: Env): string {
   const zone = text(env, 'DAILY_RESET_TIME_ZONE') ?? 'UTC';
   try {
@@ -134,6 +185,12 @@ export function loadConfig(env: Env = process.env): Config {
   const passwordEmail = text(env, 'LOCAL_PASSWORD_EMAIL');
   const localIdentityKeyFile = text(env, 'LOCAL_IDENTITY_KEY_FILE') ?? './data/local-identity.pem';
   const password = secret(env, 'LOCAL_PASSWORD');
+  const accountHashKey = secret(env, 'ACCOUNT_HASH_KEY');
+  if (authMode === 'firebase' && !accountHashKey) {
+    throw new ConfigError(
+      'ACCOUNT_HASH_KEY (or ACCOUNT_HASH_KEY_FILE) is required when AUTH_MODE is "firebase": it keys what is kept of deleted accounts.',
+    );
+  }
   return {
     port: integer(env, 'PORT', 2424, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -151,12 +208,18 @@ export function loadConfig(env: Env = process.env): Config {
     offerwallSecret: secret(env, 'OFFERWALL_SECRET'),
     offerwallSecretFile:
       text(env, 'LOCAL_OFFERWALL_SECRET_FILE') ?? join(dirname(localIdentityKeyFile), 'offerwall-secret'),
+    accountHashKey,
+    accountHashKeyFile:
+      text(env, 'LOCAL_ACCOUNT_HASH_KEY_FILE') ?? join(dirname(localIdentityKeyFile), 'account-hash-key'),
+    firebaseWebApiKey: text(env, 'FIREBASE_WEB_API_KEY'),
+    firebaseAuthDomain: text(env, 'FIREBASE_AUTH_DOMAIN'),
     // A Secure cookie is never sent back over plain http, so the demo on http://localhost turns it off.
     adminCookieSecure: flag(env, 'ADMIN_COOKIE_SECURE', authMode === 'firebase'),
     adminSessionSeconds: integer(env, 'ADMIN_SESSION_SECONDS', 8 * 3600, 60, 7 * 86400),
     fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
     googleTokenUrl: address(env, 'GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
     fcmApiUrl: address(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
+    integrity: integrity(env, authMode),
     rules: rules(env),
     dailyResetTimeZone: timeZone(env),
     envelopeWindowSeconds: integer(env, 'ENVELOPE_WINDOW_SECONDS', 300, 1, 3600),

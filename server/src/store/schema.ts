@@ -113,6 +113,37 @@ export interface PushCampaignsTable {
   created_at: number;
 }
 
+export interface AccountDeletionsTable {
+  id: Generated<number>;
+  /** Keyed hash of the deleted account's user id: refuses its old sign-ins without keeping the id. */
+  uid_digest: string;
+  /** Keyed hash of the account's device, or null when it never registered one. */
+  device_digest: string | null;
+  /** The code the deleted account was referred by: its device is not referred a second time. */
+  referred_by: string | null;
+  /** The id its ledger rows now carry. */
+  anonymous_uid: string;
+  /** "app", "web", "console" or "api". */
+  via: string;
+  deleted_at: number;
+}
+
+export interface IntegrityVerdictsTable {
+  id: Generated<number>;
+  /** "registration", "payout" or "claims". */
+  kind: string;
+  uid: string;
+  at: number;
+  /** "pass", or why the request did not pass (see integrity/verdict.ts). */
+  outcome: string;
+  /** The verdicts as Google gave them, or what went wrong, for the operator. */
+  detail: string;
+  /** The mode the verdict was taken under: "record" or "enforce". */
+  mode: string;
+  refused: number;
+  request_digest: string;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -125,6 +156,8 @@ export interface Database {
   admin_sessions: AdminSessionsTable;
   admin_audit: AdminAuditTable;
   push_campaigns: PushCampaignsTable;
+  account_deletions: AccountDeletionsTable;
+  integrity_verdicts: IntegrityVerdictsTable;
 }
 
 export type Account = Selectable<UsersTable>;
@@ -133,3 +166,5 @@ export type PayoutRow = Selectable<PayoutsTable>;
 export type ConversionRow = Selectable<OfferwallConversionsTable>;
 export type AuditRow = Selectable<AdminAuditTable>;
 export type CampaignRow = Selectable<PushCampaignsTable>;
+export type DeletionRow = Selectable<AccountDeletionsTable>;
+export type IntegrityVerdictRow = Selectable<IntegrityVerdictsTable>;
