@@ -174,6 +174,11 @@ export async function toastAfter(
   return reply;
 }
 
+/** Waits until the toast has come, readable or not (a reply that comes while an ad shows). */
+export async function waitForToast(page: Page, text: string | RegExp): Promise<void> {
+  await toast(page, text).waitFor();
+}
+
 /** Waits for the toast and checks that nothing covers its text, so the user can read it. */
 export async function readToast(page: Page, text: string | RegExp): Promise<void> {
   const shown = toast(page, text);
