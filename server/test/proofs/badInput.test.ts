@@ -109,6 +109,9 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     const good = goodPayload(endpoint.kind);
     const members = Object.keys(good);
     const sealed = (payload: Record<string, unknown>) => server.encrypt(JSON.stringify(payload));
+    // An envelope is one RSA block: a payload longer than a block holds could never be sent at all.
+    const fits = (payload: Record<string, unknown>) =>
+      Buffer.byteLength(JSON.stringify(payload)) <= modulusBytes - 11;
     return fc
       .oneof(
         fc.string({ maxLength: 400 }).map((body) => ['not JSON', body] as const),
@@ -172,14 +175,15 @@ describe(`bad input (fast-check seed ${seed})`, () => {
             fc.string({ minLength: 1, maxLength: 10 }).filter((key) => !members.includes(key)),
             fc.oneof(fc.integer(), fc.string({ maxLength: 20 }), fc.boolean(), fc.constant(null)),
           )
+          .filter(([key, value]) => fits({ ...good, [key]: value }))
           .map(([key, value]) => [`unknown member ${key}`, sealed({ ...good, [key]: value })] as const),
-        fc
-          .constantFrom(...members)
-          .chain((member) =>
-            wrongType(endpoint.kind, member).map(
+        fc.constantFrom(...members).chain((member) =>
+          wrongType(endpoint.kind, member)
+            .filter((value) => fits({ ...good, [member]: value }))
+            .map(
               (value) => [`member of wrong type ${member}`, sealed({ ...good, [member]: value })] as const,
             ),
-          ),
+        ),
         fc.integer({ min: 301, max: 2_000_000_000 }).chain((offset) =>
           fc.boolean().map((late) => {
             const time = server.seconds + (late ? -offset : offset);
@@ -191,7 +195,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
         ),
         fc
           .string({ maxLength: 30 })
-          .filter((f) => f !== fingerprint)
+          .filter((f) => f !== fingerprint && fits({ ...good, fingerprint: f }))
           .map((other) => ['unknown fingerprint', sealed({ ...good, fingerprint: other })] as const),
         fc.constant(['array payload', sealed([good] as unknown as Record<string, unknown>)] as const),
       )
