@@ -109,9 +109,15 @@ function pruneOldBuilds(keep: string): void {
 
 async function exportWebApp(target: string, settings: Record<string, string>): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
-  // Metro's transform cache does not key on the app's settings: a cache shared with the demo's builds
-  // would hand back the demo's server address. One cache per set of settings keeps both right.
-  const settingsKey = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 12);
+  // Metro's transform cache does not key on the app's settings nor on app.config.ts, which together make the
+  // manifest inlined into the bundle: a cache shared with the demo's builds would hand back the demo's server
+  // address, and one kept from before app.config.ts changed would hand back the old settings. One cache per
+  // set of settings and app.config.ts keeps them right.
+  const settingsKey = createHash('sha256')
+    .update(JSON.stringify(settings))
+    .update(readFileSync(join(appDir, 'app.config.ts')))
+    .digest('hex')
+    .slice(0, 12);
   const cacheDir = join(buildDir, `cache-${settingsKey}`);
   mkdirSync(cacheDir, { recursive: true });
   const build = () =>
