@@ -71,7 +71,10 @@ function buildWebApp() {
   const hash = createHash('sha256');
   hashTree(hash, appDir);
   hash.update(readFileSync(join(root, 'package-lock.json')));
-  const settings = createHash('sha256').update(JSON.stringify(buildSettings)).digest('hex');
+  const settings = createHash('sha256')
+    .update(JSON.stringify(buildSettings))
+    .update(readFileSync(join(appDir, 'app.config.ts')))
+    .digest('hex');
   const digest = hash.update(settings).digest('hex');
   const stamp = join(dataDir, 'web-build.sha256');
   const settingsStamp = join(dataDir, 'web-build-settings.sha256');
@@ -79,7 +82,8 @@ function buildWebApp() {
   if (existsSync(index) && readStamp(stamp) === digest) return;
   step('Building the web app');
   const args = ['run', 'export:web', '--workspace', 'app'];
-  // Metro's cache does not know the settings, so a build for other settings starts from a clear cache.
+  // Metro's cache knows neither the settings nor app.config.ts, which make the manifest inlined into the
+  // bundle, so a build for other settings or a changed app.config.ts starts from a clear cache.
   if (readStamp(settingsStamp) !== settings) args.push('--', '--clear');
   run(npm, args, { env: { ...process.env, ...buildSettings, EXPO_OFFLINE: '1', CI: '1' } });
   writeFileSync(stamp, digest + '\n');
