@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { TokenVerifier } from '../identity/verifier.js';
+import { KeySetUnavailable, type TokenVerifier } from '../identity/verifier.js';
 import { TextReply, texts } from './texts.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -9,10 +9,20 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** The verified user id behind the request's ID token; 401 without one. */
+/**
+ * The verified user id behind the request's ID token; 401 without one. When the keys to check it cannot be
+ * fetched the answer is 503, so the app keeps the user signed in through an outage.
+ */
 export async function signedInUser(request: FastifyRequest, verifier: TokenVerifier): Promise<string> {
   const token = bearerToken(request);
-  const uid = token ? await verifier.verify(token) : null;
+  let uid: string | null = null;
+  try {
+    uid = token ? await verifier.verify(token) : null;
+  } catch (error) {
+    if (!(error instanceof KeySetUnavailable)) throw error;
+    request.log.error({ reason: error.message }, 'ID tokens cannot be checked: the key set is unavailable');
+    throw new TextReply(503, texts.busy);
+  }
   if (!uid) throw new TextReply(401, texts.signIn);
   return uid;
 }
