@@ -92,7 +92,7 @@ export class TestServer {
   static async start(
     settings: Record<string, string> = {},
     adjust: (config: Config) => Config = (c) => c,
-    replace: Partial<Pick<ServerParts, 'verifier'>> = {},
+    replace: Partial<Pick<ServerParts, 'verifier' | 'push'>> = {},
   ) {
     const { url, drop } = await freshDatabaseUrl();
     const config = adjust(
