@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { TestServer } from './support/harness.js';
+import { TestServer, adminToken } from './support/harness.js';
+import { ConsoleClient, flat } from './support/consoleClient.js';
 import { offerwallSignature } from './support/peers.js';
 import { postbackSignature } from '../src/rules/offerwall.js';
 import { conversionsOf } from '../src/store/offerwall.js';
@@ -166,6 +167,26 @@ describe('offerwall postbacks', () => {
     const paid = await payout();
     assert.equal(paid.statusCode, 200, paid.body);
     assert.deepEqual(await server.ledgerSums(indebted.uid), { points: 300, tickets: 3 });
+  });
+
+  it('shows the operator a debt beside the payout that spent the charged-back points', async () => {
+    const user = await server.newUser();
+    await postback(signed(user.uid, 'tx-paid-out', '90000'));
+    const asked = await server.send('POST', '/api/payout', {
+      token: user.token,
+      payload: server.payout(user.uid, 'Paypal', '1$', 'a@example.com', 90000),
+    });
+    assert.equal(asked.statusCode, 200, asked.body);
+    await postback(signed(user.uid, 'tx-paid-out', '-90000', '2'));
+    const client = new ConsoleClient(server);
+    await client.signIn(adminToken);
+    const queue = flat((await client.get('/admin/payouts')).body);
+    assert.match(
+      queue,
+      new RegExp(`${user.uid}</a><br /><strong class="err">owes 90000 points for charged-back offers`),
+    );
+    const account = flat((await client.get(`/admin/accounts/${user.uid}`)).body);
+    assert.match(account, /<td id="debt">90000<\/td>/);
   });
 
   it('takes back no more than the transaction credited, and nothing for a transaction it never credited', async () => {

@@ -9,6 +9,7 @@ import { startOfDay } from '../rules/calendar.js';
 import { accountDetail, auditLog, campaigns, dashboard, findPayout } from '../store/console.js';
 import { readNotice } from '../store/operators.js';
 import { listPayouts } from '../store/payouts.js';
+import { debtsOf } from '../store/offerwall.js';
 import type { PayoutStatus } from '../store/schema.js';
 import {
   approve,
@@ -195,7 +196,12 @@ export function consoleRoutes(ctx: AppContext) {
       view(async (session, request) => {
         const asked = (request.query as { status?: unknown }).status;
         const status: PayoutStatus = asked === 'paid' || asked === 'rejected' ? asked : 'pending';
-        return payoutsPage(session.csrf, status, await listPayouts(ctx.database, status), flashOf(request));
+        const rows = await listPayouts(ctx.database, status);
+        const debts = await debtsOf(
+          ctx.database,
+          rows.map((row) => row.uid),
+        );
+        return payoutsPage(session.csrf, status, rows, flashOf(request), debts);
       }),
     );
 
