@@ -162,11 +162,19 @@ describe('offerwall postbacks', () => {
     const blocked = await payout();
     assert.equal(blocked.statusCode, 403);
     assert.match(blocked.body, /owes 500 points for an offer that was charged back/);
-    await postback(signed(indebted.uid, 'tx-e', '20800'));
+    // A claim pays the debt first as well (on PostgreSQL it leaves the one-statement path for this).
+    assert.equal((await server.claim('/api/dash/claimDaily', indebted)).statusCode, 200);
+    assert.equal((await server.snapshot(indebted)).points, 1000);
+    await postback(signed(indebted.uid, 'tx-e', '19300'));
     assert.equal((await server.snapshot(indebted)).points, 20300);
     const paid = await payout();
     assert.equal(paid.statusCode, 200, paid.body);
     assert.deepEqual(await server.ledgerSums(indebted.uid), { points: 300, tickets: 3 });
+    const repaid = (await server.admin('GET', `users/${indebted.uid}`))
+      .json<{ ledger: { reason: string; delta_points: number }[] }>()
+      .ledger.filter((row) => row.reason === 'debt-repaid')
+      .map((row) => row.delta_points);
+    assert.deepEqual(repaid, [-500]);
   });
 
   it('shows the operator a debt beside the payout that spent the charged-back points', async () => {
