@@ -106,6 +106,7 @@ export function rewardCallbackRoutes(ctx: AppContext) {
         return sendText(reply, 403, 'Reward callbacks are not accepted from this address.');
       }
       const { status, text } = await applyRewardCallback(ctx, request.query);
+      if (status >= 400) request.log.warn({ status, reason: text }, 'reward callback refused');
       return sendText(reply, status, text);
     });
   };
