@@ -10,6 +10,7 @@ import { accountDetail, auditLog, campaigns, dashboard, findPayout } from '../st
 import { readNotice } from '../store/operators.js';
 import { listPayouts } from '../store/payouts.js';
 import { debtsOf } from '../store/offerwall.js';
+import { deletionsByDay } from '../store/deletion.js';
 import type { PayoutStatus } from '../store/schema.js';
 import {
   approve,
@@ -29,6 +30,7 @@ import {
   confirmPage,
   consolePage,
   dashboardPage,
+  deletionsPage,
   noticePage,
   noticePreview,
   payoutsPage,
@@ -401,6 +403,13 @@ export function consoleRoutes(ctx: AppContext) {
     scope.get(
       '/admin/audit',
       view(async (session) => auditPage(session.csrf, await auditLog(ctx.database))),
+    );
+
+    scope.get(
+      '/admin/deletions',
+      view(async (session) =>
+        deletionsPage(session.csrf, await deletionsByDay(ctx.database, 90, ctx.nowSeconds())),
+      ),
     );
   };
 }
