@@ -17,6 +17,8 @@ export interface UsersTable {
   daily2_day: string | null;
   created_at: number;
   removed: number;
+  /** Points a chargeback is still owed after the balance ran out; blocks payouts until paid. */
+  debt: Generated<number>;
 }
 
 export interface LedgerTable {
@@ -81,6 +83,8 @@ export interface OfferwallConversionsTable {
   /** Points actually moved: a reversal takes back no more than the balance holds. */
   applied: number;
   created_at: number;
+  /** A reversal's part that the balance could not cover, added to the account's debt. */
+  owed: Generated<number>;
 }
 
 export interface AdminSessionsTable {
