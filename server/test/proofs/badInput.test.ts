@@ -97,7 +97,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
     fc.constantFrom('', ' 1', '1.5', '-1', '1e9', '0x10', '1'.repeat(16)),
     fc.string({ maxLength: 6 }).filter((s) => !/^\d{1,15}$/.test(s)),
   );
-  const wrongType = (kind: Kind, member: string) => {
+  const wrongType = (kind: Kind, member: string): fc.Arbitrary<unknown> => {
     if (member === 'time') return kind === 'registration' ? notDigits : notInteger;
     if (member === 'points') return notInteger;
     return notText;
