@@ -32,13 +32,13 @@ describe('settings', () => {
       AUTH_MODE: 'local',
       ADMIN_TOKEN_FILE: file('admin', 'from-file\n'),
       REWARDS_CONFIG: file('rules.json', JSON.stringify({ gift: { tickets: 5 }, dailyPoints: 100 })),
-      APP_FINGERPRINTS: ' a , b ,',
+      APP_FINGERPRINTS: ' AB:CD , q83v ,',
     });
     assert.equal(config.adminToken, 'from-file');
     assert.deepEqual(config.rules.gift, { tickets: 5, cooldownSeconds: 3600 });
     assert.equal(config.rules.dailyPoints, 100);
     assert.equal(config.rules.payouts.length, 10);
-    assert.deepEqual(config.appFingerprints, ['a', 'b']);
+    assert.deepEqual(config.appFingerprints, ['AB:CD', 'q83v']);
   });
 
   it('refuses settings that cannot work, naming the setting', () => {
@@ -54,6 +54,7 @@ describe('settings', () => {
       [{ AUTH_MODE: 'local', REWARDS_CONFIG: file('typo.json', '{"dailyPoint": 5}') }, /REWARDS_CONFIG/],
       [{ AUTH_MODE: 'local', REWARDS_CONFIG: file('broken.json', '{') }, /REWARDS_CONFIG/],
       [{ AUTH_MODE: 'local', ADMIN_TOKEN_FILE: file('empty', '\n') }, /ADMIN_TOKEN_FILE/],
+      [{ AUTH_MODE: 'local', APP_FINGERPRINTS: 'AB:CD,release-build' }, /APP_FINGERPRINTS.*release-build/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
     rmSync(dir, { recursive: true, force: true });
