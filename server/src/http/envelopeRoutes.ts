@@ -49,16 +49,14 @@ async function openRequest<K extends PayloadKind>(
 ): Promise<Opened<K>> {
   const uid = await signedInUser(request, ctx.verifier);
   if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
-  const opened = ctx.opener.open(parseBody(request.body));
   const now = ctx.nowSeconds();
   const window = ctx.config.envelopeWindowSeconds;
-  const payload = opened
-    ? readPayload(kind, opened.plaintext, now, {
-        fingerprints: ctx.config.appFingerprints,
-        windowSeconds: window,
-      })
-    : null;
-  if (!opened || !payload) throw new TextReply(400, texts.envelope);
+  const rules = { fingerprints: ctx.config.appFingerprints, windowSeconds: window };
+  const opened = ctx.opener.open(parseBody(request.body), (plaintext) =>
+    readPayload(kind, plaintext, now, rules),
+  );
+  if (!opened) throw new TextReply(400, texts.envelope);
+  const payload = opened.value;
   requireSameUser(uid, payload.uid);
   // Remembered until the payload's time leaves the window, after which the time check refuses it.
   return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
