@@ -79,14 +79,18 @@ test('React commits per recorded touch, before and after', () => {
     ['before', baseline.Scratcher],
     ['after', Scratcher as ComponentType<CardProps>],
   ] as const;
-  const lines = ['gesture        touches   before commits/touch (render ms)   after commits/touch (render ms)'];
+  const lines = [
+    'gesture        touches   before commits/touch (render ms)   after commits/touch (render ms)',
+  ];
   for (const gesture of recordedGestures) {
     const touches = gesture.strokes.reduce((sum, stroke) => sum + stroke.length + 1, 0);
     const cells = views.map(([, view]) => {
       const { commits, renderMs } = commitsWhileScratching(view, gesture.strokes);
       return `${(commits / touches).toFixed(3).padStart(8)} (${renderMs.toFixed(0).padStart(5)} ms)`;
     });
-    lines.push(`${gesture.name.padEnd(14)} ${String(touches).padStart(7)}   ${cells[0]}${' '.repeat(18)}${cells[1]}`);
+    lines.push(
+      `${gesture.name.padEnd(14)} ${String(touches).padStart(7)}   ${cells[0]}${' '.repeat(18)}${cells[1]}`,
+    );
   }
   process.stdout.write(`\n${lines.join('\n')}\n(touches count every drag event: start, each move, end)\n\n`);
   jest.useRealTimers();
