@@ -27,7 +27,7 @@ import { freshPostgresDatabase } from '../../support/harness.js';
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const liveFingerprint = 'proof-build';
-export const liveAdminToken = 'proof-admin-token-0123456789';
+export const liveAdminToken = 'proof-admin-token-0123456789abcdefghij';
 export const liveEventKey = 'proof-event-key';
 export const liveOfferwallSecret = 'proof-offerwall-secret';
 export const projectId = 'tolvane-local';
