@@ -10,7 +10,7 @@ import { consoleRoutes } from '../admin/consoleRoutes.js';
 import { createContext, type ServerParts } from './context.js';
 import { envelopeRoutes } from './envelopeRoutes.js';
 import { localAuthRoutes } from './localAuthRoutes.js';
-import { RateLimiter } from './rateLimit.js';
+import rateLimit from '@fastify/rate-limit';
 import { rewardCallbackRoutes } from './rewardCallback.js';
 import { snapshotRoutes } from './snapshotRoutes.js';
 import { offerwallRoutes } from './offerwallRoutes.js';
@@ -19,6 +19,8 @@ import { adNetworkDemoRoutes } from './adNetworkDemo.js';
 import { sendText, TextReply, texts } from './texts.js';
 import { isPageRequest, sendIndex, serveWebRoot } from './webRoot.js';
 import { allowOrigins } from './cors.js';
+import { securityHeaders } from './securityHeaders.js';
+import { operatorTokenGuard } from '../admin/tokenGuard.js';
 
 export interface ServerOptions {
   /** pino options, or false to stay quiet (tests). */
@@ -32,8 +34,18 @@ const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.u
 
 export async function buildServer(parts: ServerParts, options: ServerOptions): Promise<FastifyInstance> {
   const ctx = createContext(parts);
+  const { config } = parts;
   const app = Fastify({
     bodyLimit: 4096,
+    trustProxy: config.trustProxy,
+    // A client that trickles its headers or body, or idles on a kept-alive connection, is cut off, so a
+    // few hundred slow connections cannot hold the server's sockets.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
+      connectionsCheckingInterval: 1000,
+    },
     // Operator and sign-in bodies are taken as sent: no silent type coercion, no dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     genReqId: () => randomUUID(),
@@ -62,14 +74,22 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
 
   if (parts.config.corsOrigins.length > 0) allowOrigins(app, parts.config.corsOrigins);
 
-  const ipLimiter = new RateLimiter(parts.config.rateLimitPerIp, parts.clock);
+  await securityHeaders(app);
+  await app.register(rateLimit, { global: false });
+  // Keyed on request.ip: the client's own address once TRUST_PROXY names the proxy in front.
+  const perIp =
+    config.rateLimitPerIp > 0
+      ? app.createRateLimit({ max: config.rateLimitPerIp, timeWindow: 60_000 })
+      : null;
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
     const limited = request.url.startsWith('/api') || request.url.startsWith('/auth');
-    if (limited && !callbackPaths.test(request.url) && !ipLimiter.allow(request.ip)) {
-      throw new TextReply(429, texts.tooMany);
+    if (perIp && limited && !callbackPaths.test(request.url)) {
+      const state = await perIp(request);
+      if (!state.isAllowed && state.isExceeded) throw new TextReply(429, texts.tooMany);
     }
   });
+  const tokenGuard = operatorTokenGuard(app);
 
   app.setErrorHandler((error: FastifyError | TextReply, request, reply) => {
     let status: number;
@@ -106,8 +126,8 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     await app.register(offerwallDemoRoutes(ctx));
     await app.register(adNetworkDemoRoutes(ctx));
   }
-  await app.register(adminRoutes(ctx), { prefix: '/admin/api' });
-  await app.register(consoleRoutes(ctx));
+  await app.register(adminRoutes(ctx, tokenGuard), { prefix: '/admin/api' });
+  await app.register(consoleRoutes(ctx, tokenGuard));
   if (parts.localIdentity) await app.register(localAuthRoutes(ctx, parts.localIdentity));
   return app;
 }
