@@ -43,6 +43,8 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   /** Bearer token of the Prometheus endpoint; unset, /metrics answers 404. */
   metricsToken: string | null;
+  /** Seconds between failing readiness on a stop signal and closing the port. */
+  shutdownDrainSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -222,6 +224,8 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
     keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
     metricsToken: secret(env, 'METRICS_TOKEN'),
+    // The demo stops at once; behind a load balancer the process waits for its next readiness poll.
+    shutdownDrainSeconds: integer(env, 'SHUTDOWN_DRAIN_SECONDS', authMode === 'local' ? 0 : 10, 0, 300),
   };
   return checkExposure(config, env);
 }

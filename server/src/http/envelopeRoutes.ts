@@ -26,6 +26,7 @@ import type { Account } from '../store/schema.js';
 import { requireSameUser, signedInUser } from './bearer.js';
 import { sendText, TextReply, texts } from './texts.js';
 import type { AppContext } from './context.js';
+import { countOutcome } from '../metrics.js';
 
 interface Opened<K extends PayloadKind> {
   payload: PayloadOf[K];
@@ -58,13 +59,17 @@ async function openRequest<K extends PayloadKind>(
         windowSeconds: window,
       })
     : null;
-  if (!opened || !payload) throw new TextReply(400, texts.envelope);
+  if (!opened || !payload) {
+    request.server.metrics.envelopeFailure(opened ? 'rejected' : 'unreadable');
+    throw new TextReply(400, texts.envelope);
+  }
   requireSameUser(uid, payload.uid);
   // Remembered until the payload's time leaves the window, after which the time check refuses it.
   return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
 }
 
 function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
+  countOutcome(reply, outcome);
   switch (outcome.kind) {
     case 'replay':
       return sendText(reply, 400, texts.envelope);

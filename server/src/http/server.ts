@@ -21,10 +21,14 @@ import { isPageRequest, sendIndex, serveWebRoot } from './webRoot.js';
 import { allowOrigins } from './cors.js';
 import { securityHeaders } from './securityHeaders.js';
 import { operatorTokenGuard } from '../admin/tokenGuard.js';
+import { Metrics } from '../metrics.js';
+import { healthRoutes, type Readiness } from './healthRoutes.js';
 
 export interface ServerOptions {
   /** pino options, or false to stay quiet (tests). */
   logger: boolean | { level: string };
+  /** Set by the process on a stop signal; without one the server reports ready while it runs. */
+  readiness?: Readiness;
 }
 
 const jsonPaths = /^\/(admin\/api|auth)(\/|$)/;
@@ -74,6 +78,19 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
 
   if (parts.config.corsOrigins.length > 0) allowOrigins(app, parts.config.corsOrigins);
 
+  const metrics = new Metrics(parts.database);
+  parts.database.observer = metrics.transactions;
+  metrics.shareWithPrimary();
+  app.decorate('metrics', metrics);
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.request(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+
   await securityHeaders(app);
   await app.register(rateLimit, { global: false });
   // Keyed on request.ip: the client's own address once TRUST_PROXY names the proxy in front.
@@ -118,6 +135,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     return sendText(reply, 404, texts.notFound);
   });
 
+  await app.register(healthRoutes(ctx, options.readiness ?? { draining: false }));
   await app.register(snapshotRoutes(ctx));
   await app.register(envelopeRoutes(ctx));
   await app.register(rewardCallbackRoutes(ctx));
