@@ -78,7 +78,7 @@ describe(
       const answered: { digest: string; at: number }[] = [];
       let stop = false;
       const burst = users.map(async (user, index) => {
-        for (let n = 0; !stop && n < 400; n++) {
+        for (let n = 0; !stop; n++) {
           const payload =
             n % 5 === index % 5
               ? server.payout(user.uid, 'Paypal', '0.2$', `u${index}@example.com`, 20000)
@@ -92,10 +92,19 @@ describe(
           if (reply.status === 200) answered.push({ digest: envelopeDigest(body), at: performance.now() });
         }
       });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // The backup starts once the burst is well under way and the burst goes on after it, whatever the
+      // machine's speed.
+      const until = async (done: () => boolean) => {
+        for (const deadline = Date.now() + 60_000; !done() && Date.now() < deadline;) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      };
+      await until(() => answered.length >= 100);
       const started = performance.now();
       const backup = await tool('backup', server.databaseUrl, [backupFile]);
       const finished = performance.now();
+      const answeredBy = answered.length;
+      await until(() => answered.length >= answeredBy + 20);
       stop = true;
       await Promise.all(burst);
       assert.equal(backup.code, 0, backup.out);

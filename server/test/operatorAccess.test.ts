@@ -2,9 +2,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildServer } from '../src/http/server.js';
 import { auditLog } from '../src/store/console.js';
-import { operatorTokenAttempts } from '../src/admin/tokenGuard.js';
 import { ConsoleClient } from './support/consoleClient.js';
 import { TestServer, adminToken } from './support/harness.js';
+
+// The default of ADMIN_TOKEN_ATTEMPTS_PER_MINUTE.
+const operatorTokenAttempts = 10;
 
 const signIn = (server: TestServer, token: string, from: { remoteAddress?: string; forwarded?: string }) =>
   server.app.inject({

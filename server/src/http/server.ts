@@ -93,10 +93,15 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
 
   await securityHeaders(app);
   await app.register(rateLimit, { global: false });
-  // Keyed on request.ip: the client's own address once TRUST_PROXY names the proxy in front.
+  // Keyed on request.ip (the client's own address once TRUST_PROXY names the proxy in front), in windows
+  // that follow the server's clock, as the per-account limit's do.
   const perIp =
     config.rateLimitPerIp > 0
-      ? app.createRateLimit({ max: config.rateLimitPerIp, timeWindow: 60_000 })
+      ? app.createRateLimit({
+          max: config.rateLimitPerIp,
+          timeWindow: 60_000,
+          keyGenerator: (request) => `${request.ip}|${Math.floor(parts.clock() / 60_000)}`,
+        })
       : null;
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
@@ -106,7 +111,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
       if (!state.isAllowed && state.isExceeded) throw new TextReply(429, texts.tooMany);
     }
   });
-  const tokenGuard = operatorTokenGuard(app);
+  const tokenGuard = operatorTokenGuard(app, config.adminTokenAttemptsPerMinute);
 
   app.setErrorHandler((error: FastifyError | TextReply, request, reply) => {
     let status: number;

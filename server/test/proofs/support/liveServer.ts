@@ -161,6 +161,7 @@ export class LiveServer {
       APP_FINGERPRINTS: liveFingerprint,
       RATE_LIMIT_PER_IP: '0',
       RATE_LIMIT_PER_ACCOUNT: '0',
+      ADMIN_TOKEN_ATTEMPTS_PER_MINUTE: '0',
       LOG_LEVEL: 'error',
       WORKERS: String(options.workers ?? 1),
       ...options.settings,
