@@ -74,7 +74,12 @@ describe('settings', () => {
       loadConfig({ AUTH_MODE: 'local', HOST: '0.0.0.0', LOCAL_MODE_PUBLIC: 'true' }).host,
       '0.0.0.0',
     );
-    const firebase = { AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'p', HOST: '0.0.0.0' };
+    const firebase = {
+      AUTH_MODE: 'firebase',
+      FIREBASE_PROJECT_ID: 'p',
+      ACCOUNT_HASH_KEY: 'k',
+      HOST: '0.0.0.0',
+    };
     assert.equal(loadConfig(firebase).trustProxy, false);
     assert.deepEqual(loadConfig({ ...firebase, TRUST_PROXY: 'loopback, 10.0.0.0/8,::1' }).trustProxy, [
       'loopback',

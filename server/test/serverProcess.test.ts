@@ -42,7 +42,7 @@ describe('the server process refuses unsafe settings at start', () => {
     ['a one-letter admin token', { AUTH_MODE: 'local', ADMIN_TOKEN: 'a' }, /ADMIN_TOKEN must be at least 32/],
     [
       'a 31-character admin token in firebase mode',
-      { AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'p', ADMIN_TOKEN: 'b'.repeat(31) },
+      { AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'p', ACCOUNT_HASH_KEY: 'k', ADMIN_TOKEN: 'b'.repeat(31) },
       /ADMIN_TOKEN must be at least 32/,
     ],
     ['a proxy trusted blindly', { AUTH_MODE: 'local', TRUST_PROXY: 'true' }, /TRUST_PROXY/],
