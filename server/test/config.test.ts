@@ -25,6 +25,12 @@ describe('settings', () => {
     assert.equal(config.localPasswordAccount, null);
     assert.deepEqual(config.appFingerprints, []);
     assert.deepEqual(config.rules, defaultRewardRules);
+    assert.deepEqual(config.offerwallPostbackIps.entries, ['34.193.235.172']);
+    assert.deepEqual(config.rewardCallbackIps.entries, []);
+    assert.deepEqual(
+      loadConfig({ AUTH_MODE: 'local', OFFERWALL_POSTBACK_IPS: 'any' }).offerwallPostbackIps.entries,
+      [],
+    );
   });
 
   it('reads secrets from files and merges a partial rewards file over the defaults', () => {
@@ -62,6 +68,11 @@ describe('settings', () => {
       [{ AUTH_MODE: 'local', TRUST_PROXY: 'true' }, /TRUST_PROXY/],
       [{ AUTH_MODE: 'local', TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
       [{ AUTH_MODE: 'local', TRUST_PROXY: '2' }, /TRUST_PROXY/],
+      [
+        { AUTH_MODE: 'local', OFFERWALL_POSTBACK_IPS: '34.193.235.172, kiwiwall.com' },
+        /OFFERWALL_POSTBACK_IPS.*kiwiwall/,
+      ],
+      [{ AUTH_MODE: 'local', REWARD_CALLBACK_IPS: '10.0.0.0/33' }, /REWARD_CALLBACK_IPS.*10\.0\.0\.0\/33/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
     rmSync(dir, { recursive: true, force: true });

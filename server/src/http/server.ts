@@ -27,7 +27,7 @@ import { healthRoutes, type Readiness } from './healthRoutes.js';
 
 export interface ServerOptions {
   /** pino options, or false to stay quiet (tests). */
-  logger: boolean | { level: string };
+  logger: boolean | { level: string; stream?: { write(line: string): void } };
   /** Set by the process on a stop signal; without one the server reports ready while it runs. */
   readiness?: Readiness;
 }
