@@ -97,7 +97,7 @@ describe('opening an envelope', () => {
     ];
     for (const [name, body] of bodies) {
       if (name === 'URL-safe alphabet' && !/[+/]/.test(good)) continue;
-      assert.equal(opener.open(body, text), null, name);
+      assert.equal(opener.open(body, text)?.value ?? null, null, name);
     }
   });
 
@@ -117,7 +117,7 @@ describe('opening an envelope', () => {
     }
     tried.length = 0;
     const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey;
-    assert.equal(ring.open({ encrypted: encrypt('{"key":"other"}', stranger) }, accept), null);
+    assert.equal(ring.open({ encrypted: encrypt('{"key":"other"}', stranger) }, accept)?.value, null);
     // A ciphertext not below a key's modulus never reaches `accept`; the 3072-bit key is not tried at all.
     assert.ok(tried.length <= 2, 'only the keys of its size are tried');
     const tooBig = generateKeyPairSync('rsa', { modulusLength: 4096 }).publicKey;

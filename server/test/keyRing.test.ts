@@ -24,7 +24,7 @@ describe('envelopes for every key of the ring', () => {
   let server: TestServer;
   let user: SignedIn;
   before(async () => {
-    server = await TestServer.start({ APP_FINGERPRINTS: `${colonHex},${fingerprint}` }, (c) => c, [
+    server = await TestServer.start({ APP_FINGERPRINTS: `${colonHex},${fingerprint}` }, (c) => c, {}, [
       current,
       ...older,
     ]);
@@ -96,7 +96,7 @@ describe('rotating the key with npm run keys', () => {
     assert.ok(asset().equals(createPublicKey(ring[0] as KeyObject)), 'the app gets the new public key');
     assert.equal(statSync(keyFile).mode & 0o077, 0, 'the key file stays readable by its owner only');
 
-    const server = await TestServer.start({}, (c) => c, ring);
+    const server = await TestServer.start({}, (c) => c, {}, ring);
     try {
       const user = await server.newUser();
       const send = (path: string, key: KeyObject) =>

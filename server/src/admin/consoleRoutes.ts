@@ -2,12 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { acceptForms, formField } from '../http/forms.js';
 import { html } from '../http/html.js';
-import { RateLimiter } from '../http/rateLimit.js';
 import { TextReply } from '../http/texts.js';
+import { topicMessageProblem } from '../push/sender.js';
 import { startOfDay } from '../rules/calendar.js';
 import { accountDetail, auditLog, campaigns, dashboard, findPayout } from '../store/console.js';
 import { readNotice } from '../store/operators.js';
 import { listPayouts } from '../store/payouts.js';
+import { debtsOf } from '../store/offerwall.js';
+import { deletionsByDay } from '../store/deletion.js';
 import type { PayoutStatus } from '../store/schema.js';
 import {
   approve,
@@ -19,6 +21,7 @@ import {
   setFlag,
 } from './operations.js';
 import { closeSession, currentSession, openSession, sameSecret, type ConsoleSession } from './session.js';
+import type { TokenGuard } from './tokenGuard.js';
 import {
   accountLookupPage,
   accountPage,
@@ -27,6 +30,7 @@ import {
   confirmPage,
   consolePage,
   dashboardPage,
+  deletionsPage,
   noticePage,
   noticePreview,
   payoutsPage,
@@ -76,10 +80,9 @@ function sendPage(reply: FastifyReply, status: number, body: string): FastifyRep
 }
 
 /** The operators' console: server-rendered pages behind a sign-in with the admin token. */
-export function consoleRoutes(ctx: AppContext) {
+export function consoleRoutes(ctx: AppContext, guard: TokenGuard) {
   return async (scope: FastifyInstance): Promise<void> => {
     acceptForms(scope);
-    const signInLimiter = new RateLimiter(10, ctx.clock);
 
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
@@ -162,7 +165,7 @@ export function consoleRoutes(ctx: AppContext) {
     scope.get('/admin/', home);
 
     scope.post('/admin/sign-in', async (request, reply) => {
-      if (signInLimiter.exhausted(request.ip)) {
+      if (await guard.blocked(request)) {
         return sendPage(reply, 429, signInPage('Too many sign-in attempts. Please wait a minute.'));
       }
       const expected = ctx.config.adminToken;
@@ -171,7 +174,7 @@ export function consoleRoutes(ctx: AppContext) {
         return sendPage(reply, 401, signInPage('No operator token is set on this server (ADMIN_TOKEN).'));
       if (!given || !sameSecret(given, expected)) {
         // Only refused attempts count: guessing is slowed down, an operator who signs in often is not.
-        signInLimiter.allow(request.ip);
+        await guard.refused(request);
         await recordSignIn(ctx, false, request.ip);
         return sendPage(reply, 401, signInPage('That operator token is not right.'));
       }
@@ -194,7 +197,12 @@ export function consoleRoutes(ctx: AppContext) {
       view(async (session, request) => {
         const asked = (request.query as { status?: unknown }).status;
         const status: PayoutStatus = asked === 'paid' || asked === 'rejected' ? asked : 'pending';
-        return payoutsPage(session.csrf, status, await listPayouts(ctx.database, status), flashOf(request));
+        const rows = await listPayouts(ctx.database, status);
+        const debts = await debtsOf(
+          ctx.database,
+          rows.map((row) => row.uid),
+        );
+        return payoutsPage(session.csrf, status, rows, flashOf(request), debts);
       }),
     );
 
@@ -363,9 +371,13 @@ export function consoleRoutes(ctx: AppContext) {
 
     scope.post(
       '/admin/campaigns',
+      // Room for a campaign of any size in percent-encoded UTF-8, so one too large for FCM is told why.
+      { bodyLimit: 32_768 },
       action(async (session, request, reply) => {
         const title = text(request.body, 'title', 100, 'Please give the notification a title.');
         const body = text(request.body, 'body', 1000, 'Please write the notification text.');
+        const tooLarge = topicMessageProblem(title, body);
+        if (tooLarge) throw new TextReply(400, tooLarge);
         if (!confirmed(request.body)) {
           return confirmPage(
             session.csrf,
@@ -390,6 +402,13 @@ export function consoleRoutes(ctx: AppContext) {
     scope.get(
       '/admin/audit',
       view(async (session) => auditPage(session.csrf, await auditLog(ctx.database))),
+    );
+
+    scope.get(
+      '/admin/deletions',
+      view(async (session) =>
+        deletionsPage(session.csrf, await deletionsByDay(ctx.database, 90, ctx.nowSeconds())),
+      ),
     );
   };
 }

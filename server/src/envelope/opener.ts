@@ -2,8 +2,8 @@ import { constants, createHash, privateDecrypt, type KeyObject } from 'node:cryp
 import { Pkcs1Unpadder } from './unpad.js';
 
 export interface OpenedEnvelope<T> {
-  /** What `accept` made of the plaintext. */
-  value: T;
+  /** What `accept` made of the plaintext; null when no key gave a plaintext it accepted. */
+  value: T | null;
   /** SHA-256 of the ciphertext; remembered to refuse a second copy of the same request. */
   digest: string;
 }
@@ -34,13 +34,17 @@ function ringKey(privateKey: KeyObject): { modulusBytes: number; key: RingKey } 
  * key keep working while a new build rolls out.
  */
 export class EnvelopeOpener {
+  /** Modulus length of the current key, the one the app build carries. */
+  readonly modulusBytes: number;
   /** Keys by the length of their Base64 ciphertext, each list in the ring's order. */
   private readonly byEncodedLength = new Map<number, { modulusBytes: number; keys: RingKey[] }>();
 
   constructor(privateKeys: readonly KeyObject[]) {
     if (privateKeys.length === 0) throw new Error('The server needs at least one RSA private key.');
+    this.modulusBytes = 0;
     for (const privateKey of privateKeys) {
       const { modulusBytes, key } = ringKey(privateKey);
+      this.modulusBytes ||= modulusBytes;
       const encodedLength = 4 * Math.ceil(modulusBytes / 3);
       const entry = this.byEncodedLength.get(encodedLength) ?? { modulusBytes, keys: [] };
       entry.keys.push(key);
@@ -51,7 +55,8 @@ export class EnvelopeOpener {
   /**
    * Decrypts with each key of the ciphertext's size in turn until `accept` takes the plaintext. A wrong key
    * or broken padding gives a pseudo-random plaintext that `accept` refuses, so which of them it was does not
-   * change what happens next: only a fully valid payload stops the search early.
+   * change what happens next: only a fully valid payload stops the search early. Null when the body is not a
+   * ciphertext for any key's size.
    */
   open<T>(body: unknown, accept: (plaintext: Buffer) => T | null): OpenedEnvelope<T> | null {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
@@ -65,6 +70,7 @@ export class EnvelopeOpener {
     // Only the canonical encoding is accepted, so one ciphertext has exactly one accepted body.
     if (ciphertext.length !== candidates.modulusBytes || ciphertext.toString('base64') !== encoded)
       return null;
+    const digest = createHash('sha256').update(ciphertext).digest('hex');
     for (const key of candidates.keys) {
       let block: Buffer;
       try {
@@ -74,8 +80,8 @@ export class EnvelopeOpener {
         continue;
       }
       const value = accept(key.unpadder.unpad(block, ciphertext));
-      if (value !== null) return { value, digest: createHash('sha256').update(ciphertext).digest('hex') };
+      if (value !== null) return { value, digest };
     }
-    return null;
+    return { value: null, digest };
   }
 }

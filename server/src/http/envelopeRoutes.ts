@@ -9,6 +9,7 @@ import {
   type Registration,
 } from '../store/accounts.js';
 import { requestPayout } from '../store/payouts.js';
+import { deleteAccountOf } from './accountDeletion.js';
 import {
   checkReferral,
   claimAds,
@@ -23,9 +24,11 @@ import {
 import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
 import { formatPoints, type Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
-import { requireSameUser, signedInUser } from './bearer.js';
+import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
+import { checkIntegrity } from './integrity.js';
 import { sendText, TextReply, texts } from './texts.js';
 import type { AppContext } from './context.js';
+import { countOutcome } from '../metrics.js';
 
 interface Opened<K extends PayloadKind> {
   payload: PayloadOf[K];
@@ -33,9 +36,9 @@ interface Opened<K extends PayloadKind> {
 }
 
 function parseBody(body: unknown): unknown {
-  if (typeof body !== 'string') return null;
+  if (!Buffer.isBuffer(body)) return null;
   try {
-    return JSON.parse(body);
+    return JSON.parse(body.toString('utf8'));
   } catch {
     return null;
   }
@@ -47,22 +50,26 @@ async function openRequest<K extends PayloadKind>(
   request: FastifyRequest,
   kind: K,
 ): Promise<Opened<K>> {
-  const uid = await signedInUser(request, ctx.verifier);
-  if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
+  const user = await authenticate(ctx, request);
   const now = ctx.nowSeconds();
   const window = ctx.config.envelopeWindowSeconds;
   const rules = { fingerprints: ctx.config.appFingerprints, windowSeconds: window };
   const opened = ctx.opener.open(parseBody(request.body), (plaintext) =>
     readPayload(kind, plaintext, now, rules),
   );
-  if (!opened) throw new TextReply(400, texts.envelope);
-  const payload = opened.value;
-  requireSameUser(uid, payload.uid);
+  const payload = opened?.value ?? null;
+  if (!opened || !payload) {
+    request.server.metrics.envelopeFailure(opened ? 'rejected' : 'unreadable');
+    throw new TextReply(400, texts.envelope);
+  }
+  requireSameUser(user.uid, payload.uid);
+  await refuseDeletedSignIn(ctx, user);
   // Remembered until the payload's time leaves the window, after which the time check refuses it.
   return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
 }
 
 function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
+  countOutcome(reply, outcome);
   switch (outcome.kind) {
     case 'replay':
       return sendText(reply, 400, texts.envelope);
@@ -88,13 +95,15 @@ function sendRegistration(reply: FastifyReply, outcome: Registration): FastifyRe
 
 export function envelopeRoutes(ctx: AppContext) {
   return async (scope: FastifyInstance): Promise<void> => {
-    // The envelope is parsed by the handler so that a malformed body gets the envelope's own answer.
+    // The envelope is parsed by the handler so that a malformed body gets the envelope's own answer; the
+    // bytes are kept as received, because an integrity token is bound to their hash.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
     const accountRoute = (path: string, decide: (account: Account) => Decision) => {
       scope.put(path, async (request, reply) => {
         const { payload, mark } = await openRequest(ctx, request, 'common');
+        await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
         const outcome = await changeAccount(ctx.database, payload.uid, mark, ctx.accountTemplate(), decide);
         return sendOutcome(reply, outcome);
       });
@@ -109,10 +118,12 @@ export function envelopeRoutes(ctx: AppContext) {
 
     scope.post('/api/login', async (request, reply) => {
       const { payload, mark } = await openRequest(ctx, request, 'registration');
+      await checkIntegrity(ctx, request, 'registration', payload.uid, mark);
       const outcome = await registerAccount(
         ctx.database,
         payload.uid,
         payload.deviceID.trim(),
+        ctx.digests.device(payload.deviceID),
         rules.allowSharedDevice,
         mark,
         ctx.accountTemplate(),
@@ -130,6 +141,7 @@ export function envelopeRoutes(ctx: AppContext) {
       const code = normaliseReferralCode(request.params.code);
       if (!code) return sendText(reply, 400, texts.emptyReferralCode);
       if (!looksLikeReferralCode(code)) return sendOutcome(reply, unknownReferralCode);
+      await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
       const outcome = await claimReferral(
         ctx.database,
         payload.uid,
@@ -146,8 +158,15 @@ export function envelopeRoutes(ctx: AppContext) {
       return sendOutcome(reply, outcome);
     });
 
+    scope.post('/api/account/delete', async (request, reply) => {
+      const { payload } = await openRequest(ctx, request, 'common');
+      const deleted = await deleteAccountOf(ctx, payload.uid, 'app');
+      return sendText(reply, deleted.status, deleted.text);
+    });
+
     scope.post('/api/payout', async (request, reply) => {
       const { payload, mark } = await openRequest(ctx, request, 'payout');
+      await checkIntegrity(ctx, request, 'payout', payload.uid, mark);
       const outcome = await requestPayout(
         ctx.database,
         payload.uid,

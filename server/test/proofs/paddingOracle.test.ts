@@ -87,7 +87,7 @@ describe('no padding oracle', () => {
   let port: number;
   let reference = '';
   before(async () => {
-    server = await TestServer.start({}, (c) => c, ring);
+    server = await TestServer.start({}, (c) => c, {}, ring);
     user = await server.newUser();
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const address = server.app.server.address();

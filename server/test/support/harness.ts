@@ -14,7 +14,7 @@ import { buildServer } from '../../src/http/server.js';
 import type { ServerParts } from '../../src/http/context.js';
 
 export const fingerprint = 'AB:CD:EF:01:23:45:67:89';
-export const adminToken = 'test-admin-token-0123456789';
+export const adminToken = 'test-admin-token-0123456789abcdefghij';
 export const eventKey = 'test-event-key';
 
 let sharedKeys: { publicKey: KeyObject; privateKey: KeyObject } | null = null;
@@ -93,6 +93,7 @@ export class TestServer {
   static async start(
     settings: Record<string, string> = {},
     adjust: (config: Config) => Config = (c) => c,
+    replace: Partial<Pick<ServerParts, 'verifier' | 'push'>> = {},
     ring: KeyObject[] = [serverKeys().privateKey],
   ) {
     const { url, drop } = await freshDatabaseUrl();
@@ -101,6 +102,7 @@ export class TestServer {
         AUTH_MODE: 'local',
         DATABASE_URL: url,
         ADMIN_TOKEN: adminToken,
+        ACCOUNT_HASH_KEY: 'test-account-hash-key',
         APPLOVIN_EVENT_KEY: eventKey,
         LOCAL_PASSWORD_EMAIL: 'code@tolvane.app',
         LOCAL_PASSWORD: 'abcdef',
@@ -126,6 +128,7 @@ export class TestServer {
       verifier: createIdTokenVerifier(config.firebaseProjectId, identity.keySet, now),
       localIdentity: identity,
       clock: now,
+      ...replace,
     };
     const app = await buildServer(parts, { logger: false });
     const publicKey = createPublicKey(ring[0] ?? serverKeys().privateKey);
@@ -217,13 +220,15 @@ export class TestServer {
     path: string,
     body?: unknown,
     token: string | null = adminToken,
+    from: { remoteAddress?: string; headers?: Record<string, string> } = {},
   ) {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...from.headers };
     if (token) headers.authorization = `Bearer ${token}`;
     return this.app.inject({
       method,
       url: `/admin/api/${path}`,
       headers,
+      ...(from.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
       ...(body === undefined ? {} : { payload: body as object }),
     });
   }

@@ -16,8 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { freePort } from '../../../scripts/embeddedPostgres.js';
 import { openDatabase, type DatabaseHandle } from '../../../src/store/database.js';
-import { rewardEventToken } from '../../../src/http/rewardCallback.js';
-import { postbackSignature } from '../../../src/rules/offerwall.js';
+import { offerwallSignature, rewardCallbackQuery } from '../../support/peers.js';
 import { KEY_BITS } from '../../../src/keys.js';
 import { freshPostgresDatabase } from '../../support/harness.js';
 
@@ -32,7 +31,7 @@ export const liveFingerprint = createHash('sha256').update('proof build certific
 export const liveFingerprintHex = [...Buffer.from(liveFingerprint, 'base64')]
   .map((byte) => byte.toString(16).padStart(2, '0').toUpperCase())
   .join(':');
-export const liveAdminToken = 'proof-admin-token-0123456789';
+export const liveAdminToken = 'proof-admin-token-0123456789abcdefghij';
 export const liveEventKey = 'proof-event-key';
 export const liveOfferwallSecret = 'proof-offerwall-secret';
 export const projectId = 'tolvane-local';
@@ -171,6 +170,7 @@ export class LiveServer {
       APP_FINGERPRINTS: liveFingerprint,
       RATE_LIMIT_PER_IP: '0',
       RATE_LIMIT_PER_ACCOUNT: '0',
+      ADMIN_TOKEN_ATTEMPTS_PER_MINUTE: '0',
       LOG_LEVEL: 'error',
       WORKERS: String(options.workers ?? 1),
       ...options.settings,
@@ -316,20 +316,17 @@ export class LiveServer {
       trans_id: transId,
       sub_id: uid,
       amount,
-      signature: postbackSignature(uid, amount, liveOfferwallSecret),
+      signature: offerwallSignature(uid, amount, liveOfferwallSecret),
     });
     return `/api/offerwall/postback?${query.toString()}`;
   }
 
   rewardCallback(uid: string, eventId: string): string {
-    const query = new URLSearchParams({
-      user_id: uid,
-      event_id: eventId,
-      amount: '20',
-      currency: 'tickets',
-      event_token: rewardEventToken(eventId, liveEventKey),
-    });
-    return `/api/applovin/reward?${query.toString()}`;
+    const query = rewardCallbackQuery(
+      { USER_ID: uid, EVENT_ID: eventId, AMOUNT: '20', CURRENCY: 'tickets' },
+      liveEventKey,
+    );
+    return `/api/applovin/reward?${query}`;
   }
 }
 
