@@ -9,17 +9,17 @@ describe('referral codes', () => {
   });
   after(() => server.close());
 
-  it('grants 1000 to the owner and 700 to the new user once, for a code typed in any case with spaces', async () => {
+  it('grants 500 to the owner and 1000 to the new user once, for a code typed in any case with spaces', async () => {
     const owner = await server.newUser();
     const friend = await server.newUser();
     const code = (await server.snapshot(owner)).referral;
     const typed = encodeURIComponent(`  ${code.toLowerCase()} `);
     const reply = await server.claim(`/api/referral/claim/${typed}`, friend, 'POST');
     assert.equal(reply.statusCode, 200);
-    assert.equal(reply.body, 'Code accepted! You got 700 points.');
-    assert.equal((await server.snapshot(owner)).points, 1000);
+    assert.equal(reply.body, 'Code accepted! You got 1,000 points.');
+    assert.equal((await server.snapshot(owner)).points, 500);
     const after = await server.snapshot(friend);
-    assert.equal(after.points, 700);
+    assert.equal(after.points, 1000);
     assert.equal(after.referredBy, code);
 
     const third = await server.newUser();
@@ -31,7 +31,7 @@ describe('referral codes', () => {
     assert.equal(again.statusCode, 409);
     assert.equal(again.body, 'You have already used a referral code.');
     assert.equal((await server.snapshot(third)).points, 0);
-    assert.deepEqual(await server.ledgerSums(owner.uid), { points: 1000, tickets: 3 });
+    assert.deepEqual(await server.ledgerSums(owner.uid), { points: 500, tickets: 3 });
   });
 
   it('refuses the own code, unknown codes, empty codes and codes from the same device', async () => {

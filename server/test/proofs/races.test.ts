@@ -93,7 +93,7 @@ const races: Race[] = [
     },
     granted: 1,
     grantStatus: 200,
-    points: 700,
+    points: 1000,
     tickets: 0,
   },
 ];
