@@ -241,4 +241,5 @@ export interface Snapshot {
   ads10: number;
   email: string[];
   referredBy: string | null;
+  registered: number;
 }
