@@ -122,27 +122,3 @@ describe('earning needs a registered account', () => {
     assert.match(stored.body, /"device-d"/);
   });
 });
-
-describe('referrals between spellings of one device', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await TestServer.start({}, (config) => ({
-      ...config,
-      rules: { ...config.rules, allowSharedDevice: true },
-    }));
-  });
-  after(() => server.close());
-
-  it('refuses a code between accounts whose device ids differ only in case', async () => {
-    const owner = await server.newUser('Shared-Phone');
-    const second = await server.newUser('shared-phone ');
-    const reply = await server.claim(
-      `/api/referral/claim/${(await server.snapshot(owner)).referral}`,
-      second,
-      'POST',
-    );
-    assert.equal(reply.statusCode, 409);
-    assert.match(reply.body, /same device/);
-    assert.equal((await server.snapshot(owner)).points, 0);
-  });
-});

@@ -19,21 +19,25 @@ const limits: RewardRules['dailyCeilings'] = {
   referralsPerReferrer: 20,
 };
 
+/** Shared devices allowed and the ticket tasks without cooldown, so only the ceilings stop a grant. */
+const startWithCeilings = () =>
+  TestServer.start({}, (config) => ({
+    ...config,
+    rules: {
+      ...config.rules,
+      allowSharedDevice: true,
+      gift: { tickets: 10, cooldownSeconds: 0 },
+      ads: { tickets: 10, cooldownSeconds: 0 },
+      dailyCeilings: limits,
+    },
+  }));
+
 const reachedText = /^You have reached today's limit for .+\. Come back tomorrow\.$/;
 
 describe('daily ceilings of the ad-gated grants', () => {
   let server: TestServer;
   before(async () => {
-    server = await TestServer.start({}, (config) => ({
-      ...config,
-      rules: {
-        ...config.rules,
-        allowSharedDevice: true,
-        gift: { tickets: 10, cooldownSeconds: 0 },
-        ads: { tickets: 10, cooldownSeconds: 0 },
-        dailyCeilings: limits,
-      },
-    }));
+    server = await startWithCeilings();
   });
   after(() => server.close());
 
@@ -151,15 +155,7 @@ describe('daily ceilings under simultaneous requests on two servers sharing one 
   let secondDatabase: DatabaseHandle;
   let second: FastifyInstance;
   before(async () => {
-    server = await TestServer.start({}, (config) => ({
-      ...config,
-      rules: {
-        ...config.rules,
-        allowSharedDevice: true,
-        gift: { tickets: 10, cooldownSeconds: 0 },
-        dailyCeilings: limits,
-      },
-    }));
+    server = await startWithCeilings();
     // Another server process (or machine) on the same database, with its own connections.
     secondDatabase = openDatabase(server.config.databaseUrl, 10);
     second = await buildServer({ ...server.serverParts, database: secondDatabase }, { logger: false });

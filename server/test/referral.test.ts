@@ -63,18 +63,23 @@ describe('referral codes between accounts on one device', () => {
   });
   after(() => server.close());
 
-  it('refuses a referral when both accounts registered from the same device', async () => {
-    const owner = await server.newUser('one-phone');
-    const second = await server.newUser('one-phone');
-    const reply = await server.claim(
-      `/api/referral/claim/${(await server.snapshot(owner)).referral}`,
-      second,
-      'POST',
-    );
-    assert.equal(reply.statusCode, 409);
-    assert.match(reply.body, /same device/);
-    assert.equal((await server.snapshot(owner)).points, 0);
-    assert.equal((await server.snapshot(second)).referredBy, 'none');
+  it('refuses a referral when both accounts registered from the same device, however its id is spelt', async () => {
+    for (const [ownerDevice, secondDevice] of [
+      ['one-phone', 'one-phone'],
+      ['Two-Phone', '  two-phone '],
+    ]) {
+      const owner = await server.newUser(ownerDevice);
+      const second = await server.newUser(secondDevice);
+      const reply = await server.claim(
+        `/api/referral/claim/${(await server.snapshot(owner)).referral}`,
+        second,
+        'POST',
+      );
+      assert.equal(reply.statusCode, 409, secondDevice);
+      assert.match(reply.body, /same device/);
+      assert.equal((await server.snapshot(owner)).points, 0);
+      assert.equal((await server.snapshot(second)).referredBy, 'none');
+    }
   });
 });
 
