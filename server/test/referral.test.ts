@@ -99,7 +99,10 @@ describe('referrals that cannot be farmed', () => {
   const points = async (user: SignedIn) => (await server.snapshot(user)).points;
 
   it('refuses a code whose owner joined through the new user, directly or up the chain', async () => {
-    const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => server.newUser()));
+    const a = await server.newUser();
+    const b = await server.newUser();
+    const c = await server.newUser();
+    const d = await server.newUser();
     assert.equal((await enter(b, a)).statusCode, 200);
     assert.equal((await enter(c, b)).statusCode, 200);
     assert.equal((await enter(d, c)).statusCode, 200);

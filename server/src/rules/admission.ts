@@ -1,10 +1,10 @@
 import type { RuleAccount } from './account.js';
 import { refuse, type Refusal } from './decision.js';
 
-export const suspendedText = 'Your account is suspended.';
-export const unregisteredText =
+const suspendedText = 'Your account is suspended.';
+const unregisteredText =
   'Finish signing up first: close and reopen the app to complete your registration.';
-export const payoutLockedText = 'Payouts are locked for your account. Please contact support.';
+const payoutLockedText = 'Payouts are locked for your account. Please contact support.';
 
 /**
  * What an account asks to do: `register` its device, `earn` (claims, referrals, ad rewards, and being
@@ -14,8 +14,8 @@ export type Action = 'register' | 'earn' | 'payout';
 
 export type Admission = { kind: 'admitted' } | { kind: 'removed' } | Refusal;
 
-export const admitted = { kind: 'admitted' } as const;
-export const removed = { kind: 'removed' } as const;
+const admitted = { kind: 'admitted' } as const;
+const removed = { kind: 'removed' } as const;
 
 /** Whether the account may do `action` at all, before the action's own rule looks at it. */
 export function admit(account: RuleAccount, action: Action): Admission {
