@@ -76,6 +76,7 @@ describe('simultaneous requests', () => {
     ]);
     for (const reply of replies) assert.ok([200, 201].includes(reply.statusCode), reply.body);
     assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 3 });
+    assert.equal((await server.snapshot(user)).registered, 1, 'whichever came first');
   });
 
   it('registers one of several accounts racing for one device', async () => {
