@@ -110,28 +110,32 @@ export function registerAccount(
     if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
     const checkDevice = deviceId.length > 0 && !allowSharedDevice;
     if (checkDevice) await lockDevice(t, deviceId);
-    const existing = await lockAccount(t, uid);
-    if (existing) {
-      const admission = admit(existing, 'register');
-      if (admission.kind !== 'admitted') return admission;
-    }
-    if (checkDevice && (await deviceOwner(t, deviceId, uid))) {
-      // An account that is not registered yet stays so: its device earns for the other account.
-      return existing?.registered === 1 ? { kind: 'existing' } : { kind: 'device-taken' };
-    }
-    if (existing) {
-      const addDevice = existing.device_id === null && deviceId.length > 0;
-      if (existing.registered !== 1 || addDevice) {
-        await trx
-          .updateTable('users')
-          .set({ registered: 1, ...(addDevice ? { device_id: deviceId } : {}) })
-          .where('uid', '=', uid)
-          .execute();
+    for (;;) {
+      const existing = await lockAccount(t, uid);
+      if (existing) {
+        const admission = admit(existing, 'register');
+        if (admission.kind !== 'admitted') return admission;
       }
-      return { kind: 'existing' };
+      if (checkDevice && (await deviceOwner(t, deviceId, uid))) {
+        // An account that is not registered yet stays so: its device earns for the other account.
+        return existing?.registered === 1 ? { kind: 'existing' } : { kind: 'device-taken' };
+      }
+      if (existing) {
+        const addDevice = existing.device_id === null && deviceId.length > 0;
+        if (existing.registered !== 1 || addDevice) {
+          await trx
+            .updateTable('users')
+            .set({ registered: 1, ...(addDevice ? { device_id: deviceId } : {}) })
+            .where('uid', '=', uid)
+            .execute();
+        }
+        return { kind: 'existing' };
+      }
+      if (await insertAccount(t, { ...template, uid, deviceId: deviceId || null, registered: true })) {
+        return { kind: 'created' };
+      }
+      // A snapshot read or a claim created the account since it was looked up: register that one.
     }
-    await insertAccount(t, { ...template, uid, deviceId: deviceId || null, registered: true });
-    return { kind: 'created' };
   });
 }
 
