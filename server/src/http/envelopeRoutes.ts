@@ -9,6 +9,7 @@ import {
   type Registration,
 } from '../store/accounts.js';
 import { requestPayout } from '../store/payouts.js';
+import { deleteAccountOf } from './accountDeletion.js';
 import {
   checkReferral,
   claimDaily,
@@ -23,7 +24,7 @@ import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
 import { referralGrant, referrerTally, tallyOf, type CountedGrant } from '../rules/ceilings.js';
 import type { Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
-import { requireSameUser, signedInUser } from './bearer.js';
+import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
 import { sendText, TextReply, texts } from './texts.js';
 import type { AppContext } from './context.js';
 
@@ -47,8 +48,7 @@ async function openRequest<K extends PayloadKind>(
   request: FastifyRequest,
   kind: K,
 ): Promise<Opened<K>> {
-  const uid = await signedInUser(request, ctx.verifier);
-  if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
+  const user = await authenticate(ctx, request);
   const opened = ctx.opener.open(parseBody(request.body));
   const now = ctx.nowSeconds();
   const window = ctx.config.envelopeWindowSeconds;
@@ -59,7 +59,8 @@ async function openRequest<K extends PayloadKind>(
       })
     : null;
   if (!opened || !payload) throw new TextReply(400, texts.envelope);
-  requireSameUser(uid, payload.uid);
+  requireSameUser(user.uid, payload.uid);
+  await refuseDeletedSignIn(ctx, user);
   // Remembered until the payload's time leaves the window, after which the time check refuses it.
   return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
 }
@@ -119,6 +120,7 @@ export function envelopeRoutes(ctx: AppContext) {
         ctx.database,
         payload.uid,
         payload.deviceID,
+        ctx.digests.device(payload.deviceID),
         rules.allowSharedDevice,
         mark,
         ctx.accountTemplate(),
@@ -142,6 +144,12 @@ export function envelopeRoutes(ctx: AppContext) {
         grant: (credit) => referralGrant(rules, credit),
       });
       return sendOutcome(reply, outcome);
+    });
+
+    scope.post('/api/account/delete', async (request, reply) => {
+      const { payload } = await openRequest(ctx, request, 'common');
+      const deleted = await deleteAccountOf(ctx, payload.uid, 'app');
+      return sendText(reply, deleted.status, deleted.text);
     });
 
     scope.post('/api/payout', async (request, reply) => {

@@ -2,8 +2,7 @@ import type { RuleAccount } from './account.js';
 import { refuse, type Refusal } from './decision.js';
 
 const suspendedText = 'Your account is suspended.';
-const unregisteredText =
-  'Finish signing up first: close and reopen the app to complete your registration.';
+const unregisteredText = 'Finish signing up first: close and reopen the app to complete your registration.';
 const payoutLockedText = 'Payouts are locked for your account. Please contact support.';
 
 /**

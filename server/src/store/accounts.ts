@@ -14,6 +14,7 @@ import {
 } from './accountRows.js';
 import { countGrant } from './dailyGrants.js';
 import type { Account } from './schema.js';
+import { settleRejoinedDevice } from './deletion.js';
 import type { Decision } from '../rules/decision.js';
 import { normaliseDeviceId } from '../rules/account.js';
 import { admit } from '../rules/admission.js';
@@ -100,6 +101,7 @@ export function registerAccount(
   handle: DatabaseHandle,
   uid: string,
   sentDeviceId: string,
+  deviceDigest: string,
   allowSharedDevice: boolean,
   envelope: EnvelopeMark,
   template: AccountTemplate,
@@ -129,9 +131,11 @@ export function registerAccount(
             .where('uid', '=', uid)
             .execute();
         }
+        if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
         return { kind: 'existing' };
       }
       if (await insertAccount(t, { ...template, uid, deviceId: deviceId || null, registered: true })) {
+        if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
         return { kind: 'created' };
       }
       // A snapshot read or a claim created the account since it was looked up: register that one.
