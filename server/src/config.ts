@@ -4,6 +4,10 @@ import { mergeRewardRules, defaultRewardRules, type RewardRules } from './rules/
 
 export type AuthMode = 'firebase' | 'local';
 
+/** What the server does with the Play Integrity verdict of one kind of request. */
+export type IntegrityMode = 'off' | 'record' | 'enforce';
+export type IntegrityKind = 'registration' | 'payout' | 'claims';
+
 export interface Config {
   port: number;
   host: string;
@@ -32,6 +36,13 @@ export interface Config {
   fcmServiceAccountFile: string | null;
   googleTokenUrl: string;
   fcmApiUrl: string;
+  integrity: {
+    modes: Record<IntegrityKind, IntegrityMode>;
+    packageName: string;
+    apiUrl: string;
+    serviceAccountFile: string | null;
+    maxAgeSeconds: number;
+  };
   rules: RewardRules;
   dailyResetTimeZone: string;
   envelopeWindowSeconds: number;
@@ -99,6 +110,40 @@ function address(env: Env, name: string, fallback: string): string {
     throw new ConfigError(`${name} must be an http(s) address, got "${raw}".`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function integrityMode(env: Env, name: string, fallback: IntegrityMode): IntegrityMode {
+  const raw = text(env, name) ?? fallback;
+  if (raw !== 'off' && raw !== 'record' && raw !== 'enforce') {
+    throw new ConfigError(`${name} must be "off", "record" or "enforce", got "${raw}".`);
+  }
+  return raw;
+}
+
+function integrity(env: Env, authMode: AuthMode): Config['integrity'] {
+  // The demo's stand-in verdicts cost nothing, so local mode records them; a real deployment opts in.
+  const fallback: IntegrityMode = authMode === 'local' ? 'record' : 'off';
+  const modes = {
+    registration: integrityMode(env, 'PLAY_INTEGRITY_REGISTRATION', fallback),
+    payout: integrityMode(env, 'PLAY_INTEGRITY_PAYOUT', fallback),
+    claims: integrityMode(env, 'PLAY_INTEGRITY_CLAIMS', 'off'),
+  };
+  const serviceAccountFile =
+    text(env, 'PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE') ?? text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const used = Object.entries(modes).filter(([, mode]) => mode !== 'off');
+  if (authMode === 'firebase' && used.length > 0 && !serviceAccountFile) {
+    const names = used.map(([kind]) => `PLAY_INTEGRITY_${kind.toUpperCase()}`).join(', ');
+    throw new ConfigError(
+      `${names} asks for Play Integrity verdicts, which need a service account: set PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE (or FCM_SERVICE_ACCOUNT_FILE).`,
+    );
+  }
+  return {
+    modes,
+    packageName: text(env, 'PLAY_INTEGRITY_PACKAGE_NAME') ?? 'com.tolvane.app',
+    apiUrl: address(env, 'PLAY_INTEGRITY_API_URL', 'https://playintegrity.googleapis.com'),
+    serviceAccountFile,
+    maxAgeSeconds: integer(env, 'PLAY_INTEGRITY_MAX_AGE_SECONDS', 300, 1, 86400),
+  };
 }
 
 function timeZone(env: Env): string {
@@ -174,6 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
     fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
     googleTokenUrl: address(env, 'GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
     fcmApiUrl: address(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
+    integrity: integrity(env, authMode),
     rules: rules(env),
     dailyResetTimeZone: timeZone(env),
     envelopeWindowSeconds: integer(env, 'ENVELOPE_WINDOW_SECONDS', 300, 1, 3600),

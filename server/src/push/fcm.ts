@@ -1,29 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
+import { ServiceAccountTokens, type ServiceAccount } from '../google/serviceAccount.js';
 import type { PushMessage, PushResult, PushSender } from './sender.js';
-
-export interface ServiceAccount {
-  project_id: string;
-  client_email: string;
-  private_key: string;
-  private_key_id?: string;
-}
-
-export function readServiceAccount(file: string): ServiceAccount {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new Error(`FCM_SERVICE_ACCOUNT_FILE (${file}) could not be read: ${(error as Error).message}`);
-  }
-  const account = parsed as Partial<ServiceAccount> | null;
-  for (const member of ['project_id', 'client_email', 'private_key'] as const) {
-    if (typeof account?.[member] !== 'string' || !account[member]) {
-      throw new Error(`FCM_SERVICE_ACCOUNT_FILE (${file}) has no "${member}".`);
-    }
-  }
-  return account as ServiceAccount;
-}
 
 const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
 const requestLimitMs = 10_000;
@@ -35,57 +11,22 @@ const requestLimitMs = 10_000;
  */
 export class FcmSender implements PushSender {
   readonly channel = 'fcm';
-  private key: CryptoKey | null = null;
-  private token: { value: string; expiresAt: number } | null = null;
+  private readonly tokens: ServiceAccountTokens;
 
   constructor(
     private readonly account: ServiceAccount,
-    private readonly tokenUrl: string,
+    tokenUrl: string,
     private readonly apiUrl: string,
-    private readonly clock: () => number,
-  ) {}
-
-  private async accessToken(): Promise<string> {
-    const now = Math.floor(this.clock() / 1000);
-    if (this.token && this.token.expiresAt - 60 > now) return this.token.value;
-    this.key ??= await importPKCS8(this.account.private_key, 'RS256');
-    const assertion = await new SignJWT({ scope: messagingScope })
-      .setProtectedHeader({
-        alg: 'RS256',
-        typ: 'JWT',
-        ...(this.account.private_key_id ? { kid: this.account.private_key_id } : {}),
-      })
-      .setIssuer(this.account.client_email)
-      .setAudience(this.tokenUrl)
-      .setIssuedAt(now)
-      .setExpirationTime(now + 3600)
-      .sign(this.key);
-    const response = await fetch(this.tokenUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
-      signal: AbortSignal.timeout(requestLimitMs),
-    });
-    const body = (await response.json().catch(() => null)) as {
-      access_token?: unknown;
-      expires_in?: unknown;
-      error?: unknown;
-    } | null;
-    if (!response.ok || typeof body?.access_token !== 'string') {
-      throw new Error(
-        `Google's token endpoint refused the service account (${response.status} ${String(body?.error ?? '')}).`,
-      );
-    }
-    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
-    this.token = { value: body.access_token, expiresAt: now + lifetime };
-    return this.token.value;
+    clock: () => number,
+  ) {
+    this.tokens = new ServiceAccountTokens(account, messagingScope, tokenUrl, clock);
   }
 
   private async post(message: PushMessage): Promise<Response> {
     const url = `${this.apiUrl}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`;
     return fetch(url, {
       method: 'POST',
-      headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${await this.tokens.get()}`, 'content-type': 'application/json' },
       body: JSON.stringify({
         message: { topic: message.topic, notification: { title: message.title, body: message.body } },
       }),
@@ -98,7 +39,7 @@ export class FcmSender implements PushSender {
       let response = await this.post(message);
       if (response.status === 401) {
         // A token revoked before its time: fetch a new one once.
-        this.token = null;
+        this.tokens.forget();
         response = await this.post(message);
       }
       const body = (await response.json().catch(() => null)) as {

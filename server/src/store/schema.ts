@@ -143,6 +143,22 @@ export interface AccountDeletionsTable {
   deleted_at: number;
 }
 
+export interface IntegrityVerdictsTable {
+  id: Generated<number>;
+  /** "registration", "payout" or "claims". */
+  kind: string;
+  uid: string;
+  at: number;
+  /** "pass", or why the request did not pass (see integrity/verdict.ts). */
+  outcome: string;
+  /** The verdicts as Google gave them, or what went wrong, for the operator. */
+  detail: string;
+  /** The mode the verdict was taken under: "record" or "enforce". */
+  mode: string;
+  refused: number;
+  request_digest: string;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -157,6 +173,7 @@ export interface Database {
   admin_audit: AdminAuditTable;
   push_campaigns: PushCampaignsTable;
   account_deletions: AccountDeletionsTable;
+  integrity_verdicts: IntegrityVerdictsTable;
 }
 
 export type Account = Selectable<UsersTable>;
@@ -166,3 +183,4 @@ export type ConversionRow = Selectable<OfferwallConversionsTable>;
 export type AuditRow = Selectable<AdminAuditTable>;
 export type CampaignRow = Selectable<PushCampaignsTable>;
 export type DeletionRow = Selectable<AccountDeletionsTable>;
+export type IntegrityVerdictRow = Selectable<IntegrityVerdictsTable>;
