@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mergeRewardRules, defaultRewardRules, type RewardRules } from './rules/settings.js';
+import { parsePeerAllowList, type PeerAllowList } from './http/peerAddresses.js';
 
 export type AuthMode = 'firebase' | 'local';
 
@@ -25,6 +26,10 @@ export interface Config {
   /** Shared secret of the offerwall's postbacks; in local mode one is made at first start when unset. */
   offerwallSecret: string | null;
   offerwallSecretFile: string;
+  /** Addresses the offerwall's postbacks may come from; empty lets any through. */
+  offerwallPostbackIps: PeerAllowList;
+  /** Addresses the ad network's reward callbacks may come from; empty lets any through. */
+  rewardCallbackIps: PeerAllowList;
   /** Keys the hashes kept of deleted accounts; in local mode one is made at first start when unset. */
   accountHashKey: string | null;
   accountHashKeyFile: string;
@@ -96,6 +101,20 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (raw === 'true' || raw === '1') return true;
   if (raw === 'false' || raw === '0') return false;
   throw new ConfigError(`${name} must be "true" or "false", got "${raw}".`);
+}
+
+/** KiwiWall asks publishers to accept postbacks from its server's address only. */
+export const offerwallServerAddress = '34.193.235.172';
+
+/** "any" turns the allow-list off; unset keeps the documented default. */
+function peerList(env: Env, name: string, fallback: string[]): PeerAllowList {
+  const raw = text(env, name);
+  const entries = raw === null ? fallback : raw.toLowerCase() === 'any' ? [] : list(env, name);
+  try {
+    return parsePeerAllowList(entries);
+  } catch (error) {
+    throw new ConfigError(`${name}: ${(error as Error).message}`);
+  }
 }
 
 function address(env: Env, name: string, fallback: string): string {
@@ -208,6 +227,8 @@ export function loadConfig(env: Env = process.env): Config {
     offerwallSecret: secret(env, 'OFFERWALL_SECRET'),
     offerwallSecretFile:
       text(env, 'LOCAL_OFFERWALL_SECRET_FILE') ?? join(dirname(localIdentityKeyFile), 'offerwall-secret'),
+    offerwallPostbackIps: peerList(env, 'OFFERWALL_POSTBACK_IPS', [offerwallServerAddress]),
+    rewardCallbackIps: peerList(env, 'REWARD_CALLBACK_IPS', []),
     accountHashKey,
     accountHashKeyFile:
       text(env, 'LOCAL_ACCOUNT_HASH_KEY_FILE') ?? join(dirname(localIdentityKeyFile), 'account-hash-key'),

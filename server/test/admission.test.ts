@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { TestServer, eventKey, type SignedIn } from './support/harness.js';
+import { rewardCallbackQuery } from './support/peers.js';
 
 const unregistered = /^Finish signing up first: /;
 
@@ -13,13 +13,11 @@ async function snapshotOnly(server: TestServer): Promise<SignedIn> {
 }
 
 function rewardCallback(server: TestServer, uid: string, eventId: string) {
-  const token = createHash('sha256')
-    .update(eventId + eventKey)
-    .digest('hex');
-  return server.send(
-    'GET',
-    `/api/applovin/reward?user_id=${uid}&event_id=${eventId}&amount=20&currency=Tickets&event_token=${token}`,
+  const query = rewardCallbackQuery(
+    { USER_ID: uid, EVENT_ID: eventId, AMOUNT: '20', CURRENCY: 'Tickets' },
+    eventKey,
   );
+  return server.send('GET', `/api/applovin/reward?${query}`);
 }
 
 describe('earning needs a registered account', () => {

@@ -1,8 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { TestServer, eventKey, type SignedIn } from './support/harness.js';
+import { rewardCallbackQuery } from './support/peers.js';
 import { buildServer } from '../src/http/server.js';
 import { openDatabase, type DatabaseHandle } from '../src/store/database.js';
 import type { RewardRules } from '../src/rules/settings.js';
@@ -54,16 +55,9 @@ describe('daily ceilings of the ad-gated grants', () => {
     return { user, again: () => server.signIn(email) };
   }
 
-  const callback = (user: SignedIn) => {
-    const eventId = randomBytes(8).toString('hex');
-    const token = createHash('sha256')
-      .update(eventId + eventKey)
-      .digest('hex');
-    return server.send(
-      'GET',
-      `/api/applovin/reward?user_id=${user.uid}&event_id=${eventId}&amount=20&currency=Tickets&event_token=${token}`,
-    );
-  };
+  const callbackUrl = (user: SignedIn, eventId: string) =>
+    `/api/applovin/reward?${rewardCallbackQuery({ USER_ID: user.uid, EVENT_ID: eventId, AMOUNT: '20', CURRENCY: 'Tickets' }, eventKey)}`;
+  const callback = (user: SignedIn) => server.send('GET', callbackUrl(user, randomBytes(8).toString('hex')));
 
   const kinds: [string, number, number, (user: SignedIn) => ReturnType<TestServer['send']>][] = [
     [
@@ -134,11 +128,7 @@ describe('daily ceilings of the ad-gated grants', () => {
     const { user } = await person(`phone-${randomBytes(4).toString('hex')}`);
     for (let i = 0; i < limits.rewardedAdPerAccount; i++)
       assert.equal((await callback(user)).statusCode, 200);
-    const eventId = 'over-the-ceiling';
-    const token = createHash('sha256')
-      .update(eventId + eventKey)
-      .digest('hex');
-    const url = `/api/applovin/reward?user_id=${user.uid}&event_id=${eventId}&amount=20&currency=Tickets&event_token=${token}`;
+    const url = callbackUrl(user, 'over-the-ceiling');
     const refused = await server.send('GET', url);
     assert.equal(refused.statusCode, 409);
     assert.match(refused.body, reachedText);

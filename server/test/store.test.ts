@@ -45,7 +45,7 @@ describe('the registration and ceilings migration over stored accounts', () => {
     const handle = openDatabase(url, 2);
     try {
       const steps = migrations(handle.dialect);
-      const older = Object.fromEntries(Object.entries(steps).filter(([name]) => name < '0006'));
+      const older = Object.fromEntries(Object.entries(steps).filter(([name]) => name < '0007'));
       const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => older } });
       assert.equal((await migrator.migrateToLatest()).error, undefined);
       const row = (uid: string, device: string | null, code: string) =>

@@ -4,6 +4,38 @@ import type { PushMessage, PushResult, PushSender } from './sender.js';
 const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
 const requestLimitMs = 10_000;
 
+/** How a send that FCM answers 429, 500 or 503 is tried again. */
+export interface RetryPolicy {
+  /** Further attempts after the first. */
+  retries: number;
+  /** The first back-off; each next one doubles, with up to half of it taken off at random. */
+  baseDelayMs: number;
+  /** No single wait is longer: a campaign is sent while the operator waits for the page. */
+  maxDelayMs: number;
+  sleep(ms: number): Promise<void>;
+  random(): number;
+}
+
+export const defaultRetryPolicy: RetryPolicy = {
+  retries: 3,
+  baseDelayMs: 1000,
+  maxDelayMs: 10_000,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: Math.random,
+};
+
+// FCM's documentation names these as the answers worth retrying, with exponential back-off.
+const retryable = new Set([429, 500, 503]);
+
+/** Retry-After as seconds or as an HTTP date; null when absent or unreadable. */
+function retryAfterMs(header: string | null, nowMs: number): number | null {
+  const value = header?.trim();
+  if (!value) return null;
+  if (/^\d{1,9}$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
+}
+
 /**
  * Firebase Cloud Messaging's HTTP v1 API. The access token comes from Google's OAuth 2.0 token endpoint
  * through the JWT bearer grant, signed with the service account's key, and is reused until shortly
@@ -17,7 +49,8 @@ export class FcmSender implements PushSender {
     private readonly account: ServiceAccount,
     tokenUrl: string,
     private readonly apiUrl: string,
-    clock: () => number,
+    private readonly clock: () => number,
+    private readonly retry: RetryPolicy = defaultRetryPolicy,
   ) {
     this.tokens = new ServiceAccountTokens(account, messagingScope, tokenUrl, clock);
   }
@@ -34,6 +67,14 @@ export class FcmSender implements PushSender {
     });
   }
 
+  /** The wait before retry number `attempt` (from 0): FCM's Retry-After when it sends one, else back-off. */
+  private delayMs(response: Response, attempt: number): number {
+    const asked = retryAfterMs(response.headers.get('retry-after'), this.clock());
+    if (asked !== null) return asked;
+    const backoff = Math.min(this.retry.maxDelayMs, this.retry.baseDelayMs * 2 ** attempt);
+    return Math.round(backoff * (0.5 + this.retry.random() / 2));
+  }
+
   async send(message: PushMessage): Promise<PushResult> {
     try {
       let response = await this.post(message);
@@ -42,13 +83,24 @@ export class FcmSender implements PushSender {
         this.tokens.forget();
         response = await this.post(message);
       }
+      let attempts = 1;
+      while (retryable.has(response.status) && attempts <= this.retry.retries) {
+        const delay = this.delayMs(response, attempts - 1);
+        // A wait longer than the bound would hold the operator's page; the campaign is recorded as failed.
+        if (delay > this.retry.maxDelayMs) break;
+        await response.body?.cancel();
+        await this.retry.sleep(delay);
+        response = await this.post(message);
+        attempts += 1;
+      }
       const body = (await response.json().catch(() => null)) as {
         name?: unknown;
         error?: { message?: unknown };
       } | null;
       if (response.ok && typeof body?.name === 'string') return { ok: true, result: body.name };
       const detail = typeof body?.error?.message === 'string' ? ` ${body.error.message}` : '';
-      return { ok: false, result: `FCM refused the message: ${response.status}${detail}` };
+      const tries = attempts > 1 ? ` (after ${attempts} attempts)` : '';
+      return { ok: false, result: `FCM refused the message: ${response.status}${detail}${tries}` };
     } catch (error) {
       return { ok: false, result: (error as Error).message };
     }

@@ -11,6 +11,8 @@ export interface RuleAccount {
   removed: number;
   /** 1 once the app has sent its registration; an account first seen at a snapshot read has 0. */
   registered: number;
+  /** Points a charged-back offer still owes after the balance ran out. */
+  debt: number;
   referral_code: string;
   referred_by: string | null;
   device_id: string | null;

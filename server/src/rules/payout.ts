@@ -46,6 +46,12 @@ export function checkPayout(
   }
   const problem = addressProblem(option, address);
   if (problem) return refuse(400, problem);
+  if (account.debt > 0) {
+    return refuse(
+      403,
+      `Your account owes ${formatPoints(account.debt)} points for an offer that was charged back after its points were spent. Payouts open again once your new earnings have paid it back.`,
+    );
+  }
   if (account.points < option.points) {
     return refuse(
       409,

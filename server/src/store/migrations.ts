@@ -222,7 +222,22 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
 
-    '0006_registration_and_ceilings': {
+    '0006_offerwall_debt': {
+      async up(db: Kysely<unknown>) {
+        // What a chargeback could not take back because the points were spent; new earnings pay it first.
+        await db.schema
+          .alterTable('users')
+          .addColumn('debt', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The part of a reversal that was recorded as debt rather than taken from the balance.
+        await db.schema
+          .alterTable('offerwall_conversions')
+          .addColumn('owed', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+
+    '0007_registration_and_ceilings': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .alterTable('users')

@@ -20,6 +20,8 @@ export interface UsersTable {
   created_at: number;
   removed: number;
   registered: number;
+  /** Points a chargeback is still owed after the balance ran out; blocks payouts until paid. */
+  debt: Generated<number>;
 }
 
 export interface LedgerTable {
@@ -96,6 +98,8 @@ export interface OfferwallConversionsTable {
   /** Points actually moved: a reversal takes back no more than the balance holds. */
   applied: number;
   created_at: number;
+  /** A reversal's part that the balance could not cover, added to the account's debt. */
+  owed: Generated<number>;
 }
 
 export interface AdminSessionsTable {
