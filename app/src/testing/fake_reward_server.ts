@@ -123,6 +123,8 @@ export class FakeRewardServer {
   noticeLink = 'https://example.com/notice';
   /** The answer to a claim (PUT or POST) that no route names. */
   claimReply: Reply = { status: 200, body: 'OK' };
+  /** How far the server's clock, which its Date headers tell, runs ahead of the test's (negative: behind). */
+  clockAheadMs = 0;
   private routes: Route[] = [];
   private holds: { method: string; path: string | RegExp; arrived: Promise<HeldOutcome> }[] = [];
   private releases: (() => void)[] = [];
@@ -198,6 +200,11 @@ export class FakeRewardServer {
       payload: decrypted(request.body),
     };
     this.requests.push(seen);
+    const reply = await this.answer(seen);
+    return { date: Date.now() + this.clockAheadMs, ...reply };
+  }
+
+  private async answer(seen: SeenRequest): Promise<Reply> {
     const hold = this.holds.find((h) => matches(h, seen.method, seen.path));
     if (hold) {
       this.holds.splice(this.holds.indexOf(hold), 1);

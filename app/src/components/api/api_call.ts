@@ -3,6 +3,7 @@ import { appExit } from '../../platform/app_exit';
 import { identity } from '../../platform/identity';
 import { toast } from '../../platform/toast';
 import type { AppData } from '../changeNotifier';
+import { serverEpochSeconds } from '../server_clock';
 import { serverRequest } from '../server_http';
 
 // The last user snapshot, spread over module variables that the screens read. Everything starts from safe
@@ -79,10 +80,6 @@ function integerAt(snapshot: Record<string, unknown>, key: string): number {
   return value;
 }
 
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
 /**
  * Reads the snapshot and stores its values key by key, in a fixed order: the first missing or mistyped key
  * stops the processing, and what was stored before it stays. Never fails.
@@ -114,7 +111,8 @@ export async function getData(appData: AppData): Promise<void> {
     const emails = snapshot.email;
     if (!Array.isArray(emails)) return;
 
-    const now = nowSeconds();
+    // The snapshot's times are the server's, so the waits are measured on its clock too.
+    const now = serverEpochSeconds();
     adsWait = ads1 - now;
     ads2Wait = ads2 - now;
     ads10Wait = ads10 - now;

@@ -1,16 +1,16 @@
 import { encrypt } from '../encode';
 import type { ServerReply } from '../server_http';
 import { getFingerprint } from './ads_api';
-import { sendEnvelope } from './envelope';
+import { epochSeconds, sendEnvelope } from './envelope';
 
 /** The registration payload: four texts in this order, "time" as decimal digits, compact. */
 export function createJsonObject(fingerprint: string, uid: string, deviceID: string, time: string): string {
   return JSON.stringify({ fingerprint, uid, deviceID, time });
 }
 
-/** Whole seconds since the epoch as decimal text. */
+/** Whole seconds since the epoch on the server's clock, as decimal text. */
 export function getEpochTimeString(): string {
-  return String(Math.floor(Date.now() / 1000));
+  return String(epochSeconds());
 }
 
 /**
