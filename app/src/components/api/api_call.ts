@@ -4,6 +4,7 @@ import { identity } from '../../platform/identity';
 import { toast } from '../../platform/toast';
 import type { AppData } from '../changeNotifier';
 import { serverEpochSeconds } from '../server_clock';
+import { registerAgain } from './registration_repair';
 import { serverRequest } from '../server_http';
 
 // The last user snapshot, spread over module variables that the screens read. Everything starts from safe
@@ -86,7 +87,8 @@ function integerAt(snapshot: Record<string, unknown>, key: string): number {
  */
 export async function getData(appData: AppData): Promise<void> {
   try {
-    const reply = await serverRequest('GET', `/dash/getInfo/${encodeURIComponent(String(getUserInfo()))}`);
+    const uid = getUserInfo();
+    const reply = await serverRequest('GET', `/dash/getInfo/${encodeURIComponent(String(uid))}`);
     if (reply.status !== 200) {
       if (reply.body === 'INVALID UID') await identity.signOut();
       return;
@@ -132,6 +134,11 @@ export async function getData(appData: AppData): Promise<void> {
     appData.updatePoints(userPoints);
     appData.updateTickets(userTickets);
     appData.updateNextWin(nextWinning);
+
+    // Only an explicit 0 asks for it: a server that does not say has nothing to repair.
+    if (snapshot.registered === 0 && uid !== null && userBan !== 1) {
+      void registerAgain(uid, () => getData(appData));
+    }
   } catch {
     // A failed read changes nothing beyond what was stored before the failure.
   }
