@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readPayload, type PayloadKind, type PayloadOf } from '../envelope/payload.js';
+import { readPayload, STALE_TIME, type PayloadKind, type PayloadOf } from '../envelope/payload.js';
 import {
   changeAccount,
   claimReferral,
@@ -59,6 +59,7 @@ async function openRequest<K extends PayloadKind>(
       })
     : null;
   if (!opened || !payload) throw new TextReply(400, texts.envelope);
+  if (payload === STALE_TIME) throw new TextReply(400, texts.wrongClock);
   requireSameUser(uid, payload.uid);
   // Remembered until the payload's time leaves the window, after which the time check refuses it.
   return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
