@@ -61,6 +61,12 @@ describe('calls from another origin', () => {
     assert.equal(preflight.statusCode, 204);
     assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.match(preflight.headers['access-control-allow-headers'] as string, /authorization/);
+    const call = await server.app.inject({
+      method: 'GET',
+      url: '/api',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    assert.equal(call.headers['access-control-expose-headers'], 'Date');
     const stranger = await server.app.inject({
       method: 'GET',
       url: '/api',
