@@ -26,8 +26,10 @@ export function TaskComponent({
   statusShown,
   onPress,
 }: TaskComponentProps) {
+  // The name is what the row shows, in its order, so that a person who says what they see presses it.
+  const name = [title, subtitle, ...(statusShown ? [status] : [])].join(', ');
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.card}>
+    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={styles.card}>
       <Image source={icons[iconKey]} style={styles.icon} />
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>

@@ -9,6 +9,7 @@ import {
   freshServerForEachTest,
   readSnapshot,
   renderInTabFrame,
+  taskRowName,
 } from '../testing/screen_harness';
 import { TaskPage } from './task_page';
 
@@ -56,7 +57,7 @@ describe('a phone clock off the server clock', () => {
     server().snapshot = snapshotWithWaits(3600 + 300, 0);
     await readSnapshot();
     await renderInTabFrame(TaskPage);
-    const shown = within(screen.getByLabelText('Watch Ads'))
+    const shown = within(screen.getByLabelText(taskRowName('Watch Ads')))
       .queryAllByText(/.+/)
       .map((node) => String(node.props.children));
     expect(shown).toContain('00:05:00');
