@@ -5,6 +5,7 @@
 const AGREEMENT_MS = 2000;
 
 let offsetMs = 0;
+let known = false;
 
 /**
  * Takes the server's time from a reply's Date header, received at `localMs` on the device's clock. A missing
@@ -14,9 +15,15 @@ export function noteServerDate(dateHeader: string | null, localMs: number = Date
   if (dateHeader === null) return;
   const serverMs = Date.parse(dateHeader);
   if (Number.isNaN(serverMs)) return;
+  known = true;
   const drift = localMs - serverMs;
   // The server's time lay somewhere in the second the header names; its middle is the best guess.
   offsetMs = drift >= -AGREEMENT_MS / 2 && drift <= AGREEMENT_MS ? 0 : serverMs + 500 - localMs;
+}
+
+/** Whether a reply has told the server's time in this run. */
+export function serverClockKnown(): boolean {
+  return known;
 }
 
 /** Milliseconds since the epoch on the server's clock, as far as its last reply told. */

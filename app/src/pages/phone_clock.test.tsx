@@ -1,20 +1,29 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { pushRoute } from '../navigation';
+import { resetAccountStore } from '../platform/google_sign_in/testing';
+import { identity } from '../platform/identity';
 import { closeShownTestAd, TEST_AD_LOAD_DELAY_MS } from '../platform/ads/testing';
 import { secondsFromNow, snapshotWithWaits } from '../testing/fake_reward_server';
 import {
   advance,
   currentRouteName,
   freshServerForEachTest,
+  letRepliesArrive,
+  PlaceholderRootPage,
   readSnapshot,
+  renderStack,
   renderInTabFrame,
   taskRowName,
 } from '../testing/screen_harness';
+import { LoginPage } from './login';
 import { TaskPage } from './task_page';
 
 // A phone whose clock is far off the server's: the server tells its time in the Date header of every reply,
 // and the app stamps its payloads and measures its countdowns with that time instead of its own.
+
+// The account picker lies beside the open sign-in dialogs, which hide their siblings from the queries.
+configure({ defaultIncludeHiddenElements: true });
 
 const server = freshServerForEachTest();
 const HOUR_MS = 3_600_000;
@@ -36,6 +45,21 @@ async function claimDaily() {
 }
 
 describe('a phone clock off the server clock', () => {
+  // Before any reply of the run: the new user's registration is the first request the app sends.
+  test('a first-time user registers with the server time', async () => {
+    server().clockAheadMs = HOUR_MS;
+    resetAccountStore([]);
+    await identity.signOut();
+    renderStack('LoginPage', { LoginPage, RootPage: PlaceholderRootPage });
+    fireEvent.press(screen.getByText('Google SignIn'));
+    await letRepliesArrive();
+    fireEvent.changeText(screen.getByLabelText('Add another account'), 'new@example.com');
+    fireEvent.press(screen.getByText('Next'));
+    await letRepliesArrive();
+    const [registration] = server().sent('POST', '/api/login');
+    expect(Number(registration?.payload?.time)).toBeGreaterThanOrEqual(secondsFromNow(3599));
+  });
+
   test.each([
     ['an hour behind', HOUR_MS],
     ['a day ahead', -24 * HOUR_MS],

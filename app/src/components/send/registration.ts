@@ -1,5 +1,6 @@
 import { encrypt } from '../encode';
-import type { ServerReply } from '../server_http';
+import { serverClockKnown } from '../server_clock';
+import { serverRequest, type ServerReply } from '../server_http';
 import { getFingerprint } from './ads_api';
 import { epochSeconds, sendEnvelope } from './envelope';
 
@@ -13,12 +14,20 @@ export function getEpochTimeString(): string {
   return String(epochSeconds());
 }
 
+// A new user's registration is the first request of a run, sent before any reply has told the server's time:
+// the server check tells it first, so that a phone whose clock is off still registers.
+async function learnServerClock(): Promise<void> {
+  if (serverClockKnown()) return;
+  await serverRequest('GET', '').catch(() => undefined);
+}
+
 /**
  * The encrypted registration payload of a user who has just signed in. Rejects when the signature cannot be
  * read or the payload cannot be encrypted; the sign-in screen then closes its dialog.
  */
 export async function buildRegistration(uid: string, deviceID: string): Promise<string> {
   const fingerprint = await getFingerprint();
+  await learnServerClock();
   return encrypt(createJsonObject(fingerprint, uid, deviceID, getEpochTimeString()));
 }
 
