@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectAccessible } from './accessibility.js';
 import { launchBrowser } from './browser.js';
 import { shiftedClock } from './phone_clock.js';
 import { Operator } from './operator.js';
@@ -25,7 +26,10 @@ export interface Journey {
    * phone whose clock is off by `clockAheadMs` shows the page that time instead of the real one.
    */
   openApp(who: string, options?: { installed?: boolean; clockAheadMs?: number }): Promise<Page>;
-  /** Saves what the user sees now as a numbered artefact of this journey. */
+  /**
+   * Checks what the user sees now with axe-core (no critical or serious violation) and saves it as a
+   * numbered artefact of this journey.
+   */
   shot(page: Page, label: string): Promise<void>;
 }
 
@@ -94,6 +98,7 @@ export function journey(name: string, body: (j: Journey) => Promise<void>): void
     mkdirSync(dir, { recursive: true });
     let count = 0;
     const shot = async (page: Page, label: string) => {
+      await expectAccessible(page, label);
       count += 1;
       await page.screenshot({ path: join(dir, `${String(count).padStart(2, '0')}-${slug(label)}.png`) });
     };
