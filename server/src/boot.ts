@@ -16,8 +16,12 @@ export interface Assembled {
 /** Opens everything the server needs from its settings; `runMigrations` is false in cluster workers. */
 /** The demo makes the secrets it needs at first start; a real deployment sets them. */
 export function withDemoSecrets(config: Config): Config {
-  if (config.authMode !== 'local' || config.offerwallSecret) return config;
-  return { ...config, offerwallSecret: ensureSecretFile(config.offerwallSecretFile) };
+  if (config.authMode !== 'local') return config;
+  return {
+    ...config,
+    offerwallSecret: config.offerwallSecret ?? ensureSecretFile(config.offerwallSecretFile),
+    accountHashKey: config.accountHashKey ?? ensureSecretFile(config.accountHashKeyFile),
+  };
 }
 
 export async function assemble(settings: Config, runMigrations: boolean): Promise<Assembled> {

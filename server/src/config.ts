@@ -21,6 +21,12 @@ export interface Config {
   /** Shared secret of the offerwall's postbacks; in local mode one is made at first start when unset. */
   offerwallSecret: string | null;
   offerwallSecretFile: string;
+  /** Keys the hashes kept of deleted accounts; in local mode one is made at first start when unset. */
+  accountHashKey: string | null;
+  accountHashKeyFile: string;
+  /** Firebase's web sign-in on the account deletion page (firebase mode). */
+  firebaseWebApiKey: string | null;
+  firebaseAuthDomain: string | null;
   adminCookieSecure: boolean;
   adminSessionSeconds: number;
   fcmServiceAccountFile: string | null;
@@ -134,6 +140,12 @@ export function loadConfig(env: Env = process.env): Config {
   const passwordEmail = text(env, 'LOCAL_PASSWORD_EMAIL');
   const localIdentityKeyFile = text(env, 'LOCAL_IDENTITY_KEY_FILE') ?? './data/local-identity.pem';
   const password = secret(env, 'LOCAL_PASSWORD');
+  const accountHashKey = secret(env, 'ACCOUNT_HASH_KEY');
+  if (authMode === 'firebase' && !accountHashKey) {
+    throw new ConfigError(
+      'ACCOUNT_HASH_KEY (or ACCOUNT_HASH_KEY_FILE) is required when AUTH_MODE is "firebase": it keys what is kept of deleted accounts.',
+    );
+  }
   return {
     port: integer(env, 'PORT', 2424, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -151,6 +163,11 @@ export function loadConfig(env: Env = process.env): Config {
     offerwallSecret: secret(env, 'OFFERWALL_SECRET'),
     offerwallSecretFile:
       text(env, 'LOCAL_OFFERWALL_SECRET_FILE') ?? join(dirname(localIdentityKeyFile), 'offerwall-secret'),
+    accountHashKey,
+    accountHashKeyFile:
+      text(env, 'LOCAL_ACCOUNT_HASH_KEY_FILE') ?? join(dirname(localIdentityKeyFile), 'account-hash-key'),
+    firebaseWebApiKey: text(env, 'FIREBASE_WEB_API_KEY'),
+    firebaseAuthDomain: text(env, 'FIREBASE_AUTH_DOMAIN'),
     // A Secure cookie is never sent back over plain http, so the demo on http://localhost turns it off.
     adminCookieSecure: flag(env, 'ADMIN_COOKIE_SECURE', authMode === 'firebase'),
     adminSessionSeconds: integer(env, 'ADMIN_SESSION_SECONDS', 8 * 3600, 60, 7 * 86400),

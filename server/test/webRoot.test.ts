@@ -36,7 +36,7 @@ describe('serving the web build from WEB_ROOT', () => {
   it('answers unknown paths with a 404, never with the app', async () => {
     for (const url of [
       '/home/tasks',
-      '/privacy',
+      '/help',
       '/terms/',
       '/api/unknown',
       '/admin/unknown',

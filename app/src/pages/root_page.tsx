@@ -5,6 +5,7 @@ import { getData } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
 import { serverRequest } from '../components/server_http';
 import { CustomAppBar } from '../components/topBar';
+import { AccountMenuButton } from '../components/account_menu';
 import { replaceRoute } from '../navigation';
 import { Home } from './home';
 import { PayoutPage } from './payout_page';
@@ -47,7 +48,10 @@ export function RootPage() {
           <Text style={styles.title} testID="tab-title">
             {tabTitle}
           </Text>
-          <CustomAppBar />
+          <View style={styles.appBarEnd}>
+            <CustomAppBar />
+            <AccountMenuButton />
+          </View>
         </View>
       </SafeAreaView>
       <View style={styles.body} role="main">
@@ -94,6 +98,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   title: { color: 'white', fontWeight: 'bold', fontSize: 20, flexShrink: 1 },
+  appBarEnd: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },
   bar: {
     backgroundColor: 'white',

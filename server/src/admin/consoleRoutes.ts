@@ -8,6 +8,7 @@ import { startOfDay } from '../rules/calendar.js';
 import { accountDetail, auditLog, campaigns, dashboard, findPayout } from '../store/console.js';
 import { readNotice } from '../store/operators.js';
 import { listPayouts } from '../store/payouts.js';
+import { deletionsByDay } from '../store/deletion.js';
 import type { PayoutStatus } from '../store/schema.js';
 import {
   approve,
@@ -27,6 +28,7 @@ import {
   confirmPage,
   consolePage,
   dashboardPage,
+  deletionsPage,
   noticePage,
   noticePreview,
   payoutsPage,
@@ -390,6 +392,13 @@ export function consoleRoutes(ctx: AppContext) {
     scope.get(
       '/admin/audit',
       view(async (session) => auditPage(session.csrf, await auditLog(ctx.database))),
+    );
+
+    scope.get(
+      '/admin/deletions',
+      view(async (session) =>
+        deletionsPage(session.csrf, await deletionsByDay(ctx.database, 90, ctx.nowSeconds())),
+      ),
     );
   };
 }

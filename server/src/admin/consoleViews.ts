@@ -1,5 +1,6 @@
 import { html, page, type SafeHtml } from '../http/html.js';
 import type { AccountDetail, Dashboard } from '../store/console.js';
+import type { DeletionDay } from '../store/deletion.js';
 import type { AuditRow, CampaignRow, PayoutRow, PayoutStatus } from '../store/schema.js';
 
 const title = 'Tolvane console';
@@ -13,7 +14,8 @@ function nav(csrf: string): SafeHtml {
   return html`<nav>
       <a href="/admin">Dashboard</a> · <a href="/admin/payouts">Payouts</a> ·
       <a href="/admin/accounts">Accounts</a> · <a href="/admin/notice">Notice</a> ·
-      <a href="/admin/campaigns">Campaigns</a> · <a href="/admin/audit">Audit log</a>
+      <a href="/admin/campaigns">Campaigns</a> · <a href="/admin/audit">Audit log</a> ·
+      <a href="/admin/deletions">Deletions</a>
     </nav>
     <form method="post" action="/admin/sign-out" class="inline">
       ${csrfField(csrf)}<button type="submit">Sign out</button>
@@ -448,5 +450,38 @@ export function auditPage(csrf: string, rows: AuditRow[]): string {
           ${list}
         </tbody>
       </table>`,
+  );
+}
+
+export function deletionsPage(csrf: string, days: DeletionDay[]): string {
+  const rows = days.map(
+    (d) =>
+      html`<tr>
+        <td>${d.day}</td>
+        <td>${d.count}</td>
+      </tr>`,
+  );
+  return consolePage(
+    csrf,
+    html`<h1>Account deletions</h1>
+      <p>
+        Accounts deleted by their users (in the app or on the web page) and by operators, per day (UTC), last
+        90 days.
+      </p>
+      ${
+        days.length === 0
+          ? html`<p>No account was deleted in this time.</p>`
+          : html`<table>
+              <thead>
+                <tr>
+                  <th>Day</th>
+                  <th>Deletions</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${rows}
+              </tbody>
+            </table>`
+      }`,
   );
 }

@@ -19,7 +19,7 @@ export interface ConsoleSession {
 // "__Host-" makes the browser refuse the cookie unless it is Secure, host-only and for the whole site.
 const cookieName = (secure: boolean) => (secure ? '__Host-tolvane_console' : 'tolvane_console');
 
-function cookieValue(request: FastifyRequest, name: string): string | null {
+export function cookieValue(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie;
   if (typeof header !== 'string') return null;
   for (const pair of header.split(';')) {

@@ -1,5 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import { decodeJwt } from 'jose';
 import type { TokenVerifier } from '../identity/verifier.js';
+import { deletedSince } from '../store/deletion.js';
+import type { AppContext } from './context.js';
 import { TextReply, texts } from './texts.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -15,6 +18,36 @@ export async function signedInUser(request: FastifyRequest, verifier: TokenVerif
   const uid = token ? await verifier.verify(token) : null;
   if (!uid) throw new TextReply(401, texts.signIn);
   return uid;
+}
+
+export interface SignedInUser {
+  uid: string;
+  /** When the person signed in (the token's auth_time), in seconds. */
+  signedInAt: number | null;
+}
+
+/** The signed-in user of an app request: a verified token within the per-account limit. */
+export function authenticate(ctx: AppContext, request: FastifyRequest): Promise<SignedInUser> {
+  return authenticateToken(ctx, bearerToken(request));
+}
+
+export async function authenticateToken(ctx: AppContext, token: string | null): Promise<SignedInUser> {
+  const uid = token ? await ctx.verifier.verify(token) : null;
+  if (!token || !uid) throw new TextReply(401, texts.signIn);
+  if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
+  const signedInAt = decodeJwt(token).auth_time;
+  return { uid, signedInAt: typeof signedInAt === 'number' ? signedInAt : null };
+}
+
+/**
+ * Refuses a sign-in made before its account was deleted: such ID tokens stay valid at Google for up to an
+ * hour. It reads the database, so requests run it after their cheap checks.
+ */
+export async function refuseDeletedSignIn(ctx: AppContext, user: SignedInUser): Promise<void> {
+  if (user.signedInAt === null) return;
+  if (await deletedSince(ctx.database, ctx.digests.uid(user.uid), user.signedInAt)) {
+    throw new TextReply(404, texts.invalidUid);
+  }
 }
 
 export function requireSameUser(signedIn: string, claimed: string): void {

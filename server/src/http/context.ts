@@ -10,6 +10,7 @@ import type { Moment } from '../rules/rewards.js';
 import { RateLimiter } from './rateLimit.js';
 import { FcmSender, readServiceAccount } from '../push/fcm.js';
 import { outboxSender, type PushSender } from '../push/sender.js';
+import { accountDigests, type AccountDigests } from '../identity/digests.js';
 
 export interface ServerParts {
   config: Config;
@@ -28,6 +29,7 @@ export interface AppContext extends Omit<ServerParts, 'push'> {
   /** null: campaigns are not set up (firebase mode without a service account). */
   push: PushSender | null;
   accountLimiter: RateLimiter;
+  digests: AccountDigests;
   nowSeconds(): number;
   moment(): Moment;
   drawPrize(): number;
@@ -49,10 +51,13 @@ function pushFor(config: Config, clock: () => number): PushSender | null {
 export function createContext(parts: ServerParts): AppContext {
   const nowSeconds = () => Math.floor(parts.clock() / 1000);
   const draw = () => drawPrize(parts.config.rules.scratchPrizes, parts.random);
+  const hashKey = parts.config.accountHashKey;
+  if (!hashKey) throw new Error('ACCOUNT_HASH_KEY is not set.');
   return {
     ...parts,
     push: parts.push === undefined ? pushFor(parts.config, parts.clock) : parts.push,
     accountLimiter: new RateLimiter(parts.config.rateLimitPerAccount, parts.clock),
+    digests: accountDigests(hashKey),
     nowSeconds,
     moment: () => ({ now: nowSeconds(), today: dayKey(parts.clock(), parts.config.dailyResetTimeZone) }),
     drawPrize: draw,

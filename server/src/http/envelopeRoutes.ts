@@ -9,6 +9,7 @@ import {
   type Registration,
 } from '../store/accounts.js';
 import { requestPayout } from '../store/payouts.js';
+import { deleteAccountOf } from './accountDeletion.js';
 import {
   checkReferral,
   claimAds,
@@ -23,7 +24,7 @@ import {
 import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
 import { formatPoints, type Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
-import { requireSameUser, signedInUser } from './bearer.js';
+import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
 import { sendText, TextReply, texts } from './texts.js';
 import type { AppContext } from './context.js';
 
@@ -47,8 +48,7 @@ async function openRequest<K extends PayloadKind>(
   request: FastifyRequest,
   kind: K,
 ): Promise<Opened<K>> {
-  const uid = await signedInUser(request, ctx.verifier);
-  if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
+  const user = await authenticate(ctx, request);
   const opened = ctx.opener.open(parseBody(request.body));
   const now = ctx.nowSeconds();
   const window = ctx.config.envelopeWindowSeconds;
@@ -60,7 +60,8 @@ async function openRequest<K extends PayloadKind>(
     : null;
   if (!opened || !payload) throw new TextReply(400, texts.envelope);
   if (payload === STALE_TIME) throw new TextReply(400, texts.wrongClock);
-  requireSameUser(uid, payload.uid);
+  requireSameUser(user.uid, payload.uid);
+  await refuseDeletedSignIn(ctx, user);
   // Remembered until the payload's time leaves the window, after which the time check refuses it.
   return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
 }
@@ -116,6 +117,7 @@ export function envelopeRoutes(ctx: AppContext) {
         ctx.database,
         payload.uid,
         payload.deviceID.trim(),
+        ctx.digests.device(payload.deviceID),
         rules.allowSharedDevice,
         mark,
         ctx.accountTemplate(),
@@ -147,6 +149,12 @@ export function envelopeRoutes(ctx: AppContext) {
         },
       );
       return sendOutcome(reply, outcome);
+    });
+
+    scope.post('/api/account/delete', async (request, reply) => {
+      const { payload } = await openRequest(ctx, request, 'common');
+      const deleted = await deleteAccountOf(ctx, payload.uid, 'app');
+      return sendText(reply, deleted.status, deleted.text);
     });
 
     scope.post('/api/payout', async (request, reply) => {

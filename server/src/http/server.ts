@@ -13,6 +13,7 @@ import { localAuthRoutes } from './localAuthRoutes.js';
 import { RateLimiter } from './rateLimit.js';
 import { rewardCallbackRoutes } from './rewardCallback.js';
 import { snapshotRoutes } from './snapshotRoutes.js';
+import { accountPageRoutes } from './accountPages.js';
 import { offerwallRoutes } from './offerwallRoutes.js';
 import { offerwallDemoRoutes } from './offerwallDemo.js';
 import { adNetworkDemoRoutes } from './adNetworkDemo.js';
@@ -109,6 +110,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   }
   await app.register(adminRoutes(ctx), { prefix: '/admin/api' });
   await app.register(consoleRoutes(ctx));
+  await app.register(accountPageRoutes(ctx));
   if (parts.localIdentity) await app.register(localAuthRoutes(ctx, parts.localIdentity));
   return app;
 }

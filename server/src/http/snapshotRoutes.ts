@@ -4,8 +4,8 @@ import { latestPayoutAddresses } from '../store/payouts.js';
 import { readNotice } from '../store/operators.js';
 import { maskAddress } from '../rules/payout.js';
 import type { Account } from '../store/schema.js';
-import { requireSameUser, signedInUser } from './bearer.js';
-import { sendText, TextReply, texts } from './texts.js';
+import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
+import { sendText, texts } from './texts.js';
 import type { AppContext } from './context.js';
 
 /** The snapshot, with its keys in the order the app reads them. */
@@ -33,9 +33,10 @@ export function snapshotRoutes(ctx: AppContext) {
     scope.get('/api/', async (_request, reply) => sendText(reply, 200, texts.serverUp));
 
     scope.get<{ Params: { uid: string } }>('/api/dash/getInfo/:uid', async (request, reply) => {
-      const uid = await signedInUser(request, ctx.verifier);
-      if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
-      requireSameUser(uid, request.params.uid);
+      const user = await authenticate(ctx, request);
+      requireSameUser(user.uid, request.params.uid);
+      await refuseDeletedSignIn(ctx, user);
+      const { uid } = user;
       const account = await readOrCreateAccount(ctx.database, uid, ctx.accountTemplate());
       if (account.removed === 1) return sendText(reply, 404, texts.invalidUid);
       const ticker = await latestPayoutAddresses(ctx.database, ctx.config.rules.tickerSize);

@@ -12,6 +12,7 @@ import {
   type Tx,
 } from './accountRows.js';
 import type { Account } from './schema.js';
+import { settleRejoinedDevice } from './deletion.js';
 import { refuse, type Decision } from '../rules/decision.js';
 import { suspendedText } from '../rules/rewards.js';
 
@@ -84,6 +85,7 @@ export function registerAccount(
   handle: DatabaseHandle,
   uid: string,
   deviceId: string,
+  deviceDigest: string,
   allowSharedDevice: boolean,
   envelope: EnvelopeMark,
   template: AccountTemplate,
@@ -103,9 +105,11 @@ export function registerAccount(
       if (existing.device_id === null && deviceId) {
         await trx.updateTable('users').set({ device_id: deviceId }).where('uid', '=', uid).execute();
       }
+      if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
       return { kind: 'existing' };
     }
     await insertAccount(t, { ...template, uid, deviceId: deviceId || null });
+    if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
     return { kind: 'created' };
   });
 }

@@ -27,3 +27,13 @@ export async function deleteLocalIdentity(handle: DatabaseHandle, uid: string): 
   const result = await handle.db.deleteFrom('local_identities').where('uid', '=', uid).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
+
+/** The demo identity that uses this e-mail, without creating one. */
+export async function findLocalIdentity(handle: DatabaseHandle, email: string): Promise<string | undefined> {
+  const row = await handle.db
+    .selectFrom('local_identities')
+    .select('uid')
+    .where('email', '=', email)
+    .executeTakeFirst();
+  return row?.uid;
+}

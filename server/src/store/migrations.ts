@@ -159,5 +159,37 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0004_account_deletions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('account_deletions')
+          .addColumn('id', serial, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('uid_digest', 'text', (c) => c.notNull())
+          .addColumn('device_digest', 'text')
+          .addColumn('referred_by', 'text')
+          .addColumn('anonymous_uid', 'text', (c) => c.notNull())
+          .addColumn('via', 'text', (c) => c.notNull())
+          .addColumn('deleted_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('account_deletions_uid')
+          .on('account_deletions')
+          .columns(['uid_digest', 'deleted_at'])
+          .execute();
+        await db.schema
+          .createIndex('account_deletions_device')
+          .on('account_deletions')
+          .column('device_digest')
+          .execute();
+        await db.schema
+          .createIndex('account_deletions_day')
+          .on('account_deletions')
+          .column('deleted_at')
+          .execute();
+      },
+    },
   };
 }

@@ -74,7 +74,7 @@ interface Ticker {
 const tickers = new WeakMap<DatabaseHandle, Ticker>();
 const tickerSeconds = 1;
 
-function forgetTicker(handle: DatabaseHandle): void {
+export function forgetTicker(handle: DatabaseHandle): void {
   tickers.delete(handle);
 }
 
@@ -90,6 +90,7 @@ export async function latestPayoutAddresses(handle: DatabaseHandle, limit: numbe
     .selectFrom('payouts')
     .select('address')
     .where('status', '<>', 'rejected')
+    .where('address', '<>', '')
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();

@@ -113,6 +113,21 @@ export interface PushCampaignsTable {
   created_at: number;
 }
 
+export interface AccountDeletionsTable {
+  id: Generated<number>;
+  /** Keyed hash of the deleted account's user id: refuses its old sign-ins without keeping the id. */
+  uid_digest: string;
+  /** Keyed hash of the account's device, or null when it never registered one. */
+  device_digest: string | null;
+  /** The code the deleted account was referred by: its device is not referred a second time. */
+  referred_by: string | null;
+  /** The id its ledger rows now carry. */
+  anonymous_uid: string;
+  /** "app", "web", "console" or "api". */
+  via: string;
+  deleted_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -125,6 +140,7 @@ export interface Database {
   admin_sessions: AdminSessionsTable;
   admin_audit: AdminAuditTable;
   push_campaigns: PushCampaignsTable;
+  account_deletions: AccountDeletionsTable;
 }
 
 export type Account = Selectable<UsersTable>;
@@ -133,3 +149,4 @@ export type PayoutRow = Selectable<PayoutsTable>;
 export type ConversionRow = Selectable<OfferwallConversionsTable>;
 export type AuditRow = Selectable<AdminAuditTable>;
 export type CampaignRow = Selectable<PushCampaignsTable>;
+export type DeletionRow = Selectable<AccountDeletionsTable>;

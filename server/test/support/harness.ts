@@ -96,6 +96,7 @@ export class TestServer {
         AUTH_MODE: 'local',
         DATABASE_URL: url,
         ADMIN_TOKEN: adminToken,
+        ACCOUNT_HASH_KEY: 'test-account-hash-key',
         APPLOVIN_EVENT_KEY: eventKey,
         LOCAL_PASSWORD_EMAIL: 'code@tolvane.app',
         LOCAL_PASSWORD: 'abcdef',

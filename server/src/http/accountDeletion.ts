@@ -1,0 +1,27 @@
+import { deleteAccount, type DeletionVia } from '../store/deletion.js';
+import { forgetTicker } from '../store/payouts.js';
+import type { AppContext } from './context.js';
+
+export const deletionTexts = {
+  deleted: 'Your account has been deleted. Thank you for using Tolvane.',
+  unknown: 'No account was found for this sign-in.',
+} as const;
+
+/** Deletes the signed-in user's account; a repeated request finds it deleted and says the same. */
+export async function deleteAccountOf(
+  ctx: AppContext,
+  uid: string,
+  via: DeletionVia,
+): Promise<{ status: number; text: string }> {
+  const outcome = await deleteAccount(ctx.database, {
+    uid,
+    uidDigest: ctx.digests.uid(uid),
+    deviceDigest: ctx.digests.device,
+    via,
+    now: ctx.nowSeconds(),
+  });
+  if (outcome.kind === 'unknown') return { status: 404, text: deletionTexts.unknown };
+  // The ticker may still show one of the erased addresses.
+  if (outcome.kind === 'deleted') forgetTicker(ctx.database);
+  return { status: 200, text: deletionTexts.deleted };
+}

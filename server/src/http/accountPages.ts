@@ -1,0 +1,273 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { cookieValue, sameSecret } from '../admin/session.js';
+import { findLocalIdentity } from '../store/localIdentities.js';
+import { deleteAccountOf } from './accountDeletion.js';
+import { authenticateToken, refuseDeletedSignIn } from './bearer.js';
+import type { AppContext } from './context.js';
+import { acceptForms, formField } from './forms.js';
+import { html, page, type SafeHtml } from './html.js';
+import { TextReply } from './texts.js';
+
+const formCookie = 'tolvane_account_form';
+const firebaseVersion = '12.17.1';
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** What deletion takes and what it keeps; the privacy page says the same. */
+const whatHappens = html`
+  <p>Deleting your Tolvane account cannot be undone. At once:</p>
+  <ul>
+    <li>your points and tickets are gone, and payout requests that are not paid yet are cancelled;</li>
+    <li>your e-mail address and every payout address you gave are erased;</li>
+    <li>your referral code stops working and your name leaves the payout ticker.</li>
+  </ul>
+  <p>
+    We keep the record of points earned and spent, tied to an anonymous number instead of you, for seven
+    years, because accounting rules require it. We also keep a keyed fingerprint of your phone's device id
+    (not the id itself), so that a new account on the same phone does not get a second sign-up or referral
+    reward.
+  </p>
+`;
+
+function sendPage(reply: FastifyReply, status: number, title: string, body: SafeHtml, firebase = false) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'same-origin')
+    .header('content-security-policy', pagePolicy(firebase))
+    .type('text/html; charset=utf-8')
+    .send(page(title, body));
+}
+
+/** Only the Firebase sign-in needs scripts (our own origin) and Google's sign-in endpoints. */
+function pagePolicy(firebase: boolean): string {
+  const base =
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+  if (!firebase) return base;
+  return `${base}; script-src 'self'; connect-src https://identitytoolkit.googleapis.com https://securetoken.googleapis.com https://www.googleapis.com; frame-src https:; img-src 'self' data: https:`;
+}
+
+/** A fresh form token, also set as a cookie: a page on another site can send the cookie but not read it. */
+function issueFormToken(ctx: AppContext, reply: FastifyReply): string {
+  const token = randomBytes(32).toString('base64url');
+  const secure = ctx.config.adminCookieSecure ? '; Secure' : '';
+  reply.header(
+    'set-cookie',
+    `${formCookie}=${token}; Path=/account; HttpOnly; SameSite=Strict; Max-Age=1800${secure}`,
+  );
+  return token;
+}
+
+function checkFormToken(request: FastifyRequest): void {
+  const sent = formField(request.body, 'csrf');
+  const kept = cookieValue(request, formCookie);
+  if (!sent || !kept || !sameSecret(sent, kept)) {
+    throw new TextReply(
+      403,
+      'This form has expired or did not come from this page. Open the page again and retry.',
+    );
+  }
+}
+
+function signInStep(ctx: AppContext, csrf: string, note?: string): { body: SafeHtml; firebase: boolean } {
+  const message = note ? html`<p class="err" role="alert">${note}</p>` : '';
+  if (ctx.config.authMode === 'local') {
+    return {
+      firebase: false,
+      body: html`${message}${whatHappens}
+        <h2>Sign in</h2>
+        <form method="post" action="/account/delete/review">
+          <input type="hidden" name="csrf" value="${csrf}" />
+          <label>E-mail address of your Tolvane account <input type="email" name="email" required /></label>
+          <button type="submit">Continue</button>
+        </form>`,
+    };
+  }
+  const { firebaseWebApiKey, firebaseAuthDomain, firebaseProjectId } = ctx.config;
+  if (!firebaseWebApiKey || !firebaseAuthDomain) {
+    return {
+      firebase: false,
+      body: html`${whatHappens}
+        <p class="err" role="alert">
+          Deleting an account on the web is not set up on this server yet. Open the Tolvane app and choose
+          "Delete account" in its menu, or write to us from the e-mail address of your account.
+        </p>`,
+    };
+  }
+  return {
+    firebase: true,
+    body: html`${message}${whatHappens}
+      <h2>Sign in</h2>
+      <p>Sign in with the Google account you use in the Tolvane app.</p>
+      <form
+        id="sign-in"
+        method="post"
+        action="/account/delete/review"
+        data-api-key="${firebaseWebApiKey}"
+        data-auth-domain="${firebaseAuthDomain}"
+        data-project-id="${firebaseProjectId}"
+      >
+        <input type="hidden" name="csrf" value="${csrf}" />
+        <input type="hidden" name="id_token" value="" />
+        <button type="button" id="google">Sign in with Google</button>
+      </form>
+      <p id="sign-in-message" role="status"></p>
+      <noscript><p class="err">Signing in with Google needs JavaScript.</p></noscript>
+      <script type="module" src="/account/delete.js"></script>`,
+  };
+}
+
+function confirmStep(csrf: string, idToken: string, email: string | null): SafeHtml {
+  return html`${whatHappens}
+    <h2>Delete ${email ? html`the account of <strong>${email}</strong>` : 'this account'}?</h2>
+    <form method="post" action="/account/delete">
+      <input type="hidden" name="csrf" value="${csrf}" />
+      <input type="hidden" name="id_token" value="${idToken}" />
+      <label
+        ><input type="checkbox" name="confirm" value="yes" required /> I understand that this cannot be
+        undone.</label
+      >
+      <button type="submit">Delete my account</button>
+    </form>
+    <p><a href="/account/delete">Cancel</a></p>`;
+}
+
+/** Firebase's browser modules from the installed package, served from our own origin. */
+function firebaseModules(): Map<string, string> {
+  const root = dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
+  const cdn = `https://www.gstatic.com/firebasejs/${firebaseVersion}/`;
+  const modules = new Map<string, string>();
+  for (const name of ['firebase-app.js', 'firebase-auth.js']) {
+    modules.set(name, readFileSync(join(root, name), 'utf8').replaceAll(cdn, '/account/firebase/'));
+  }
+  return modules;
+}
+
+/** The web page where a user deletes their account without the app, and the privacy page. */
+export function accountPageRoutes(ctx: AppContext) {
+  return async (scope: FastifyInstance): Promise<void> => {
+    acceptForms(scope);
+    const title = 'Delete your Tolvane account';
+
+    scope.get('/account/delete', async (_request, reply) => {
+      const step = signInStep(ctx, issueFormToken(ctx, reply));
+      return sendPage(reply, 200, title, step.body, step.firebase);
+    });
+
+    /** Who is asking: the ID token of a Firebase sign-in, or in the demo the local identity of an e-mail. */
+    const signedIn = async (
+      request: FastifyRequest,
+    ): Promise<{ uid: string; token: string; email: string | null }> => {
+      const local = ctx.localIdentity;
+      const email = formField(request.body, 'email').toLowerCase();
+      if (local && email) {
+        const uid = await findLocalIdentity(ctx.database, email);
+        if (!uid) throw new TextReply(404, 'No Tolvane account uses this e-mail address.');
+        return { uid, token: await local.issueToken(uid, email, 'google.com'), email };
+      }
+      const token = formField(request.body, 'id_token');
+      const user = await authenticateToken(ctx, token);
+      await refuseDeletedSignIn(ctx, user);
+      return { uid: user.uid, token, email: null };
+    };
+
+    const step =
+      (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) =>
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        try {
+          checkFormToken(request);
+          return await handler(request, reply);
+        } catch (error) {
+          if (!(error instanceof TextReply)) throw error;
+          const again = signInStep(ctx, issueFormToken(ctx, reply), error.text);
+          return sendPage(reply, error.status, title, again.body, again.firebase);
+        }
+      };
+
+    scope.post(
+      '/account/delete/review',
+      step(async (request, reply) => {
+        const user = await signedIn(request);
+        return sendPage(reply, 200, title, confirmStep(issueFormToken(ctx, reply), user.token, user.email));
+      }),
+    );
+
+    scope.post(
+      '/account/delete',
+      step(async (request, reply) => {
+        if (formField(request.body, 'confirm') !== 'yes') {
+          throw new TextReply(400, 'Tick the box to confirm that the account should be deleted.');
+        }
+        const user = await signedIn(request);
+        const result = await deleteAccountOf(ctx, user.uid, 'web');
+        const tone = result.status === 200 ? 'msg' : 'err';
+        return sendPage(
+          reply,
+          result.status,
+          title,
+          html`<p class="${tone}" role="status">${result.text}</p>`,
+        );
+      }),
+    );
+
+    let modules: Map<string, string> | null = null;
+    const script = readFileSync(join(here, 'accountDelete.browser.js'), 'utf8');
+    scope.get('/account/delete.js', async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script),
+    );
+    scope.get<{ Params: { name: string } }>('/account/firebase/:name', async (request, reply) => {
+      modules ??= firebaseModules();
+      const source = modules.get(request.params.name);
+      if (!source) throw new TextReply(404, 'Not found.');
+      return reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', 'public, max-age=86400')
+        .send(source);
+    });
+
+    scope.get('/privacy', async (_request, reply) => sendPage(reply, 200, 'Tolvane privacy', privacyPage));
+  };
+}
+
+const privacyPage = html`
+  <h2>What we store and why</h2>
+  <ul>
+    <li>
+      <strong>Your sign-in</strong>: the user id and e-mail address of the Google account you sign in with, so
+      that your points stay yours on every phone.
+    </li>
+    <li>
+      <strong>Your phone's device id</strong> (Android ID), so that one phone earns one sign-up reward and
+      referral rewards go to real new users.
+    </li>
+    <li>
+      <strong>Your balance and its history</strong>: points, tickets and every grant and payout, so that your
+      balance is always explained by its history and nobody loses a point.
+    </li>
+    <li>
+      <strong>Payout addresses</strong> (PayPal or Payeer e-mail, Paytm number and the like) and your country,
+      only to send the payouts you ask for. The payout ticker shows them masked.
+    </li>
+    <li>
+      <strong>Advertising</strong>: the ad network (AppLovin) receives your user id and its own advertising
+      identifiers to show ads and to tell us when a rewarded ad was watched. Offerwall partners receive your
+      user id to credit their tasks.
+    </li>
+  </ul>
+  <h2>How long</h2>
+  <p>
+    As long as your account exists. When you delete it, your e-mail address and payout addresses are erased at
+    once; the history of points, tied to an anonymous number, is kept for seven years for accounting, and a
+    keyed fingerprint of the device id is kept so the same phone earns no second sign-up or referral reward.
+  </p>
+  <h2>How to delete your account</h2>
+  <p>
+    In the app, open the menu in the top bar and choose "Delete account". Without the app, use
+    <a href="/account/delete">the account deletion page</a>.
+  </p>
+`;
