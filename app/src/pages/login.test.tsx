@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { openDialog, type DialogHandle } from '../components/dialog_stack';
 import { decryptWithTestKey } from '../testing/test_rsa_key';
@@ -254,6 +254,24 @@ describe('dialogs', () => {
     expect(stackRoutes()).toEqual(['RootPage']);
     expect(other.handle?.isOpen).toBe(true);
     act(() => other.handle?.close());
+  });
+});
+
+describe('landmarks', () => {
+  test("the sign-in screen and the code sign-in mark their content as the page's main part", async () => {
+    const landmarks = (role: string) =>
+      screen.root.findAll((node) => typeof node.type === 'string' && node.props.role === role);
+    openLogin();
+    expect(landmarks('main')).toHaveLength(1);
+    expect(within(landmarks('main')[0]!).getByText('Google SignIn')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByText('CODE LOGIN')));
+    await letRepliesArrive();
+    const code = landmarks('main').filter((node) =>
+      within(node).queryByText('Click here to enter LOGIN CODE'),
+    );
+    expect(code).toHaveLength(1);
+    expect(within(landmarks('banner')[0]!).getByText('Login Page')).toBeTruthy();
   });
 });
 

@@ -61,7 +61,7 @@ export function LoginPageCode() {
   const controller = useRef<CodeController>({ text: '' });
   return (
     <View style={styles.fill}>
-      <View style={styles.appBar}>
+      <View style={styles.appBar} role="banner">
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
@@ -72,7 +72,7 @@ export function LoginPageCode() {
         </Pressable>
         <Text style={styles.title}>Login Page</Text>
       </View>
-      <View style={styles.centre}>
+      <View style={styles.centre} role="main">
         <Pressable
           accessibilityRole="button"
           style={styles.raised}
