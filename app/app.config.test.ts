@@ -32,6 +32,22 @@ describe('build settings', () => {
     expect(settings.codeLogin.accessCode).toBe('');
   });
 
+  test('claims carry integrity tokens only when a build opts in; the project number is a number', () => {
+    const release = fullEnv();
+    delete release.TOLVANE_INTEGRITY_TOKEN_ON_CLAIMS;
+    expect(settingsFromEnv(release, true).integrity).toEqual({
+      cloudProjectNumber: '10000000000',
+      tokenOnClaims: false,
+    });
+    expect(
+      settingsFromEnv({ TOLVANE_INTEGRITY_TOKEN_ON_CLAIMS: 'true' }, false).integrity.tokenOnClaims,
+    ).toBe(true);
+    expect(() => settingsFromEnv({ TOLVANE_INTEGRITY_TOKEN_ON_CLAIMS: 'yes' }, false)).toThrow(
+      /"true" or "false"/,
+    );
+    expect(() => settingsFromEnv({ TOLVANE_PLAY_CLOUD_PROJECT_NUMBER: 'tolvane' }, false)).toThrow(/number/);
+  });
+
   test.each(['localhost:2424/api', '//host/api', 'ftp://host/api'])(
     'refuses a server address without an http(s) scheme: %s',
     (address) => {

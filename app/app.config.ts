@@ -10,6 +10,8 @@ interface SettingSpec {
   demo: string;
   /** An empty value is allowed in a release (it switches the feature off). */
   mayBeEmpty?: boolean;
+  /** A release may leave it unset: the demo value is then its default. */
+  optional?: boolean;
 }
 
 export const SETTINGS: readonly SettingSpec[] = [
@@ -61,6 +63,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     env: 'TOLVANE_GOOGLE_WEB_CLIENT_ID',
     demo: 'demo-web-client.apps.googleusercontent.com',
   },
+  // The Google Cloud project number Play Integrity tokens are requested for (the Firebase sender id is
+  // the same number when the app's Firebase and Play Integrity share one project).
+  { path: 'integrity.cloudProjectNumber', env: 'TOLVANE_PLAY_CLOUD_PROJECT_NUMBER', demo: '10000000000' },
+  {
+    path: 'integrity.tokenOnClaims',
+    env: 'TOLVANE_INTEGRITY_TOKEN_ON_CLAIMS',
+    demo: 'false',
+    optional: true,
+  },
 ];
 
 const URL_SETTINGS = ['serverBaseUrl', 'offerwallUrl', 'termsUrl', 'storeListingUrl'];
@@ -102,7 +113,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>, release
   for (const s of SETTINGS) {
     const value = env[s.env];
     if (value === undefined || (value === '' && !s.mayBeEmpty)) {
-      if (release) missing.push(s.env);
+      if (release && !s.optional) missing.push(s.env);
       put(tree, s.path, s.demo);
     } else {
       put(tree, s.path, value);
@@ -111,7 +122,18 @@ export function settingsFromEnv(env: Record<string, string | undefined>, release
   if (missing.length > 0) {
     throw new Error(`A release build needs these settings in the environment: ${missing.join(', ')}`);
   }
+  const claimsFlag = get(tree, 'integrity.tokenOnClaims');
+  if (claimsFlag !== 'true' && claimsFlag !== 'false') {
+    throw new Error(
+      `TOLVANE_INTEGRITY_TOKEN_ON_CLAIMS must be "true" or "false", got "${String(claimsFlag)}"`,
+    );
+  }
+  const projectNumber = String(get(tree, 'integrity.cloudProjectNumber'));
+  if (!/^\d+$/.test(projectNumber)) {
+    throw new Error(`TOLVANE_PLAY_CLOUD_PROJECT_NUMBER must be a number, got "${projectNumber}"`);
+  }
   const settings = tree as unknown as Settings;
+  settings.integrity.tokenOnClaims = claimsFlag === 'true';
   for (const path of URL_SETTINGS) {
     const value = get(settings, path) as string;
     if (!/^https?:\/\/[^/]+/.test(value)) {

@@ -24,6 +24,11 @@ export interface Settings {
   storeListingUrl: string;
   codeLogin: { accessCode: string; email: string; password: string };
   googleWebClientId: string;
+  integrity: {
+    cloudProjectNumber: string;
+    /** Claims carry an integrity token too (registration and payouts always do). */
+    tokenOnClaims: boolean;
+  };
 }
 
 function readSettings(): Settings {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { config } from './config';
 import App, { main } from './main';
 import { navigationRef } from './navigation';
 import { ads } from './platform/ads';
@@ -134,6 +135,17 @@ describe('main', () => {
     const run = jest.fn();
     await main(run);
     await act(async () => undefined);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  test('starts the integrity token warm-up and runs the app without waiting for it', async () => {
+    const prepare = jest
+      .spyOn(integrity, 'prepareTokenProvider')
+      .mockReturnValue(new Promise(() => undefined));
+    const run = jest.fn();
+    await main(run);
+    await act(async () => undefined);
+    expect(prepare).toHaveBeenCalledWith(config.integrity.cloudProjectNumber);
     expect(run).toHaveBeenCalledTimes(1);
   });
 

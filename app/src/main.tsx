@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { AppDataProvider } from './components/changeNotifier';
+import { warmUpIntegrity } from './components/integrity_token';
 import { NOTIFICATION_SETUP } from './components/notification_channels';
 import { flushPendingNavigation, navigationRef, type RootStackParamList } from './navigation';
 import { ClaimPage } from './pages/daily_reward';
@@ -66,14 +67,15 @@ function DeviceRefused() {
 }
 
 /**
- * The entry sequence: local notifications (not waited for), the device check, the portrait lock, and then
- * the app itself, handed to `run` once the lock has been applied. Nothing here may keep the app from starting
- * except a refused device.
+ * The entry sequence: local notifications and the integrity token provider's warm-up (neither waited for),
+ * the device check, the portrait lock, and then the app itself, handed to `run` once the lock has been
+ * applied. Nothing here may keep the app from starting except a refused device.
  */
 export async function main(run: (root: ReactElement) => void): Promise<void> {
   notifications.initialize(NOTIFICATION_SETUP).catch((error: unknown) => {
     console.log('Local notification set-up failed', error);
   });
+  warmUpIntegrity();
 
   let trusted = true;
   try {

@@ -45,6 +45,14 @@ export class Operator {
     });
   }
 
+  /** The payouts waiting for an operator's decision, oldest first. */
+  async pendingPayouts(): Promise<{ uid: string; address: string }[]> {
+    const reply = (await this.call('GET', '/admin/api/payouts?status=pending')) as {
+      payouts: { uid: string; address: string }[];
+    };
+    return reply.payouts;
+  }
+
   ban(uid: string): Promise<unknown> {
     return this.call('POST', `/admin/api/users/${encodeURIComponent(uid)}/ban`, { ban: 1 });
   }

@@ -37,3 +37,21 @@ export function blackShare(locator: Locator): Promise<number> {
 export function whiteShare(locator: Locator): Promise<number> {
   return shadeShare(locator, 'white');
 }
+
+/** The mean lightness (0 to 255) of the element's on-screen pixels, as a screenshot shows them. */
+export async function lightness(locator: Locator): Promise<number> {
+  const png = (await locator.screenshot({ animations: 'allow' })).toString('base64');
+  return locator.page().evaluate(async (data) => {
+    const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas in this browser');
+    context.drawImage(bitmap, 0, 0);
+    const { data: rgba } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let sum = 0;
+    for (let i = 0; i < rgba.length; i += 4)
+      sum += ((rgba[i] ?? 0) + (rgba[i + 1] ?? 0) + (rgba[i + 2] ?? 0)) / 3;
+    return sum / (rgba.length / 4);
+  }, png);
+}

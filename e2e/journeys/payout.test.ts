@@ -10,13 +10,25 @@ import {
 import { journey } from '../harness/journey.js';
 import type { Page } from 'playwright-core';
 
-async function requestPaypalPayout(page: Page, address: string): Promise<void> {
+async function requestPaypalPayout(
+  page: Page,
+  address: string,
+  press: 'once' | 'twice' = 'once',
+): Promise<void> {
   await openTab(page, 'Payout');
   await waitForAdsLoaded(page);
   await page.getByRole('button', { name: '0.2$ 20,000 points, paypal' }).click();
   const dialog = page.getByRole('alert', { name: 'Payout 0.2$ Paypal' });
   await dialog.getByRole('textbox', { name: 'Enter payout Email/Mob no.' }).fill(address);
-  await dialog.getByRole('button', { name: 'Submit' }).click();
+  const submit = dialog.getByRole('button', { name: 'Submit' });
+  // Twice in one go, as a quick double tap lands before the screen can change (the ad shows only after the
+  // app has asked whether one is ready).
+  if (press === 'twice')
+    await submit.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+  else await submit.click();
 }
 
 journey(
@@ -25,6 +37,16 @@ journey(
     const page = await openApp('payee');
     await signUp(page, 'payee@example.com');
 
+    // A tap beside the dialog closes it, as back does.
+    await openTab(page, 'Payout');
+    await page.getByRole('button', { name: '1$ 90,000 points, amazon' }).click();
+    const dialog = page.getByRole('alert', { name: 'Payout 1$ Amazon' });
+    await dialog.getByText('Payout 1$ Amazon').click();
+    await shot(page, 'payout dialog');
+    await page.mouse.click(8, 120);
+    await dialog.waitFor({ state: 'detached' });
+    await shot(page, 'dialog closed by a tap beside it');
+
     await requestPaypalPayout(page, 'payee@example.com');
     await readToast(page, 'You need 20,000 points for this payout; you have 0.');
     await shot(page, 'reply while the payout ad shows');
@@ -32,14 +54,18 @@ journey(
     await page.getByRole('alert', { name: 'Payout 0.2$ Paypal' }).waitFor({ state: 'detached' });
     await expectText(points(page), '0');
 
-    await operator.credit(await operator.uidOf('payee@example.com'), 25_000, 'browser journey: payout');
+    // Enough for two payouts, so that a double press that sent two would show as a second debit.
+    await operator.credit(await operator.uidOf('payee@example.com'), 45_000, 'browser journey: payout');
     await openTab(page, 'Home');
-    await expectText(points(page), '25000');
+    await expectText(points(page), '45000');
 
-    await requestPaypalPayout(page, 'payee@example.com');
+    await requestPaypalPayout(page, 'payee@example.com', 'twice');
     await readToast(page, 'Your 0.2$ Paypal payout request has been received and will be processed soon.');
     await closeTestAd(page);
-    await expectText(points(page), '5000');
-    await shot(page, 'payout accepted');
+    await expectText(points(page), '25000');
+    await shot(page, 'one payout for a double press');
+    const uid = await operator.uidOf('payee@example.com');
+    const waiting = (await operator.pendingPayouts()).filter((payout) => payout.uid === uid);
+    if (waiting.length !== 1) throw new Error(`A double press left ${waiting.length} payouts waiting`);
   },
 );

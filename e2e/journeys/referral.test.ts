@@ -1,4 +1,4 @@
-import { eventually, expectText, openTab, points, signUp, readToast } from '../harness/app.js';
+import { eventually, expectText, openTab, points, readToast, signUp, toast } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
 
 journey("a new user enters a friend's referral code and both are paid", async ({ openApp, shot }) => {
@@ -17,9 +17,15 @@ journey("a new user enters a friend's referral code and both are paid", async ({
   await signUp(newcomer, 'newcomer@example.com');
   await openTab(newcomer, 'Share');
   const entry = newcomer.getByRole('textbox', { name: 'Enter Code' });
+  // A click in the empty field only puts the cursor there: the check, which would say the field is empty,
+  // runs for a press on the button around the field.
+  await entry.click();
+  await shot(newcomer, 'code field tapped');
   await entry.fill('NOSUCHCODE');
   await newcomer.getByText('Verify Code').click();
   await readToast(newcomer, 'That referral code does not exist.');
+  if ((await toast(newcomer, 'Please enter Referral Code!').count()) > 0)
+    throw new Error('A click in the code field ran the code check');
   await shot(newcomer, 'unknown code');
 
   await entry.fill(code.toLowerCase());

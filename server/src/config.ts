@@ -1,8 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mergeRewardRules, defaultRewardRules, type RewardRules } from './rules/settings.js';
+import { parsePeerAllowList, type PeerAllowList } from './http/peerAddresses.js';
 
 export type AuthMode = 'firebase' | 'local';
+
+/** What the server does with the Play Integrity verdict of one kind of request. */
+export type IntegrityMode = 'off' | 'record' | 'enforce';
+export type IntegrityKind = 'registration' | 'payout' | 'claims';
 
 export interface Config {
   port: number;
@@ -21,6 +26,10 @@ export interface Config {
   /** Shared secret of the offerwall's postbacks; in local mode one is made at first start when unset. */
   offerwallSecret: string | null;
   offerwallSecretFile: string;
+  /** Addresses the offerwall's postbacks may come from; empty lets any through. */
+  offerwallPostbackIps: PeerAllowList;
+  /** Addresses the ad network's reward callbacks may come from; empty lets any through. */
+  rewardCallbackIps: PeerAllowList;
   /** Keys the hashes kept of deleted accounts; in local mode one is made at first start when unset. */
   accountHashKey: string | null;
   accountHashKeyFile: string;
@@ -32,6 +41,13 @@ export interface Config {
   fcmServiceAccountFile: string | null;
   googleTokenUrl: string;
   fcmApiUrl: string;
+  integrity: {
+    modes: Record<IntegrityKind, IntegrityMode>;
+    packageName: string;
+    apiUrl: string;
+    serviceAccountFile: string | null;
+    maxAgeSeconds: number;
+  };
   rules: RewardRules;
   dailyResetTimeZone: string;
   envelopeWindowSeconds: number;
@@ -87,6 +103,20 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be "true" or "false", got "${raw}".`);
 }
 
+/** KiwiWall asks publishers to accept postbacks from its server's address only. */
+export const offerwallServerAddress = '34.193.235.172';
+
+/** "any" turns the allow-list off; unset keeps the documented default. */
+function peerList(env: Env, name: string, fallback: string[]): PeerAllowList {
+  const raw = text(env, name);
+  const entries = raw === null ? fallback : raw.toLowerCase() === 'any' ? [] : list(env, name);
+  try {
+    return parsePeerAllowList(entries);
+  } catch (error) {
+    throw new ConfigError(`${name}: ${(error as Error).message}`);
+  }
+}
+
 function address(env: Env, name: string, fallback: string): string {
   const raw = text(env, name) ?? fallback;
   let parsed: URL;
@@ -99,6 +129,40 @@ function address(env: Env, name: string, fallback: string): string {
     throw new ConfigError(`${name} must be an http(s) address, got "${raw}".`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function integrityMode(env: Env, name: string, fallback: IntegrityMode): IntegrityMode {
+  const raw = text(env, name) ?? fallback;
+  if (raw !== 'off' && raw !== 'record' && raw !== 'enforce') {
+    throw new ConfigError(`${name} must be "off", "record" or "enforce", got "${raw}".`);
+  }
+  return raw;
+}
+
+function integrity(env: Env, authMode: AuthMode): Config['integrity'] {
+  // The demo's stand-in verdicts cost nothing, so local mode records them; a real deployment opts in.
+  const fallback: IntegrityMode = authMode === 'local' ? 'record' : 'off';
+  const modes = {
+    registration: integrityMode(env, 'PLAY_INTEGRITY_REGISTRATION', fallback),
+    payout: integrityMode(env, 'PLAY_INTEGRITY_PAYOUT', fallback),
+    claims: integrityMode(env, 'PLAY_INTEGRITY_CLAIMS', 'off'),
+  };
+  const serviceAccountFile =
+    text(env, 'PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE') ?? text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const used = Object.entries(modes).filter(([, mode]) => mode !== 'off');
+  if (authMode === 'firebase' && used.length > 0 && !serviceAccountFile) {
+    const names = used.map(([kind]) => `PLAY_INTEGRITY_${kind.toUpperCase()}`).join(', ');
+    throw new ConfigError(
+      `${names} asks for Play Integrity verdicts, which need a service account: set PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE (or FCM_SERVICE_ACCOUNT_FILE).`,
+    );
+  }
+  return {
+    modes,
+    packageName: text(env, 'PLAY_INTEGRITY_PACKAGE_NAME') ?? 'com.tolvane.app',
+    apiUrl: address(env, 'PLAY_INTEGRITY_API_URL', 'https://playintegrity.googleapis.com'),
+    serviceAccountFile,
+    maxAgeSeconds: integer(env, 'PLAY_INTEGRITY_MAX_AGE_SECONDS', 300, 1, 86400),
+  };
 }
 
 function timeZone(env: Env): string {
@@ -163,6 +227,8 @@ export function loadConfig(env: Env = process.env): Config {
     offerwallSecret: secret(env, 'OFFERWALL_SECRET'),
     offerwallSecretFile:
       text(env, 'LOCAL_OFFERWALL_SECRET_FILE') ?? join(dirname(localIdentityKeyFile), 'offerwall-secret'),
+    offerwallPostbackIps: peerList(env, 'OFFERWALL_POSTBACK_IPS', [offerwallServerAddress]),
+    rewardCallbackIps: peerList(env, 'REWARD_CALLBACK_IPS', []),
     accountHashKey,
     accountHashKeyFile:
       text(env, 'LOCAL_ACCOUNT_HASH_KEY_FILE') ?? join(dirname(localIdentityKeyFile), 'account-hash-key'),
@@ -174,6 +240,7 @@ export function loadConfig(env: Env = process.env): Config {
     fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
     googleTokenUrl: address(env, 'GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
     fcmApiUrl: address(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
+    integrity: integrity(env, authMode),
     rules: rules(env),
     dailyResetTimeZone: timeZone(env),
     envelopeWindowSeconds: integer(env, 'ENVELOPE_WINDOW_SECONDS', 300, 1, 3600),

@@ -25,6 +25,12 @@ describe('settings', () => {
     assert.equal(config.localPasswordAccount, null);
     assert.deepEqual(config.appFingerprints, []);
     assert.deepEqual(config.rules, defaultRewardRules);
+    assert.deepEqual(config.offerwallPostbackIps.entries, ['34.193.235.172']);
+    assert.deepEqual(config.rewardCallbackIps.entries, []);
+    assert.deepEqual(
+      loadConfig({ AUTH_MODE: 'local', OFFERWALL_POSTBACK_IPS: 'any' }).offerwallPostbackIps.entries,
+      [],
+    );
   });
 
   it('reads secrets from files and merges a partial rewards file over the defaults', () => {
@@ -54,6 +60,11 @@ describe('settings', () => {
       [{ AUTH_MODE: 'local', REWARDS_CONFIG: file('typo.json', '{"dailyPoint": 5}') }, /REWARDS_CONFIG/],
       [{ AUTH_MODE: 'local', REWARDS_CONFIG: file('broken.json', '{') }, /REWARDS_CONFIG/],
       [{ AUTH_MODE: 'local', ADMIN_TOKEN_FILE: file('empty', '\n') }, /ADMIN_TOKEN_FILE/],
+      [
+        { AUTH_MODE: 'local', OFFERWALL_POSTBACK_IPS: '34.193.235.172, kiwiwall.com' },
+        /OFFERWALL_POSTBACK_IPS.*kiwiwall/,
+      ],
+      [{ AUTH_MODE: 'local', REWARD_CALLBACK_IPS: '10.0.0.0/33' }, /REWARD_CALLBACK_IPS.*10\.0\.0\.0\/33/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
     rmSync(dir, { recursive: true, force: true });

@@ -1,8 +1,11 @@
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { SignJWT, createLocalJWKSet, exportJWK } from 'jose';
-import { createIdTokenVerifier } from '../src/identity/verifier.js';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SignJWT, createLocalJWKSet, exportJWK, type JWK } from 'jose';
+import { KeySetUnavailable, createIdTokenVerifier, googleKeySet } from '../src/identity/verifier.js';
+import { TestServer } from './support/harness.js';
 
 describe('Firebase ID token verification over a key set', () => {
   const projectId = 'tolvane-prod';
@@ -26,19 +29,22 @@ describe('Firebase ID token verification over a key set', () => {
       aud?: string;
       sub?: string;
       authTime?: number;
-      exp?: number;
+      /** null leaves the claim out. */
+      iat?: number | null;
+      exp?: number | null;
       kid?: string;
     } = {},
     key = privateKey,
-  ) =>
-    new SignJWT({ auth_time: overrides.authTime ?? seconds - 60 })
+  ) => {
+    const jwt = new SignJWT({ auth_time: overrides.authTime ?? seconds - 60 })
       .setProtectedHeader({ alg: 'RS256', kid: overrides.kid ?? 'k1' })
       .setIssuer(overrides.iss ?? `https://securetoken.google.com/${projectId}`)
       .setAudience(overrides.aud ?? projectId)
-      .setSubject(overrides.sub ?? 'user-1')
-      .setIssuedAt(seconds - 60)
-      .setExpirationTime(overrides.exp ?? seconds + 3000)
-      .sign(key);
+      .setSubject(overrides.sub ?? 'user-1');
+    if (overrides.iat !== null) jwt.setIssuedAt(overrides.iat ?? seconds - 60);
+    if (overrides.exp !== null) jwt.setExpirationTime(overrides.exp ?? seconds + 3000);
+    return jwt.sign(key);
+  };
 
   it('accepts a token shaped and signed as Firebase issues them', async () => {
     assert.equal(await (await verifier).verify(await token()), 'user-1');
@@ -65,6 +71,9 @@ describe('Firebase ID token verification over a key set', () => {
       ['another project', token({ aud: 'someone-else' })],
       ['another issuer', token({ iss: 'https://securetoken.google.com/someone-else' })],
       ['expired', token({ exp: seconds - 10 })],
+      ['without an expiry', token({ exp: null })],
+      ['without an issue time', token({ iat: null })],
+      ['issued in the future', token({ iat: seconds + 60 })],
       ['signed in the future', token({ authTime: seconds + 600 })],
       ['empty subject', token({ sub: '' })],
       ['unknown key id', token({ kid: 'k2' })],
@@ -84,5 +93,70 @@ describe('Firebase ID token verification over a key set', () => {
     for (const [name, pending] of cases) {
       assert.equal(await (await verifier).verify(await pending), null, name);
     }
+  });
+
+  it('allows an issue time a few seconds ahead of our clock', async () => {
+    assert.equal(await (await verifier).verify(await token({ iat: seconds + 4 })), 'user-1');
+  });
+
+  describe("over a key set fetched from a local stand-in for Google's endpoint", () => {
+    let keyServer: Server;
+    let keys: { keys: JWK[] };
+    let url: URL;
+    before(async () => {
+      keys = { keys: [{ ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' }] };
+      keyServer = createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(keys));
+      });
+      await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
+      url = new URL(`http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/jwk`);
+    });
+    after(() => new Promise<void>((resolve) => keyServer.close(() => resolve())));
+
+    /** An address where nothing listens: a port that was just free. */
+    const nowhere = async () => {
+      const probe = createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const { port } = probe.address() as AddressInfo;
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      return new URL(`http://127.0.0.1:${port}/jwk`);
+    };
+
+    it('accepts a good token and refuses an unknown key id as a bad token', async () => {
+      const remote = createIdTokenVerifier(projectId, googleKeySet(url), () => now);
+      assert.equal(await remote.verify(await token()), 'user-1');
+      assert.equal(await remote.verify(await token({ kid: 'k9' })), null);
+    });
+
+    it('reports an unreachable key set or one that is no key set as an outage, never as a bad token', async () => {
+      const broken = createServer((_request, response) => response.writeHead(500).end('oops'));
+      await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
+      try {
+        const sources: [string, URL][] = [
+          ['nothing listening', await nowhere()],
+          ['a 500', new URL(`http://127.0.0.1:${(broken.address() as AddressInfo).port}/jwk`)],
+        ];
+        for (const [name, source] of sources) {
+          const cut = createIdTokenVerifier(projectId, googleKeySet(source), () => now);
+          await assert.rejects(cut.verify(await token()), KeySetUnavailable, name);
+        }
+      } finally {
+        await new Promise<void>((resolve) => broken.close(() => resolve()));
+      }
+    });
+
+    it('answers 503 with a text to try again, not the sign-in 401, while the key set is unreachable', async () => {
+      const cut = createIdTokenVerifier(projectId, googleKeySet(await nowhere()), () => now);
+      const server = await TestServer.start({}, (c) => c, { verifier: cut });
+      try {
+        const reply = await server.send('GET', '/api/dash/getInfo/user-1', { token: await token() });
+        assert.equal(reply.statusCode, 503);
+        assert.equal(reply.body, 'The service is busy. Please try again in a moment.');
+        const unsigned = await server.send('GET', '/api/dash/getInfo/user-1');
+        assert.equal(unsigned.statusCode, 401, 'a request without a token is still a sign-in matter');
+      } finally {
+        await server.close();
+      }
+    });
   });
 });

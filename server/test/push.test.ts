@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { jwtVerify } from 'jose';
 import { ConsoleClient, flat } from './support/consoleClient.js';
 import { TestServer, adminToken } from './support/harness.js';
+import { FcmSender, type RetryPolicy } from '../src/push/fcm.js';
 
 const clientEmail = 'push@tolvane-test.iam.gserviceaccount.com';
 
@@ -21,14 +22,17 @@ class FakeGoogle {
   now: () => number = () => Date.now();
   /** Answers the next send with this status instead of accepting it. */
   failNext: number | null = null;
+  /** Answers the next sends, one each, with these statuses (and Retry-After when given). */
+  busy: { status: number; retryAfter?: string }[] = [];
+  sendAttempts = 0;
   private issued = new Set<string>();
   private server!: Server;
   origin = '';
 
   async start(): Promise<void> {
     this.server = createServer((request, response) => {
-      void this.answer(request).then(([status, body]) => {
-        response.writeHead(status, { 'content-type': 'application/json' });
+      void this.answer(request).then(([status, body, headers]) => {
+        response.writeHead(status, { 'content-type': 'application/json', ...headers });
         response.end(JSON.stringify(body));
       });
     });
@@ -44,7 +48,7 @@ class FakeGoogle {
     this.issued.clear();
   }
 
-  private async answer(request: IncomingMessage): Promise<[number, unknown]> {
+  private async answer(request: IncomingMessage): Promise<[number, unknown, Record<string, string>?]> {
     let body = '';
     for await (const chunk of request) body += String(chunk);
     if (request.method === 'POST' && request.url === '/token') {
@@ -74,6 +78,15 @@ class FakeGoogle {
       const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
       if (!token || !this.issued.has(token))
         return [401, { error: { message: 'Request had invalid credentials.' } }];
+      this.sendAttempts += 1;
+      const busy = this.busy.shift();
+      if (busy) {
+        return [
+          busy.status,
+          { error: { message: 'The service is currently unavailable.' } },
+          busy.retryAfter === undefined ? {} : { 'retry-after': busy.retryAfter },
+        ];
+      }
       if (this.failNext !== null) {
         const status = this.failNext;
         this.failNext = null;
@@ -161,6 +174,110 @@ describe('push campaigns through FCM', () => {
       assert.equal(refused.statusCode, 409);
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('FCM sends that meet a busy or failing FCM', () => {
+  const google = new FakeGoogle();
+  before(() => google.start());
+  after(() => google.stop());
+
+  /** A sender whose waits are recorded instead of slept. */
+  const sender = () => {
+    const waits: number[] = [];
+    const policy: RetryPolicy = {
+      retries: 3,
+      baseDelayMs: 1000,
+      maxDelayMs: 10_000,
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+      random: () => 1,
+    };
+    const fcm = new FcmSender(
+      {
+        project_id: 'tolvane-test',
+        client_email: clientEmail,
+        private_key: google.keys.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      },
+      `${google.origin}/token`,
+      google.origin,
+      () => Date.now(),
+      policy,
+    );
+    return { fcm, waits };
+  };
+  const message = { topic: 'topic', title: 't', body: 'b' };
+
+  it('retries 429, 500 and 503 with doubling back-off, or after the Retry-After FCM asks for', async () => {
+    const { fcm, waits } = sender();
+    google.busy = [{ status: 503 }, { status: 429, retryAfter: '3' }, { status: 500 }];
+    const sentBefore = google.sent.length;
+    google.sendAttempts = 0;
+    const result = await fcm.send(message);
+    assert.equal(result.ok, true, result.result);
+    assert.deepEqual(waits, [1000, 3000, 4000]);
+    assert.equal(google.sendAttempts, 4);
+    assert.equal(google.sent.length, sentBefore + 1, 'delivered once');
+  });
+
+  it('gives up after its retries, and at once when FCM asks for a longer wait than it may take', async () => {
+    const cases: [string, { status: number; retryAfter?: string }[], number[], RegExp][] = [
+      [
+        'always unavailable',
+        Array(4).fill({ status: 503 }),
+        [1000, 2000, 4000],
+        /^FCM refused the message: 503 .*\(after 4 attempts\)$/,
+      ],
+      [
+        'a Retry-After of two minutes',
+        [{ status: 429, retryAfter: '120' }],
+        [],
+        /^FCM refused the message: 429 /,
+      ],
+      [
+        'a Retry-After date an hour away',
+        [{ status: 503, retryAfter: new Date(Date.now() + 3_600_000).toUTCString() }],
+        [],
+        /^FCM refused the message: 503 /,
+      ],
+      ['a refusal that no retry mends', [{ status: 400 }], [], /^FCM refused the message: 400 /],
+    ];
+    for (const [name, busy, expectedWaits, text] of cases) {
+      const { fcm, waits } = sender();
+      google.busy = [...busy];
+      const result = await fcm.send(message);
+      assert.equal(result.ok, false, name);
+      assert.match(result.result, text, name);
+      assert.deepEqual(waits, expectedWaits, name);
+      google.busy = [];
+    }
+  });
+});
+
+describe('the size of a campaign', () => {
+  it('is refused in the console above 2048 UTF-8 bytes, before anything is sent', async () => {
+    const sent: unknown[] = [];
+    const server = await TestServer.start({}, (c) => c, {
+      push: { channel: 'outbox', send: async (m) => (sent.push(m), { ok: true, result: 'kept' }) },
+    });
+    try {
+      const client = new ConsoleClient(server);
+      await client.signIn(adminToken);
+      // 1 + 682 × 3 + 1 = 2048 bytes in 685 characters.
+      const fits = { title: 'T', body: `${'€'.repeat(682)}a` };
+      const tooLong = { title: 'T', body: `${'€'.repeat(682)}ab` };
+      const refused = await client.post('/admin/campaigns', { ...tooLong, confirm: 'yes' });
+      assert.equal(refused.statusCode, 400);
+      assert.match(flat(refused.body), /take 2049 bytes; a topic message may take at most 2048/);
+      const unconfirmed = await client.post('/admin/campaigns', tooLong);
+      assert.equal(unconfirmed.statusCode, 400, 'refused before the confirmation page');
+      assert.equal(sent.length, 0);
+      await client.confirm('/admin/campaigns', fits);
+      assert.equal(sent.length, 1);
+    } finally {
+      await server.close();
     }
   });
 });

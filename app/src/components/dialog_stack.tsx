@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 export interface DialogHandle {
   /** Closes this dialog only; calling it again, or after the user dismissed it, does nothing. */
@@ -9,10 +9,16 @@ export interface DialogHandle {
 
 export type DialogRender = (handle: DialogHandle) => ReactNode;
 
+export interface DialogOptions {
+  /** A tap on the dimmed barrier around the dialog closes it, as back does. */
+  closeOnOutsideTap?: boolean;
+}
+
 interface OpenDialog {
   id: number;
   render: DialogRender;
   handle: DialogHandle;
+  closeOnOutsideTap: boolean;
 }
 
 let nextId = 1;
@@ -37,7 +43,7 @@ function getStack(): readonly OpenDialog[] {
  * Opens a modal dialog above every screen. Each dialog is closed through its own handle, so a late reply
  * that closes "its" dialog can never close another dialog or the screen beneath.
  */
-export function openDialog(render: DialogRender): DialogHandle {
+export function openDialog(render: DialogRender, options: DialogOptions = {}): DialogHandle {
   const id = nextId++;
   const handle: DialogHandle = {
     close: () => {
@@ -47,7 +53,7 @@ export function openDialog(render: DialogRender): DialogHandle {
       return stack.some((dialog) => dialog.id === id);
     },
   };
-  setStack([...stack, { id, render, handle }]);
+  setStack([...stack, { id, render, handle, closeOnOutsideTap: options.closeOnOutsideTap ?? false }]);
   return handle;
 }
 
@@ -121,6 +127,16 @@ export function DialogHost() {
     <>
       {dialogs.map((dialog) => (
         <View key={dialog.id} style={styles.barrier} accessibilityViewIsModal testID="dialog-barrier">
+          {dialog.closeOnOutsideTap ? (
+            // Beside the dialog, not around it, so a tap inside the dialog never reaches it; not a control
+            // of its own for assistive technology, which closes the dialog with back or Escape.
+            <Pressable
+              accessible={false}
+              style={StyleSheet.absoluteFill}
+              onPress={dialog.handle.close}
+              testID="dialog-outside"
+            />
+          ) : null}
           <View style={styles.inset}>{dialog.render(dialog.handle)}</View>
         </View>
       ))}

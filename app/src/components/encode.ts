@@ -23,13 +23,30 @@ function byteString(bytes: Uint8Array): string {
   return text;
 }
 
+function bundledKey(): forge.pki.rsa.PublicKey {
+  return forge.pki.publicKeyFromPem(readPublicKeyPem()) as forge.pki.rsa.PublicKey;
+}
+
+function modulusBytes(key: forge.pki.rsa.PublicKey): number {
+  return Math.ceil(key.n.bitLength() / 8);
+}
+
+/** How many bytes of UTF-8 text one envelope under the bundled key can carry; throws without a usable key. */
+export function envelopeRoomBytes(): number {
+  return modulusBytes(bundledKey()) - PKCS1_OVERHEAD;
+}
+
+export function utf8Length(text: string): number {
+  return forge.util.encodeUtf8(text).length;
+}
+
 /**
  * Encrypts the UTF-8 bytes of the text as one RSAES-PKCS1-v1_5 block under the server's public key and
  * returns the ciphertext (as long as the modulus) in Base64. The key is read and parsed on every call.
  */
 export async function encrypt(text: string): Promise<string> {
-  const key = forge.pki.publicKeyFromPem(readPublicKeyPem()) as forge.pki.rsa.PublicKey;
-  const k = Math.ceil(key.n.bitLength() / 8);
+  const key = bundledKey();
+  const k = modulusBytes(key);
   const message = forge.util.encodeUtf8(text);
   if (message.length > k - PKCS1_OVERHEAD) throw new Error('Input data too large');
   // EM = 0x00 || 0x02 || PS || 0x00 || M (RFC 8017, 7.2.1), with PS drawn here rather than from forge's

@@ -2,6 +2,7 @@ import { config } from '../config';
 import { identity } from '../platform/identity';
 import { decodeBody } from './charset';
 import { noteServerDate } from './server_clock';
+import { INTEGRITY_TOKEN_HEADER, integrityTokenFor } from './integrity_token';
 
 export interface ServerReply {
   status: number;
@@ -10,6 +11,11 @@ export interface ServerReply {
 }
 
 export type ServerMethod = 'GET' | 'PUT' | 'POST';
+
+export interface RequestOptions {
+  /** Send a Play Integrity token bound to the body along (when one can be had). */
+  integrityToken?: boolean;
+}
 
 /** The address of a path under the reward server's base address, e.g. "/dash/getInfo/abc". */
 export function serverUrl(path: string): string {
@@ -26,11 +32,16 @@ export async function serverRequest(
   method: ServerMethod,
   path: string,
   jsonBody?: string,
+  options: RequestOptions = {},
 ): Promise<ServerReply> {
   const headers: Record<string, string> = {};
   if (jsonBody !== undefined) headers['Content-Type'] = 'application/json; charset=UTF-8';
   const token = await identity.getIdToken();
   if (token !== null) headers.Authorization = `Bearer ${token}`;
+  if (options.integrityToken && jsonBody !== undefined) {
+    const integrityToken = await integrityTokenFor(jsonBody);
+    if (integrityToken !== null) headers[INTEGRITY_TOKEN_HEADER] = integrityToken;
+  }
   const response = await fetch(serverUrl(path), {
     method,
     headers,

@@ -13,11 +13,13 @@ import { ads } from '../platform/ads';
 import {
   TEST_AD_LOAD_DELAY_MS,
   closeShownTestAd,
+  failAdDisplays,
   failAdLoads,
   getShownTestAd,
 } from '../platform/ads/testing';
 import { toastHistory } from '../platform/toast/testing';
 import { BasicScreen } from './basic';
+import { breakPublicKey } from '../testing/broken_key';
 import { snapshot } from '../testing/fake_reward_server';
 import {
   coverOpacity,
@@ -32,6 +34,7 @@ import {
 jest.mock('@shopify/react-native-skia', () =>
   jest.requireActual('../testing/skia_mock').skiaWithDecodedImages(),
 );
+jest.mock('../components/public_key', () => jest.requireActual('../testing/broken_key').publicKeyModule);
 
 const SCRATCH_CLAIM = '/api/scratch/claim';
 const NO_REPLY = 'No connection. Please try again.';
@@ -112,12 +115,15 @@ describe('scratch panel', () => {
     held.release();
     await settle(() => screen.queryByText('Redeeming Please wait...') === null);
     expect(toastTexts()).toContain('You won 250 points!');
+    // The next card's prize arrives while the cover fades back in, and stays under it until it is whole.
+    await settle(() => appData.nextWin === 900);
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(coverOpacity()).toBeGreaterThan(0);
     expect(coverOpacity()).toBeLessThan(1);
+    expect(screen.getByTestId('prize')).toHaveTextContent('250');
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(coverOpacity()).toBe(1);
-    await settle(() => screen.getByTestId('prize').props.children === '900');
+    expect(screen.getByTestId('prize')).toHaveTextContent('900');
 
     // The pending celebrations of the finished card are gone with it: no second ad, no second claim.
     await act(() => jest.advanceTimersByTimeAsync(5000));
@@ -142,8 +148,11 @@ describe('scratch panel', () => {
     expect(coverOpacity()).toBe(1);
   });
 
-  test('with no scratch ad ready it says so and covers the card again over two seconds, without a claim', async () => {
-    failAdLoads([scratchInterstitialUnitId]);
+  test.each([
+    ['no scratch ad is ready', () => failAdLoads([scratchInterstitialUnitId])],
+    ['the scratch ad fails to display', () => failAdDisplays()],
+  ])('when %s it says so and covers the card again over two seconds, without a claim', async (_, fail) => {
+    fail();
     await openPanel(1);
     act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
     scratchToHalfAndCelebrate();
@@ -207,6 +216,17 @@ describe('scratch panel', () => {
       await finishCelebration();
       act(() => closeShownTestAd());
       await settle(() => server().sent('PUT', SCRATCH_CLAIM).length === 1);
+    });
+
+    test('that cannot be built: the dialog closes, the toast says so, the card is covered again', async () => {
+      await scratchToAd();
+      breakPublicKey();
+      act(() => closeShownTestAd());
+      await settle(() => screen.queryByText('Redeeming Please wait...') === null);
+      expect(toastTexts()).toEqual(['Your request could not be sent. Please try again later.']);
+      await act(() => jest.advanceTimersByTimeAsync(2000));
+      expect(coverOpacity()).toBe(1);
+      expect(server().sent('PUT', SCRATCH_CLAIM)).toEqual([]);
     });
 
     test('dropped after the user dismissed the dialog: a dialog opened since stays open', async () => {

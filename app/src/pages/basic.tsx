@@ -23,14 +23,29 @@ function PrizePanel({ nextWin }: { nextWin: number }) {
   );
 }
 
-/** The scratch card of the home tab, with its whole turn from the first rub to the next card. */
-export function BasicScreen() {
+/**
+ * The scratch card of the home tab, with its whole turn from the first rub to the next card. Its ad listener
+ * also finishes the tab's lucky-gift turns, and tells the tab when one is over.
+ */
+export function BasicScreen({ onGiftTurnEnd }: { onGiftTurnEnd?: () => void }) {
   const appData = useAppDataStore();
   const { nextWin } = useAppData();
   const card = useRef<ScratcherState>(null);
   const [confettiVisible, setConfettiVisible] = useState(true);
+  const [heldPrize, holdPrize] = useState<number | null>(null);
+  const giftTurnEnd = useRef(onGiftTurnEnd);
+  giftTurnEnd.current = onGiftTurnEnd;
   const [turn] = useState(
-    () => new ScratchPanelTurn({ card: () => card.current, setConfettiVisible }, appData),
+    () =>
+      new ScratchPanelTurn(
+        {
+          card: () => card.current,
+          setConfettiVisible,
+          holdPrize,
+          giftTurnEnded: () => giftTurnEnd.current?.(),
+        },
+        appData,
+      ),
   );
 
   useEffect(() => {
@@ -55,7 +70,7 @@ export function BasicScreen() {
           style={styles.scratcher}
           testID="scratch-card"
         >
-          <PrizePanel nextWin={nextWin} />
+          <PrizePanel nextWin={heldPrize ?? nextWin} />
         </Scratcher>
         {!hasTickets && <Image source={lock} style={styles.lock} testID="scratch-lock" />}
       </View>

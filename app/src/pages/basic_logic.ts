@@ -2,8 +2,7 @@ import { getData, getUserInfo } from '../components/api/api_call';
 import type { AppData } from '../components/changeNotifier';
 import { setUpInterstitial, type FullscreenPlacement } from '../components/ads/full_screen_ads';
 import type { DialogHandle } from '../components/dialog_stack';
-import { showLoadingDialog } from '../components/loading_dialog';
-import { showNoReply } from '../components/no_reply';
+import { claimUnderDialog, type ClaimSend } from '../components/claim_under_dialog';
 import { giftClaimApi } from '../components/send/claim_gift_api';
 import { sendAPI } from '../components/send/send_api';
 import { config } from '../config';
@@ -25,6 +24,10 @@ export interface ScratchCard {
 export interface ScratchPanelView {
   card(): ScratchCard | null;
   setConfettiVisible(visible: boolean): void;
+  /** The prize to draw under the card instead of the shared next prize, or null to follow the shared one. */
+  holdPrize(prize: number | null): void;
+  /** A lucky-gift turn this panel finished is over, with the snapshot after its claim read if there was one. */
+  giftTurnEnded(): void;
 }
 
 /**
@@ -35,6 +38,8 @@ export class ScratchPanelTurn {
   private scratchProgress = 0;
   private placement: FullscreenPlacement | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private prizeHeld = false;
+  private prizeRelease: ReturnType<typeof setTimeout> | null = null;
   private readonly celebrations = new Set<ReturnType<typeof setTimeout>>();
   /** Counts the coverings of the card; an ad check that answers after one belongs to a finished turn. */
   private turn = 0;
@@ -59,6 +64,7 @@ export class ScratchPanelTurn {
   dispose(): void {
     this.disposed = true;
     if (this.startTimer !== null) clearTimeout(this.startTimer);
+    if (this.prizeRelease !== null) clearTimeout(this.prizeRelease);
     this.cancelCelebrations();
     this.placement?.detach();
   }
@@ -74,6 +80,7 @@ export class ScratchPanelTurn {
   private initializeInterstitialAds(): void {
     this.placement = setUpInterstitial(this.units.scratchInterstitialUnitId, {
       hidden: (ad) => this.onAdHidden(ad),
+      displayFailed: (ad) => this.onAdDisplayFailed(ad),
     });
   }
 
@@ -101,42 +108,49 @@ export class ScratchPanelTurn {
       placement.show();
       return;
     }
-    // Without an ad the revealed card could do nothing more: say so and give the user a covered card back.
+    this.adNotReady();
+  }
+
+  /** Without an ad the revealed card could do nothing more: say so and give the user a covered card back. */
+  private adNotReady(): void {
     toast.long('Ads not ready');
     this.cancelCelebrations();
     this.reset();
+  }
+
+  // An ad that could not be shown was not watched, so it earns no claim; the user hears so as when none was
+  // ready, and a scratched card is covered again for another try.
+  private onAdDisplayFailed(ad: AdInfo): void {
+    if (ad.adUnitId === this.units.scratchInterstitialUnitId) this.adNotReady();
+    else if (ad.adUnitId === this.units.homeInterstitialUnitId) toast.long('Ads not ready');
   }
 
   private onAdHidden(ad: AdInfo): void {
     if (ad.adUnitId === this.units.scratchInterstitialUnitId) {
       this.claim((done, noReply) => sendAPI(String(getUserInfo()), done, noReply));
     } else if (ad.adUnitId === this.units.homeInterstitialUnitId) {
-      this.claim((done, noReply) => giftClaimApi(done, noReply));
+      this.claim(
+        (done, noReply) => giftClaimApi(done, noReply),
+        () => this.view.giftTurnEnded(),
+      );
     }
   }
 
   /** One claim under its own loading dialog; the turn ends when the reply has come, or when none will. */
-  private claim(send: (done: () => void, noReply: () => void) => Promise<boolean>): void {
-    const dialog = this.showLoading();
-    const noReply = () => {
-      dialog.close();
-      showNoReply();
-      this.endTurn();
-    };
-    void send(() => this.resetPage(dialog), noReply).then((sent) => {
-      // A claim that could not even be sent gets no reply; without this the dialog would wait for ever.
-      if (!sent) this.resetPage(dialog);
+  private claim(send: ClaimSend, ended: () => void = () => {}): void {
+    claimUnderDialog(send, {
+      replied: (dialog) => void this.resetPage(dialog).then(ended),
+      failed: () => {
+        this.endTurn();
+        ended();
+      },
     });
   }
 
-  private showLoading(): DialogHandle {
-    return showLoadingDialog();
-  }
-
-  private resetPage(dialog: DialogHandle): void {
+  private resetPage(dialog: DialogHandle): Promise<void> {
     dialog.close();
     this.endTurn();
-    void getData(this.appData);
+    return getData(this.appData);
   }
 
   /** Covers the card again, so that the next turn can start. */
@@ -146,13 +160,25 @@ export class ScratchPanelTurn {
     this.reset();
   }
 
+  // From the reveal until the cover is whole again the card keeps the prize it showed: the snapshot read
+  // after a claim brings the next card's prize, which must not show through the cover fading back in.
   private reveal(): void {
+    if (!this.prizeHeld) {
+      this.prizeHeld = true;
+      this.view.holdPrize(this.appData.nextWin);
+    }
     this.view.card()?.reveal();
   }
 
   private reset(): void {
     this.turn += 1;
     this.view.card()?.reset({ duration: RECOVER_MS });
+    if (this.prizeRelease !== null) clearTimeout(this.prizeRelease);
+    this.prizeRelease = setTimeout(() => {
+      this.prizeRelease = null;
+      this.prizeHeld = false;
+      this.view.holdPrize(null);
+    }, RECOVER_MS);
   }
 
   private cancelCelebrations(): void {

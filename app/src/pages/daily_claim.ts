@@ -1,6 +1,5 @@
 import type { InterstitialHooks } from '../components/ads/full_screen_ads';
-import { showLoadingDialog } from '../components/loading_dialog';
-import { showNoReply } from '../components/no_reply';
+import { claimUnderDialog, sendTelling } from '../components/claim_under_dialog';
 import { sendClaimAPI } from '../components/send/claim_api';
 import { sendClaimDoubleAPI } from '../components/send/claim_double_api';
 
@@ -17,15 +16,14 @@ export interface DailyClaimPage {
 /**
  * The daily reward turn, driven by the page's interstitial: every click on the ad sends the double claim,
  * closing the ad sends the daily claim and, once it is answered, refreshes and closes the page. A claim that
- * gets no reply closes the page at once, with nothing to refresh.
+ * gets no reply, or could not be sent, closes the page at once, with nothing to refresh.
  */
 export function dailyClaimHooks(page: DailyClaimPage): InterstitialHooks {
   return {
-    clicked: () => sendClaimDoubleAPI(() => {}),
+    clicked: () => sendTelling((done, noReply) => sendClaimDoubleAPI(done, noReply)),
     hidden: () => {
-      const loading = showLoadingDialog();
-      sendClaimAPI(
-        () => {
+      claimUnderDialog((done, noReply) => sendClaimAPI(done, noReply), {
+        replied: (loading) => {
           setTimeout(() => {
             void page.refresh().then(() => {
               loading.close();
@@ -33,12 +31,8 @@ export function dailyClaimHooks(page: DailyClaimPage): InterstitialHooks {
             });
           }, closeDelayMs);
         },
-        () => {
-          loading.close();
-          showNoReply();
-          page.close();
-        },
-      );
+        failed: () => page.close(),
+      });
     },
   };
 }

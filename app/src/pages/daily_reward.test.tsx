@@ -9,6 +9,7 @@ import {
   TEST_AD_LOAD_DELAY_MS,
 } from '../platform/ads/testing';
 import { toastHistory } from '../platform/toast/testing';
+import { breakPublicKey } from '../testing/broken_key';
 import {
   currentRouteName,
   pressBack,
@@ -18,6 +19,8 @@ import {
   toastTexts,
   advance,
 } from '../testing/screen_harness';
+
+jest.mock('../components/public_key', () => jest.requireActual('../testing/broken_key').publicKeyModule);
 
 const loadingText = 'Redeeming Please wait...';
 const server = freshServerForEachTest();
@@ -115,18 +118,28 @@ describe('daily reward page', () => {
     expect(getShownTestAd()).not.toBeNull();
   });
 
-  test('a claim that gets no reply closes the dialog and the page at once and says so', async () => {
+  test.each([
+    ['gets no reply', () => server().stop(), 'No connection. Please try again.'],
+    ['cannot be built', breakPublicKey, 'Your request could not be sent. Please try again later.'],
+  ])('a claim that %s closes the dialog and the page at once and says so', async (_, fail, said) => {
     await openDailyPage();
     await tapCard();
-    await server().stop();
+    await fail();
     await act(async () => closeShownTestAd());
     await advance();
     expect(screen.queryByText(loadingText)).toBeNull();
-    expect(toastHistory().map((t) => [t.text, t.duration])).toEqual([
-      ['No connection. Please try again.', 'long'],
-    ]);
+    expect(toastHistory().map((t) => [t.text, t.duration])).toEqual([[said, 'long']]);
     expect(currentRouteName()).toBe('RootPage');
     expect(screen.getByText('tab frame')).toBeTruthy();
+  });
+
+  test('a click on the ad while the server cannot be reached says so', async () => {
+    await openDailyPage();
+    await tapCard();
+    await server().stop();
+    await act(async () => clickShownTestAd());
+    await advance();
+    expect(toastTexts()).toEqual(['No connection. Please try again.']);
   });
 
   describe('a late reply closes only what is still open', () => {

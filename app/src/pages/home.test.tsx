@@ -4,6 +4,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import { getData } from '../components/api/api_call';
 import { AppData } from '../components/changeNotifier';
 import { config } from '../config';
@@ -13,7 +14,6 @@ import {
   failAdLoads,
   getShownTestAd,
 } from '../platform/ads/testing';
-import { storeReview } from '../platform/store_review';
 import { Home } from './home';
 import { snapshot } from '../testing/fake_reward_server';
 import {
@@ -27,6 +27,8 @@ import {
 jest.mock('@shopify/react-native-skia', () =>
   jest.requireActual('../testing/skia_mock').skiaWithDecodedImages(),
 );
+// The phone's own store review adapter, so that "RATE APP" is seen to open the listing on Android.
+jest.mock('../platform/store_review', () => jest.requireActual('../platform/store_review/index.native'));
 
 const { homeInterstitialUnitId } = config.adUnits;
 const server = freshServerForEachTest();
@@ -107,6 +109,26 @@ describe('home tab', () => {
     },
   );
 
+  test('after a gift claim the label and the countdown follow the wait of the snapshot read after it', async () => {
+    await openHome(0);
+    await tick(2000);
+    await tabSnapshotRead();
+    fireEvent.press(screen.getByTestId('lucky-gift'));
+    await tick(0);
+    server().snapshot = { ...server().snapshot, ads10: Math.floor(Date.now() / 1000) + 3 };
+    act(() => closeShownTestAd());
+    await settle(() => giftLabel() === '00:00:03');
+    fireEvent.press(screen.getByTestId('lucky-gift'));
+    expect(toastTexts()).toContain('Wait for the timer.');
+
+    await tick(3000);
+    expect(giftLabel()).toBe('LUCKY GIFT');
+    fireEvent.press(screen.getByTestId('lucky-gift'));
+    await tick(0);
+    expect(getShownTestAd()).toMatchObject({ adUnitId: homeInterstitialUnitId });
+    expect(toastTexts()).not.toContain('Ads not ready');
+  });
+
   test('with the gift open but no ad loaded, a tap says "Ads not ready"', async () => {
     failAdLoads([homeInterstitialUnitId]);
     await openHome(0);
@@ -149,11 +171,13 @@ describe('home tab', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test('rate app opens the store review form', async () => {
-    const openReviewForm = jest.spyOn(storeReview, 'openReviewForm').mockResolvedValue();
+  test('rate app opens the store listing of the settings on the phone, where in-app review may show nothing', async () => {
+    const openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await openHome(100);
-    fireEvent.press(screen.getByTestId('rate-app'));
-    expect(openReviewForm).toHaveBeenCalledTimes(1);
-    openReviewForm.mockRestore();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('rate-app'));
+    });
+    expect(openUrl).toHaveBeenCalledWith(config.storeListingUrl);
+    openUrl.mockRestore();
   });
 });

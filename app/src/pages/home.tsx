@@ -78,6 +78,12 @@ export function Home() {
     else toast.long('Wait for the timer.');
   };
 
+  // The gift's ad was used up and nothing else on this tab loads that unit again.
+  const onGiftTurnEnd = () => {
+    placement.current?.load();
+    start.followGiftWait(ads10Wait);
+  };
+
   const onRate = () => {
     storeReview.openReviewForm().catch((error: unknown) => console.log('Store review failed', error));
   };
@@ -94,7 +100,7 @@ export function Home() {
         <AdView adUnitId={config.adUnits.bannerUnitId} format="banner" />
         <View style={styles.gap10} />
         <Text style={styles.heading}>Scratch Card and win $100</Text>
-        <BasicScreen />
+        <BasicScreen onGiftTurnEnd={onGiftTurnEnd} />
         <View style={styles.buttons}>
           <CircleButton label={giftLabel(giftSeconds)} onPress={onGift} testID="lucky-gift">
             <LottieAnimation source={gift} style={styles.inner} />

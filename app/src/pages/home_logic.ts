@@ -37,6 +37,13 @@ export class GiftCountdown {
     this.timer = setInterval(() => this.tick(), 1000);
   }
 
+  /** Counts down from a new wait, shown at once. */
+  restart(seconds: number): void {
+    this.seconds = seconds;
+    this.onTick(seconds);
+    this.start();
+  }
+
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
@@ -84,6 +91,14 @@ export class HomeTabStart {
       this.tickerTimer = null;
       void this.showTicker();
     }, TICKER_DELAY_MS);
+  }
+
+  /**
+   * A lucky-gift turn has ended: the gift waits as long as the snapshot read after its claim says, not as
+   * long as the tab's creation said.
+   */
+  followGiftWait(seconds: number): void {
+    if (!this.disposed) this.countdown.restart(seconds);
   }
 
   dispose(): void {

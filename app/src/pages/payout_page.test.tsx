@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { config } from '../config';
 import { closeShownTestAd, getShownTestAd, TEST_AD_LOAD_DELAY_MS } from '../platform/ads/testing';
+import forge from 'node-forge';
 import { PayoutPage } from './payout_page';
+import { testRsaKey } from '../testing/test_rsa_key';
 import {
   pressBack,
   renderInTabFrame,
@@ -36,6 +38,12 @@ async function submit() {
     fireEvent.press(screen.getByText('Submit'));
   });
   await advance();
+}
+
+async function tapOutsideDialog() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('dialog-outside'));
+  });
 }
 
 function payouts() {
@@ -157,22 +165,38 @@ describe('payout dialog', () => {
     expect(payouts()).toHaveLength(1);
   });
 
-  test('each press sends once more; a later reply leaves a dialog opened since alone', async () => {
+  test('while a payout is on its way further presses send nothing; its reply closes only its own dialog', async () => {
     await renderInTabFrame(PayoutPage);
     await chooseTile('0.2$ 20,000 points, paypal');
     const first = server().holdNext('POST', '/api/payout');
     await submit();
-    const second = server().holdNext('POST', '/api/payout');
     await submit();
-    expect(payouts()).toHaveLength(2);
+    expect(payouts()).toHaveLength(1);
+
+    await tapOutsideDialog();
+    await chooseTile('5$ 490,000 points, amazon');
+    await submit();
+    expect(payouts()).toHaveLength(1);
 
     await act(async () => first.release());
     await advance();
-    expect(screen.queryByText('Payout 0.2$ Paypal')).toBeNull();
-    await chooseTile('5$ 490,000 points, amazon');
-    await act(async () => second.release());
-    await advance();
+    expect(toastTexts()).toEqual(['Payout requested.']);
     expect(screen.getByText('Payout 5$ Amazon')).toBeTruthy();
+    await submit();
+    expect(payouts()).toHaveLength(2);
+    expect(screen.queryByText('Payout 5$ Amazon')).toBeNull();
+  });
+
+  test('a tap outside the dialog closes it; a tap inside it does not', async () => {
+    await renderInTabFrame(PayoutPage);
+    await chooseTile('1$ 90,000 points, paypal');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Payout 1$ Paypal'));
+    });
+    expect(screen.getByText('Payout 1$ Paypal')).toBeTruthy();
+    await tapOutsideDialog();
+    expect(screen.queryByText('Payout 1$ Paypal')).toBeNull();
+    expect(payouts()).toEqual([]);
   });
 
   test('a request that gets no reply says so and leaves the dialog, address kept, for another try', async () => {
@@ -193,13 +217,41 @@ describe('payout dialog', () => {
     expect(screen.queryByText('Payout 1$ Paypal')).toBeNull();
   });
 
-  test('an address too long for one encrypted block is not sent and the dialog stays', async () => {
-    await renderInTabFrame(PayoutPage);
-    await chooseTile('1$ 90,000 points, paypal');
-    await typeAddress('x'.repeat(200));
-    await submit();
-    expect(payouts()).toEqual([]);
-    expect(screen.getByText('Payout 1$ Paypal')).toBeTruthy();
-    expect(toastTexts()).toEqual([]);
+  describe('an address too long for one envelope', () => {
+    /** The longest ASCII address whose payout payload still fits one envelope, found from a payout sent. */
+    async function longestAddress(): Promise<number> {
+      await renderInTabFrame(PayoutPage);
+      await chooseTile('1$ 90,000 points, paypal');
+      await typeAddress('a');
+      await submit();
+      const payloadBytes = Buffer.byteLength(JSON.stringify(payouts()[0]), 'utf8');
+      const keyBytes = forge.pki.publicKeyFromPem(testRsaKey().publicPem).n.bitLength() / 8;
+      await chooseTile('1$ 90,000 points, paypal');
+      return keyBytes - 11 - (payloadBytes - 1);
+    }
+
+    test.each([
+      ['one ASCII byte too long', (room: number) => 'x'.repeat(room + 1)],
+      ['a two-byte letter at the end too long', (room: number) => `${'x'.repeat(room - 1)}é`],
+    ])('%s is not sent; the user is told and the dialog stays', async (_, address) => {
+      const room = await longestAddress();
+      await typeAddress(address(room));
+      await submit();
+      expect(payouts()).toHaveLength(1);
+      expect(toastTexts()).toEqual([
+        'Payout requested.',
+        'This payout address is too long. Please enter a shorter one.',
+      ]);
+      expect(screen.getByText('Payout 1$ Paypal')).toBeTruthy();
+      expect(getShownTestAd()).toBeNull();
+    });
+
+    test('the longest that fits is sent', async () => {
+      const room = await longestAddress();
+      await typeAddress('x'.repeat(room));
+      await submit();
+      expect(payouts()).toHaveLength(2);
+      expect(payouts()[1]).toMatchObject({ email: 'x'.repeat(room) });
+    });
   });
 });

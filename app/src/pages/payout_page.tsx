@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import background from '../../assets/images/bg.png';
 import { AdView } from '../components/ads/ad_view';
@@ -15,7 +15,7 @@ import {
 } from '../components/payout_catalogue';
 import { config } from '../config';
 import { PayoutDialog } from './payout_dialog';
-import { submitPayout } from './payout_submit';
+import { PayoutSubmitter } from './payout_submit';
 
 function Section({
   section,
@@ -51,6 +51,7 @@ export function PayoutPage() {
   const address = useRef('');
   const interstitial = useRef<FullscreenPlacement | null>(null);
   const dialogs = useRef(new Set<DialogHandle>());
+  const [submitter] = useState(() => new PayoutSubmitter());
 
   useEffect(() => {
     const placement = setUpInterstitial(config.adUnits.taskInterstitialUnitId);
@@ -68,19 +69,22 @@ export function PayoutPage() {
   };
 
   const showInputDialog = (option: PayoutOption) => {
-    const dialog = openDialog((handle) => (
-      <PayoutDialog
-        title={payoutDialogTitle(option)}
-        initialAddress={address.current}
-        onAddressChange={(text) => {
-          address.current = text;
-        }}
-        onSubmit={(typed) => {
-          if (!interstitial.current) return;
-          void submitPayout(option, typed, interstitial.current, () => update(handle));
-        }}
-      />
-    ));
+    const dialog = openDialog(
+      (handle) => (
+        <PayoutDialog
+          title={payoutDialogTitle(option)}
+          initialAddress={address.current}
+          onAddressChange={(text) => {
+            address.current = text;
+          }}
+          onSubmit={(typed) => {
+            if (!interstitial.current) return;
+            void submitter.submit(option, typed, interstitial.current, () => update(handle));
+          }}
+        />
+      ),
+      { closeOnOutsideTap: true },
+    );
     dialogs.current.add(dialog);
   };
 

@@ -1,25 +1,62 @@
 import type { FullscreenPlacement } from '../components/ads/full_screen_ads';
 import type { PayoutOption } from '../components/payout_catalogue';
 import { deviceCountry, noRegionMessage } from '../components/payout_region';
-import { showNoReply } from '../components/no_reply';
-import { sendPayout } from '../components/send/send_payout';
+import { showNoReply, showNotSent } from '../components/no_reply';
+import { payoutAddressTooLong, sendPayout } from '../components/send/send_payout';
 import { toast } from '../platform/toast';
 
+export const addressTooLongMessage = 'This payout address is too long. Please enter a shorter one.';
+
 /**
- * "Submit" in the payout dialog: the address goes exactly as typed, after the interstitial if one is ready;
- * the request does not wait for the ad. Without a country the server cannot take the payout, so the user is
- * told how to give one instead. Without a reply the dialog stays, with the address typed, for another try.
+ * "Submit" in the payout dialogs of one payout page. The address goes exactly as typed, after the
+ * interstitial if one is ready; the request does not wait for the ad. One payout at a time: while one is on
+ * its way a further press does nothing, so a double press cannot debit twice. Without a country, or with an
+ * address too long for one envelope, nothing is sent and the user is told why; without a reply the dialog
+ * stays, with the address typed, for another try.
  */
-export async function submitPayout(
-  option: PayoutOption,
-  address: string,
-  interstitial: FullscreenPlacement,
-  onReply: () => void,
-): Promise<void> {
-  if (deviceCountry() === null) {
-    toast.long(noRegionMessage);
-    return;
+export class PayoutSubmitter {
+  private busy = false;
+
+  async submit(
+    option: PayoutOption,
+    address: string,
+    interstitial: FullscreenPlacement,
+    onReply: () => void,
+  ): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    const done = () => {
+      this.busy = false;
+    };
+    if (deviceCountry() === null) {
+      toast.long(noRegionMessage);
+      done();
+      return;
+    }
+    const { dialogAmount, methodTitle, points } = option;
+    if (await payoutAddressTooLong(dialogAmount, methodTitle, address, points)) {
+      toast.long(addressTooLongMessage);
+      done();
+      return;
+    }
+    if (await interstitial.isReady()) interstitial.show();
+    const sent = await sendPayout(
+      dialogAmount,
+      methodTitle,
+      address,
+      points,
+      () => {
+        done();
+        onReply();
+      },
+      () => {
+        done();
+        showNoReply();
+      },
+    );
+    if (!sent) {
+      done();
+      showNotSent();
+    }
   }
-  if (await interstitial.isReady()) interstitial.show();
-  void sendPayout(option.dialogAmount, option.methodTitle, address, option.points, onReply, showNoReply);
 }

@@ -28,7 +28,8 @@ export function buildInvitation(amount: string, storeListingUrl: string, referra
 }
 
 export interface CodeCheckDeps {
-  send(code: string, callback: (status: string) => void): void;
+  /** Sends the code; tells the user itself when no reply comes or nothing could be sent. */
+  send(code: string, callback: () => void): void;
   showToast(text: string): void;
   /** Reads the snapshot again and rebuilds the page; the page skips it once it is gone. */
   updatePage(): void;

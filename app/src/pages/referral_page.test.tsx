@@ -54,7 +54,7 @@ function claims() {
 
 async function verify(code: string) {
   fireEvent.changeText(screen.getByLabelText('Enter Code'), code);
-  await act(async () => fireEvent.press(screen.getByText('Verify Code')));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verify Code' })));
   await letRepliesArrive();
 }
 
@@ -127,6 +127,20 @@ describe('code check', () => {
     expect(claims().map((r) => r.path)).toEqual(['/api/referral/claim/%20%20%20']);
   });
 
+  test('a press in the field only edits it; a press on the button around it runs the check', async () => {
+    claimReply({ status: 400, body: 'Invalid referral code' }, null);
+    await openPage('tab');
+    const field = screen.getByLabelText('Enter Code');
+    fireEvent.changeText(field, 'FRIEND1');
+    await act(async () => fireEvent.press(field));
+    await letRepliesArrive();
+    expect(claims()).toHaveLength(0);
+    expect(toastHistory()).toEqual([]);
+
+    await verify('FRIEND1');
+    expect(claims()).toHaveLength(1);
+  });
+
   test('a rejected code shows the reply and keeps the entry with the typed text', async () => {
     claimReply({ status: 400, body: 'Invalid referral code' }, null);
     await openPage('tab');
@@ -134,6 +148,14 @@ describe('code check', () => {
     expect(toastHistory().map((t) => t.text)).toEqual(['Invalid referral code']);
     expect(server().sent('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(2);
     expect(screen.getByLabelText('Enter Code').props.value).toBe('nope');
+  });
+
+  test('a code that cannot reach the server says so', async () => {
+    await openPage('tab');
+    await server().stop();
+    await verify('FRIEND1');
+    expect(toastHistory().map((t) => t.text)).toEqual(['No connection. Please try again.']);
+    expect(screen.getByText('Verify Code')).toBeTruthy();
   });
 
   test('a page closed before the reply reads no snapshot for it', async () => {

@@ -14,6 +14,7 @@ import background from '../../assets/images/bg.png';
 import referralPicture from '../../assets/images/referral.png';
 import { getData, notReferred, referralCode } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
+import { sendTelling } from '../components/claim_under_dialog';
 import { sendReferralAPI } from '../components/send/referral_api';
 import { config } from '../config';
 import { clipboard } from '../platform/clipboard';
@@ -77,7 +78,8 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
 
   const verify = (): void =>
     checkReferralCode(typed, {
-      send: sendReferralAPI,
+      send: (code, callback) =>
+        sendTelling((done, noReply) => sendReferralAPI(code, done, noReply), callback),
       showToast: toast.short,
       updatePage: () => void updatePage(),
     });
@@ -112,9 +114,12 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
           <Text style={[styles.buttonText, styles.shareLabel]}>Share Now</Text>
         </Pressable>
         {notReferred && (
-          <Pressable accessibilityRole="button" style={styles.greenButton} onPress={verify}>
+          // The field lies over the button's face, not inside its press area: on the web a click in the
+          // field would otherwise reach the button too and run the check.
+          <View style={styles.greenButton}>
+            <Pressable accessible={false} style={styles.pressArea} onPress={verify} />
             <TextInput
-              style={styles.codeInput}
+              style={[styles.codeInput, styles.aboveFace]}
               value={typed}
               onChangeText={setTyped}
               placeholder="Enter Code"
@@ -122,8 +127,10 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
               autoCapitalize="characters"
               accessibilityLabel="Enter Code"
             />
-            <Text style={styles.buttonText}>Verify Code</Text>
-          </Pressable>
+            <Pressable accessibilityRole="button" style={styles.aboveFace} onPress={verify}>
+              <Text style={styles.buttonText}>Verify Code</Text>
+            </Pressable>
+          </View>
         )}
       </ScrollView>
     </ImageBackground>
@@ -169,6 +176,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'stretch',
   },
+  pressArea: { ...StyleSheet.absoluteFill, borderRadius: 12 },
+  // On the web the positioned press area would otherwise be drawn over what follows it.
+  aboveFace: { position: 'relative', zIndex: 1 },
   shareButton: { flexDirection: 'row', justifyContent: 'center' },
   shareLabel: { marginLeft: 8 },
   buttonText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },

@@ -4,8 +4,7 @@ import type {
   InterstitialHooks,
   RewardedHooks,
 } from '../components/ads/full_screen_ads';
-import { showLoadingDialog } from '../components/loading_dialog';
-import { showNoReply } from '../components/no_reply';
+import { claimUnderDialog, sendTelling } from '../components/claim_under_dialog';
 import { sendAdsAPI } from '../components/send/ads_api';
 import { takeFirstAdsPlay } from './ads_play_count';
 import { hourTaskOpen, oneHour } from './task_countdown';
@@ -24,17 +23,12 @@ export const rewardedRefreshDelayMs = 2000;
 export function taskInterstitialHooks(page: TaskAdsPage): InterstitialHooks {
   return {
     hidden: () => {
-      const loading = showLoadingDialog();
-      sendAdsAPI(
-        () => {
+      claimUnderDialog((done, noReply) => sendAdsAPI(done, noReply), {
+        replied: (loading) => {
           loading.close();
           if (page.isOpen()) void page.resetPage();
         },
-        () => {
-          loading.close();
-          showNoReply();
-        },
-      );
+      });
     },
   };
 }
@@ -58,9 +52,12 @@ export function taskRewardedHooks(page: TaskAdsPage): RewardedHooks {
 /** The "Watch Ads" task, once its countdown allows it. */
 export function watchAds(interstitial: FullscreenPlacement, page: TaskAdsPage): void {
   if (takeFirstAdsPlay()) {
-    sendAdsAPI(() => {
-      if (page.isOpen()) void page.resetPage();
-    });
+    sendTelling(
+      (done, noReply) => sendAdsAPI(done, noReply),
+      () => {
+        if (page.isOpen()) void page.resetPage();
+      },
+    );
   }
   void interstitial.play(() => toast.long('Ads not ready'));
 }

@@ -8,6 +8,7 @@ import {
   TEST_AD_LOAD_DELAY_MS,
 } from '../platform/ads/testing';
 import { urlOpener } from '../platform/url_opener';
+import { breakPublicKey } from '../testing/broken_key';
 import { snapshotWithWaits } from '../testing/fake_reward_server';
 import {
   currentRouteName,
@@ -20,6 +21,8 @@ import {
   taskRowName,
 } from '../testing/screen_harness';
 import { TaskPage } from './task_page';
+
+jest.mock('../components/public_key', () => jest.requireActual('../testing/broken_key').publicKeyModule);
 
 const loadingText = 'Redeeming Please wait...';
 const server = freshServerForEachTest();
@@ -131,14 +134,17 @@ describe('"Watch Ads"', () => {
     expect(currentRouteName()).toBe('ClaimPage');
   });
 
-  test('a claim that gets no reply closes the dialog, says so and leaves the tab working', async () => {
+  test.each([
+    ['gets no reply', () => server().stop(), 'No connection. Please try again.'],
+    ['cannot be built', breakPublicKey, 'Your request could not be sent. Please try again later.'],
+  ])('a claim that %s closes the dialog, says so and leaves the tab working', async (_, fail, said) => {
     await openTaskTabWithAds(0, 0);
     await tap('Watch Ads');
-    await server().stop();
+    await fail();
     await act(async () => closeShownTestAd());
     await advance();
     expect(screen.queryByText(loadingText)).toBeNull();
-    expect(toastTexts()).toEqual(['No connection. Please try again.']);
+    expect(toastTexts()).toEqual([said]);
     await tap('Daily Check In');
     expect(currentRouteName()).toBe('ClaimPage');
   });

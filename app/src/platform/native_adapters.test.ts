@@ -8,9 +8,9 @@ import * as expoApplication from 'expo-application';
 import * as expoClipboard from 'expo-clipboard';
 import * as expoLocalization from 'expo-localization';
 import * as screenOrientation from 'expo-screen-orientation';
-import * as expoStoreReview from 'expo-store-review';
 import TolvaneDevice from '../../modules/tolvane-device';
 import { NOTIFICATION_SETUP } from '../components/notification_channels';
+import { config } from '../config';
 import { appExit } from './app_exit/index.native';
 import { clipboard } from './clipboard/index.native';
 import { deviceInfo } from './device_info/index.native';
@@ -73,11 +73,6 @@ jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT_UP: 2 },
   lockAsync: jest.fn(async () => undefined),
-}));
-jest.mock('expo-store-review', () => ({
-  isAvailableAsync: jest.fn(async () => true),
-  requestReview: jest.fn(async () => undefined),
-  storeUrl: jest.fn(() => 'market://details?id=com.tolvane.app'),
 }));
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
   __esModule: true,
@@ -282,12 +277,9 @@ describe('device services', () => {
     expect(await urlOpener.openUrl('https://example.com')).toBe(true);
     expect(await urlOpener.openUrl('weird://x')).toBe(false);
 
-    await storeReview.openReviewForm();
-    expect(expoStoreReview.requestReview).toHaveBeenCalled();
-    mocked(expoStoreReview.isAvailableAsync).mockResolvedValueOnce(false);
     open.mockResolvedValueOnce(true);
     await storeReview.openReviewForm();
-    expect(open).toHaveBeenLastCalledWith('market://details?id=com.tolvane.app');
+    expect(open).toHaveBeenLastCalledWith(config.storeListingUrl);
 
     const show = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
     toast.short('a');

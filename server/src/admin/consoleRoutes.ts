@@ -4,10 +4,12 @@ import { acceptForms, formField } from '../http/forms.js';
 import { html } from '../http/html.js';
 import { RateLimiter } from '../http/rateLimit.js';
 import { TextReply } from '../http/texts.js';
+import { topicMessageProblem } from '../push/sender.js';
 import { startOfDay } from '../rules/calendar.js';
 import { accountDetail, auditLog, campaigns, dashboard, findPayout } from '../store/console.js';
 import { readNotice } from '../store/operators.js';
 import { listPayouts } from '../store/payouts.js';
+import { debtsOf } from '../store/offerwall.js';
 import { deletionsByDay } from '../store/deletion.js';
 import type { PayoutStatus } from '../store/schema.js';
 import {
@@ -196,7 +198,12 @@ export function consoleRoutes(ctx: AppContext) {
       view(async (session, request) => {
         const asked = (request.query as { status?: unknown }).status;
         const status: PayoutStatus = asked === 'paid' || asked === 'rejected' ? asked : 'pending';
-        return payoutsPage(session.csrf, status, await listPayouts(ctx.database, status), flashOf(request));
+        const rows = await listPayouts(ctx.database, status);
+        const debts = await debtsOf(
+          ctx.database,
+          rows.map((row) => row.uid),
+        );
+        return payoutsPage(session.csrf, status, rows, flashOf(request), debts);
       }),
     );
 
@@ -365,9 +372,13 @@ export function consoleRoutes(ctx: AppContext) {
 
     scope.post(
       '/admin/campaigns',
+      // Room for a campaign of any size in percent-encoded UTF-8, so one too large for FCM is told why.
+      { bodyLimit: 32_768 },
       action(async (session, request, reply) => {
         const title = text(request.body, 'title', 100, 'Please give the notification a title.');
         const body = text(request.body, 'body', 1000, 'Please write the notification text.');
+        const tooLarge = topicMessageProblem(title, body);
+        if (tooLarge) throw new TextReply(400, tooLarge);
         if (!confirmed(request.body)) {
           return confirmPage(
             session.csrf,

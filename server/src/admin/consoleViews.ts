@@ -99,7 +99,17 @@ export function dashboardPage(csrf: string, figures: Dashboard, note: Flash): st
 
 const statuses: PayoutStatus[] = ['pending', 'paid', 'rejected'];
 
-export function payoutsPage(csrf: string, status: PayoutStatus, rows: PayoutRow[], note: Flash): string {
+export function payoutsPage(
+  csrf: string,
+  status: PayoutStatus,
+  rows: PayoutRow[],
+  note: Flash,
+  debts: Map<string, number> = new Map(),
+): string {
+  const owes = (uid: string) => {
+    const debt = debts.get(uid);
+    return debt ? html`<br /><strong class="err">owes ${debt} points for charged-back offers</strong>` : '';
+  };
   const tabs = statuses.map((s) =>
     s === status ? html` <strong>${s}</strong>` : html` <a href="/admin/payouts?status=${s}">${s}</a>`,
   );
@@ -107,7 +117,7 @@ export function payoutsPage(csrf: string, status: PayoutStatus, rows: PayoutRow[
     (p) =>
       html`<tr>
         <td>${p.id}</td>
-        <td><a href="/admin/accounts/${encodeURIComponent(p.uid)}">${p.uid}</a></td>
+        <td><a href="/admin/accounts/${encodeURIComponent(p.uid)}">${p.uid}</a>${owes(p.uid)}</td>
         <td>${p.method}</td>
         <td>${p.amount}</td>
         <td>${p.address}</td>
@@ -230,6 +240,10 @@ export function accountPage(csrf: string, detail: AccountDetail, history: AuditR
           <tr>
             <th>Tickets</th>
             <td id="tickets">${a.tickets}</td>
+          </tr>
+          <tr>
+            <th>Owed for charged-back offers</th>
+            <td id="debt">${a.debt}</td>
           </tr>
           <tr>
             <th>Device id</th>

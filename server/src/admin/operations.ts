@@ -1,5 +1,6 @@
 import type { AppContext } from '../http/context.js';
 import { TextReply } from '../http/texts.js';
+import { topicMessageProblem } from '../push/sender.js';
 import { recordAudit, recordCampaign, type AuditEntry } from '../store/console.js';
 import { adjustAccount, setAccountFlag, writeNotice } from '../store/operators.js';
 import { approvePayout, rejectPayout, type PayoutDecision } from '../store/payouts.js';
@@ -102,6 +103,8 @@ export async function sendCampaign(
 ): Promise<CampaignRow> {
   const push = ctx.push;
   if (!push) throw new TextReply(409, 'Push campaigns are not set up: FCM_SERVICE_ACCOUNT_FILE is not set.');
+  const tooLarge = topicMessageProblem(title, body);
+  if (tooLarge) throw new TextReply(400, tooLarge);
   const sent = await push.send({ topic: campaignTopic, title, body });
   const row = await recordCampaign(ctx.database, {
     topic: campaignTopic,

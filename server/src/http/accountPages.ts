@@ -171,7 +171,7 @@ export function accountPageRoutes(ctx: AppContext) {
         return { uid, token: await local.issueToken(uid, email, 'google.com'), email };
       }
       const token = formField(request.body, 'id_token');
-      const user = await authenticateToken(ctx, token);
+      const user = await authenticateToken(ctx, token, request.log);
       await refuseDeletedSignIn(ctx, user);
       return { uid: user.uid, token, email: null };
     };

@@ -1,11 +1,26 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { signedInUser } from './bearer.js';
-import { applyRewardCallback, rewardEventToken } from './rewardCallback.js';
+import { applyRewardCallback } from './rewardCallback.js';
 import { sendText } from './texts.js';
 import type { AppContext } from './context.js';
 
 interface CompletedView {
   eventId?: unknown;
+}
+
+/**
+ * Signs the callback as the network documents `{EVENT_TOKEN_ALL}`, written out here rather than borrowed
+ * from the check, so the demo pays only while the check speaks the network's formula.
+ */
+function networkToken(macros: Record<string, string>, eventKey: string): string {
+  const ordered = Object.keys(macros)
+    .map((name) => name.toUpperCase())
+    .sort();
+  const joined = ordered.map((macro) => macros[macro.toLowerCase()]).join('');
+  return createHash('sha256')
+    .update(joined + eventKey)
+    .digest('hex');
 }
 
 /**
@@ -23,12 +38,10 @@ export function adNetworkDemoRoutes(ctx: AppContext) {
         return sendText(reply, 400, 'The rewarded view needs an event id.');
       }
       if (!key) return sendText(reply, 403, 'Reward callbacks are not enabled on this server.');
+      const macros = { user_id: uid, event_id: eventId, amount: '20', currency: 'Tickets' };
       const { status, text } = await applyRewardCallback(ctx, {
-        user_id: uid,
-        event_id: eventId,
-        amount: '20',
-        currency: 'Tickets',
-        event_token: rewardEventToken(eventId, key),
+        ...macros,
+        event_token_all: networkToken(macros, key),
       });
       return sendText(reply, status, text);
     });

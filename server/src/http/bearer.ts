@@ -1,6 +1,6 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
-import type { TokenVerifier } from '../identity/verifier.js';
+import { KeySetUnavailable, type TokenVerifier } from '../identity/verifier.js';
 import { deletedSince } from '../store/deletion.js';
 import type { AppContext } from './context.js';
 import { TextReply, texts } from './texts.js';
@@ -12,10 +12,28 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** The verified user id behind the request's ID token; 401 without one. */
+/**
+ * The user id the token proves, or null. When the keys to check it cannot be fetched the answer is 503,
+ * logged without the token, so the app keeps the user signed in through an outage.
+ */
+async function verifiedUid(
+  verifier: TokenVerifier,
+  token: string | null,
+  log: FastifyBaseLogger,
+): Promise<string | null> {
+  if (!token) return null;
+  try {
+    return await verifier.verify(token);
+  } catch (error) {
+    if (!(error instanceof KeySetUnavailable)) throw error;
+    log.error({ reason: error.message }, 'ID tokens cannot be checked: the key set is unavailable');
+    throw new TextReply(503, texts.busy);
+  }
+}
+
+/** The verified user id behind the request's ID token; 401 without one, 503 while it cannot be checked. */
 export async function signedInUser(request: FastifyRequest, verifier: TokenVerifier): Promise<string> {
-  const token = bearerToken(request);
-  const uid = token ? await verifier.verify(token) : null;
+  const uid = await verifiedUid(verifier, bearerToken(request), request.log);
   if (!uid) throw new TextReply(401, texts.signIn);
   return uid;
 }
@@ -28,11 +46,15 @@ export interface SignedInUser {
 
 /** The signed-in user of an app request: a verified token within the per-account limit. */
 export function authenticate(ctx: AppContext, request: FastifyRequest): Promise<SignedInUser> {
-  return authenticateToken(ctx, bearerToken(request));
+  return authenticateToken(ctx, bearerToken(request), request.log);
 }
 
-export async function authenticateToken(ctx: AppContext, token: string | null): Promise<SignedInUser> {
-  const uid = token ? await ctx.verifier.verify(token) : null;
+export async function authenticateToken(
+  ctx: AppContext,
+  token: string | null,
+  log: FastifyBaseLogger,
+): Promise<SignedInUser> {
+  const uid = await verifiedUid(ctx.verifier, token, log);
   if (!token || !uid) throw new TextReply(401, texts.signIn);
   if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
   const signedInAt = decodeJwt(token).auth_time;

@@ -8,9 +8,11 @@ import { drawPrize, type RandomBelow } from '../rules/prizes.js';
 import { dayKey } from '../rules/calendar.js';
 import type { Moment } from '../rules/rewards.js';
 import { RateLimiter } from './rateLimit.js';
-import { FcmSender, readServiceAccount } from '../push/fcm.js';
+import { FcmSender } from '../push/fcm.js';
+import { readServiceAccount } from '../google/serviceAccount.js';
 import { outboxSender, type PushSender } from '../push/sender.js';
 import { accountDigests, type AccountDigests } from '../identity/digests.js';
+import { createIntegrityGate, type IntegrityGate } from '../integrity/gate.js';
 
 export interface ServerParts {
   config: Config;
@@ -30,6 +32,7 @@ export interface AppContext extends Omit<ServerParts, 'push'> {
   push: PushSender | null;
   accountLimiter: RateLimiter;
   digests: AccountDigests;
+  integrity: IntegrityGate;
   nowSeconds(): number;
   moment(): Moment;
   drawPrize(): number;
@@ -58,6 +61,7 @@ export function createContext(parts: ServerParts): AppContext {
     push: parts.push === undefined ? pushFor(parts.config, parts.clock) : parts.push,
     accountLimiter: new RateLimiter(parts.config.rateLimitPerAccount, parts.clock),
     digests: accountDigests(hashKey),
+    integrity: createIntegrityGate(parts.config, parts.database, parts.clock),
     nowSeconds,
     moment: () => ({ now: nowSeconds(), today: dayKey(parts.clock(), parts.config.dailyResetTimeZone) }),
     drawPrize: draw,

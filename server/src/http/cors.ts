@@ -15,7 +15,7 @@ export function allowOrigins(app: FastifyInstance, origins: readonly string[]): 
     if (request.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, PUT, POST, DELETE')
-        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-allow-headers', 'authorization, content-type, x-integrity-token')
         .header('access-control-max-age', '600')
         .code(204)
         .send();

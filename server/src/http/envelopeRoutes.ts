@@ -25,6 +25,7 @@ import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
 import { formatPoints, type Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
 import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
+import { checkIntegrity } from './integrity.js';
 import { sendText, TextReply, texts } from './texts.js';
 import type { AppContext } from './context.js';
 
@@ -34,9 +35,9 @@ interface Opened<K extends PayloadKind> {
 }
 
 function parseBody(body: unknown): unknown {
-  if (typeof body !== 'string') return null;
+  if (!Buffer.isBuffer(body)) return null;
   try {
-    return JSON.parse(body);
+    return JSON.parse(body.toString('utf8'));
   } catch {
     return null;
   }
@@ -92,13 +93,15 @@ function sendRegistration(reply: FastifyReply, outcome: Registration): FastifyRe
 
 export function envelopeRoutes(ctx: AppContext) {
   return async (scope: FastifyInstance): Promise<void> => {
-    // The envelope is parsed by the handler so that a malformed body gets the envelope's own answer.
+    // The envelope is parsed by the handler so that a malformed body gets the envelope's own answer; the
+    // bytes are kept as received, because an integrity token is bound to their hash.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
     const accountRoute = (path: string, decide: (account: Account) => Decision) => {
       scope.put(path, async (request, reply) => {
         const { payload, mark } = await openRequest(ctx, request, 'common');
+        await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
         const outcome = await changeAccount(ctx.database, payload.uid, mark, ctx.accountTemplate(), decide);
         return sendOutcome(reply, outcome);
       });
@@ -113,6 +116,7 @@ export function envelopeRoutes(ctx: AppContext) {
 
     scope.post('/api/login', async (request, reply) => {
       const { payload, mark } = await openRequest(ctx, request, 'registration');
+      await checkIntegrity(ctx, request, 'registration', payload.uid, mark);
       const outcome = await registerAccount(
         ctx.database,
         payload.uid,
@@ -135,6 +139,7 @@ export function envelopeRoutes(ctx: AppContext) {
       const code = normaliseReferralCode(request.params.code);
       if (!code) return sendText(reply, 400, texts.emptyReferralCode);
       if (!looksLikeReferralCode(code)) return sendOutcome(reply, unknownReferralCode);
+      await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
       const outcome = await claimReferral(
         ctx.database,
         payload.uid,
@@ -159,6 +164,7 @@ export function envelopeRoutes(ctx: AppContext) {
 
     scope.post('/api/payout', async (request, reply) => {
       const { payload, mark } = await openRequest(ctx, request, 'payout');
+      await checkIntegrity(ctx, request, 'payout', payload.uid, mark);
       const outcome = await requestPayout(
         ctx.database,
         payload.uid,

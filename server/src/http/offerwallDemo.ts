@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { postbackSignature } from '../rules/offerwall.js';
 import { conversionsOf } from '../store/offerwall.js';
 import { acceptForms, formField } from './forms.js';
 import { html, page } from './html.js';
@@ -19,6 +18,38 @@ const notices: Record<string, string> = {
   refused: 'The offerwall postback was refused.',
 };
 
+/** Signs the postback as the offerwall documents it, written out apart from the check it must pass. */
+function offerwallSignature(subId: string, amount: string, secret: string): string {
+  return createHash('md5').update([subId, amount, secret].join(':')).digest('hex');
+}
+
+const formTokenSeconds = 3600;
+
+/**
+ * Form tokens bound to the account and the hour they were issued, keyed by the offerwall secret so every
+ * process of the server accepts them: another site can make a browser post to the page but cannot read
+ * a token from it.
+ */
+function formTokens(secret: string, now: () => number) {
+  const key = createHmac('sha256', secret).update('demo offerwall form').digest();
+  const mac = (uid: string, issued: number) =>
+    createHmac('sha256', key).update(`${uid}\u0000${issued}`).digest('base64url');
+  return {
+    issue: (uid: string) => {
+      const issued = now();
+      return `${issued}.${mac(uid, issued)}`;
+    },
+    valid: (uid: string, token: string) => {
+      const [issuedText = '', given = ''] = token.split('.');
+      const issued = Number(issuedText);
+      if (!/^\d{1,12}$/.test(issuedText) || now() - issued > formTokenSeconds || issued > now()) return false;
+      const expected = Buffer.from(mac(uid, issued));
+      const actual = Buffer.from(given);
+      return actual.length === expected.length && timingSafeEqual(actual, expected);
+    },
+  };
+}
+
 /**
  * The demo's stand-in for the offerwall (local mode only): a person completes a fake offer, and the server
  * signs the postback with the offerwall secret and applies it through the same check as a real one.
@@ -26,17 +57,17 @@ const notices: Record<string, string> = {
 export function offerwallDemoRoutes(ctx: AppContext) {
   return async (scope: FastifyInstance): Promise<void> => {
     acceptForms(scope);
+    const secret = ctx.config.offerwallSecret ?? '';
+    const tokens = formTokens(secret, () => ctx.nowSeconds());
 
-    const post = (uid: string, transId: string, amount: string, status: '1' | '2') => {
-      const secret = ctx.config.offerwallSecret ?? '';
-      return handlePostback(ctx, {
+    const post = (uid: string, transId: string, amount: string, status: '1' | '2') =>
+      handlePostback(ctx, {
         status,
         trans_id: transId,
         sub_id: uid,
         amount,
-        signature: postbackSignature(uid, amount, secret),
+        signature: offerwallSignature(uid, amount, secret),
       });
-    };
 
     scope.get<{ Params: { uid: string }; Querystring: { done?: string; error?: string } }>(
       '/offerwall/:uid',
@@ -53,6 +84,7 @@ export function offerwallDemoRoutes(ctx: AppContext) {
         const notice = notices[request.query.done ?? ''];
         const error = request.query.error;
         const base = `/offerwall/${encodeURIComponent(uid)}`;
+        const token = tokens.issue(uid);
         const offers = demoOffers.map(
           (offer) =>
             html`<div class="card">
@@ -60,6 +92,7 @@ export function offerwallDemoRoutes(ctx: AppContext) {
               <p><strong>${offer.points} points</strong></p>
               <form method="post" action="${base}/complete">
                 <input type="hidden" name="offer" value="${offer.id}" />
+                <input type="hidden" name="form_token" value="${token}" />
                 <button type="submit">Complete: ${offer.title}</button>
               </form>
             </div>`,
@@ -79,7 +112,9 @@ export function offerwallDemoRoutes(ctx: AppContext) {
                           type="hidden"
                           name="amount"
                           value="${c.amount}"
-                        /><button type="submit">Charge back ${c.trans_id}</button>
+                        /><input type="hidden" name="form_token" value="${token}" /><button type="submit">
+                          Charge back ${c.trans_id}
+                        </button>
                       </form>`
                     : ''
                 }
@@ -123,7 +158,14 @@ export function offerwallDemoRoutes(ctx: AppContext) {
         outcome.status === 200 ? `done=${done}` : `error=${encodeURIComponent(outcome.text)}`
       }`;
 
+    const expiredForm = {
+      status: 403,
+      text: 'This page has expired or did not come from this offerwall. Please open the offerwall again.',
+    };
+
     scope.post<{ Params: { uid: string } }>('/offerwall/:uid/complete', async (request, reply) => {
+      if (!tokens.valid(request.params.uid, formField(request.body, 'form_token')))
+        return reply.redirect(back(request.params.uid, expiredForm, ''), 303);
       const offer = demoOffers.find((o) => o.id === formField(request.body, 'offer'));
       if (!offer)
         return reply.redirect(back(request.params.uid, { status: 400, text: 'No such offer.' }, ''), 303);
@@ -132,6 +174,8 @@ export function offerwallDemoRoutes(ctx: AppContext) {
     });
 
     scope.post<{ Params: { uid: string } }>('/offerwall/:uid/chargeback', async (request, reply) => {
+      if (!tokens.valid(request.params.uid, formField(request.body, 'form_token')))
+        return reply.redirect(back(request.params.uid, expiredForm, ''), 303);
       const transId = formField(request.body, 'trans_id');
       const amount = formField(request.body, 'amount');
       const outcome = await post(request.params.uid, transId, `-${amount}`, '2');

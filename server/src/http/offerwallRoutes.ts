@@ -1,13 +1,15 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkPostback, type PostbackQuery } from '../rules/offerwall.js';
 import { applyConversion } from '../store/offerwall.js';
 import { sendText } from './texts.js';
+import { peerAllowed } from './peerAddresses.js';
 import type { AppContext } from './context.js';
 
 export type PostbackResult = { status: number; text: string; points?: number };
 
-/** The offerwall counts a postback as delivered only when the body is exactly "1". */
+/** The offerwall's sample answers "1" for a postback it applied and "0" for one it refused. */
 export const deliveredText = '1';
+export const refusedText = '0';
 
 /** Verifies and applies one postback; the demo offerwall goes through here too. */
 export async function handlePostback(ctx: AppContext, query: PostbackQuery): Promise<PostbackResult> {
@@ -30,12 +32,19 @@ export async function handlePostback(ctx: AppContext, query: PostbackQuery): Pro
 
 export function offerwallRoutes(ctx: AppContext) {
   return async (scope: FastifyInstance): Promise<void> => {
-    const answer = async (query: PostbackQuery, reply: FastifyReply) => {
-      const result = await handlePostback(ctx, query);
-      return sendText(reply, result.status, result.text);
+    const answer = async (request: FastifyRequest<{ Querystring: PostbackQuery }>, reply: FastifyReply) => {
+      // The signature leaves out trans_id and status, so the peer's address is what vouches for them.
+      const result = peerAllowed(ctx.config.offerwallPostbackIps, request.ip, ctx.config.authMode)
+        ? await handlePostback(ctx, request.query)
+        : { status: 403, text: 'Offerwall postbacks are not accepted from this address.' };
+      if (result.status !== 200) {
+        request.log.warn(
+          { ip: request.ip, status: result.status, reason: result.text },
+          'offerwall postback refused',
+        );
+      }
+      return sendText(reply, result.status, result.status === 200 ? deliveredText : refusedText);
     };
-    scope.get<{ Querystring: PostbackQuery }>('/api/offerwall/postback', (request, reply) =>
-      answer(request.query, reply),
-    );
+    scope.get<{ Querystring: PostbackQuery }>('/api/offerwall/postback', answer);
   };
 }

@@ -3,21 +3,34 @@ import type { FastifyInstance } from 'fastify';
 import { applyRewardEvent } from '../store/accounts.js';
 import { claimRewardedAd } from '../rules/rewards.js';
 import { sendText } from './texts.js';
+import { peerAllowed } from './peerAddresses.js';
 import type { AppContext } from './context.js';
 
-export interface RewardQuery {
-  user_id?: string;
-  event_id?: string;
-  amount?: string;
-  currency?: string;
-  event_token?: string;
-}
+/** The callback's query as the network fills in the template: each parameter named after its macro. */
+export type RewardQuery = Record<string, unknown>;
 
-/** The network signs each callback with SHA-256 over the event id followed by the event key. */
+const tokenParameters = new Set(['event_token', 'event_token_all']);
+
+/** `{EVENT_TOKEN}`: SHA-1 over the event id followed by the event key, lowercase hex. */
 export function rewardEventToken(eventId: string, eventKey: string): string {
-  return createHash('sha256')
+  return createHash('sha1')
     .update(eventId + eventKey)
     .digest('hex');
+}
+
+/**
+ * `{EVENT_TOKEN_ALL}`: SHA-256 over the values of every macro in the callback, ordered by macro name and
+ * URL-decoded, followed by the event key; `{EVENT_TOKEN}` is left out of it. The macro behind each
+ * parameter is the parameter's name in capitals, which is how the README's template names them.
+ */
+export function rewardEventTokenAll(macros: Record<string, string>, eventKey: string): string {
+  const names = Object.keys(macros)
+    .filter((name) => !tokenParameters.has(name))
+    .map((name) => ({ name, macro: name.toUpperCase() }))
+    .sort((a, b) => (a.macro < b.macro ? -1 : a.macro > b.macro ? 1 : 0));
+  const hash = createHash('sha256');
+  for (const { name } of names) hash.update(macros[name] ?? '');
+  return hash.update(eventKey).digest('hex');
 }
 
 function sameToken(given: string, expected: string): boolean {
@@ -26,23 +39,49 @@ function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** Verifies one reward callback and applies it once per event id; the reply is the network's to read. */
+// PostgreSQL cannot store a NUL in text, so one is refused here rather than failing in the database.
+const text = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= 256 && !value.includes('\u0000');
+
+/** The query's parameters when each appears once as plain text (empty values allowed); null otherwise. */
+function singleValues(query: RewardQuery): Record<string, string> | null {
+  const values: Record<string, string> = Object.create(null) as Record<string, string>;
+  const entries = Object.entries(query ?? {});
+  if (entries.length > 40) return null;
+  for (const [name, value] of entries) {
+    if (typeof value !== 'string' || value.length > 8192) return null;
+    values[name] = value;
+  }
+  return values;
+}
+
+/**
+ * Verifies one reward callback and applies it once per event id; the reply is the network's to read.
+ * It answers within one transaction, well inside the five seconds after which the network retries,
+ * and a retry of an event already applied is answered as a success so the network stops.
+ */
 export async function applyRewardCallback(
   ctx: AppContext,
   query: RewardQuery,
 ): Promise<{ status: number; text: string }> {
   const key = ctx.config.applovinEventKey;
   if (!key) return { status: 403, text: 'Reward callbacks are not enabled on this server.' };
-  const { user_id: uid, event_id: eventId, event_token: token } = query;
-  // PostgreSQL cannot store a NUL in text, so one is refused here rather than failing in the database.
-  const text = (value: unknown): value is string =>
-    typeof value === 'string' && value.length > 0 && value.length <= 256 && !value.includes('\u0000');
-  if (!text(uid) || !text(eventId) || !text(token)) {
-    return { status: 400, text: 'The reward callback needs user_id, event_id and event_token.' };
+  const values = singleValues(query);
+  const uid = values?.user_id;
+  const eventId = values?.event_id;
+  const tokenAll = values?.event_token_all;
+  const token = values?.event_token;
+  if (!values || !text(uid) || !text(eventId) || !(text(tokenAll) || text(token))) {
+    return {
+      status: 400,
+      text: 'The reward callback needs user_id, event_id and event_token_all (or event_token).',
+    };
   }
-  if (!sameToken(token, rewardEventToken(eventId, key))) {
-    return { status: 403, text: 'The reward callback token does not match.' };
-  }
+  // The token over all macros also covers the user and the amount, so it is the one checked when sent.
+  const verified = text(tokenAll)
+    ? sameToken(tokenAll, rewardEventTokenAll(values, key))
+    : text(token) && sameToken(token, rewardEventToken(eventId, key));
+  if (!verified) return { status: 403, text: 'The reward callback token does not match.' };
   const rules = ctx.config.rules;
   const outcome = await applyRewardEvent(ctx.database, eventId, uid, ctx.nowSeconds(), (account) =>
     claimRewardedAd(account, rules, ctx.moment()),
@@ -62,7 +101,12 @@ export async function applyRewardCallback(
 export function rewardCallbackRoutes(ctx: AppContext) {
   return async (scope: FastifyInstance): Promise<void> => {
     scope.get<{ Querystring: RewardQuery }>('/api/applovin/reward', async (request, reply) => {
+      if (!peerAllowed(ctx.config.rewardCallbackIps, request.ip, ctx.config.authMode)) {
+        request.log.warn({ ip: request.ip }, 'reward callback from an address outside the allow-list');
+        return sendText(reply, 403, 'Reward callbacks are not accepted from this address.');
+      }
       const { status, text } = await applyRewardCallback(ctx, request.query);
+      if (status >= 400) request.log.warn({ status, reason: text }, 'reward callback refused');
       return sendText(reply, status, text);
     });
   };

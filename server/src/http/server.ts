@@ -24,7 +24,7 @@ import { allowOrigins } from './cors.js';
 
 export interface ServerOptions {
   /** pino options, or false to stay quiet (tests). */
-  logger: boolean | { level: string };
+  logger: boolean | { level: string; stream?: { write(line: string): void } };
 }
 
 const jsonPaths = /^\/(admin\/api|auth)(\/|$)/;

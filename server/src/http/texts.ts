@@ -12,6 +12,7 @@ export const texts = {
   tooMany: 'Too many requests. Please wait a moment and try again.',
   notFound: 'Not found.',
   serverFault: 'Something went wrong on our side. Please try again later.',
+  busy: 'The service is busy. Please try again in a moment.',
   registered: 'Welcome to Tolvane! Your account is ready.',
   alreadyRegistered: 'Welcome back! Your account is already registered.',
   deviceTaken: 'This device is already registered to another account.',

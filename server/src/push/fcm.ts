@@ -1,32 +1,40 @@
-import { readFileSync } from 'node:fs';
-import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
+import { ServiceAccountTokens, type ServiceAccount } from '../google/serviceAccount.js';
 import type { PushMessage, PushResult, PushSender } from './sender.js';
-
-export interface ServiceAccount {
-  project_id: string;
-  client_email: string;
-  private_key: string;
-  private_key_id?: string;
-}
-
-export function readServiceAccount(file: string): ServiceAccount {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new Error(`FCM_SERVICE_ACCOUNT_FILE (${file}) could not be read: ${(error as Error).message}`);
-  }
-  const account = parsed as Partial<ServiceAccount> | null;
-  for (const member of ['project_id', 'client_email', 'private_key'] as const) {
-    if (typeof account?.[member] !== 'string' || !account[member]) {
-      throw new Error(`FCM_SERVICE_ACCOUNT_FILE (${file}) has no "${member}".`);
-    }
-  }
-  return account as ServiceAccount;
-}
 
 const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
 const requestLimitMs = 10_000;
+
+/** How a send that FCM answers 429, 500 or 503 is tried again. */
+export interface RetryPolicy {
+  /** Further attempts after the first. */
+  retries: number;
+  /** The first back-off; each next one doubles, with up to half of it taken off at random. */
+  baseDelayMs: number;
+  /** No single wait is longer: a campaign is sent while the operator waits for the page. */
+  maxDelayMs: number;
+  sleep(ms: number): Promise<void>;
+  random(): number;
+}
+
+export const defaultRetryPolicy: RetryPolicy = {
+  retries: 3,
+  baseDelayMs: 1000,
+  maxDelayMs: 10_000,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: Math.random,
+};
+
+// FCM's documentation names these as the answers worth retrying, with exponential back-off.
+const retryable = new Set([429, 500, 503]);
+
+/** Retry-After as seconds or as an HTTP date; null when absent or unreadable. */
+function retryAfterMs(header: string | null, nowMs: number): number | null {
+  const value = header?.trim();
+  if (!value) return null;
+  if (/^\d{1,9}$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
+}
 
 /**
  * Firebase Cloud Messaging's HTTP v1 API. The access token comes from Google's OAuth 2.0 token endpoint
@@ -35,57 +43,23 @@ const requestLimitMs = 10_000;
  */
 export class FcmSender implements PushSender {
   readonly channel = 'fcm';
-  private key: CryptoKey | null = null;
-  private token: { value: string; expiresAt: number } | null = null;
+  private readonly tokens: ServiceAccountTokens;
 
   constructor(
     private readonly account: ServiceAccount,
-    private readonly tokenUrl: string,
+    tokenUrl: string,
     private readonly apiUrl: string,
     private readonly clock: () => number,
-  ) {}
-
-  private async accessToken(): Promise<string> {
-    const now = Math.floor(this.clock() / 1000);
-    if (this.token && this.token.expiresAt - 60 > now) return this.token.value;
-    this.key ??= await importPKCS8(this.account.private_key, 'RS256');
-    const assertion = await new SignJWT({ scope: messagingScope })
-      .setProtectedHeader({
-        alg: 'RS256',
-        typ: 'JWT',
-        ...(this.account.private_key_id ? { kid: this.account.private_key_id } : {}),
-      })
-      .setIssuer(this.account.client_email)
-      .setAudience(this.tokenUrl)
-      .setIssuedAt(now)
-      .setExpirationTime(now + 3600)
-      .sign(this.key);
-    const response = await fetch(this.tokenUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
-      signal: AbortSignal.timeout(requestLimitMs),
-    });
-    const body = (await response.json().catch(() => null)) as {
-      access_token?: unknown;
-      expires_in?: unknown;
-      error?: unknown;
-    } | null;
-    if (!response.ok || typeof body?.access_token !== 'string') {
-      throw new Error(
-        `Google's token endpoint refused the service account (${response.status} ${String(body?.error ?? '')}).`,
-      );
-    }
-    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
-    this.token = { value: body.access_token, expiresAt: now + lifetime };
-    return this.token.value;
+    private readonly retry: RetryPolicy = defaultRetryPolicy,
+  ) {
+    this.tokens = new ServiceAccountTokens(account, messagingScope, tokenUrl, clock);
   }
 
   private async post(message: PushMessage): Promise<Response> {
     const url = `${this.apiUrl}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`;
     return fetch(url, {
       method: 'POST',
-      headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${await this.tokens.get()}`, 'content-type': 'application/json' },
       body: JSON.stringify({
         message: { topic: message.topic, notification: { title: message.title, body: message.body } },
       }),
@@ -93,13 +67,31 @@ export class FcmSender implements PushSender {
     });
   }
 
+  /** The wait before retry number `attempt` (from 0): FCM's Retry-After when it sends one, else back-off. */
+  private delayMs(response: Response, attempt: number): number {
+    const asked = retryAfterMs(response.headers.get('retry-after'), this.clock());
+    if (asked !== null) return asked;
+    const backoff = Math.min(this.retry.maxDelayMs, this.retry.baseDelayMs * 2 ** attempt);
+    return Math.round(backoff * (0.5 + this.retry.random() / 2));
+  }
+
   async send(message: PushMessage): Promise<PushResult> {
     try {
       let response = await this.post(message);
       if (response.status === 401) {
         // A token revoked before its time: fetch a new one once.
-        this.token = null;
+        this.tokens.forget();
         response = await this.post(message);
+      }
+      let attempts = 1;
+      while (retryable.has(response.status) && attempts <= this.retry.retries) {
+        const delay = this.delayMs(response, attempts - 1);
+        // A wait longer than the bound would hold the operator's page; the campaign is recorded as failed.
+        if (delay > this.retry.maxDelayMs) break;
+        await response.body?.cancel();
+        await this.retry.sleep(delay);
+        response = await this.post(message);
+        attempts += 1;
       }
       const body = (await response.json().catch(() => null)) as {
         name?: unknown;
@@ -107,7 +99,8 @@ export class FcmSender implements PushSender {
       } | null;
       if (response.ok && typeof body?.name === 'string') return { ok: true, result: body.name };
       const detail = typeof body?.error?.message === 'string' ? ` ${body.error.message}` : '';
-      return { ok: false, result: `FCM refused the message: ${response.status}${detail}` };
+      const tries = attempts > 1 ? ` (after ${attempts} attempts)` : '';
+      return { ok: false, result: `FCM refused the message: ${response.status}${detail}${tries}` };
     } catch (error) {
       return { ok: false, result: (error as Error).message };
     }

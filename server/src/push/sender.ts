@@ -17,3 +17,13 @@ export const outboxSender: PushSender = {
   channel: 'outbox',
   send: async () => ({ ok: true, result: 'kept in the local outbox' }),
 };
+
+/** FCM's limit for a topic message's payload. */
+export const topicMessageLimitBytes = 2048;
+
+/** Why a campaign cannot go to a topic as it is, or null; FCM counts the payload in UTF-8 bytes. */
+export function topicMessageProblem(title: string, body: string): string | null {
+  const bytes = Buffer.byteLength(title, 'utf8') + Buffer.byteLength(body, 'utf8');
+  if (bytes <= topicMessageLimitBytes) return null;
+  return `The title and text together take ${bytes} bytes; a topic message may take at most ${topicMessageLimitBytes} (letters outside English take 2 to 4 bytes each). Please shorten them.`;
+}

@@ -49,6 +49,12 @@ export function checkPayout(
   if (account.payout_lock === 1) {
     return refuse(403, 'Payouts are locked for your account. Please contact support.');
   }
+  if (account.debt > 0) {
+    return refuse(
+      403,
+      `Your account owes ${formatPoints(account.debt)} points for an offer that was charged back after its points were spent. Payouts open again once your new earnings have paid it back.`,
+    );
+  }
   if (account.points < option.points) {
     return refuse(
       409,

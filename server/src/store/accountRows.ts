@@ -95,28 +95,45 @@ export interface BalanceChange {
   changes?: AccountChanges;
 }
 
-/** The one way balances change: the row and its ledger entry in the same transaction. */
-export async function applyChange({ trx }: Tx, change: BalanceChange): Promise<void> {
+/** The part of a grant that goes to the account's debt instead of its balance. */
+async function debtRepaid({ trx }: Tx, change: BalanceChange): Promise<number> {
+  if (change.points <= 0) return 0;
+  const row = await trx.selectFrom('users').select('debt').where('uid', '=', change.uid).executeTakeFirst();
+  return Math.min(row?.debt ?? 0, change.points);
+}
+
+/**
+ * The one way balances change: the row and its ledger entry in the same transaction. Earnings pay an
+ * outstanding debt first, which the ledger shows as an entry of its own.
+ */
+export async function applyChange(t: Tx, change: BalanceChange): Promise<void> {
+  const { trx } = t;
+  const repaid = await debtRepaid(t, change);
   await trx
     .updateTable('users')
     .set({
       ...change.changes,
-      points: sql<number>`points + ${change.points}`,
+      points: sql<number>`points + ${change.points - repaid}`,
       tickets: sql<number>`tickets + ${change.tickets}`,
+      ...(repaid > 0 ? { debt: sql<number>`debt - ${repaid}` } : {}),
     })
     .where('uid', '=', change.uid)
     .execute();
+  const entry = {
+    uid: change.uid,
+    request_digest: change.digest,
+    created_at: change.now,
+  };
   await trx
     .insertInto('ledger')
-    .values({
-      uid: change.uid,
-      delta_points: change.points,
-      delta_tickets: change.tickets,
-      reason: change.reason,
-      request_digest: change.digest,
-      created_at: change.now,
-    })
+    .values({ ...entry, delta_points: change.points, delta_tickets: change.tickets, reason: change.reason })
     .execute();
+  if (repaid > 0) {
+    await trx
+      .insertInto('ledger')
+      .values({ ...entry, delta_points: -repaid, delta_tickets: 0, reason: 'debt-repaid' })
+      .execute();
+  }
 }
 
 /** Remembers an accepted ciphertext; false when it was seen before (a replay). */
@@ -166,14 +183,15 @@ export async function rememberAndApply(
   const sets = Object.entries(change.changes ?? {}).map(
     ([column, value]) => sql`${sql.ref(column)} = ${value}`,
   );
-  const result = await sql<{ fresh: boolean }>`
+  // An account in debt takes the two steps, so that its grant pays the debt first.
+  const result = await sql<{ fresh: boolean; applied: boolean }>`
     with seen as (
       insert into seen_envelopes (digest, expires_at) values (${envelope.digest}, ${envelope.expiresAt})
       on conflict do nothing returning digest
     ), changed as (
       update users
       set ${sql.join([sql`points = points + ${change.points}`, sql`tickets = tickets + ${change.tickets}`, ...sets])}
-      where uid = ${change.uid} and exists (select 1 from seen)
+      where uid = ${change.uid} and exists (select 1 from seen) and (debt = 0 or ${change.points}::bigint <= 0)
       returning uid
     ), logged as (
       insert into ledger (uid, delta_points, delta_tickets, reason, request_digest, created_at)
@@ -182,6 +200,9 @@ export async function rememberAndApply(
       from changed
       returning id
     )
-    select exists (select 1 from seen) as fresh`.execute(t.trx);
-  return result.rows[0]?.fresh === true;
+    select exists (select 1 from seen) as fresh, exists (select 1 from changed) as applied`.execute(t.trx);
+  const row = result.rows[0];
+  if (row?.fresh !== true) return false;
+  if (row.applied !== true) await applyChange(t, change);
+  return true;
 }

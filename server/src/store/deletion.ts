@@ -115,6 +115,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       .where('uid', '=', uid)
       .execute();
     await trx.updateTable('reward_events').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
+    await trx.updateTable('integrity_verdicts').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
     await trx
       .updateTable('admin_audit')
       .set({

@@ -191,5 +191,50 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0005_integrity_verdicts': {
+      async up(db: Kysely<unknown>) {
+        // The request's envelope digest ties a verdict to the ledger row of what the request did.
+        await db.schema
+          .createTable('integrity_verdicts')
+          .addColumn('id', serial, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('outcome', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .addColumn('mode', 'text', (c) => c.notNull())
+          .addColumn('refused', 'integer', (c) => c.notNull())
+          .addColumn('request_digest', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('integrity_verdicts_uid')
+          .on('integrity_verdicts')
+          .columns(['uid', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('integrity_verdicts_digest')
+          .on('integrity_verdicts')
+          .column('request_digest')
+          .execute();
+      },
+    },
+
+    '0006_offerwall_debt': {
+      async up(db: Kysely<unknown>) {
+        // What a chargeback could not take back because the points were spent; new earnings pay it first.
+        await db.schema
+          .alterTable('users')
+          .addColumn('debt', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The part of a reversal that was recorded as debt rather than taken from the balance.
+        await db.schema
+          .alterTable('offerwall_conversions')
+          .addColumn('owed', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }

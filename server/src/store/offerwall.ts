@@ -1,17 +1,19 @@
+import { sql } from 'kysely';
 import { inTransaction, type DatabaseHandle } from './database.js';
 import { applyChange, lockAccount, type Tx } from './accountRows.js';
 import type { ConversionRow } from './schema.js';
 import type { Conversion } from '../rules/offerwall.js';
 
 export type ConversionOutcome =
-  | { kind: 'applied'; points: number }
+  | { kind: 'applied'; points: number; owed: number }
   | { kind: 'duplicate' }
   | { kind: 'unknown-user' }
   | { kind: 'suspended' };
 
 /**
- * Applies one offerwall conversion at most once per transaction id and kind. A reversal takes back the
- * points through the ledger, but never more than the balance holds: points already spent stay spent.
+ * Applies one offerwall conversion at most once per transaction id and kind. A reversal takes back at most
+ * what its transaction credited to the same account (nothing for a transaction never credited, which is
+ * still recorded); what the balance cannot cover because the points were spent becomes the account's debt.
  */
 export function applyConversion(
   handle: DatabaseHandle,
@@ -25,8 +27,22 @@ export function applyConversion(
     // A banned account earns nothing new, and nothing is recorded, so an operator who lifts the ban can
     // let the offerwall's retry through; chargebacks still apply.
     if (conversion.kind === 'credit' && account.ban === 1) return { kind: 'suspended' };
-    const points =
-      conversion.kind === 'credit' ? conversion.points : -Math.min(conversion.points, account.points);
+    const earlier = await trx
+      .selectFrom('offerwall_conversions')
+      .select('applied')
+      .where('trans_id', '=', conversion.transId)
+      .where('kind', '=', conversion.kind === 'credit' ? 'reversal' : 'credit')
+      .where('uid', '=', conversion.uid)
+      .executeTakeFirst();
+    // A credit that arrives after its own chargeback is recorded but pays nothing.
+    let points = conversion.kind === 'credit' && earlier ? 0 : conversion.points;
+    let owed = 0;
+    if (conversion.kind === 'reversal') {
+      const due = Math.min(conversion.points, earlier?.applied ?? 0);
+      const taken = Math.min(due, account.points);
+      owed = due - taken;
+      points = -taken;
+    }
     const inserted = await trx
       .insertInto('offerwall_conversions')
       .values({
@@ -35,6 +51,7 @@ export function applyConversion(
         uid: conversion.uid,
         amount: conversion.points,
         applied: Math.abs(points),
+        owed,
         created_at: now,
       })
       .onConflict((c) => c.columns(['trans_id', 'kind']).doNothing())
@@ -50,7 +67,14 @@ export function applyConversion(
         now,
       });
     }
-    return { kind: 'applied', points };
+    if (owed > 0) {
+      await trx
+        .updateTable('users')
+        .set({ debt: sql<number>`debt + ${owed}` })
+        .where('uid', '=', conversion.uid)
+        .execute();
+    }
+    return { kind: 'applied', points, owed };
   });
 }
 
@@ -63,4 +87,16 @@ export function conversionsOf(handle: DatabaseHandle, uid: string, limit = 50): 
     .orderBy('trans_id')
     .limit(limit)
     .execute();
+}
+
+/** What each of these accounts still owes for charged-back offers, for those that owe anything. */
+export async function debtsOf(handle: DatabaseHandle, uids: string[]): Promise<Map<string, number>> {
+  if (uids.length === 0) return new Map();
+  const rows = await handle.db
+    .selectFrom('users')
+    .select(['uid', 'debt'])
+    .where('uid', 'in', [...new Set(uids)])
+    .where('debt', '>', 0)
+    .execute();
+  return new Map(rows.map((row) => [row.uid, row.debt]));
 }

@@ -17,6 +17,8 @@ export interface UsersTable {
   daily2_day: string | null;
   created_at: number;
   removed: number;
+  /** Points a chargeback is still owed after the balance ran out; blocks payouts until paid. */
+  debt: Generated<number>;
 }
 
 export interface LedgerTable {
@@ -81,6 +83,8 @@ export interface OfferwallConversionsTable {
   /** Points actually moved: a reversal takes back no more than the balance holds. */
   applied: number;
   created_at: number;
+  /** A reversal's part that the balance could not cover, added to the account's debt. */
+  owed: Generated<number>;
 }
 
 export interface AdminSessionsTable {
@@ -128,6 +132,22 @@ export interface AccountDeletionsTable {
   deleted_at: number;
 }
 
+export interface IntegrityVerdictsTable {
+  id: Generated<number>;
+  /** "registration", "payout" or "claims". */
+  kind: string;
+  uid: string;
+  at: number;
+  /** "pass", or why the request did not pass (see integrity/verdict.ts). */
+  outcome: string;
+  /** The verdicts as Google gave them, or what went wrong, for the operator. */
+  detail: string;
+  /** The mode the verdict was taken under: "record" or "enforce". */
+  mode: string;
+  refused: number;
+  request_digest: string;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -141,6 +161,7 @@ export interface Database {
   admin_audit: AdminAuditTable;
   push_campaigns: PushCampaignsTable;
   account_deletions: AccountDeletionsTable;
+  integrity_verdicts: IntegrityVerdictsTable;
 }
 
 export type Account = Selectable<UsersTable>;
@@ -150,3 +171,4 @@ export type ConversionRow = Selectable<OfferwallConversionsTable>;
 export type AuditRow = Selectable<AdminAuditTable>;
 export type CampaignRow = Selectable<PushCampaignsTable>;
 export type DeletionRow = Selectable<AccountDeletionsTable>;
+export type IntegrityVerdictRow = Selectable<IntegrityVerdictsTable>;

@@ -5,8 +5,7 @@ import { connect } from 'node:net';
 import fc from 'fast-check';
 import { texts } from '../../src/http/texts.js';
 import { TestServer, eventKey, fingerprint, serverKeys, type SignedIn } from '../support/harness.js';
-import { rewardEventToken } from '../../src/http/rewardCallback.js';
-import { postbackSignature } from '../../src/rules/offerwall.js';
+import { networkEventTokenAll, offerwallSignature } from '../support/peers.js';
 import { balances, ledgerDrift } from './support/liveServer.js';
 
 // Property runs over everything a client controls. Envelope faults of every kind get one status and
@@ -429,10 +428,12 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       amount: fc.oneof(fc.constant('20'), text),
       currency: fc.oneof(fc.constant('tickets'), text),
     });
-    const callback = (uid: string, eventId: string, token = rewardEventToken(eventId, eventKey)) =>
+    const signedToken = (uid: string, eventId: string, amount: string, currency: string) =>
+      networkEventTokenAll({ USER_ID: uid, EVENT_ID: eventId, AMOUNT: amount, CURRENCY: currency }, eventKey);
+    const callback = (uid: string, eventId: string) =>
       server.app.inject({
         method: 'GET',
-        url: `/api/applovin/reward?${new URLSearchParams({ user_id: uid, event_id: eventId, amount: '20', currency: 'tickets', event_token: token }).toString()}`,
+        url: `/api/applovin/reward?${new URLSearchParams({ user_id: uid, event_id: eventId, amount: '20', currency: 'tickets', event_token_all: signedToken(uid, eventId, '20', 'tickets') }).toString()}`,
       });
     // Signed callbacks with a NUL, which PostgreSQL cannot store in text, checked every run.
     for (const [uid, eventId] of [
@@ -454,7 +455,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
           event_id: eventId,
           amount,
           currency,
-          event_token: signed ? rewardEventToken(eventId, eventKey) : token,
+          event_token_all: signed ? signedToken(uid, eventId, amount, currency) : token,
         });
         const reply = await server.app.inject({
           method: 'GET',
@@ -495,7 +496,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
           trans_id: transId,
           sub_id: uid,
           amount,
-          signature: signed ? postbackSignature(uid, amount, offerwallSecret) : signature,
+          signature: signed ? offerwallSignature(uid, amount, offerwallSecret) : signature,
         });
         const reply = await server.app.inject({
           method: 'GET',

@@ -89,7 +89,11 @@ export class TestServer {
     private readonly drop: () => Promise<void>,
   ) {}
 
-  static async start(settings: Record<string, string> = {}, adjust: (config: Config) => Config = (c) => c) {
+  static async start(
+    settings: Record<string, string> = {},
+    adjust: (config: Config) => Config = (c) => c,
+    replace: Partial<Pick<ServerParts, 'verifier' | 'push'>> = {},
+  ) {
     const { url, drop } = await freshDatabaseUrl();
     const config = adjust(
       loadConfig({
@@ -123,6 +127,7 @@ export class TestServer {
       verifier: createIdTokenVerifier(config.firebaseProjectId, identity.keySet, now),
       localIdentity: identity,
       clock: now,
+      ...replace,
     };
     const app = await buildServer(parts, { logger: false });
     return new TestServer(app, database, config, clock, keys.publicKey, parts, drop);

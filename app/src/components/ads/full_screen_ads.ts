@@ -10,6 +10,8 @@ export interface InterstitialHooks {
   /** The user closed an ad of any interstitial unit, after the screen's own unit was asked to load again. */
   hidden?: (ad: AdInfo) => void;
   clicked?: (ad: AdInfo) => void;
+  /** An ad of any interstitial unit was to be shown but could not be; nothing was watched. */
+  displayFailed?: (ad: AdInfo) => void;
 }
 
 export interface RewardedHooks {
@@ -133,6 +135,7 @@ export function setUpInterstitial(adUnitId: string, hooks: InterstitialHooks = {
   ads.setInterstitialListener({
     ...common,
     onClicked: whenAttached(hooks.clicked),
+    onDisplayFailed: whenAttached(hooks.displayFailed),
     onHidden: hiddenHead(hooks.hidden),
   });
   placement.load();

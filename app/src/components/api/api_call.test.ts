@@ -223,6 +223,7 @@ describe('getData', () => {
     ['invalid uid', 404, false],
     [' INVALID UID', 404, false],
     ['INVALID UID\n', 404, false],
+    ['The service is busy. Please try again in a moment.', 503, false],
   ])('a reply %j with status %d signs the user out: %s', async (body, status, signedOut) => {
     await readSnapshot({ status, body });
     expect(currentSession() === null).toBe(signedOut);

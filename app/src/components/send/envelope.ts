@@ -1,8 +1,9 @@
+import { config } from '../../config';
 import { toast } from '../../platform/toast';
 import { getUserInfo } from '../api/api_call';
 import { encrypt } from '../encode';
 import { serverEpochSeconds } from '../server_clock';
-import { serverRequest, type ServerMethod, type ServerReply } from '../server_http';
+import { serverRequest, type RequestOptions, type ServerMethod, type ServerReply } from '../server_http';
 
 export type StatusCallback = (status: string) => void;
 
@@ -28,8 +29,13 @@ export function requireUserId(): string {
 }
 
 /** Sends one {"encrypted": ...} envelope and waits for the complete reply. */
-export function sendEnvelope(method: ServerMethod, path: string, encrypted: string): Promise<ServerReply> {
-  return serverRequest(method, path, JSON.stringify({ encrypted }));
+export function sendEnvelope(
+  method: ServerMethod,
+  path: string,
+  encrypted: string,
+  options: RequestOptions = {},
+): Promise<ServerReply> {
+  return serverRequest(method, path, JSON.stringify({ encrypted }), options);
 }
 
 /** The same for a request started by `startRequest`: a failure to get the reply rejects as no reply. */
@@ -37,22 +43,28 @@ export async function awaitReply(
   method: ServerMethod,
   path: string,
   encrypted: string,
+  options: RequestOptions = {},
 ): Promise<ServerReply> {
   try {
-    return await sendEnvelope(method, path, encrypted);
+    return await sendEnvelope(method, path, encrypted, options);
   } catch (error) {
     throw new NoReplyError(error instanceof Error ? error.message : String(error));
   }
 }
 
-/** The usual reply handling: the body as a short toast, then the status to the caller. */
+/**
+ * The usual reply handling of the reward claims: the body as a short toast, then the status to the caller.
+ * Claims carry an integrity token only when the build says so.
+ */
 export async function sendWithToastThenCallback(
   method: ServerMethod,
   path: string,
   encrypted: string,
   callback: StatusCallback,
 ): Promise<void> {
-  const reply = await awaitReply(method, path, encrypted);
+  const reply = await awaitReply(method, path, encrypted, {
+    integrityToken: config.integrity.tokenOnClaims,
+  });
   toast.short(reply.body);
   callback(String(reply.status));
 }

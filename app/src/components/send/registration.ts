@@ -31,7 +31,10 @@ export async function buildRegistration(uid: string, deviceID: string): Promise<
   return encrypt(createJsonObject(fingerprint, uid, deviceID, getEpochTimeString()));
 }
 
-/** Sends the registration; 201 means the account was registered. Rejects on a transport failure. */
+/**
+ * Sends the registration with an integrity token bound to it; 201 means the account was registered.
+ * Rejects on a transport failure.
+ */
 export function makePostRequest(encrypted: string): Promise<ServerReply> {
-  return sendEnvelope('POST', '/login', encrypted);
+  return sendEnvelope('POST', '/login', encrypted, { integrityToken: true });
 }

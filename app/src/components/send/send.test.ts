@@ -1,4 +1,4 @@
-import { setSession } from '../../platform/identity/testing';
+import { currentSession, setSession } from '../../platform/identity/testing';
 import { packageInfo } from '../../platform/package_info';
 import { resetToasts, toastHistory } from '../../platform/toast/testing';
 import { startLoopback, type Loopback, type LoopbackReply } from '../../testing/loopback';
@@ -138,6 +138,17 @@ describe.each(REWARD_REQUESTS)('%s', (_name, send, method, path) => {
     await settle();
     expect(noReply).not.toHaveBeenCalled();
   });
+});
+
+test('a claim answered 503 while sign-ins cannot be checked shows the text and keeps the user signed in', async () => {
+  reply(503, 'The service is busy. Please try again in a moment.');
+  const toasts = watchToasts();
+  const callback = jest.fn();
+  await sendClaimAPI(callback);
+  await settle();
+  expect(toasts().map((t) => t.text)).toEqual(['The service is busy. Please try again in a moment.']);
+  expect(callback).toHaveBeenCalledWith('503');
+  expect(currentSession()).not.toBeNull();
 });
 
 describe('request start', () => {

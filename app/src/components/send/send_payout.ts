@@ -1,4 +1,5 @@
 import { toast } from '../../platform/toast';
+import { envelopeRoomBytes, utf8Length } from '../encode';
 import { deviceCountry } from '../payout_region';
 import { getFingerprint } from './ads_api';
 import {
@@ -31,11 +32,39 @@ function payoutCountryOrFail(): string {
   return country;
 }
 
-/** Unlike the reward requests, the status reaches the caller before the reply text is shown. */
+/**
+ * Sent with an integrity token bound to it. Unlike the reward requests, the status reaches the caller
+ * before the reply text is shown.
+ */
 export async function makePostRequest(encrypted: string, callback: StatusCallback): Promise<void> {
-  const reply = await awaitReply('POST', '/payout', encrypted);
+  const reply = await awaitReply('POST', '/payout', encrypted, { integrityToken: true });
   callback(String(reply.status));
   toast.short(reply.body);
+}
+
+async function payoutPayload(amount: string, method: string, email: string, points: number): Promise<string> {
+  const fingerprint = await getFingerprint();
+  const uid = requireUserId();
+  const country = payoutCountryOrFail();
+  return createJsonObject(fingerprint, uid, epochSeconds(), method, amount, email, country, points);
+}
+
+/**
+ * Whether the payout's payload, with everything but the address as it will be sent, is too long for one
+ * envelope under the bundled key. A payload that cannot be built at all is not called too long: sending it
+ * fails on its own account.
+ */
+export async function payoutAddressTooLong(
+  amount: string,
+  method: string,
+  email: string,
+  points: number,
+): Promise<boolean> {
+  try {
+    return utf8Length(await payoutPayload(amount, method, email, points)) > envelopeRoomBytes();
+  } catch {
+    return false;
+  }
 }
 
 export function sendPayout(
@@ -47,12 +76,7 @@ export function sendPayout(
   onNoReply?: NoReplyCallback,
 ): Promise<boolean> {
   return startRequest(
-    async () => {
-      const fingerprint = await getFingerprint();
-      const uid = requireUserId();
-      const country = payoutCountryOrFail();
-      return createJsonObject(fingerprint, uid, epochSeconds(), method, amount, email, country, points);
-    },
+    () => payoutPayload(amount, method, email, points),
     (encrypted) => makePostRequest(encrypted, callback),
     onNoReply,
   );

@@ -16,8 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { freePort } from '../../../scripts/embeddedPostgres.js';
 import { openDatabase, type DatabaseHandle } from '../../../src/store/database.js';
-import { rewardEventToken } from '../../../src/http/rewardCallback.js';
-import { postbackSignature } from '../../../src/rules/offerwall.js';
+import { offerwallSignature, rewardCallbackQuery } from '../../support/peers.js';
 import { KEY_BITS } from '../../../src/keys.js';
 import { freshPostgresDatabase } from '../../support/harness.js';
 
@@ -305,20 +304,17 @@ export class LiveServer {
       trans_id: transId,
       sub_id: uid,
       amount,
-      signature: postbackSignature(uid, amount, liveOfferwallSecret),
+      signature: offerwallSignature(uid, amount, liveOfferwallSecret),
     });
     return `/api/offerwall/postback?${query.toString()}`;
   }
 
   rewardCallback(uid: string, eventId: string): string {
-    const query = new URLSearchParams({
-      user_id: uid,
-      event_id: eventId,
-      amount: '20',
-      currency: 'tickets',
-      event_token: rewardEventToken(eventId, liveEventKey),
-    });
-    return `/api/applovin/reward?${query.toString()}`;
+    const query = rewardCallbackQuery(
+      { USER_ID: uid, EVENT_ID: eventId, AMOUNT: '20', CURRENCY: 'tickets' },
+      liveEventKey,
+    );
+    return `/api/applovin/reward?${query}`;
   }
 }
 
