@@ -10,5 +10,6 @@ import fastifyStatic from '@fastify/static';
 export async function serveWebRoot(app: FastifyInstance, webRoot: string): Promise<void> {
   const root = resolve(webRoot);
   if (!existsSync(root)) throw new Error(`WEB_ROOT ${root} does not exist.`);
-  await app.register(fastifyStatic, { root, wildcard: true, index: ['index.html'] });
+  // A build folder can hold a deployment's .env or a checkout's .git; those are never files of the app.
+  await app.register(fastifyStatic, { root, wildcard: true, index: ['index.html'], dotfiles: 'ignore' });
 }
