@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { constants, createPublicKey, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
 import { EnvelopeOpener } from '../src/envelope/opener.js';
 import { Pkcs1Unpadder } from '../src/envelope/unpad.js';
-import { readPayload } from '../src/envelope/payload.js';
+import { readPayload, STALE_TIME } from '../src/envelope/payload.js';
 import { BuildSignatures, signatureBytes } from '../src/envelope/buildSignature.js';
 import { serverKeys } from './support/harness.js';
 
@@ -172,7 +172,7 @@ describe('reading a payload', () => {
     });
   });
 
-  it('refuses missing, unknown and mistyped members, stale times and unknown builds', () => {
+  it('refuses missing, unknown and mistyped members and unknown builds', () => {
     const cases: [string, 'common' | 'registration', unknown][] = [
       ['missing member', 'common', { fingerprint: 'f', uid: 'u' }],
       ['unknown member', 'common', { fingerprint: 'f', uid: 'u', time: now, points: 5 }],
@@ -184,8 +184,6 @@ describe('reading a payload', () => {
       ],
       ['fractional time', 'common', { fingerprint: 'f', uid: 'u', time: now + 0.5 }],
       ['uid not text', 'common', { fingerprint: 'f', uid: 7, time: now }],
-      ['301 s early', 'common', { fingerprint: 'f', uid: 'u', time: now - 301 }],
-      ['301 s late', 'common', { fingerprint: 'f', uid: 'u', time: now + 301 }],
       ['an array', 'common', [1, 2]],
       ['not JSON', 'common', '{"fingerprint":'],
       ['not UTF-8', 'common', '\uFFFD'],
@@ -197,6 +195,13 @@ describe('reading a payload', () => {
       'invalid UTF-8 bytes',
     );
     assert.ok(read('common', { fingerprint: 'f', uid: 'u', time: now - 300 }), '300 s is inside the window');
+    for (const time of [now - 301, now + 301]) {
+      assert.equal(read('common', { fingerprint: 'f', uid: 'u', time }), STALE_TIME, `${time - now} s`);
+    }
+    assert.equal(
+      read('registration', { fingerprint: 'f', uid: 'u', deviceID: 'd', time: String(now - 301) }),
+      STALE_TIME,
+    );
     const allowList = { fingerprints: ['good'], windowSeconds: 300 };
     assert.equal(read('common', { fingerprint: 'bad', uid: 'u', time: now }, allowList), null);
     assert.ok(read('common', { fingerprint: 'good', uid: 'u', time: now }, allowList));

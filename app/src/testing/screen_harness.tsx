@@ -76,6 +76,11 @@ export async function renderInTabFrame(Page: ComponentType, appData = new AppDat
   return view;
 }
 
+/** A task row's accessible name: its title, then what else it shows. */
+export function taskRowName(title: string): RegExp {
+  return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')},`);
+}
+
 export function stackRoutes(): string[] {
   return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
 }

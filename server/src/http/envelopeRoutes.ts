@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readPayload, type PayloadKind, type PayloadOf } from '../envelope/payload.js';
+import { readPayload, STALE_TIME, type PayloadKind, type PayloadOf } from '../envelope/payload.js';
 import {
   changeAccount,
   claimReferral,
@@ -61,6 +61,10 @@ async function openRequest<K extends PayloadKind>(
   if (!opened || !payload) {
     request.server.metrics.envelopeFailure(opened ? 'rejected' : 'unreadable');
     throw new TextReply(400, texts.envelope);
+  }
+  if (payload === STALE_TIME) {
+    request.server.metrics.envelopeFailure('rejected');
+    throw new TextReply(400, texts.wrongClock);
   }
   requireSameUser(user.uid, payload.uid);
   await refuseDeletedSignIn(ctx, user);
