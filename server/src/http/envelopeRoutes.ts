@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readPayload, type PayloadKind, type PayloadOf } from '../envelope/payload.js';
+import { readPayload, STALE_TIME, type PayloadKind, type PayloadOf } from '../envelope/payload.js';
 import {
   changeAccount,
   claimReferral,
@@ -12,22 +12,23 @@ import { requestPayout } from '../store/payouts.js';
 import { deleteAccountOf } from './accountDeletion.js';
 import {
   checkReferral,
-  claimAds,
   claimDaily,
   claimDailyDouble,
-  claimGift,
   claimScratch,
+  claimTickets,
   looksLikeReferralCode,
   normaliseReferralCode,
   unknownReferralCode,
 } from '../rules/rewards.js';
 import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
-import { formatPoints, type Decision } from '../rules/decision.js';
+import { referralGrant, referrerTally, tallyOf, type CountedGrant } from '../rules/ceilings.js';
+import type { Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
 import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
 import { checkIntegrity } from './integrity.js';
 import { sendText, TextReply, texts } from './texts.js';
 import type { AppContext } from './context.js';
+import { countOutcome } from '../metrics.js';
 
 interface Opened<K extends PayloadKind> {
   payload: PayloadOf[K];
@@ -50,16 +51,21 @@ async function openRequest<K extends PayloadKind>(
   kind: K,
 ): Promise<Opened<K>> {
   const user = await authenticate(ctx, request);
-  const opened = ctx.opener.open(parseBody(request.body));
   const now = ctx.nowSeconds();
   const window = ctx.config.envelopeWindowSeconds;
-  const payload = opened
-    ? readPayload(kind, opened.plaintext, now, {
-        fingerprints: ctx.config.appFingerprints,
-        windowSeconds: window,
-      })
-    : null;
-  if (!opened || !payload) throw new TextReply(400, texts.envelope);
+  const rules = { fingerprints: ctx.config.appFingerprints, windowSeconds: window };
+  const opened = ctx.opener.open(parseBody(request.body), (plaintext) =>
+    readPayload(kind, plaintext, now, rules),
+  );
+  const payload = opened?.value ?? null;
+  if (!opened || !payload) {
+    request.server.metrics.envelopeFailure(opened ? 'rejected' : 'unreadable');
+    throw new TextReply(400, texts.envelope);
+  }
+  if (payload === STALE_TIME) {
+    request.server.metrics.envelopeFailure('rejected');
+    throw new TextReply(400, texts.wrongClock);
+  }
   requireSameUser(user.uid, payload.uid);
   await refuseDeletedSignIn(ctx, user);
   // Remembered until the payload's time leaves the window, after which the time check refuses it.
@@ -67,6 +73,7 @@ async function openRequest<K extends PayloadKind>(
 }
 
 function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
+  countOutcome(reply, outcome);
   switch (outcome.kind) {
     case 'replay':
       return sendText(reply, 400, texts.envelope);
@@ -97,21 +104,25 @@ export function envelopeRoutes(ctx: AppContext) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-    const accountRoute = (path: string, decide: (account: Account) => Decision) => {
+    const rules = ctx.config.rules;
+    const accountRoute = (path: string, decide: (account: Account) => Decision, counted?: CountedGrant) => {
       scope.put(path, async (request, reply) => {
         const { payload, mark } = await openRequest(ctx, request, 'common');
         await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
-        const outcome = await changeAccount(ctx.database, payload.uid, mark, ctx.accountTemplate(), decide);
+        const tally = counted ? tallyOf(counted, rules, ctx.moment()) : undefined;
+        const template = ctx.accountTemplate();
+        const outcome = await changeAccount(ctx.database, payload.uid, mark, template, decide, tally);
         return sendOutcome(reply, outcome);
       });
     };
 
-    const rules = ctx.config.rules;
-    accountRoute('/api/applovin/tickets_3', (account) => claimAds(account, rules, ctx.moment()));
-    accountRoute('/api/applovin/tickets_10', (account) => claimGift(account, rules, ctx.moment()));
+    const ticketRoute = (path: string, task: 'gift' | 'ads') =>
+      accountRoute(path, (account) => claimTickets(account, task, rules, ctx.moment()), task);
+    ticketRoute('/api/applovin/tickets_3', 'ads');
+    ticketRoute('/api/applovin/tickets_10', 'gift');
     accountRoute('/api/dash/claimDaily', (account) => claimDaily(account, rules, ctx.moment()));
     accountRoute('/api/dash/claimDaily2', (account) => claimDailyDouble(account, rules, ctx.moment()));
-    accountRoute('/api/scratch/claim', (account) => claimScratch(account, ctx.drawPrize()));
+    accountRoute('/api/scratch/claim', (account) => claimScratch(account, ctx.drawPrize()), 'scratch');
 
     scope.post('/api/login', async (request, reply) => {
       const { payload, mark } = await openRequest(ctx, request, 'registration');
@@ -119,7 +130,7 @@ export function envelopeRoutes(ctx: AppContext) {
       const outcome = await registerAccount(
         ctx.database,
         payload.uid,
-        payload.deviceID.trim(),
+        payload.deviceID,
         ctx.digests.device(payload.deviceID),
         rules.allowSharedDevice,
         mark,
@@ -139,19 +150,11 @@ export function envelopeRoutes(ctx: AppContext) {
       if (!code) return sendText(reply, 400, texts.emptyReferralCode);
       if (!looksLikeReferralCode(code)) return sendOutcome(reply, unknownReferralCode);
       await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
-      const outcome = await claimReferral(
-        ctx.database,
-        payload.uid,
-        code,
-        mark,
-        ctx.accountTemplate(),
-        checkReferral,
-        {
-          referrerPoints: rules.referrerPoints,
-          referredPoints: rules.referredPoints,
-          text: `Code accepted! You got ${formatPoints(rules.referredPoints)} points.`,
-        },
-      );
+      const outcome = await claimReferral(ctx.database, payload.uid, code, mark, ctx.accountTemplate(), {
+        check: checkReferral,
+        tally: referrerTally(rules, ctx.moment()),
+        grant: (credit) => referralGrant(rules, credit),
+      });
       return sendOutcome(reply, outcome);
     });
 

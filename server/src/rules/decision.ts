@@ -1,11 +1,4 @@
-import type { UsersTable } from '../store/schema.js';
-
-export type AccountChanges = Partial<
-  Pick<
-    UsersTable,
-    'next_winning' | 'ads_at' | 'ads2_at' | 'ads10_at' | 'daily_day' | 'daily2_day' | 'referred_by'
-  >
->;
+import type { AccountChanges } from './account.js';
 
 export interface Grant {
   kind: 'grant';
@@ -21,6 +14,8 @@ export interface Refusal {
   kind: 'refuse';
   status: number;
   text: string;
+  /** The rule that refused, for the metrics (e.g. "daily-ceiling"); without one they count the status. */
+  rule?: string;
 }
 
 export type Decision = Grant | Refusal;

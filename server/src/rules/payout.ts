@@ -1,4 +1,4 @@
-import type { Account } from '../store/schema.js';
+import type { RuleAccount } from './account.js';
 import type { PayoutPayload } from '../envelope/payload.js';
 import { formatPoints, refuse, type Refusal } from './decision.js';
 import type { PayoutOption, RewardRules } from './settings.js';
@@ -6,6 +6,9 @@ import type { PayoutOption, RewardRules } from './settings.js';
 const emailPattern = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 const payeerPattern = /^P\d{7,12}$/;
 const mobilePattern = /^\d{10}$/;
+// Control and format characters (bidi overrides such as U+202E, zero-width marks) can make one address
+// read as another on the operator's screen.
+const invisibleCharacter = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 export interface PayoutRequest {
   option: PayoutOption;
@@ -28,7 +31,7 @@ function addressProblem(option: PayoutOption, address: string): string | null {
 
 /** Checks a payout request against the catalogue and the account; the cost is the catalogue's. */
 export function checkPayout(
-  account: Account,
+  account: RuleAccount,
   payload: PayoutPayload,
   rules: RewardRules,
 ): Refusal | PayoutRequest {
@@ -44,11 +47,11 @@ export function checkPayout(
   if (option.countries && !option.countries.includes(country)) {
     return refuse(400, `${option.method} payouts are not available in your country.`);
   }
+  if (invisibleCharacter.test(address)) {
+    return refuse(400, 'The payout address contains hidden or control characters. Please type it again.');
+  }
   const problem = addressProblem(option, address);
   if (problem) return refuse(400, problem);
-  if (account.payout_lock === 1) {
-    return refuse(403, 'Payouts are locked for your account. Please contact support.');
-  }
   if (account.debt > 0) {
     return refuse(
       403,

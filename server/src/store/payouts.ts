@@ -3,8 +3,9 @@ import { applyChange, lockAccount, rememberEnvelope, type Tx } from './accountRo
 import { replayOutcome, type EnvelopeMark, type Outcome } from './accounts.js';
 import type { Account, PayoutRow, PayoutStatus } from './schema.js';
 import { refuse, type Refusal } from '../rules/decision.js';
-import { suspendedText } from '../rules/rewards.js';
+import { admit } from '../rules/admission.js';
 import type { PayoutRequest } from '../rules/payout.js';
+import type { AuditWrite } from './console.js';
 
 /** Debits the cost and records the pending payout in one transaction. */
 export async function requestPayout(
@@ -20,8 +21,8 @@ export async function requestPayout(
     if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
     const account = await lockAccount(t, uid);
     if (!account) return refuse(409, 'You do not have enough points for this payout yet.');
-    if (account.removed === 1) return { kind: 'removed' };
-    if (account.ban === 1) return refuse(403, suspendedText);
+    const admission = admit(account, 'payout');
+    if (admission.kind !== 'admitted') return admission;
     const request = check(account);
     if ('kind' in request) return request;
     const inserted = await trx
@@ -125,6 +126,7 @@ export function approvePayout(
   id: number,
   reference: string,
   now: number,
+  audit: AuditWrite<PayoutRow>,
 ): Promise<PayoutDecision> {
   return inTransaction(handle, async (trx) => {
     const found = await lockPendingPayout({ trx, dialect: handle.dialect }, id);
@@ -135,6 +137,7 @@ export function approvePayout(
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    await audit(trx, payout);
     return { kind: 'done', payout };
   });
 }
@@ -145,6 +148,7 @@ export async function rejectPayout(
   id: number,
   reason: string,
   now: number,
+  audit: AuditWrite<PayoutRow>,
 ): Promise<PayoutDecision> {
   const decision = await inTransaction(handle, async (trx): Promise<PayoutDecision> => {
     const t: Tx = { trx, dialect: handle.dialect };
@@ -165,6 +169,7 @@ export async function rejectPayout(
       digest: null,
       now,
     });
+    await audit(trx, payout);
     return { kind: 'done', payout };
   });
   forgetTicker(handle);

@@ -201,7 +201,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       .map(([fault, body]) => ({ endpoint, fault, body }));
   });
 
-  it('answers every broken envelope with the same 400 and text, and changes nothing', async (t) => {
+  it('answers every broken envelope with the same 400 and text, a wrong clock apart, and changes nothing', async (t) => {
     const before = await balances(server.database);
     const faults = new Map<string, number>();
     const category = (fault: string) =>
@@ -217,7 +217,8 @@ describe(`bad input (fast-check seed ${seed})`, () => {
           400,
           `${fault} on ${endpoint.path}: ${reply.statusCode} ${reply.body}`,
         );
-        assert.equal(reply.body, texts.envelope, fault);
+        // A time outside the window is told apart only once everything else in the payload is right.
+        assert.equal(reply.body, fault === 'time outside window' ? texts.wrongClock : texts.envelope, fault);
         assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
       }),
       800,
@@ -485,7 +486,8 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       300,
     );
     assert.deepEqual(await ledgerDrift(server.database), []);
-    assert.ok((await server.snapshot(user)).ticket <= 3 + 20);
+    const ceiling = server.config.rules.dailyCeilings.rewardedAdPerAccount;
+    assert.ok((await server.snapshot(user)).ticket <= 3 + 20 * ceiling);
   });
 
   it('answers any offerwall postback, signed or not, without a 5xx, and keeps balances equal to the ledger', async (t) => {

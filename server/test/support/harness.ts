@@ -1,4 +1,4 @@
-import { constants, generateKeyPairSync, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
+import { constants, createPublicKey, generateKeyPairSync, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { buildServer } from '../../src/http/server.js';
 import type { ServerParts } from '../../src/http/context.js';
 
 export const fingerprint = 'AB:CD:EF:01:23:45:67:89';
-export const adminToken = 'test-admin-token-0123456789';
+export const adminToken = 'test-admin-token-0123456789abcdefghij';
 export const eventKey = 'test-event-key';
 
 let sharedKeys: { publicKey: KeyObject; privateKey: KeyObject } | null = null;
@@ -25,7 +25,7 @@ export function serverKeys() {
 }
 
 /** A fresh, empty database: a new SQLite file, or a new database on the test PostgreSQL. */
-async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TEST_POSTGRES_URL;
   if (!adminUrl) {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-test-'));
@@ -89,10 +89,12 @@ export class TestServer {
     private readonly drop: () => Promise<void>,
   ) {}
 
+  /** `ring`: the server's envelope keys, the first current (the one `encrypt` uses). */
   static async start(
     settings: Record<string, string> = {},
     adjust: (config: Config) => Config = (c) => c,
     replace: Partial<Pick<ServerParts, 'verifier' | 'push'>> = {},
+    ring: KeyObject[] = [serverKeys().privateKey],
   ) {
     const { url, drop } = await freshDatabaseUrl();
     const config = adjust(
@@ -113,7 +115,6 @@ export class TestServer {
     await migrate(database);
     const clock: Clock = { ms: Date.UTC(2026, 11, 19, 12, 0, 0) };
     const now = () => clock.ms;
-    const keys = serverKeys();
     const identity = await LocalIdentity.create(
       generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
       config.firebaseProjectId,
@@ -123,14 +124,15 @@ export class TestServer {
     const parts: ServerParts = {
       config,
       database,
-      opener: new EnvelopeOpener(keys.privateKey),
+      opener: new EnvelopeOpener(ring),
       verifier: createIdTokenVerifier(config.firebaseProjectId, identity.keySet, now),
       localIdentity: identity,
       clock: now,
       ...replace,
     };
     const app = await buildServer(parts, { logger: false });
-    return new TestServer(app, database, config, clock, keys.publicKey, parts, drop);
+    const publicKey = createPublicKey(ring[0] ?? serverKeys().privateKey);
+    return new TestServer(app, database, config, clock, publicKey, parts, drop);
   }
 
   get seconds(): number {
@@ -177,9 +179,10 @@ export class TestServer {
     return { fingerprint, uid, time: this.seconds, method, amount, email, country, points };
   }
 
-  encrypt(text: string | Buffer): string {
+  /** An envelope as the app builds it, for the current key unless an older build's `key` is given. */
+  encrypt(text: string | Buffer, key: KeyObject = this.publicKey): string {
     const block = publicEncrypt(
-      { key: this.publicKey, padding: constants.RSA_PKCS1_PADDING },
+      { key, padding: constants.RSA_PKCS1_PADDING },
       typeof text === 'string' ? Buffer.from(text, 'utf8') : text,
     );
     return JSON.stringify({ encrypted: block.toString('base64') });
@@ -217,13 +220,15 @@ export class TestServer {
     path: string,
     body?: unknown,
     token: string | null = adminToken,
+    from: { remoteAddress?: string; headers?: Record<string, string> } = {},
   ) {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...from.headers };
     if (token) headers.authorization = `Bearer ${token}`;
     return this.app.inject({
       method,
       url: `/admin/api/${path}`,
       headers,
+      ...(from.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
       ...(body === undefined ? {} : { payload: body as object }),
     });
   }
@@ -247,4 +252,5 @@ export interface Snapshot {
   ads10: number;
   email: string[];
   referredBy: string | null;
+  registered: number;
 }
