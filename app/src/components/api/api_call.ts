@@ -144,6 +144,11 @@ export async function getData(appData: AppData): Promise<void> {
   }
 }
 
+/** The status of the server check (a GET of the base address); rejects when no reply came. */
+export async function serverStatus(): Promise<number> {
+  return (await serverRequest('GET', '')).status;
+}
+
 /** The notice text ("none" when there is none), whatever the status. Never fails. */
 export async function getNotice(): Promise<void> {
   try {
