@@ -6,7 +6,7 @@ import lock from '../../assets/images/lock.png';
 import { hasTickets } from '../components/api/api_call';
 import { useAppData, useAppDataStore } from '../components/changeNotifier';
 import { useScreenLogic } from '../components/screen_logic';
-import { LottieAnimation } from '../components/lottie_animation';
+import { LottieAnimation } from '../platform/lottie';
 import { Scratcher, type ScratcherState } from '../scratcher/scratcher';
 import { ScratchAccuracy } from '../scratcher/utils';
 import { ScratchPanelTurn } from './basic_logic';

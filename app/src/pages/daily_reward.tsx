@@ -5,7 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { getData } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
 import { useScreenLogic } from '../components/screen_logic';
-import { closeOwnRoute } from './close_own_route';
+import { closeOwnRoute } from '../navigation';
 import { DailyClaimTurn } from './daily_claim';
 
 const green = '#2e7d32';

@@ -9,7 +9,7 @@ import { setUpInterstitial, type FullscreenPlacement } from '../components/ads/f
 import { AdView } from '../components/ads/ad_view';
 import { useAppDataStore } from '../components/changeNotifier';
 import { useScreenLogic } from '../components/screen_logic';
-import { LottieAnimation } from '../components/lottie_animation';
+import { LottieAnimation } from '../platform/lottie';
 import { TickerView } from '../components/ticker_view';
 import { config } from '../config';
 import { storeReview } from '../platform/store_review';

@@ -1,4 +1,4 @@
-import type { ServerReply } from '../server_http';
+import type { ServerReply } from '../api/server_http';
 import { rewardRequest, type NoReplyCallback, type StatusCallback } from './envelope';
 
 export { createJsonObject, getFingerprint } from './envelope';

@@ -1,5 +1,5 @@
 import { encrypt } from '../encode';
-import type { ServerReply } from '../server_http';
+import type { ServerReply } from '../api/server_http';
 import { commonPayload, sendEnvelope } from './envelope';
 
 export type DeletionReply =

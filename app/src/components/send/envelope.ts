@@ -1,10 +1,10 @@
 import { config } from '../../config';
 import { packageInfo } from '../../platform/package_info';
 import { toast } from '../../platform/toast';
-import { getUserInfo } from '../api/api_call';
+import { getUserInfo } from '../api/signed_in_user';
 import { encrypt } from '../encode';
 import { serverEpochSeconds } from '../server_clock';
-import { serverRequest, type RequestOptions, type ServerMethod, type ServerReply } from '../server_http';
+import { serverRequest, type RequestOptions, type ServerMethod, type ServerReply } from '../api/server_http';
 
 export type StatusCallback = (status: string) => void;
 

@@ -1,6 +1,6 @@
 import { encrypt } from '../encode';
 import { serverClockKnown } from '../server_clock';
-import { serverRequest, type ServerReply } from '../server_http';
+import { serverRequest, type ServerReply } from '../api/server_http';
 import { epochSeconds, getFingerprint, sendEnvelope } from './envelope';
 
 /** The registration payload: four texts in this order, "time" as decimal digits, compact. */
