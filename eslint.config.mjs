@@ -18,6 +18,7 @@ export default tseslint.config(
       'app/ios/**',
       '**/test-results/**',
       '**/playwright-report/**',
+      '**/.tmp/**',
     ],
   },
   js.configs.recommended,

@@ -51,15 +51,13 @@ async function openRequest<K extends PayloadKind>(
   kind: K,
 ): Promise<Opened<K>> {
   const user = await authenticate(ctx, request);
-  const opened = ctx.opener.open(parseBody(request.body));
   const now = ctx.nowSeconds();
   const window = ctx.config.envelopeWindowSeconds;
-  const payload = opened
-    ? readPayload(kind, opened.plaintext, now, {
-        fingerprints: ctx.config.appFingerprints,
-        windowSeconds: window,
-      })
-    : null;
+  const rules = { fingerprints: ctx.config.appFingerprints, windowSeconds: window };
+  const opened = ctx.opener.open(parseBody(request.body), (plaintext) =>
+    readPayload(kind, plaintext, now, rules),
+  );
+  const payload = opened?.value ?? null;
   if (!opened || !payload) {
     request.server.metrics.envelopeFailure(opened ? 'rejected' : 'unreadable');
     throw new TextReply(400, texts.envelope);
