@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../http/context.js';
-import { formField } from '../http/forms.js';
+import { formField, formValues } from '../http/forms.js';
 import { html } from '../http/html.js';
 import { TextReply } from '../http/texts.js';
 import { riskLevels } from '../rules/risk.js';
@@ -117,9 +117,13 @@ export function deskRoutes(ctx: AppContext, scope: FastifyInstance, kit: Console
   scope.post(
     '/admin/payouts/approve-selected',
     action(async (session, request, reply) => {
-      const raw = (request.body as Record<string, unknown> | null)?.id;
-      const given = (Array.isArray(raw) ? raw : [raw]).filter((v): v is string => typeof v === 'string');
-      const ids = [...new Set(given.map((v) => idOf(v)).filter((v): v is number => v !== null))];
+      const ids = [
+        ...new Set(
+          formValues(request.body, 'id')
+            .map((v) => idOf(v))
+            .filter((v): v is number => v !== null),
+        ),
+      ];
       if (ids.length === 0) throw new TextReply(400, 'Please select at least one payout.');
       if (ids.length > 500) throw new TextReply(400, 'Please select at most 500 payouts at once.');
       if (!confirmed(request.body)) {

@@ -55,7 +55,8 @@ export async function trends(handle: DatabaseHandle, now: number, days = 30): Pr
   }));
   const at = (index: number | string) => series[Number(index) - first];
 
-  const dayOf = (column: string) => sql<number>`${sql.ref(column)} / ${daySeconds}`;
+  // A literal divisor: SQLite binds a number parameter as a real and would not divide whole days.
+  const dayOf = (column: string) => sql<number>`${sql.ref(column)} / ${sql.lit(daySeconds)}`;
   const grants = await handle.db
     .selectFrom('ledger')
     .select([
