@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { mergeRewardRules, defaultRewardRules, type RewardRules } from './rules/settings.js';
 import { parsePeerAllowList, type PeerAllowList } from './http/peerAddresses.js';
@@ -57,6 +58,17 @@ export interface Config {
   corsOrigins: string[];
   workers: number;
   logLevel: string;
+  /** Fastify's `trustProxy`: false, or the proxies' addresses and CIDR ranges. */
+  trustProxy: false | string[];
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  /** Bearer token of the Prometheus endpoint; unset, /metrics answers 404. */
+  metricsToken: string | null;
+  /** Wrong operator tokens per client address and minute, API and console together; 0 turns it off. */
+  adminTokenAttemptsPerMinute: number;
+  /** Seconds between failing readiness on a stop signal and closing the port. */
+  shutdownDrainSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -191,6 +203,49 @@ function rules(env: Env): RewardRules {
   }
 }
 
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): false | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === null || raw === 'false') return false;
+  const entries = list(env, 'TRUST_PROXY');
+  for (const entry of entries) {
+    const [ip, bits, extra] = entry.split('/');
+    const family = isIP(ip ?? '');
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!proxyNames.has(entry) && (family === 0 || !validBits || extra !== undefined)) {
+      // "true" or a hop count would let any client name its own address and slip past every
+      // per-address limit; only the proxies' own addresses say which forwarded address to believe.
+      throw new ConfigError(
+        `TRUST_PROXY must list the proxies' addresses (IP, CIDR, loopback, linklocal, uniquelocal), got "${entry}".`,
+      );
+    }
+  }
+  return entries;
+}
+
+const loopbackHosts = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
+
+/** Refuses settings that would expose the server in a way nobody should run it. */
+function checkExposure(config: Config, env: Env): Config {
+  if (config.adminToken !== null && config.adminToken.length < 32) {
+    throw new ConfigError(
+      'ADMIN_TOKEN must be at least 32 characters long; make one with `openssl rand -hex 32`.',
+    );
+  }
+  if (
+    config.authMode === 'local' &&
+    !loopbackHosts.test(config.host) &&
+    !flag(env, 'LOCAL_MODE_PUBLIC', false)
+  ) {
+    throw new ConfigError(
+      `AUTH_MODE=local lets anyone sign in as any e-mail address, so it listens on loopback only; HOST is "${config.host}". ` +
+        'Use HOST=127.0.0.1, or set LOCAL_MODE_PUBLIC=true if this demo really must be reachable from other machines.',
+    );
+  }
+  return config;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const authModeText = text(env, 'AUTH_MODE') ?? 'firebase';
   if (authModeText !== 'firebase' && authModeText !== 'local') {
@@ -210,7 +265,7 @@ export function loadConfig(env: Env = process.env): Config {
       'ACCOUNT_HASH_KEY (or ACCOUNT_HASH_KEY_FILE) is required when AUTH_MODE is "firebase": it keys what is kept of deleted accounts.',
     );
   }
-  return {
+  const config: Config = {
     port: integer(env, 'PORT', 2424, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl: text(env, 'DATABASE_URL') ?? 'sqlite:./data/tolvane.sqlite',
@@ -250,5 +305,14 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: list(env, 'CORS_ORIGINS'),
     workers: integer(env, 'WORKERS', 1, 1, 256),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: trustProxy(env),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
+    keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
+    metricsToken: secret(env, 'METRICS_TOKEN'),
+    adminTokenAttemptsPerMinute: integer(env, 'ADMIN_TOKEN_ATTEMPTS_PER_MINUTE', 10, 0, 10_000),
+    // The demo stops at once; behind a load balancer the process waits for its next readiness poll.
+    shutdownDrainSeconds: integer(env, 'SHUTDOWN_DRAIN_SECONDS', authMode === 'local' ? 0 : 10, 0, 300),
   };
+  return checkExposure(config, env);
 }

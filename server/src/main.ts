@@ -4,11 +4,19 @@ import { assemble, withDemoSecrets } from './boot.js';
 import { ensurePrivateKey } from './keys.js';
 import { migrate, openDatabase } from './store/database.js';
 import { buildServer } from './http/server.js';
+import { aggregateWorkerMetrics } from './metrics.js';
 
 async function serve(config: Config, runMigrations: boolean): Promise<void> {
   const assembled = await assemble(config, runMigrations);
-  const app = await buildServer(assembled.parts, { logger: { level: config.logLevel } });
+  const readiness = { draining: false };
+  const app = await buildServer(assembled.parts, { logger: { level: config.logLevel }, readiness });
   const shutdown = async () => {
+    // Readiness fails first and the process keeps serving for a while, so a load balancer that polls
+    // /readyz stops sending work here before the port closes.
+    readiness.draining = true;
+    if (config.shutdownDrainSeconds > 0) {
+      await new Promise((resolve) => setTimeout(resolve, config.shutdownDrainSeconds * 1000));
+    }
     // A client holding a connection open must not keep the server from stopping; every answered change is
     // already committed, so a late exit loses nothing.
     setTimeout(() => process.exit(0), 5000).unref();
@@ -28,6 +36,7 @@ async function supervise(config: Config): Promise<void> {
   await database.close();
   if (config.authMode === 'local') ensurePrivateKey(config.localIdentityKeyFile);
   withDemoSecrets(config);
+  if (config.metricsToken) aggregateWorkerMetrics();
   let stopping = false;
   for (let i = 0; i < config.workers; i++) cluster.fork();
   cluster.on('exit', (worker, code, signal) => {

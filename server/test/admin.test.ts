@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { TestServer } from './support/harness.js';
 
 describe('operator API', () => {
@@ -18,9 +19,12 @@ describe('operator API', () => {
       ['GET', 'payouts?status=pending', undefined],
       ['PUT', 'notice', { text: 'hello', link: '' }],
     ];
+    let caller = 0;
     for (const [method, path, body] of calls) {
       for (const token of [null, 'wrong-token', user.token]) {
-        const reply = await server.admin(method, path, body, token);
+        // From addresses of their own: wrong tokens from one address are limited (tested elsewhere).
+        const remoteAddress = `10.0.0.${++caller}`;
+        const reply = await server.admin(method, path, body, token, { remoteAddress });
         assert.equal(reply.statusCode, 401, `${method} ${path} with ${token ? 'a wrong' : 'no'} token`);
       }
     }
@@ -101,5 +105,43 @@ describe('operator API', () => {
     assert.equal((await server.send('GET', '/api/admin/notice_link')).body, 'https://example.com/n');
     await server.admin('PUT', 'notice', { text: 'none', link: '' });
     assert.equal((await server.send('GET', '/api/admin/notice')).body, 'none');
+  });
+
+  it('applies no operator action whose audit row cannot be written', async () => {
+    const user = await server.newUser();
+    await server.admin('POST', `users/${user.uid}/adjust`, { points: 30_000, tickets: 0, reason: 'setup' });
+    const asked = await server.send('POST', '/api/payout', {
+      token: user.token,
+      payload: server.payout(user.uid, 'Paypal', '0.2$', 'pay@example.com', 20000),
+    });
+    assert.equal(asked.statusCode, 200, asked.body);
+    const pending = (await server.admin('GET', 'payouts?status=pending')).json<{
+      payouts: { id: number; uid: string }[];
+    }>();
+    const id = pending.payouts.find((row) => row.uid === user.uid)?.id;
+    const before = await server.snapshot(user);
+    await sql`alter table admin_audit rename to admin_audit_away`.execute(server.database.db);
+    try {
+      const actions: [Parameters<TestServer['admin']>[0], string, unknown][] = [
+        ['POST', `payouts/${id}/reject`, { reason: 'audit down' }],
+        ['POST', `payouts/${id}/approve`, { reference: 'audit down' }],
+        ['POST', `users/${user.uid}/adjust`, { points: 5, tickets: 1, reason: 'audit down' }],
+        ['POST', `users/${user.uid}/ban`, { ban: 1 }],
+        ['PUT', 'notice', { text: 'unaudited', link: '' }],
+      ];
+      for (const [method, path, body] of actions) {
+        assert.equal((await server.admin(method, path, body)).statusCode, 500, `${method} ${path}`);
+      }
+    } finally {
+      await sql`alter table admin_audit_away rename to admin_audit`.execute(server.database.db);
+    }
+    const after = await server.snapshot(user);
+    assert.deepEqual([after.points, after.ticket, after.ban], [before.points, before.ticket, 0]);
+    assert.equal((await server.send('GET', '/api/admin/notice')).body, 'none');
+    const still = (await server.admin('GET', 'payouts?status=pending')).json<{ payouts: { id: number }[] }>();
+    assert.ok(
+      still.payouts.some((row) => row.id === id),
+      'the payout is still pending',
+    );
   });
 });

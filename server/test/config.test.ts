@@ -36,11 +36,11 @@ describe('settings', () => {
   it('reads secrets from files and merges a partial rewards file over the defaults', () => {
     const config = loadConfig({
       AUTH_MODE: 'local',
-      ADMIN_TOKEN_FILE: file('admin', 'from-file\n'),
+      ADMIN_TOKEN_FILE: file('admin', 'from-file-0123456789abcdef0123456789\n'),
       REWARDS_CONFIG: file('rules.json', JSON.stringify({ gift: { tickets: 5 }, dailyPoints: 100 })),
       APP_FINGERPRINTS: ' a , b ,',
     });
-    assert.equal(config.adminToken, 'from-file');
+    assert.equal(config.adminToken, 'from-file-0123456789abcdef0123456789');
     assert.deepEqual(config.rules.gift, { tickets: 5, cooldownSeconds: 3600 });
     assert.equal(config.rules.dailyPoints, 100);
     assert.equal(config.rules.payouts.length, 10);
@@ -60,6 +60,14 @@ describe('settings', () => {
       [{ AUTH_MODE: 'local', REWARDS_CONFIG: file('typo.json', '{"dailyPoint": 5}') }, /REWARDS_CONFIG/],
       [{ AUTH_MODE: 'local', REWARDS_CONFIG: file('broken.json', '{') }, /REWARDS_CONFIG/],
       [{ AUTH_MODE: 'local', ADMIN_TOKEN_FILE: file('empty', '\n') }, /ADMIN_TOKEN_FILE/],
+      [{ AUTH_MODE: 'local', ADMIN_TOKEN: 'a' }, /ADMIN_TOKEN must be at least 32/],
+      [{ AUTH_MODE: 'local', ADMIN_TOKEN: 'x'.repeat(31) }, /ADMIN_TOKEN must be at least 32/],
+      [{ AUTH_MODE: 'local', HOST: '0.0.0.0' }, /LOCAL_MODE_PUBLIC/],
+      [{ AUTH_MODE: 'local', HOST: '::' }, /LOCAL_MODE_PUBLIC/],
+      [{ AUTH_MODE: 'local', HOST: '192.168.1.5', LOCAL_MODE_PUBLIC: 'no' }, /LOCAL_MODE_PUBLIC/],
+      [{ AUTH_MODE: 'local', TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+      [{ AUTH_MODE: 'local', TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+      [{ AUTH_MODE: 'local', TRUST_PROXY: '2' }, /TRUST_PROXY/],
       [
         { AUTH_MODE: 'local', OFFERWALL_POSTBACK_IPS: '34.193.235.172, kiwiwall.com' },
         /OFFERWALL_POSTBACK_IPS.*kiwiwall/,
@@ -68,5 +76,26 @@ describe('settings', () => {
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lets local mode leave loopback only when told to, and reads the proxies to trust', () => {
+    const loopback = ['127.0.0.1', 'localhost', '::1', '127.0.0.2'];
+    for (const host of loopback) assert.equal(loadConfig({ AUTH_MODE: 'local', HOST: host }).host, host);
+    assert.equal(
+      loadConfig({ AUTH_MODE: 'local', HOST: '0.0.0.0', LOCAL_MODE_PUBLIC: 'true' }).host,
+      '0.0.0.0',
+    );
+    const firebase = {
+      AUTH_MODE: 'firebase',
+      FIREBASE_PROJECT_ID: 'p',
+      ACCOUNT_HASH_KEY: 'k',
+      HOST: '0.0.0.0',
+    };
+    assert.equal(loadConfig(firebase).trustProxy, false);
+    assert.deepEqual(loadConfig({ ...firebase, TRUST_PROXY: 'loopback, 10.0.0.0/8,::1' }).trustProxy, [
+      'loopback',
+      '10.0.0.0/8',
+      '::1',
+    ]);
   });
 });

@@ -76,6 +76,22 @@ describe('payout requests', () => {
         /not available in your country/,
       ],
       ['bad Payeer account', [user, 'Payeer', '1$', 'X123', 90000], 400, /Payeer account/],
+      // Each of these reads as another address (or as a clean one) on the operator's screen.
+      [
+        'right-to-left override',
+        [user, 'Paypal', '1$', 'moc.elpmaxe@\u202Eevil', 90000],
+        400,
+        /hidden or control/,
+      ],
+      ['bidi isolate', [user, 'Paypal', '1$', 'a\u2066@example.com', 90000], 400, /hidden or control/],
+      ['zero-width space', [user, 'Amazon', '1$', 'pay\u200B@example.com', 90000], 400, /hidden or control/],
+      ['line separator', [user, 'Payeer', '1$', 'pay\u2028er@example.com', 90000], 400, /hidden or control/],
+      [
+        'inside a mobile number',
+        [user, 'Paytm', '50₹', '98765\u200E43210', 90000, 'IN'],
+        400,
+        /hidden or control/,
+      ],
       ['not enough points', [poor, 'Paypal', '1$', 'a@example.com', 90000], 409, /You need 90,000 points/],
     ];
     for (const [name, args, status, text] of cases) {

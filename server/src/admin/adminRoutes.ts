@@ -6,7 +6,8 @@ import { TextReply } from '../http/texts.js';
 import type { AppContext } from '../http/context.js';
 import { accountWithLedger } from '../store/operators.js';
 import { listPayouts } from '../store/payouts.js';
-import { adjust, approve, publishNotice, reject, setFlag } from './operations.js';
+import { adjust, approve, publishNotice, recordRefusedToken, reject, setFlag } from './operations.js';
+import type { TokenGuard } from './tokenGuard.js';
 import type { PayoutStatus } from '../store/schema.js';
 
 const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
@@ -42,12 +43,17 @@ const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
 /** The operators' JSON API; every call needs the admin token, and without one configured none passes. */
-export function adminRoutes(ctx: AppContext) {
+export function adminRoutes(ctx: AppContext, guard: TokenGuard) {
   return async (scope: FastifyInstance): Promise<void> => {
     const expected = ctx.config.adminToken ? digest(ctx.config.adminToken) : null;
     scope.addHook('onRequest', async (request) => {
+      if (await guard.blocked(request)) {
+        throw new TextReply(429, 'Too many wrong admin tokens from this address. Please wait a minute.');
+      }
       const token = bearerToken(request);
       if (!expected || !token || !timingSafeEqual(digest(token), expected)) {
+        await guard.refused(request);
+        await recordRefusedToken(ctx, request.ip, request.url.split('?')[0] ?? '');
         throw new TextReply(401, 'A valid admin token is required.');
       }
     });

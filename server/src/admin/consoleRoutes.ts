@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { acceptForms, formField } from '../http/forms.js';
 import { html } from '../http/html.js';
-import { RateLimiter } from '../http/rateLimit.js';
 import { TextReply } from '../http/texts.js';
 import { topicMessageProblem } from '../push/sender.js';
 import { startOfDay } from '../rules/calendar.js';
@@ -21,6 +20,7 @@ import {
   setFlag,
 } from './operations.js';
 import { closeSession, currentSession, openSession, sameSecret, type ConsoleSession } from './session.js';
+import type { TokenGuard } from './tokenGuard.js';
 import {
   campaignsPage,
   confirmPage,
@@ -80,10 +80,9 @@ function sendPage(reply: FastifyReply, status: number, body: string): FastifyRep
 }
 
 /** The operators' console: server-rendered pages behind a sign-in with the admin token. */
-export function consoleRoutes(ctx: AppContext) {
+export function consoleRoutes(ctx: AppContext, guard: TokenGuard) {
   return async (scope: FastifyInstance): Promise<void> => {
     acceptForms(scope);
-    const signInLimiter = new RateLimiter(10, ctx.clock);
 
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
@@ -171,7 +170,7 @@ export function consoleRoutes(ctx: AppContext) {
     scope.get('/admin/', home);
 
     scope.post('/admin/sign-in', async (request, reply) => {
-      if (signInLimiter.exhausted(request.ip)) {
+      if (await guard.blocked(request)) {
         return sendPage(reply, 429, signInPage('Too many sign-in attempts. Please wait a minute.'));
       }
       const expected = ctx.config.adminToken;
@@ -180,7 +179,7 @@ export function consoleRoutes(ctx: AppContext) {
         return sendPage(reply, 401, signInPage('No operator token is set on this server (ADMIN_TOKEN).'));
       if (!given || !sameSecret(given, expected)) {
         // Only refused attempts count: guessing is slowed down, an operator who signs in often is not.
-        signInLimiter.allow(request.ip);
+        await guard.refused(request);
         await recordSignIn(ctx, false, request.ip);
         return sendPage(reply, 401, signInPage('That operator token is not right.'));
       }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../http/context.js';
 import { TextReply } from '../http/texts.js';
 import { topicMessageProblem } from '../push/sender.js';
-import { recordAudit, recordCampaign, type AuditEntry } from '../store/console.js';
+import { recordAudit, recordCampaign, type AuditEntry, type AuditWrite } from '../store/console.js';
 import { adjustAccount, setAccountFlag, writeNotice } from '../store/operators.js';
 import { approvePayout, rejectPayout, type PayoutDecision } from '../store/payouts.js';
 import type { Account, CampaignRow, PayoutRow } from '../store/schema.js';
@@ -18,8 +18,29 @@ async function audit(ctx: AppContext, via: Via, action: string, target: string, 
   await recordAudit(ctx.database, { via, action, target, detail: JSON.stringify(detail) }, ctx.nowSeconds());
 }
 
+/** The audit row of an action that changes something, written in the action's transaction. */
+function auditWith<T>(
+  ctx: AppContext,
+  via: Via,
+  action: string,
+  target: (outcome: T) => string,
+  detail: (outcome: T) => object,
+): AuditWrite<T> {
+  return (trx, outcome) =>
+    recordAudit(
+      trx,
+      { via, action, target: target(outcome), detail: JSON.stringify(detail(outcome)) },
+      ctx.nowSeconds(),
+    );
+}
+
 export async function recordSignIn(ctx: AppContext, accepted: boolean, ip: string): Promise<void> {
   await audit(ctx, 'console', accepted ? 'sign-in' : 'sign-in-refused', 'console', { ip });
+}
+
+/** A call of the operator API with a missing or wrong token; the token itself is never kept. */
+export async function recordRefusedToken(ctx: AppContext, ip: string, path: string): Promise<void> {
+  await audit(ctx, 'api', 'token-refused', 'api', { ip, path: path.slice(0, 200) });
 }
 
 export async function recordSignOut(ctx: AppContext): Promise<void> {
@@ -38,19 +59,25 @@ function decided(decision: PayoutDecision): PayoutRow {
 }
 
 export async function approve(ctx: AppContext, via: Via, id: number, reference: string): Promise<PayoutRow> {
-  const payout = decided(await approvePayout(ctx.database, id, reference, ctx.nowSeconds()));
-  await audit(ctx, via, 'payout-approve', `payout:${id}`, { uid: payout.uid, reference });
-  return payout;
+  const record = auditWith<PayoutRow>(
+    ctx,
+    via,
+    'payout-approve',
+    () => `payout:${id}`,
+    (payout) => ({ uid: payout.uid, reference }),
+  );
+  return decided(await approvePayout(ctx.database, id, reference, ctx.nowSeconds(), record));
 }
 
 export async function reject(ctx: AppContext, via: Via, id: number, reason: string): Promise<PayoutRow> {
-  const payout = decided(await rejectPayout(ctx.database, id, reason, ctx.nowSeconds()));
-  await audit(ctx, via, 'payout-reject', `payout:${id}`, {
-    uid: payout.uid,
-    reason,
-    refunded: payout.points,
-  });
-  return payout;
+  const record = auditWith<PayoutRow>(
+    ctx,
+    via,
+    'payout-reject',
+    () => `payout:${id}`,
+    (payout) => ({ uid: payout.uid, reason, refunded: payout.points }),
+  );
+  return decided(await rejectPayout(ctx.database, id, reason, ctx.nowSeconds(), record));
 }
 
 export async function adjust(
@@ -66,10 +93,16 @@ export async function adjust(
     change.tickets,
     change.reason,
     ctx.nowSeconds(),
+    auditWith(
+      ctx,
+      via,
+      'adjust',
+      () => uid,
+      () => change,
+    ),
   );
   if (outcome.kind === 'missing') throw new TextReply(404, 'No such user.');
   if (outcome.kind === 'negative') throw new TextReply(409, 'The adjustment would leave a negative balance.');
-  await audit(ctx, via, 'adjust', uid, change);
   return outcome.account;
 }
 
@@ -83,15 +116,31 @@ export async function setFlag(
   value: 0 | 1,
   reason: string | null,
 ): Promise<Account> {
-  const account = await setAccountFlag(ctx.database, uid, flag, value);
+  const record = auditWith(
+    ctx,
+    via,
+    flagActions[flag],
+    () => uid,
+    () => ({ value, reason }),
+  );
+  const account = await setAccountFlag(ctx.database, uid, flag, value, record);
   if (!account) throw new TextReply(404, 'No such user.');
-  await audit(ctx, via, flagActions[flag], uid, { value, reason });
   return account;
 }
 
 export async function publishNotice(ctx: AppContext, via: Via, text: string, link: string): Promise<void> {
-  await writeNotice(ctx.database, text, link);
-  await audit(ctx, via, 'notice', 'notice', { text, link });
+  await writeNotice(
+    ctx.database,
+    text,
+    link,
+    auditWith(
+      ctx,
+      via,
+      'notice',
+      () => 'notice',
+      () => ({ text, link }),
+    ),
+  );
 }
 
 /** Sends one campaign to the app's topic and keeps it, sent or failed, in the campaigns table. */
@@ -106,20 +155,23 @@ export async function sendCampaign(
   const tooLarge = topicMessageProblem(title, body);
   if (tooLarge) throw new TextReply(400, tooLarge);
   const sent = await push.send({ topic: campaignTopic, title, body });
-  const row = await recordCampaign(ctx.database, {
-    topic: campaignTopic,
-    title,
-    body,
-    channel: push.channel,
-    status: sent.ok ? 'sent' : 'failed',
-    result: sent.result,
-    created_at: ctx.nowSeconds(),
-  });
-  await audit(ctx, via, 'campaign', `campaign:${row.id}`, {
-    title,
-    body,
-    channel: push.channel,
-    status: row.status,
-  });
-  return row;
+  return recordCampaign(
+    ctx.database,
+    {
+      topic: campaignTopic,
+      title,
+      body,
+      channel: push.channel,
+      status: sent.ok ? 'sent' : 'failed',
+      result: sent.result,
+      created_at: ctx.nowSeconds(),
+    },
+    auditWith<CampaignRow>(
+      ctx,
+      via,
+      'campaign',
+      (row) => `campaign:${row.id}`,
+      (row) => ({ title, body, channel: push.channel, status: row.status }),
+    ),
+  );
 }

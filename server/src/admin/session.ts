@@ -1,10 +1,15 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { createSession, endSession, findSession } from '../store/console.js';
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
-const digestHex = (value: string): string => digest(value).toString('hex');
+/**
+ * A session is stored under a MAC of its id keyed with the admin token, so a new ADMIN_TOKEN ends every
+ * session opened with the old one: their ids no longer lead to a stored row.
+ */
+const sessionKey = (ctx: AppContext, id: string): string | null =>
+  ctx.config.adminToken ? createHmac('sha256', ctx.config.adminToken).update(id).digest('hex') : null;
 
 /** Compares two secrets in constant time, whatever their lengths. */
 export function sameSecret(given: string, expected: string): boolean {
@@ -46,7 +51,9 @@ export async function openSession(ctx: AppContext, reply: FastifyReply): Promise
   const id = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
   const now = ctx.nowSeconds();
-  await createSession(ctx.database, digestHex(id), csrf, now, now + ctx.config.adminSessionSeconds);
+  const key = sessionKey(ctx, id);
+  if (!key) throw new Error('A console session needs an admin token.');
+  await createSession(ctx.database, key, csrf, now, now + ctx.config.adminSessionSeconds);
   setCookie(ctx, reply, id, ctx.config.adminSessionSeconds);
 }
 
@@ -56,7 +63,8 @@ export async function currentSession(
 ): Promise<ConsoleSession | null> {
   const id = cookieValue(request, cookieName(ctx.config.adminCookieSecure));
   if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return null;
-  const idDigest = digestHex(id);
+  const idDigest = sessionKey(ctx, id);
+  if (!idDigest) return null;
   const found = await findSession(ctx.database, idDigest, ctx.nowSeconds());
   return found ? { idDigest, csrf: found.csrf } : null;
 }

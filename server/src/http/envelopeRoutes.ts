@@ -28,6 +28,7 @@ import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js'
 import { checkIntegrity } from './integrity.js';
 import { sendText, TextReply, texts } from './texts.js';
 import type { AppContext } from './context.js';
+import { countOutcome } from '../metrics.js';
 
 interface Opened<K extends PayloadKind> {
   payload: PayloadOf[K];
@@ -59,7 +60,10 @@ async function openRequest<K extends PayloadKind>(
         windowSeconds: window,
       })
     : null;
-  if (!opened || !payload) throw new TextReply(400, texts.envelope);
+  if (!opened || !payload) {
+    request.server.metrics.envelopeFailure(opened ? 'rejected' : 'unreadable');
+    throw new TextReply(400, texts.envelope);
+  }
   requireSameUser(user.uid, payload.uid);
   await refuseDeletedSignIn(ctx, user);
   // Remembered until the payload's time leaves the window, after which the time check refuses it.
@@ -67,6 +71,7 @@ async function openRequest<K extends PayloadKind>(
 }
 
 function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
+  countOutcome(reply, outcome);
   switch (outcome.kind) {
     case 'replay':
       return sendText(reply, 400, texts.envelope);

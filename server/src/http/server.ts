@@ -10,7 +10,7 @@ import { consoleRoutes } from '../admin/consoleRoutes.js';
 import { createContext, type ServerParts } from './context.js';
 import { envelopeRoutes } from './envelopeRoutes.js';
 import { localAuthRoutes } from './localAuthRoutes.js';
-import { RateLimiter } from './rateLimit.js';
+import rateLimit from '@fastify/rate-limit';
 import { rewardCallbackRoutes } from './rewardCallback.js';
 import { snapshotRoutes } from './snapshotRoutes.js';
 import { accountPageRoutes } from './accountPages.js';
@@ -20,10 +20,16 @@ import { adNetworkDemoRoutes } from './adNetworkDemo.js';
 import { sendText, TextReply, texts } from './texts.js';
 import { isPageRequest, sendIndex, serveWebRoot } from './webRoot.js';
 import { allowOrigins } from './cors.js';
+import { securityHeaders } from './securityHeaders.js';
+import { operatorTokenGuard } from '../admin/tokenGuard.js';
+import { Metrics } from '../metrics.js';
+import { healthRoutes, type Readiness } from './healthRoutes.js';
 
 export interface ServerOptions {
   /** pino options, or false to stay quiet (tests). */
   logger: boolean | { level: string; stream?: { write(line: string): void } };
+  /** Set by the process on a stop signal; without one the server reports ready while it runs. */
+  readiness?: Readiness;
 }
 
 const jsonPaths = /^\/(admin\/api|auth)(\/|$)/;
@@ -33,8 +39,18 @@ const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.u
 
 export async function buildServer(parts: ServerParts, options: ServerOptions): Promise<FastifyInstance> {
   const ctx = createContext(parts);
+  const { config } = parts;
   const app = Fastify({
     bodyLimit: 4096,
+    trustProxy: config.trustProxy,
+    // A client that trickles its headers or body, or idles on a kept-alive connection, is cut off, so a
+    // few hundred slow connections cannot hold the server's sockets.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
+      connectionsCheckingInterval: 1000,
+    },
     // Operator and sign-in bodies are taken as sent: no silent type coercion, no dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     genReqId: () => randomUUID(),
@@ -63,14 +79,40 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
 
   if (parts.config.corsOrigins.length > 0) allowOrigins(app, parts.config.corsOrigins);
 
-  const ipLimiter = new RateLimiter(parts.config.rateLimitPerIp, parts.clock);
+  const metrics = new Metrics(parts.database);
+  parts.database.observer = metrics.transactions;
+  metrics.shareWithPrimary();
+  app.decorate('metrics', metrics);
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.request(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+
+  await securityHeaders(app);
+  await app.register(rateLimit, { global: false });
+  // Keyed on request.ip (the client's own address once TRUST_PROXY names the proxy in front), in windows
+  // that follow the server's clock, as the per-account limit's do.
+  const perIp =
+    config.rateLimitPerIp > 0
+      ? app.createRateLimit({
+          max: config.rateLimitPerIp,
+          timeWindow: 60_000,
+          keyGenerator: (request) => `${request.ip}|${Math.floor(parts.clock() / 60_000)}`,
+        })
+      : null;
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
     const limited = request.url.startsWith('/api') || request.url.startsWith('/auth');
-    if (limited && !callbackPaths.test(request.url) && !ipLimiter.allow(request.ip)) {
-      throw new TextReply(429, texts.tooMany);
+    if (perIp && limited && !callbackPaths.test(request.url)) {
+      const state = await perIp(request);
+      if (!state.isAllowed && state.isExceeded) throw new TextReply(429, texts.tooMany);
     }
   });
+  const tokenGuard = operatorTokenGuard(app, config.adminTokenAttemptsPerMinute);
 
   app.setErrorHandler((error: FastifyError | TextReply, request, reply) => {
     let status: number;
@@ -99,6 +141,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     return sendText(reply, 404, texts.notFound);
   });
 
+  await app.register(healthRoutes(ctx, options.readiness ?? { draining: false }));
   await app.register(snapshotRoutes(ctx));
   await app.register(envelopeRoutes(ctx));
   await app.register(rewardCallbackRoutes(ctx));
@@ -107,8 +150,8 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     await app.register(offerwallDemoRoutes(ctx));
     await app.register(adNetworkDemoRoutes(ctx));
   }
-  await app.register(adminRoutes(ctx), { prefix: '/admin/api' });
-  await app.register(consoleRoutes(ctx));
+  await app.register(adminRoutes(ctx, tokenGuard), { prefix: '/admin/api' });
+  await app.register(consoleRoutes(ctx, tokenGuard));
   await app.register(accountPageRoutes(ctx));
   if (parts.localIdentity) await app.register(localAuthRoutes(ctx, parts.localIdentity));
   return app;

@@ -21,6 +21,8 @@ export interface Refusal {
   kind: 'refuse';
   status: number;
   text: string;
+  /** The rule that refused, for the metrics (e.g. "daily-ceiling"); without one they count the status. */
+  rule?: string;
 }
 
 export type Decision = Grant | Refusal;

@@ -6,6 +6,9 @@ import type { PayoutOption, RewardRules } from './settings.js';
 const emailPattern = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 const payeerPattern = /^P\d{7,12}$/;
 const mobilePattern = /^\d{10}$/;
+// Control and format characters (bidi overrides such as U+202E, zero-width marks) can make one address
+// read as another on the operator's screen.
+const invisibleCharacter = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 export interface PayoutRequest {
   option: PayoutOption;
@@ -43,6 +46,9 @@ export function checkPayout(
   const country = payload.country.trim().toUpperCase();
   if (option.countries && !option.countries.includes(country)) {
     return refuse(400, `${option.method} payouts are not available in your country.`);
+  }
+  if (invisibleCharacter.test(address)) {
+    return refuse(400, 'The payout address contains hidden or control characters. Please type it again.');
   }
   const problem = addressProblem(option, address);
   if (problem) return refuse(400, problem);

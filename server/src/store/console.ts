@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
-import type { DatabaseHandle } from './database.js';
-import type { Account, AuditRow, CampaignRow, PayoutRow } from './schema.js';
+import { sql, type Kysely } from 'kysely';
+import { inTransaction, type DatabaseHandle } from './database.js';
+import type { Account, AuditRow, CampaignRow, Database, PayoutRow } from './schema.js';
 
 export interface AuditEntry {
   via: 'console' | 'api';
@@ -9,8 +9,19 @@ export interface AuditEntry {
   detail: string;
 }
 
-export async function recordAudit(handle: DatabaseHandle, entry: AuditEntry, at: number): Promise<void> {
-  await handle.db
+/**
+ * Writes an operator action's audit row inside the action's own transaction, so an action is never
+ * applied without its row nor the row kept for an action that rolled back.
+ */
+export type AuditWrite<T> = (trx: Kysely<Database>, outcome: T) => Promise<void>;
+
+export async function recordAudit(
+  db: Kysely<Database> | DatabaseHandle,
+  entry: AuditEntry,
+  at: number,
+): Promise<void> {
+  const target = 'db' in db ? db.db : db;
+  await target
     .insertInto('admin_audit')
     .values({ ...entry, at })
     .execute();
@@ -127,11 +138,20 @@ export async function findPayout(handle: DatabaseHandle, id: number): Promise<Pa
   return handle.db.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function recordCampaign(
+export function recordCampaign(
   handle: DatabaseHandle,
   campaign: Omit<CampaignRow, 'id'>,
+  audit: AuditWrite<CampaignRow>,
 ): Promise<CampaignRow> {
-  return handle.db.insertInto('push_campaigns').values(campaign).returningAll().executeTakeFirstOrThrow();
+  return inTransaction(handle, async (trx) => {
+    const row = await trx
+      .insertInto('push_campaigns')
+      .values(campaign)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await audit(trx, row);
+    return row;
+  });
 }
 
 export function campaigns(handle: DatabaseHandle, limit = 200): Promise<CampaignRow[]> {

@@ -18,9 +18,16 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export type Work<T> = (trx: Kysely<Database>) => Promise<T>;
 
+/** Told how long each transaction took and when one is retried (the server's metrics). */
+export interface TransactionObserver {
+  finished(seconds: number, failed: boolean): void;
+  retried(): void;
+}
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  observer?: TransactionObserver;
   /** Runs `work` atomically; it is answered only once its changes are durable. */
   transact<T>(work: Work<T>): Promise<T>;
   close(): Promise<void>;
@@ -174,11 +181,20 @@ function isRetryable(error: unknown): boolean {
 
 /** Runs `work` in one transaction, again from the start when the database asks for a retry. */
 export async function inTransaction<T>(handle: DatabaseHandle, work: Work<T>): Promise<T> {
+  const started = performance.now();
+  const finished = (failed: boolean) =>
+    handle.observer?.finished((performance.now() - started) / 1000, failed);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await handle.transact(work);
+      const value = await handle.transact(work);
+      finished(false);
+      return value;
     } catch (error) {
-      if (attempt >= 5 || !isRetryable(error)) throw error;
+      if (attempt >= 5 || !isRetryable(error)) {
+        finished(true);
+        throw error;
+      }
+      handle.observer?.retried();
       await new Promise((resolve) => setTimeout(resolve, attempt * 5 + Math.random() * 10));
     }
   }

@@ -1,6 +1,7 @@
 import { inTransaction, type DatabaseHandle } from './database.js';
 import { applyChange, lockAccount } from './accountRows.js';
 import type { Account, LedgerRow } from './schema.js';
+import type { AuditWrite } from './console.js';
 
 export async function accountWithLedger(
   handle: DatabaseHandle,
@@ -26,6 +27,7 @@ export function adjustAccount(
   tickets: number,
   reason: string,
   now: number,
+  audit: AuditWrite<Account>,
 ): Promise<AdjustOutcome> {
   return inTransaction(handle, async (trx): Promise<AdjustOutcome> => {
     const t = { trx, dialect: handle.dialect };
@@ -35,6 +37,7 @@ export function adjustAccount(
     await applyChange(t, { uid, points, tickets, reason: `operator:${reason}`, digest: null, now });
     const updated = await lockAccount(t, uid);
     if (!updated) throw new Error('The account vanished inside its own transaction.');
+    await audit(trx, updated);
     return { kind: 'done', account: updated };
   });
 }
@@ -44,13 +47,18 @@ export async function setAccountFlag(
   uid: string,
   flag: 'ban' | 'payout_lock' | 'removed',
   value: number,
+  audit: AuditWrite<Account>,
 ): Promise<Account | undefined> {
-  return handle.db
-    .updateTable('users')
-    .set({ [flag]: value })
-    .where('uid', '=', uid)
-    .returningAll()
-    .executeTakeFirst();
+  return inTransaction(handle, async (trx) => {
+    const account = await trx
+      .updateTable('users')
+      .set({ [flag]: value })
+      .where('uid', '=', uid)
+      .returningAll()
+      .executeTakeFirst();
+    if (account) await audit(trx, account);
+    return account;
+  });
 }
 
 export async function readNotice(handle: DatabaseHandle): Promise<{ text: string; link: string }> {
@@ -62,8 +70,16 @@ export async function readNotice(handle: DatabaseHandle): Promise<{ text: string
   return row ?? { text: 'none', link: '' };
 }
 
-export async function writeNotice(handle: DatabaseHandle, text: string, link: string): Promise<void> {
-  await handle.db.updateTable('notice').set({ text, link }).where('id', '=', 1).execute();
+export async function writeNotice(
+  handle: DatabaseHandle,
+  text: string,
+  link: string,
+  audit: AuditWrite<null>,
+): Promise<void> {
+  await inTransaction(handle, async (trx) => {
+    await trx.updateTable('notice').set({ text, link }).where('id', '=', 1).execute();
+    await audit(trx, null);
+  });
 }
 
 export async function ledgerSums(

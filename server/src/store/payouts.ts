@@ -5,6 +5,7 @@ import type { Account, PayoutRow, PayoutStatus } from './schema.js';
 import { refuse, type Refusal } from '../rules/decision.js';
 import { suspendedText } from '../rules/rewards.js';
 import type { PayoutRequest } from '../rules/payout.js';
+import type { AuditWrite } from './console.js';
 
 /** Debits the cost and records the pending payout in one transaction. */
 export async function requestPayout(
@@ -128,6 +129,7 @@ export function approvePayout(
   id: number,
   reference: string,
   now: number,
+  audit: AuditWrite<PayoutRow>,
 ): Promise<PayoutDecision> {
   return inTransaction(handle, async (trx) => {
     const found = await lockPendingPayout({ trx, dialect: handle.dialect }, id);
@@ -138,6 +140,7 @@ export function approvePayout(
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    await audit(trx, payout);
     return { kind: 'done', payout };
   });
 }
@@ -148,6 +151,7 @@ export async function rejectPayout(
   id: number,
   reason: string,
   now: number,
+  audit: AuditWrite<PayoutRow>,
 ): Promise<PayoutDecision> {
   const decision = await inTransaction(handle, async (trx): Promise<PayoutDecision> => {
     const t: Tx = { trx, dialect: handle.dialect };
@@ -168,6 +172,7 @@ export async function rejectPayout(
       digest: null,
       now,
     });
+    await audit(trx, payout);
     return { kind: 'done', payout };
   });
   forgetTicker(handle);

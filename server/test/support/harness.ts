@@ -14,7 +14,7 @@ import { buildServer } from '../../src/http/server.js';
 import type { ServerParts } from '../../src/http/context.js';
 
 export const fingerprint = 'AB:CD:EF:01:23:45:67:89';
-export const adminToken = 'test-admin-token-0123456789';
+export const adminToken = 'test-admin-token-0123456789abcdefghij';
 export const eventKey = 'test-event-key';
 
 let sharedKeys: { publicKey: KeyObject; privateKey: KeyObject } | null = null;
@@ -217,13 +217,15 @@ export class TestServer {
     path: string,
     body?: unknown,
     token: string | null = adminToken,
+    from: { remoteAddress?: string; headers?: Record<string, string> } = {},
   ) {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...from.headers };
     if (token) headers.authorization = `Bearer ${token}`;
     return this.app.inject({
       method,
       url: `/admin/api/${path}`,
       headers,
+      ...(from.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
       ...(body === undefined ? {} : { payload: body as object }),
     });
   }

@@ -26,7 +26,7 @@ import { freshPostgresDatabase } from '../../support/harness.js';
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const liveFingerprint = 'proof-build';
-export const liveAdminToken = 'proof-admin-token-0123456789';
+export const liveAdminToken = 'proof-admin-token-0123456789abcdefghij';
 export const liveEventKey = 'proof-event-key';
 export const liveOfferwallSecret = 'proof-offerwall-secret';
 export const projectId = 'tolvane-local';
@@ -160,6 +160,7 @@ export class LiveServer {
       APP_FINGERPRINTS: liveFingerprint,
       RATE_LIMIT_PER_IP: '0',
       RATE_LIMIT_PER_ACCOUNT: '0',
+      ADMIN_TOKEN_ATTEMPTS_PER_MINUTE: '0',
       LOG_LEVEL: 'error',
       WORKERS: String(options.workers ?? 1),
       ...options.settings,

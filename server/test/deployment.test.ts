@@ -1,0 +1,163 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../scripts/embeddedPostgres.js';
+import { auditLog } from '../src/store/console.js';
+import { LiveServer } from './proofs/support/liveServer.js';
+
+// The deployment files an operator copies (deploy/), checked with the tools they are written for.
+
+const deployDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'deploy');
+
+function missing(tool: string, install: string): string | false {
+  const found = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).status === 0;
+  return found ? false : `${tool} is not installed here (${install})`;
+}
+
+describe('the systemd unit', () => {
+  it(
+    'passes systemd-analyze verify without a warning',
+    { skip: missing('systemd-analyze', 'apt-get install systemd') },
+    () => {
+      const result = spawnSync('systemd-analyze', ['verify', join(deployDir, 'tolvane.service')], {
+        encoding: 'utf8',
+      });
+      assert.equal(result.status, 0, result.stderr);
+      assert.equal(result.stderr.trim(), '');
+      const unit = readFileSync(join(deployDir, 'tolvane.service'), 'utf8');
+      assert.match(unit, /^EnvironmentFile=\/etc\/tolvane\/tolvane\.env$/m);
+    },
+  );
+});
+
+/** A GET over TLS from a chosen loopback address, certificate unchecked (it is the test's own). */
+function fetchTls(port: number, path: string, from: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        headers,
+        localAddress: from,
+        rejectUnauthorized: false,
+        timeout: 10_000,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('nginx in front of the server', { skip: missing('nginx', 'apt-get install nginx-light') }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-nginx-'));
+  let server: LiveServer;
+  let nginx: ChildProcess | null = null;
+  let httpsPort = 0;
+  let nginxLog = '';
+
+  before(async () => {
+    chmodSync(dir, 0o755);
+    server = await LiveServer.start({ settings: { TRUST_PROXY: '127.0.0.1' } });
+    httpsPort = await freePort();
+    const httpPort = await freePort();
+    const made = spawnSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'].concat([
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ]),
+      { encoding: 'utf8' },
+    );
+    assert.equal(made.status, 0, made.stderr);
+    // The site file as shipped, with only its machine-specific values replaced.
+    const shipped = readFileSync(join(deployDir, 'nginx.conf'), 'utf8');
+    const replacements: [string, string][] = [
+      ['server 127.0.0.1:2424;', `server 127.0.0.1:${server.port};`],
+      ['listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`],
+      ['listen 80;', `listen 127.0.0.1:${httpPort};`],
+      ['/etc/letsencrypt/live/tolvane.example.com/fullchain.pem', join(dir, 'cert.pem')],
+      ['/etc/letsencrypt/live/tolvane.example.com/privkey.pem', join(dir, 'key.pem')],
+    ];
+    let site = shipped;
+    for (const [from, to] of replacements) {
+      assert.ok(site.includes(from), `deploy/nginx.conf still has "${from}"`);
+      site = site.replace(from, to);
+    }
+    writeFileSync(join(dir, 'site.conf'), site);
+    for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, temp));
+    writeFileSync(
+      join(dir, 'nginx.conf'),
+      `worker_processes 1;
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'error.log')} warn;
+events {}
+http {
+  access_log off;
+  client_body_temp_path ${join(dir, 'body')};
+  proxy_temp_path ${join(dir, 'proxy')};
+  fastcgi_temp_path ${join(dir, 'fastcgi')};
+  uwsgi_temp_path ${join(dir, 'uwsgi')};
+  scgi_temp_path ${join(dir, 'scgi')};
+  include ${join(dir, 'site.conf')};
+}
+`,
+    );
+    const checked = spawnSync('nginx', ['-t', '-p', dir, '-c', join(dir, 'nginx.conf')], {
+      encoding: 'utf8',
+    });
+    assert.equal(checked.status, 0, checked.stderr);
+    nginx = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    nginx.stderr?.on('data', (chunk: Buffer) => (nginxLog += chunk.toString()));
+    for (let up = false, deadline = Date.now() + 10_000; !up;) {
+      if (Date.now() > deadline) throw new Error(`nginx did not start: ${nginxLog}`);
+      up = await fetchTls(httpsPort, '/healthz', '127.0.0.1', {}).then(
+        (reply) => reply.status === 200,
+        () => false,
+      );
+      if (!up) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  after(async () => {
+    if (nginx && nginx.exitCode === null) {
+      const ended = new Promise((resolve) => nginx?.once('exit', resolve));
+      nginx.kill('SIGQUIT');
+      await ended;
+    }
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("passes the client's own address to the server, whatever X-Forwarded-For the client sends", async () => {
+    const reply = await fetchTls(httpsPort, '/admin/api/payouts?status=pending', '127.0.0.5', {
+      authorization: `Bearer wrong-${'w'.repeat(40)}`,
+      'x-forwarded-for': '6.6.6.6',
+    });
+    assert.equal(reply.status, 401);
+    assert.match(String(reply.headers['strict-transport-security']), /max-age=/);
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+    const refused = (await auditLog(server.database)).filter((row) => row.action === 'token-refused');
+    assert.deepEqual(
+      refused.map((row) => (JSON.parse(row.detail) as { ip: string }).ip),
+      ['127.0.0.5'],
+    );
+    assert.equal(
+      (await fetchTls(httpsPort, '/metrics', '127.0.0.5', {})).status,
+      404,
+      'no metrics through the proxy',
+    );
+  });
+});
