@@ -75,7 +75,16 @@ describe('the payout desk', () => {
   const addVerdict = (uid: string, kind: string, outcome: string, digest: string) =>
     server.database.db
       .insertInto('integrity_verdicts')
-      .values({ kind, uid, at: now(), outcome, detail: '', mode: 'record', refused: 0, request_digest: digest })
+      .values({
+        kind,
+        uid,
+        at: now(),
+        outcome,
+        detail: '',
+        mode: 'record',
+        refused: 0,
+        request_digest: digest,
+      })
       .execute();
 
   it('gathers every risk signal of a payout and rates a risky one high and a calm one low', async () => {
@@ -95,8 +104,24 @@ describe('the payout desk', () => {
     await server.database.db
       .insertInto('offerwall_conversions')
       .values([
-        { trans_id: 't1', kind: 'credit', uid: payee.uid, amount: 700, applied: 700, created_at: now(), owed: 0 },
-        { trans_id: 't1', kind: 'reversal', uid: payee.uid, amount: 700, applied: 660, created_at: now(), owed: 40 },
+        {
+          trans_id: 't1',
+          kind: 'credit',
+          uid: payee.uid,
+          amount: 700,
+          applied: 700,
+          created_at: now(),
+          owed: 0,
+        },
+        {
+          trans_id: 't1',
+          kind: 'reversal',
+          uid: payee.uid,
+          amount: 700,
+          applied: 660,
+          created_at: now(),
+          owed: 40,
+        },
       ])
       .execute();
     await addPayout(payee.uid, { status: 'paid' });
@@ -137,7 +162,8 @@ describe('the payout desk', () => {
 
     const client = new ConsoleClient(server);
     await client.signIn(adminToken);
-    const order = (body: string) => [...flat(body).matchAll(/<a href="\/admin\/payouts\/(\d+)">/g)].map((m) => Number(m[1]));
+    const order = (body: string) =>
+      [...flat(body).matchAll(/<a href="\/admin\/payouts\/(\d+)">/g)].map((m) => Number(m[1]));
     const byRisk = order((await client.get('/admin/payouts?sort=risk')).body);
     assert.ok(byRisk.indexOf(payout.id) < byRisk.indexOf(calmPayout.id), 'high risk first');
     assert.deepEqual(order((await client.get('/admin/payouts?risk=low')).body), [calmPayout.id]);
@@ -158,16 +184,39 @@ describe('the payout desk', () => {
         await fresh.database.db
           .insertInto('users')
           .values({
-            uid, points: 0, tickets: 0, ban: 0, payout_lock: 0, referral_code: `P${i}`, referred_by: null,
-            device_id: null, next_winning: 0, ads_at: 0, ads2_at: 0, ads10_at: 0, daily_day: null,
-            daily2_day: null, created_at: 0, removed: 0, debt: 0,
+            uid,
+            points: 0,
+            tickets: 0,
+            ban: 0,
+            payout_lock: 0,
+            referral_code: `P${i}`,
+            referred_by: null,
+            device_id: null,
+            next_winning: 0,
+            ads_at: 0,
+            ads2_at: 0,
+            ads10_at: 0,
+            daily_day: null,
+            daily2_day: null,
+            created_at: 0,
+            removed: 0,
+            debt: 0,
           })
           .execute();
         const row = await fresh.database.db
           .insertInto('payouts')
           .values({
-            uid, method: 'Paypal', amount: '1$', address: 'a@b.co', country: 'US', points: 1, status: 'pending',
-            reference: null, reject_reason: null, created_at: 0, decided_at: null,
+            uid,
+            method: 'Paypal',
+            amount: '1$',
+            address: 'a@b.co',
+            country: 'US',
+            points: 1,
+            status: 'pending',
+            reference: null,
+            reject_reason: null,
+            created_at: 0,
+            decided_at: null,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -194,13 +243,26 @@ describe('the payout desk', () => {
     const payout = await addPayout(user.uid);
     const client = new ConsoleClient(server);
     await client.signIn(adminToken);
-    assert.equal((await client.confirm(`/admin/payouts/${payout.id}/hold`, { reason: 'check the address' })).statusCode, 303);
+    assert.equal(
+      (await client.confirm(`/admin/payouts/${payout.id}/hold`, { reason: 'check the address' })).statusCode,
+      303,
+    );
     const pending = flat((await client.get('/admin/payouts')).body);
     assert.doesNotMatch(pending, new RegExp(`/admin/payouts/${payout.id}"`));
-    assert.match(flat((await client.get('/admin/payouts?status=held')).body), new RegExp(`/admin/payouts/${payout.id}"`));
+    assert.match(
+      flat((await client.get('/admin/payouts?status=held')).body),
+      new RegExp(`/admin/payouts/${payout.id}"`),
+    );
     assert.equal((await client.post(`/admin/payouts/${payout.id}/hold`, { confirm: 'yes' })).statusCode, 409);
-    assert.equal((await client.confirm(`/admin/payouts/${payout.id}/reject`, { reason: 'fake address' })).statusCode, 303);
-    const row = await server.database.db.selectFrom('payouts').selectAll().where('id', '=', payout.id).executeTakeFirstOrThrow();
+    assert.equal(
+      (await client.confirm(`/admin/payouts/${payout.id}/reject`, { reason: 'fake address' })).statusCode,
+      303,
+    );
+    const row = await server.database.db
+      .selectFrom('payouts')
+      .selectAll()
+      .where('id', '=', payout.id)
+      .executeTakeFirstOrThrow();
     assert.equal(row.status, 'rejected');
     const audit = flat((await client.get('/admin/audit')).body);
     assert.match(audit, new RegExp(`payout-hold</td><td[^>]*>payout:${payout.id}</td>`));
@@ -237,9 +299,20 @@ describe('the payout desk', () => {
       [`'=HYPERLINK("http://x","y"),@x`, '0.20', 'USD', `tolvane-${hostile.id}`, 'Your Tolvane reward'],
     ]);
     assert.match(file.body, /^first@example.com,0.20,USD,/);
-    const statuses = await server.database.db.selectFrom('payouts').select(['id', 'status']).where('id', 'in', [first.id, hostile.id, other.id]).orderBy('id').execute();
-    assert.deepEqual(statuses.map((s) => s.status), ['sent', 'sent', 'approved']);
-    assert.match(flat((await client.get('/admin/payouts?status=sent')).body), new RegExp(`/admin/payouts/${first.id}"`));
+    const statuses = await server.database.db
+      .selectFrom('payouts')
+      .select(['id', 'status'])
+      .where('id', 'in', [first.id, hostile.id, other.id])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      statuses.map((s) => s.status),
+      ['sent', 'sent', 'approved'],
+    );
+    assert.match(
+      flat((await client.get('/admin/payouts?status=sent')).body),
+      new RegExp(`/admin/payouts/${first.id}"`),
+    );
 
     const result = [
       'Customer ID,Status,Transaction ID',
@@ -258,24 +331,64 @@ describe('the payout desk', () => {
     assert.match(again, /0 marked paid, 0 marked failed/);
     assert.match(again, new RegExp(`#${hostile.id}: already failed`));
 
-    const rows = await server.database.db.selectFrom('payouts').selectAll().where('id', 'in', [first.id, hostile.id]).orderBy('id').execute();
-    assert.deepEqual(rows.map((r) => [r.status, r.reference ?? r.reject_reason]), [['paid', '7XK1'], ['failed', 'provider: failed']]);
-    const refunds = await server.database.db.selectFrom('ledger').select(['uid', 'delta_points']).where('reason', '=', `payout-refund:${hostile.id}`).execute();
-    assert.deepEqual(refunds.map((r) => [r.uid, Number(r.delta_points)]), [[b.uid, 20000]]);
-    const actions = [...flat((await client.get('/admin/audit')).body).matchAll(/<td[^>]*>console<\/td><td[^>]*>([a-z-]+)<\/td>/g)].map((m) => m[1]);
-    for (const action of ['payout-approve-batch', 'batch-export', 'payout-paid', 'payout-failed', 'batch-import']) {
+    const rows = await server.database.db
+      .selectFrom('payouts')
+      .selectAll()
+      .where('id', 'in', [first.id, hostile.id])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => [r.status, r.reference ?? r.reject_reason]),
+      [
+        ['paid', '7XK1'],
+        ['failed', 'provider: failed'],
+      ],
+    );
+    const refunds = await server.database.db
+      .selectFrom('ledger')
+      .select(['uid', 'delta_points'])
+      .where('reason', '=', `payout-refund:${hostile.id}`)
+      .execute();
+    assert.deepEqual(
+      refunds.map((r) => [r.uid, Number(r.delta_points)]),
+      [[b.uid, 20000]],
+    );
+    const actions = [
+      ...flat((await client.get('/admin/audit')).body).matchAll(
+        /<td[^>]*>console<\/td><td[^>]*>([a-z-]+)<\/td>/g,
+      ),
+    ].map((m) => m[1]);
+    for (const action of [
+      'payout-approve-batch',
+      'batch-export',
+      'payout-paid',
+      'payout-failed',
+      'batch-import',
+    ]) {
       assert.ok(actions.includes(action), action);
     }
   });
 
   it('writes a generic file for other methods and refuses a result file without its columns', () => {
-    const row = { id: 9, uid: 'u1', method: 'Payeer', amount: '5$', address: '+491234', country: 'DE', points: 490000 } as PayoutRow;
+    const row = {
+      id: 9,
+      uid: 'u1',
+      method: 'Payeer',
+      amount: '5$',
+      address: '+491234',
+      country: 'DE',
+      points: 490000,
+    } as PayoutRow;
     assert.deepEqual(parseCsv(batchFile('Payeer', [row])), [
       ['reference', 'method', 'address', 'amount', 'currency', 'country', 'points', 'uid'],
       ['tolvane-9', 'Payeer', "'+491234", '5.00', 'USD', 'DE', '490000', 'u1'],
     ]);
-    assert.deepEqual(readResultFile('id,outcome\n1,paid').problems, ['The first line must name a "reference" column and a "status" column.']);
-    assert.deepEqual(readResultFile('reference,status\ntolvane-3,UNCLAIMED').problems, ['Line 2: tolvane-3 is "unclaimed", left as sent.']);
+    assert.deepEqual(readResultFile('id,outcome\n1,paid').problems, [
+      'The first line must name a "reference" column and a "status" column.',
+    ]);
+    assert.deepEqual(readResultFile('reference,status\ntolvane-3,UNCLAIMED').problems, [
+      'Line 2: tolvane-3 is "unclaimed", left as sent.',
+    ]);
     assert.throws(() => parseCsv('reference,status\n"tolvane-1,paid'), /not closed/);
   });
 
@@ -305,15 +418,24 @@ describe('the payout desk', () => {
     for (const [field, prefix, uids] of cases) {
       it(`finds ${field} starting with ${prefix}, the wildcards taken literally`, async () => {
         const { rows } = await searchAccounts(server.database, field, prefix, null, 50);
-        assert.deepEqual(rows.map((r) => r.uid), uids);
+        assert.deepEqual(
+          rows.map((r) => r.uid),
+          uids,
+        );
       });
     }
 
     it('pages by cursor', async () => {
       const first = await searchAccounts(server.database, 'device', 'zdev', null, 2);
-      assert.deepEqual(first.rows.map((r) => r.uid), ['srch_a1', 'srch_a2']);
+      assert.deepEqual(
+        first.rows.map((r) => r.uid),
+        ['srch_a1', 'srch_a2'],
+      );
       const second = await searchAccounts(server.database, 'device', 'zdev', first.next, 2);
-      assert.deepEqual(second.rows.map((r) => r.uid), ['srchXa3']);
+      assert.deepEqual(
+        second.rows.map((r) => r.uid),
+        ['srchXa3'],
+      );
       assert.equal(second.next, null);
       assert.equal(found.length, 3);
     });
@@ -332,12 +454,24 @@ describe('the payout desk', () => {
             .where(startsWith(server.database.dialect, column, 'zd'))
             .compile();
           const explain = postgres ? 'explain ' : 'explain query plan ';
-          const { rows } = await trx.executeQuery(CompiledQuery.raw(explain + query.sql, [...query.parameters]));
+          const { rows } = await trx.executeQuery(
+            CompiledQuery.raw(explain + query.sql, [...query.parameters]),
+          );
           return JSON.stringify(rows);
         });
       const expected: Record<SearchField, RegExp> = postgres
-        ? { uid: /users_uid_prefix/, code: /users_code_prefix/, device: /users_device_prefix/, email: /local_identities_email_prefix/ }
-        : { uid: /USING .*INDEX/, code: /USING .*INDEX/, device: /USING .*INDEX users_device_id/, email: /USING .*INDEX/ };
+        ? {
+            uid: /users_uid_prefix/,
+            code: /users_code_prefix/,
+            device: /users_device_prefix/,
+            email: /local_identities_email_prefix/,
+          }
+        : {
+            uid: /USING .*INDEX/,
+            code: /USING .*INDEX/,
+            device: /USING .*INDEX users_device_id/,
+            email: /USING .*INDEX/,
+          };
       for (const field of ['uid', 'code', 'device', 'email'] as const) {
         assert.match(await plan(field), expected[field], field);
       }
@@ -349,13 +483,40 @@ describe('the payout desk', () => {
     try {
       const db = fresh.database.db;
       const t = fresh.seconds;
-      await db.insertInto('users').values({
-        uid: 'tr', points: 0, tickets: 0, ban: 0, payout_lock: 0, referral_code: 'TR', referred_by: null,
-        device_id: null, next_winning: 0, ads_at: 0, ads2_at: 0, ads10_at: 0, daily_day: null, daily2_day: null,
-        created_at: 0, removed: 0, debt: 0,
-      }).execute();
+      await db
+        .insertInto('users')
+        .values({
+          uid: 'tr',
+          points: 0,
+          tickets: 0,
+          ban: 0,
+          payout_lock: 0,
+          referral_code: 'TR',
+          referred_by: null,
+          device_id: null,
+          next_winning: 0,
+          ads_at: 0,
+          ads2_at: 0,
+          ads10_at: 0,
+          daily_day: null,
+          daily2_day: null,
+          created_at: 0,
+          removed: 0,
+          debt: 0,
+        })
+        .execute();
       const ledger = (reason: string, points: number, tickets: number, at: number) =>
-        db.insertInto('ledger').values({ uid: 'tr', delta_points: points, delta_tickets: tickets, reason, request_digest: null, created_at: at }).execute();
+        db
+          .insertInto('ledger')
+          .values({
+            uid: 'tr',
+            delta_points: points,
+            delta_tickets: tickets,
+            reason,
+            request_digest: null,
+            created_at: at,
+          })
+          .execute();
       await ledger('scratch', 50, -1, t);
       await ledger('daily', 1500, 0, t);
       await ledger('daily-double', 200, 0, t);
@@ -367,10 +528,22 @@ describe('the payout desk', () => {
       await ledger('scratch', 20, 0, t - 86400);
       await ledger('scratch', 999, 0, t - 40 * 86400);
       const payout = (status: 'pending' | 'paid' | 'rejected', amount: string, decided: number | null) =>
-        db.insertInto('payouts').values({
-          uid: 'tr', method: 'Paypal', amount, address: 'a@b.co', country: 'US', points: 1, status,
-          reference: null, reject_reason: null, created_at: t - 86400, decided_at: decided,
-        }).execute();
+        db
+          .insertInto('payouts')
+          .values({
+            uid: 'tr',
+            method: 'Paypal',
+            amount,
+            address: 'a@b.co',
+            country: 'US',
+            points: 1,
+            status,
+            reference: null,
+            reject_reason: null,
+            created_at: t - 86400,
+            decided_at: decided,
+          })
+          .execute();
       await payout('pending', '0.2$', null);
       await payout('paid', '0.5$', t);
       await payout('rejected', '50₹', t);
@@ -379,19 +552,35 @@ describe('the payout desk', () => {
       const today = days.at(-1);
       const yesterday = days.at(-2);
       assert.equal(today?.day, new Date(t * 1000).toISOString().slice(0, 10));
-      assert.deepEqual(today?.points, { scratch: 50, daily: 1700, referral: 500, offerwall: 300, operator: 70 });
+      assert.deepEqual(today?.points, {
+        scratch: 50,
+        daily: 1700,
+        referral: 500,
+        offerwall: 300,
+        operator: 70,
+      });
       assert.equal(today?.tickets, 10);
       assert.equal(today?.active, 1);
-      assert.deepEqual([today?.paid, today?.paidValue, today?.rejected, today?.rejectedValue], [1, { USD: 0.5 }, 1, { INR: 50 }]);
+      assert.deepEqual(
+        [today?.paid, today?.paidValue, today?.rejected, today?.rejectedValue],
+        [1, { USD: 0.5 }, 1, { INR: 50 }],
+      );
       assert.deepEqual([yesterday?.requested, yesterday?.requestedValue], [3, { USD: 0.7, INR: 50 }]);
       assert.equal(yesterday?.points.scratch, 20);
-      assert.equal(days.reduce((sum, d) => sum + d.points.scratch, 0), 70, 'older days are left out');
+      assert.equal(
+        days.reduce((sum, d) => sum + d.points.scratch, 0),
+        70,
+        'older days are left out',
+      );
 
       const client = new ConsoleClient(fresh);
       await client.signIn(adminToken);
       const dashboard = flat((await client.get('/admin')).body);
       assert.equal((dashboard.match(/<svg /g) ?? []).length, 3);
-      assert.match(dashboard, /<td>\d{4}-\d{2}-\d{2}<\/td><td class="num">50<\/td><td class="num">1700<\/td>/);
+      assert.match(
+        dashboard,
+        /<td>\d{4}-\d{2}-\d{2}<\/td><td class="num">50<\/td><td class="num">1700<\/td>/,
+      );
     } finally {
       await fresh.close();
     }

@@ -28,17 +28,19 @@ export interface SearchView {
 
 export function searchPage(csrf: string, view: SearchView, note: Flash): string {
   const options = searchFields.map(
-    ([value, label]) => html`<option value="${value}"${value === view.field ? html` selected` : ''}>${label}</option>`,
+    ([value, label]) =>
+      html`<option value="${value}" ${value === view.field ? html` selected` : ''}>${label}</option>`,
   );
   const rows = (view.found ?? []).map(
-    (a) => html`<tr>
-      <td data-label="User" class="wrap">${link(a.uid)}${banned(a.ban)}</td>
-      <td data-label="E-mail" class="wrap">${a.email ?? ''}</td>
-      <td data-label="Referral code">${a.referral_code}</td>
-      <td data-label="Device id" class="wrap">${a.device_id ?? 'none'}</td>
-      <td data-label="Points" class="num">${a.points}</td>
-      <td data-label="Created">${when(a.created_at)}</td>
-    </tr>`,
+    (a) =>
+      html`<tr>
+        <td data-label="User" class="wrap">${link(a.uid)}${banned(a.ban)}</td>
+        <td data-label="E-mail" class="wrap">${a.email ?? ''}</td>
+        <td data-label="Referral code">${a.referral_code}</td>
+        <td data-label="Device id" class="wrap">${a.device_id ?? 'none'}</td>
+        <td data-label="Points" class="num">${a.points}</td>
+        <td data-label="Created">${when(a.created_at)}</td>
+      </tr>`,
   );
   const nextLink = view.next
     ? `/admin/accounts?${new URLSearchParams({ field: view.field, q: view.q, after: view.next }).toString()}`
@@ -47,16 +49,23 @@ export function searchPage(csrf: string, view: SearchView, note: Flash): string 
     csrf,
     html`<h1>Accounts</h1>
       <form method="get" action="/admin/accounts" class="toolbar" role="search">
-        <label class="inline">Search by <select name="field">${options}</select></label>
-        <label class="inline">Starts with <input name="q" value="${view.q}" maxlength="200" required /></label>
+        <label class="inline"
+          >Search by
+          <select name="field">
+            ${options}
+          </select></label
+        >
+        <label class="inline"
+          >Starts with <input name="q" value="${view.q}" maxlength="200" required
+        /></label>
         <button type="submit">Search</button>
       </form>
       ${
         view.emailsKept
           ? ''
           : html`<p>
-              Accounts sign in with Firebase on this server, which keeps no e-mail addresses: an e-mail search finds
-              nothing. Search by user id from the Firebase console instead.
+              Accounts sign in with Firebase on this server, which keeps no e-mail addresses: an e-mail search
+              finds nothing. Search by user id from the Firebase console instead.
             </p>`
       }
       ${
@@ -67,7 +76,14 @@ export function searchPage(csrf: string, view: SearchView, note: Flash): string 
             : html`<div class="scroll">
                   <table class="stack">
                     <thead>
-                      <tr><th>User</th><th>E-mail</th><th>Referral code</th><th>Device id</th><th class="num">Points</th><th>Created</th></tr>
+                      <tr>
+                        <th>User</th>
+                        <th>E-mail</th>
+                        <th>Referral code</th>
+                        <th>Device id</th>
+                        <th class="num">Points</th>
+                        <th>Created</th>
+                      </tr>
                     </thead>
                     <tbody>
                       ${rows}
@@ -81,12 +97,18 @@ export function searchPage(csrf: string, view: SearchView, note: Flash): string 
   );
 }
 
-function flagForm(csrf: string, uid: string, name: 'ban' | 'payout-lock', label: string, on: boolean): SafeHtml {
+function flagForm(
+  csrf: string,
+  uid: string,
+  name: 'ban' | 'payout-lock',
+  label: string,
+  on: boolean,
+): SafeHtml {
   return html`<form method="post" action="/admin/accounts/${encodeURIComponent(uid)}/${name}" class="toolbar">
     ${csrfField(csrf)} <input type="hidden" name="value" value="${on ? '0' : '1'}" /><label class="inline"
       >Reason <input name="reason" maxlength="500" required
     /></label>
-    <button type="submit"${on ? '' : html` class="danger"`}>${on ? `Lift ${label}` : `Set ${label}`}</button>
+    <button type="submit" ${on ? '' : html` class="danger"`}>${on ? `Lift ${label}` : `Set ${label}`}</button>
   </form>`;
 }
 
@@ -112,22 +134,24 @@ export function accountPage(
       : html`<li><a href="${kind ? `${base}?kind=${kind}` : base}#ledger">${kind ?? 'all'}</a></li>`,
   );
   const ledgerRows = ledger.rows.map(
-    (row) => html`<tr>
-      <td data-label="When">${when(row.created_at)}</td>
-      <td data-label="Points" class="num">${row.delta_points}</td>
-      <td data-label="Tickets" class="num">${row.delta_tickets}</td>
-      <td data-label="Reason" class="wrap">${row.reason}</td>
-    </tr>`,
+    (row) =>
+      html`<tr>
+        <td data-label="When">${when(row.created_at)}</td>
+        <td data-label="Points" class="num">${row.delta_points}</td>
+        <td data-label="Tickets" class="num">${row.delta_tickets}</td>
+        <td data-label="Reason" class="wrap">${row.reason}</td>
+      </tr>`,
   );
   const payouts = detail.payouts.map(
-    (p) => html`<tr>
-      <td data-label="#"><a href="/admin/payouts/${p.id}">#${p.id}</a></td>
-      <td data-label="What">${p.method} ${p.amount}</td>
-      <td data-label="Points" class="num">${p.points}</td>
-      <td data-label="Status">${statusBadge(p.status)}</td>
-      <td data-label="Reference or reason" class="wrap">${p.reference ?? p.reject_reason ?? ''}</td>
-      <td data-label="Asked">${when(p.created_at)}</td>
-    </tr>`,
+    (p) =>
+      html`<tr>
+        <td data-label="#"><a href="/admin/payouts/${p.id}">#${p.id}</a></td>
+        <td data-label="What">${p.method} ${p.amount}</td>
+        <td data-label="Points" class="num">${p.points}</td>
+        <td data-label="Status">${statusBadge(p.status)}</td>
+        <td data-label="Reference or reason" class="wrap">${p.reference ?? p.reject_reason ?? ''}</td>
+        <td data-label="Asked">${when(p.created_at)}</td>
+      </tr>`,
   );
   const flags = history
     .filter((row) => row.action === 'ban' || row.action === 'payout-lock' || row.action === 'remove')
@@ -147,14 +171,38 @@ export function accountPage(
       <div class="panel">
         <table>
           <tbody>
-            <tr><th>Points</th><td id="points">${a.points}</td></tr>
-            <tr><th>Tickets</th><td id="tickets">${a.tickets}</td></tr>
-            <tr><th>Owed for charged-back offers</th><td id="debt">${a.debt}</td></tr>
-            <tr><th>Referral code</th><td>${a.referral_code}</td></tr>
-            <tr><th>Created</th><td>${when(a.created_at)}</td></tr>
-            <tr><th>Banned</th><td>${a.ban === 1 ? '✕ yes' : 'no'}</td></tr>
-            <tr><th>Payout lock</th><td>${a.payout_lock === 1 ? '⏸ yes' : 'no'}</td></tr>
-            <tr><th>Removed</th><td>${a.removed === 1 ? 'yes' : 'no'}</td></tr>
+            <tr>
+              <th>Points</th>
+              <td id="points">${a.points}</td>
+            </tr>
+            <tr>
+              <th>Tickets</th>
+              <td id="tickets">${a.tickets}</td>
+            </tr>
+            <tr>
+              <th>Owed for charged-back offers</th>
+              <td id="debt">${a.debt}</td>
+            </tr>
+            <tr>
+              <th>Referral code</th>
+              <td>${a.referral_code}</td>
+            </tr>
+            <tr>
+              <th>Created</th>
+              <td>${when(a.created_at)}</td>
+            </tr>
+            <tr>
+              <th>Banned</th>
+              <td>${a.ban === 1 ? '✕ yes' : 'no'}</td>
+            </tr>
+            <tr>
+              <th>Payout lock</th>
+              <td>${a.payout_lock === 1 ? '⏸ yes' : 'no'}</td>
+            </tr>
+            <tr>
+              <th>Removed</th>
+              <td>${a.removed === 1 ? 'yes' : 'no'}</td>
+            </tr>
           </tbody>
         </table>
       </div>
@@ -165,7 +213,9 @@ export function accountPage(
           <dt>Referred by</dt>
           <dd>${tree.up ? html`${link(tree.up.uid)}${banned(tree.up.ban)}` : 'nobody'}</dd>
           <dt>Referred (${tree.down.length})</dt>
-          <dd>${tree.down.length === 0 ? 'nobody' : tree.down.map((d) => html`${link(d.uid)}${banned(d.ban)} `)}</dd>
+          <dd>
+            ${tree.down.length === 0 ? 'nobody' : tree.down.map((d) => html`${link(d.uid)}${banned(d.ban)} `)}
+          </dd>
         </dl>
       </div>
       <h2>Devices</h2>
@@ -180,7 +230,13 @@ export function accountPage(
         }
       </div>
       <h2>Ban and lock history</h2>
-      ${flags.length === 0 ? html`<p>None.</p>` : html`<ul>${flags}</ul>`}
+      ${
+        flags.length === 0
+          ? html`<p>None.</p>`
+          : html`<ul>
+              ${flags}
+            </ul>`
+      }
       <h2>Payouts</h2>
       ${
         payouts.length === 0
@@ -188,7 +244,14 @@ export function accountPage(
           : html`<div class="scroll">
               <table class="stack">
                 <thead>
-                  <tr><th>#</th><th>What</th><th class="num">Points</th><th>Status</th><th>Reference or reason</th><th>Asked</th></tr>
+                  <tr>
+                    <th>#</th>
+                    <th>What</th>
+                    <th class="num">Points</th>
+                    <th>Status</th>
+                    <th>Reference or reason</th>
+                    <th>Asked</th>
+                  </tr>
                 </thead>
                 <tbody>
                   ${payouts}
@@ -206,7 +269,12 @@ export function accountPage(
           : html`<div class="scroll">
               <table class="stack">
                 <thead>
-                  <tr><th>When</th><th class="num">Points</th><th class="num">Tickets</th><th>Reason</th></tr>
+                  <tr>
+                    <th>When</th>
+                    <th class="num">Points</th>
+                    <th class="num">Tickets</th>
+                    <th>Reason</th>
+                  </tr>
                 </thead>
                 <tbody>
                   ${ledgerRows}
@@ -222,14 +290,15 @@ export function accountPage(
 
 export function auditLogPage(csrf: string, rows: AuditRow[], next: number | null): string {
   const list = rows.map(
-    (r) => html`<tr>
-      <td data-label="#">${r.id}</td>
-      <td data-label="When">${when(r.at)}</td>
-      <td data-label="Via">${r.via}</td>
-      <td data-label="Action">${r.action}</td>
-      <td data-label="Target" class="wrap">${r.target}</td>
-      <td data-label="Detail" class="wrap"><code>${r.detail}</code></td>
-    </tr>`,
+    (r) =>
+      html`<tr>
+        <td data-label="#">${r.id}</td>
+        <td data-label="When">${when(r.at)}</td>
+        <td data-label="Via">${r.via}</td>
+        <td data-label="Action">${r.action}</td>
+        <td data-label="Target" class="wrap">${r.target}</td>
+        <td data-label="Detail" class="wrap"><code>${r.detail}</code></td>
+      </tr>`,
   );
   return consolePage(
     csrf,
@@ -238,7 +307,14 @@ export function auditLogPage(csrf: string, rows: AuditRow[], next: number | null
       <div class="scroll">
         <table class="stack">
           <thead>
-            <tr><th>#</th><th>When</th><th>Via</th><th>Action</th><th>Target</th><th>Detail</th></tr>
+            <tr>
+              <th>#</th>
+              <th>When</th>
+              <th>Via</th>
+              <th>Action</th>
+              <th>Target</th>
+              <th>Detail</th>
+            </tr>
           </thead>
           <tbody>
             ${list}

@@ -81,7 +81,7 @@ export function sideNavigation(csrf: string, current: string): SafeHtml {
         ${links.map(
           ([href, label]) =>
             html`<li>
-              <a href="${href}"${new SafeHtml(href === current ? ' aria-current="page"' : '')}>${label}</a>
+              <a href="${href}" ${new SafeHtml(href === current ? ' aria-current="page"' : '')}>${label}</a>
             </li>`,
         )}
       </ul>
@@ -119,6 +119,9 @@ export function consoleDocument(title: string, body: SafeHtml, side: SafeHtml | 
 export function sectionOf(path: string): string {
   const found = links
     .map(([href]) => href)
-    .filter((href) => href !== '/admin' && (path === href || path.startsWith(`${href}/`) || path.startsWith(`${href}?`)));
+    .filter(
+      (href) =>
+        href !== '/admin' && (path === href || path.startsWith(`${href}/`) || path.startsWith(`${href}?`)),
+    );
   return found[0] ?? '/admin';
 }

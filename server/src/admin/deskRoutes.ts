@@ -22,10 +22,21 @@ import { confirmPage, consolePage, type Flash } from './consoleViews.js';
 import { approveSelection, exportBatch, hold, readResults } from './deskOperations.js';
 import { batchFile } from './payoutFiles.js';
 import { queuePage, riskOf, type QueueQuery } from './payoutQueue.js';
-import { batchPage, batchesPage, payoutDetailPage, payoutQueuePage, queueStatuses, resultSummary } from './payoutViews.js';
+import {
+  batchPage,
+  batchesPage,
+  payoutDetailPage,
+  payoutQueuePage,
+  queueStatuses,
+  resultSummary,
+} from './payoutViews.js';
 import type { ConsoleSession } from './session.js';
 
-type Handler = (session: ConsoleSession, request: FastifyRequest, reply: FastifyReply) => Promise<string | FastifyReply>;
+type Handler = (
+  session: ConsoleSession,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<string | FastifyReply>;
 
 /** What the console's routes lend these pages: their session and form-token checks and their flash. */
 export interface ConsoleKit {
@@ -45,7 +56,8 @@ const stringParam = (request: FastifyRequest, name: string): string | null => {
     ? value
     : null;
 };
-const idOf = (raw: string | null): number | null => (raw && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : null);
+const idOf = (raw: string | null): number | null =>
+  raw && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : null;
 
 function payoutId(request: FastifyRequest): number {
   const id = idOf((request.params as { id: string }).id);
@@ -77,7 +89,11 @@ export function deskRoutes(ctx: AppContext, scope: FastifyInstance, kit: Console
     '/admin/payouts/:id',
     view(async (session, request, reply) => {
       const payout = await findPayout(ctx.database, payoutId(request));
-      if (!payout) return reply.code(404).type('text/html; charset=utf-8').send(consolePage(session.csrf, html``, { error: 'No such payout.' }));
+      if (!payout)
+        return reply
+          .code(404)
+          .type('text/html; charset=utf-8')
+          .send(consolePage(session.csrf, html``, { error: 'No such payout.' }));
       return payoutDetailPage(
         session.csrf,
         payout,
@@ -100,8 +116,8 @@ export function deskRoutes(ctx: AppContext, scope: FastifyInstance, kit: Console
         return confirmPage(
           session.csrf,
           html`<p>
-              <strong>Hold</strong> payout #${id} (${p.method} ${p.amount}, user ${p.uid})? It stays debited and
-              leaves the pending queue; approve or reject it later under “held”.
+              <strong>Hold</strong> payout #${id} (${p.method} ${p.amount}, user ${p.uid})? It stays debited
+              and leaves the pending queue; approve or reject it later under “held”.
             </p>
             <p>${reason ? html`Reason: <q>${reason}</q>` : 'No reason given.'}</p>`,
           `/admin/payouts/${id}/hold`,
@@ -129,7 +145,11 @@ export function deskRoutes(ctx: AppContext, scope: FastifyInstance, kit: Console
       if (!confirmed(request.body)) {
         const rows = await Promise.all(ids.map((id) => findPayout(ctx.database, id)));
         const list = rows.map((p, i) =>
-          p ? html`<li>#${p.id}: ${p.method} ${p.amount} to <code>${p.address}</code> (user ${p.uid}, ${p.status})</li>` : html`<li>#${ids[i]}: no such payout</li>`,
+          p
+            ? html`<li>
+                #${p.id}: ${p.method} ${p.amount} to <code>${p.address}</code> (user ${p.uid}, ${p.status})
+              </li>`
+            : html`<li>#${ids[i]}: no such payout</li>`,
         );
         return confirmPage(
           session.csrf,
@@ -162,7 +182,12 @@ export function deskRoutes(ctx: AppContext, scope: FastifyInstance, kit: Console
   scope.get(
     '/admin/batches',
     view(async (session, request) =>
-      batchesPage(session.csrf, await readyGroups(ctx.database), await batches(ctx.database), flashOf(request)),
+      batchesPage(
+        session.csrf,
+        await readyGroups(ctx.database),
+        await batches(ctx.database),
+        flashOf(request),
+      ),
     ),
   );
 
@@ -172,13 +197,17 @@ export function deskRoutes(ctx: AppContext, scope: FastifyInstance, kit: Console
       const method = text(request.body, 'method', 100, 'Please choose a method.');
       const currency = text(request.body, 'currency', 20, 'Please choose a currency.');
       if (!confirmed(request.body)) {
-        const group = (await readyGroups(ctx.database)).find((g) => g.method === method && g.currency === currency);
-        if (!group) throw new TextReply(409, `No approved ${method} payouts in ${currency} wait for a batch file.`);
+        const group = (await readyGroups(ctx.database)).find(
+          (g) => g.method === method && g.currency === currency,
+        );
+        if (!group)
+          throw new TextReply(409, `No approved ${method} payouts in ${currency} wait for a batch file.`);
         return confirmPage(
           session.csrf,
           html`<p>
-            Put the ${group.count} approved ${method} payout(s) in ${currency} (${group.total.toFixed(2)} in all) into a
-            new batch file and mark them <strong>sent</strong>? Upload the file to ${method} afterwards.
+            Put the ${group.count} approved ${method} payout(s) in ${currency} (${group.total.toFixed(2)} in
+            all) into a new batch file and mark them <strong>sent</strong>? Upload the file to ${method}
+            afterwards.
           </p>`,
           '/admin/batches',
           { method, currency },
@@ -201,7 +230,11 @@ export function deskRoutes(ctx: AppContext, scope: FastifyInstance, kit: Console
     '/admin/batches/:id',
     view(async (session, request, reply) => {
       const batch = await batchOf(request).catch(() => null);
-      if (!batch) return reply.code(404).type('text/html; charset=utf-8').send(consolePage(session.csrf, html``, { error: 'No such batch.' }));
+      if (!batch)
+        return reply
+          .code(404)
+          .type('text/html; charset=utf-8')
+          .send(consolePage(session.csrf, html``, { error: 'No such batch.' }));
       return batchPage(session.csrf, batch, await batchPayouts(ctx.database, batch.id), flashOf(request));
     }),
   );
@@ -227,7 +260,8 @@ export function deskRoutes(ctx: AppContext, scope: FastifyInstance, kit: Console
       const batch = await batchOf(request);
       const file = formField(request.body, 'file');
       if (file.trim().length === 0) throw new TextReply(400, 'Please paste the result file.');
-      if (file.includes('\u0000')) throw new TextReply(400, 'The result file contains a character that cannot be stored.');
+      if (file.includes('\u0000'))
+        throw new TextReply(400, 'The result file contains a character that cannot be stored.');
       if (!confirmed(request.body)) {
         return confirmPage(
           session.csrf,
@@ -254,10 +288,13 @@ export function deskRoutes(ctx: AppContext, scope: FastifyInstance, kit: Console
     view(async (session, request, reply) => {
       const uid = stringParam(request, 'uid');
       if (uid && uid.trim()) return reply.redirect(`/admin/accounts/${encodeURIComponent(uid.trim())}`, 303);
-      const field: SearchField = searchFields.find(([f]) => f === stringParam(request, 'field'))?.[0] ?? 'uid';
+      const field: SearchField =
+        searchFields.find(([f]) => f === stringParam(request, 'field'))?.[0] ?? 'uid';
       const q = stringParam(request, 'q') ?? '';
       const after = stringParam(request, 'after');
-      const cursor = after?.includes('\n') ? { key: after.slice(0, after.indexOf('\n')), uid: after.slice(after.indexOf('\n') + 1) } : null;
+      const cursor = after?.includes('\n')
+        ? { key: after.slice(0, after.indexOf('\n')), uid: after.slice(after.indexOf('\n') + 1) }
+        : null;
       const found = q.trim() ? await searchAccounts(ctx.database, field, q, cursor, pageSize) : null;
       return searchPage(
         session.csrf,
@@ -277,15 +314,20 @@ export function deskRoutes(ctx: AppContext, scope: FastifyInstance, kit: Console
     '/admin/accounts/:uid',
     view(async (session, request, reply) => {
       const uid = (request.params as { uid: string }).uid;
-      const detail = uid.length <= 128 && !uid.includes('\u0000') ? await accountDetail(ctx.database, uid) : undefined;
+      const detail =
+        uid.length <= 128 && !uid.includes('\u0000') ? await accountDetail(ctx.database, uid) : undefined;
       if (!detail) {
         return reply
           .code(404)
           .type('text/html; charset=utf-8')
           .send(
-            searchPage(session.csrf, { field: 'uid', q: '', found: null, next: null, emailsKept: ctx.config.authMode === 'local' }, {
-              error: 'No account has that user id.',
-            }),
+            searchPage(
+              session.csrf,
+              { field: 'uid', q: '', found: null, next: null, emailsKept: ctx.config.authMode === 'local' },
+              {
+                error: 'No account has that user id.',
+              },
+            ),
           );
       }
       const asked = stringParam(request, 'kind');

@@ -32,7 +32,16 @@ function paypalFile(rows: PayoutRow[]): string {
     .join('');
 }
 
-export const genericColumns = ['reference', 'method', 'address', 'amount', 'currency', 'country', 'points', 'uid'];
+export const genericColumns = [
+  'reference',
+  'method',
+  'address',
+  'amount',
+  'currency',
+  'country',
+  'points',
+  'uid',
+];
 
 /** Every other method: one header line naming the columns, one line per payout. */
 function genericFile(rows: PayoutRow[]): string {
@@ -95,7 +104,16 @@ export function parseCsv(text: string): string[][] {
 }
 
 const paidWords = new Set(['paid', 'success', 'succeeded', 'completed', 'complete', 'ok']);
-const failedWords = new Set(['failed', 'failure', 'returned', 'refunded', 'reversed', 'blocked', 'denied', 'rejected']);
+const failedWords = new Set([
+  'failed',
+  'failure',
+  'returned',
+  'refunded',
+  'reversed',
+  'blocked',
+  'denied',
+  'rejected',
+]);
 
 const idColumns = ['reference', 'customer id', 'customer_id', 'payout reference'];
 const statusColumns = ['status', 'transaction status', 'result'];
@@ -121,7 +139,10 @@ export function readResultFile(text: string): ResultFile {
   const statusAt = column(statusColumns);
   const noteAt = column(noteColumns);
   if (idAt < 0 || statusAt < 0) {
-    return { results: [], problems: ['The first line must name a "reference" column and a "status" column.'] };
+    return {
+      results: [],
+      problems: ['The first line must name a "reference" column and a "status" column.'],
+    };
   }
   const results: PayoutResult[] = [];
   const problems: string[] = [];

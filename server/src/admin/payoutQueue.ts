@@ -43,7 +43,7 @@ export async function queuePage(
   if (query.sort === 'oldest') {
     const rows: QueueRow[] = [];
     let after = query.after && /^\d{1,15}$/.test(query.after) ? Number(query.after) : 0;
-    for (let scanned = 0; ; ) {
+    for (let scanned = 0; ;) {
       const page = await payoutPage(ctx.database, query.status, after, queuePageSize);
       for (const [index, payout] of page.rows.entries()) {
         after = payout.id;
@@ -51,7 +51,8 @@ export async function queuePage(
         const row = { payout, risk: await riskOf(ctx, payout) };
         if (wanted(row)) rows.push(row);
         const lastOfAll = page.next === null && index === page.rows.length - 1;
-        if (rows.length === queuePageSize) return { rows, next: lastOfAll ? null : String(after), capped: false };
+        if (rows.length === queuePageSize)
+          return { rows, next: lastOfAll ? null : String(after), capped: false };
       }
       if (page.next === null) return { rows, next: null, capped: false };
       // A filter that matches little stops after a bounded scan and offers the next stretch.
@@ -61,7 +62,12 @@ export async function queuePage(
   const all: QueueRow[] = [];
   let after = 0;
   for (;;) {
-    const page = await payoutPage(ctx.database, query.status, after, Math.min(200, rankedAtMost - all.length));
+    const page = await payoutPage(
+      ctx.database,
+      query.status,
+      after,
+      Math.min(200, rankedAtMost - all.length),
+    );
     for (const payout of page.rows) all.push({ payout, risk: await riskOf(ctx, payout) });
     if (page.next === null || all.length >= rankedAtMost) break;
     after = page.next;

@@ -27,7 +27,15 @@ const statusSymbol: Record<PayoutStatus, string> = {
 export const statusBadge = (status: PayoutStatus): SafeHtml =>
   html`<span class="badge status-${status}">${statusSymbol[status]} ${status}</span>`;
 
-export const queueStatuses: PayoutStatus[] = ['pending', 'held', 'approved', 'sent', 'paid', 'rejected', 'failed'];
+export const queueStatuses: PayoutStatus[] = [
+  'pending',
+  'held',
+  'approved',
+  'sent',
+  'paid',
+  'rejected',
+  'failed',
+];
 
 const days = (seconds: number) =>
   seconds < 86400 ? `${Math.floor(seconds / 3600)} h` : `${Math.floor(seconds / 86400)} days`;
@@ -61,7 +69,7 @@ export function payoutQueuePage(
       : html`<li><a href="/admin/payouts?status=${s}">${s}</a></li>`,
   );
   const option = (value: string, label: string, chosen: string) =>
-    html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`;
+    html`<option value="${value}" ${value === chosen ? html` selected` : ''}>${label}</option>`;
   const rows = page.rows.map(({ payout: p, risk }) => {
     const decide = undecided
       ? html`<form method="post" action="/admin/payouts/${p.id}/approve">
@@ -141,7 +149,12 @@ export function payoutQueuePage(
               </div>
               ${
                 undecided
-                  ? html`<form method="post" action="/admin/payouts/approve-selected" id="selection" class="toolbar">
+                  ? html`<form
+                      method="post"
+                      action="/admin/payouts/approve-selected"
+                      id="selection"
+                      class="toolbar"
+                    >
                       ${csrfField(csrf)}<button type="submit">Approve the selected for a batch file</button>
                     </form>`
                   : ''
@@ -188,7 +201,8 @@ export function payoutDetailPage(
           ? 'no device id registered'
           : s.sharedDevice === 0
             ? 'no other account'
-            : html`${s.sharedDevice} other account(s): ${risk.deviceSharers.map((uid) => html`${userLink(uid)} `)}`
+            : html`${s.sharedDevice} other account(s):
+              ${risk.deviceSharers.map((uid) => html`${userLink(uid)} `)}`
       }
     </dd>
     <dt>Referrals</dt>
@@ -255,9 +269,24 @@ export function payoutDetailPage(
           <dd><code>${p.address}</code> (${p.country})</dd>
           <dt>Asked</dt>
           <dd>${when(p.created_at)}</dd>
-          ${p.batch_id ? html`<dt>Batch</dt><dd><a href="/admin/batches/${p.batch_id}">#${p.batch_id}</a></dd>` : ''}
-          ${p.reference ? html`<dt>Reference</dt><dd>${p.reference}</dd>` : ''}
-          ${p.reject_reason ? html`<dt>Reason</dt><dd>${p.reject_reason}</dd>` : ''}
+          ${
+            p.batch_id
+              ? html`<dt>Batch</dt>
+                  <dd><a href="/admin/batches/${p.batch_id}">#${p.batch_id}</a></dd>`
+              : ''
+          }
+          ${
+            p.reference
+              ? html`<dt>Reference</dt>
+                  <dd>${p.reference}</dd>`
+              : ''
+          }
+          ${
+            p.reject_reason
+              ? html`<dt>Reason</dt>
+                  <dd>${p.reject_reason}</dd>`
+              : ''
+          }
         </dl>
       </div>
       <h2>Risk: ${riskBadge(risk.risk.level)}</h2>
@@ -271,13 +300,24 @@ export function payoutDetailPage(
           : html`<div class="scroll">
               <table>
                 <thead>
-                  <tr><th>When</th><th>Request</th><th>Outcome</th><th>Mode</th><th>Detail</th></tr>
+                  <tr>
+                    <th>When</th>
+                    <th>Request</th>
+                    <th>Outcome</th>
+                    <th>Mode</th>
+                    <th>Detail</th>
+                  </tr>
                 </thead>
                 <tbody>
                   ${verdicts.map(
-                    (v) => html`<tr>
-                      <td>${when(v.at)}</td><td>${v.kind}</td><td>${verdictText(v.outcome)}</td><td>${v.mode}${v.refused ? ', refused' : ''}</td><td class="wrap">${v.detail}</td>
-                    </tr>`,
+                    (v) =>
+                      html`<tr>
+                        <td>${when(v.at)}</td>
+                        <td>${v.kind}</td>
+                        <td>${verdictText(v.outcome)}</td>
+                        <td>${v.mode}${v.refused ? ', refused' : ''}</td>
+                        <td class="wrap">${v.detail}</td>
+                      </tr>`,
                   )}
                 </tbody>
               </table>
@@ -293,8 +333,9 @@ export function batchesPage(csrf: string, ready: ReadyGroup[], sent: BatchRow[],
     csrf,
     html`<h1>Payout batches</h1>
       <p>
-        Approved payouts wait here until they are exported. Exporting writes the file the method's mass-payment
-        upload takes and marks its payouts sent; the provider's result file then marks each paid or failed.
+        Approved payouts wait here until they are exported. Exporting writes the file the method's
+        mass-payment upload takes and marks its payouts sent; the provider's result file then marks each paid
+        or failed.
       </p>
       <h2>Ready to send</h2>
       ${
@@ -303,19 +344,33 @@ export function batchesPage(csrf: string, ready: ReadyGroup[], sent: BatchRow[],
           : html`<div class="scroll">
               <table>
                 <thead>
-                  <tr><th>Method</th><th>Currency</th><th class="num">Payouts</th><th class="num">Total</th><th>Export</th></tr>
+                  <tr>
+                    <th>Method</th>
+                    <th>Currency</th>
+                    <th class="num">Payouts</th>
+                    <th class="num">Total</th>
+                    <th>Export</th>
+                  </tr>
                 </thead>
                 <tbody>
                   ${ready.map(
-                    (g) => html`<tr>
-                      <td>${g.method}</td><td>${g.currency}</td><td class="num">${g.count}</td><td class="num">${g.total.toFixed(2)}</td>
-                      <td>
-                        <form method="post" action="/admin/batches">
-                          ${csrfField(csrf)}<input type="hidden" name="method" value="${g.method}" /><input type="hidden" name="currency" value="${g.currency}" />
-                          <button type="submit">Export ${g.method} ${g.currency}</button>
-                        </form>
-                      </td>
-                    </tr>`,
+                    (g) =>
+                      html`<tr>
+                        <td>${g.method}</td>
+                        <td>${g.currency}</td>
+                        <td class="num">${g.count}</td>
+                        <td class="num">${g.total.toFixed(2)}</td>
+                        <td>
+                          <form method="post" action="/admin/batches">
+                            ${csrfField(csrf)}<input type="hidden" name="method" value="${g.method}" /><input
+                              type="hidden"
+                              name="currency"
+                              value="${g.currency}"
+                            />
+                            <button type="submit">Export ${g.method} ${g.currency}</button>
+                          </form>
+                        </td>
+                      </tr>`,
                   )}
                 </tbody>
               </table>
@@ -328,14 +383,28 @@ export function batchesPage(csrf: string, ready: ReadyGroup[], sent: BatchRow[],
           : html`<div class="scroll">
               <table>
                 <thead>
-                  <tr><th>Batch</th><th>Method</th><th>Currency</th><th class="num">Payouts</th><th>Sent</th><th>Result</th></tr>
+                  <tr>
+                    <th>Batch</th>
+                    <th>Method</th>
+                    <th>Currency</th>
+                    <th class="num">Payouts</th>
+                    <th>Sent</th>
+                    <th>Result</th>
+                  </tr>
                 </thead>
                 <tbody>
                   ${sent.map(
-                    (b) => html`<tr>
-                      <td><a href="/admin/batches/${b.id}">#${b.id}</a></td><td>${b.method}</td><td>${b.currency}</td><td class="num">${b.items}</td><td>${when(b.created_at)}</td>
-                      <td>${b.imported_at ? html`✓ read ${when(b.imported_at)}` : '… waiting for the result file'}</td>
-                    </tr>`,
+                    (b) =>
+                      html`<tr>
+                        <td><a href="/admin/batches/${b.id}">#${b.id}</a></td>
+                        <td>${b.method}</td>
+                        <td>${b.currency}</td>
+                        <td class="num">${b.items}</td>
+                        <td>${when(b.created_at)}</td>
+                        <td>
+                          ${b.imported_at ? html`✓ read ${when(b.imported_at)}` : '… waiting for the result file'}
+                        </td>
+                      </tr>`,
                   )}
                 </tbody>
               </table>
@@ -364,18 +433,26 @@ export function batchPage(
       <div class="scroll">
         <table class="stack">
           <thead>
-            <tr><th>#</th><th>User</th><th>Address</th><th>Amount</th><th>Status</th><th>Reference or reason</th></tr>
+            <tr>
+              <th>#</th>
+              <th>User</th>
+              <th>Address</th>
+              <th>Amount</th>
+              <th>Status</th>
+              <th>Reference or reason</th>
+            </tr>
           </thead>
           <tbody>
             ${rows.map(
-              (p) => html`<tr>
-                <td data-label="#"><a href="/admin/payouts/${p.id}">#${p.id}</a></td>
-                <td data-label="User" class="wrap">${userLink(p.uid)}</td>
-                <td data-label="Address" class="wrap">${p.address}</td>
-                <td data-label="Amount">${p.amount}</td>
-                <td data-label="Status">${statusBadge(p.status)}</td>
-                <td data-label="Reference or reason">${p.reference ?? p.reject_reason ?? ''}</td>
-              </tr>`,
+              (p) =>
+                html`<tr>
+                  <td data-label="#"><a href="/admin/payouts/${p.id}">#${p.id}</a></td>
+                  <td data-label="User" class="wrap">${userLink(p.uid)}</td>
+                  <td data-label="Address" class="wrap">${p.address}</td>
+                  <td data-label="Amount">${p.amount}</td>
+                  <td data-label="Status">${statusBadge(p.status)}</td>
+                  <td data-label="Reference or reason">${p.reference ?? p.reject_reason ?? ''}</td>
+                </tr>`,
             )}
           </tbody>
         </table>
@@ -383,7 +460,8 @@ export function batchPage(
       <h2>Read the provider's result file</h2>
       <p>
         Paste the result file as CSV. Its first line names the columns: a <code>reference</code> (or
-        <code>Customer ID</code>) column with the <code>tolvane-…</code> reference sent out, a <code>status</code>
+        <code>Customer ID</code>) column with the <code>tolvane-…</code> reference sent out, a
+        <code>status</code>
         column (paid, success or completed; failed, returned, blocked or denied) and optionally a
         <code>transaction id</code>. A failed payout gives its points back.
       </p>

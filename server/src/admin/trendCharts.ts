@@ -32,7 +32,11 @@ function lineChart(label: string, days: string[], series: Series[]): SafeHtml {
       `<text x="${pad.left - 6}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end" font-size="11" fill="#4a5568">${Math.round(v)}</text>`,
   );
   const labels = days
-    .map((day, i) => (i % 7 === 0 || i === days.length - 1 ? `<text x="${x(i).toFixed(1)}" y="${height - 8}" text-anchor="middle" font-size="11" fill="#4a5568">${day.slice(5)}</text>` : ''))
+    .map((day, i) =>
+      i % 7 === 0 || i === days.length - 1
+        ? `<text x="${x(i).toFixed(1)}" y="${height - 8}" text-anchor="middle" font-size="11" fill="#4a5568">${day.slice(5)}</text>`
+        : '',
+    )
     .join('');
   const lines = series.map(
     (s) =>
@@ -58,17 +62,31 @@ const money = (value: Record<string, number>) =>
     .map(([currency, sum]) => `${sum.toFixed(2)} ${currency}`)
     .join(', ');
 
-function chartWithTable(chart: SafeHtml, caption: string, head: string[], rows: (string | number)[][]): SafeHtml {
+function chartWithTable(
+  chart: SafeHtml,
+  caption: string,
+  head: string[],
+  rows: (string | number)[][],
+): SafeHtml {
   return html`<div class="chart">
     ${chart}
     <div class="scroll">
       <table>
-        <caption class="sr">${caption}</caption>
+        <caption class="sr">
+          ${caption}
+        </caption>
         <thead>
-          <tr>${head.map((h, i) => html`<th${i > 0 ? html` class="num"` : ''}>${h}</th>`)}</tr>
+          <tr>
+            ${head.map((h, i) => html`<th${i > 0 ? html` class="num"` : ''}>${h}</th>`)}
+          </tr>
         </thead>
         <tbody>
-          ${rows.map((r) => html`<tr>${r.map((c, i) => html`<td${i > 0 ? html` class="num"` : ''}>${c}</td>`)}</tr>`)}
+          ${rows.map(
+            (r) =>
+              html`<tr>
+                ${r.map((c, i) => html`<td${i > 0 ? html` class="num"` : ''}>${c}</td>`)}
+              </tr>`,
+          )}
         </tbody>
       </table>
     </div>

@@ -54,7 +54,8 @@ export function assessRisk(s: RiskSignals): Risk {
     const unproven = verdict === 'missing' || verdict === 'unavailable';
     (unproven ? review : high).push(`integrity verdict of the ${name}: ${verdict}`);
   }
-  if (s.sharedDevice !== null && s.sharedDevice >= 2) high.push(`device shared with ${s.sharedDevice} other accounts`);
+  if (s.sharedDevice !== null && s.sharedDevice >= 2)
+    high.push(`device shared with ${s.sharedDevice} other accounts`);
   else if (s.sharedDevice === 1) review.push('device shared with 1 other account');
   if (s.debt > 0) high.push(`owes ${s.debt} points for charged-back offers`);
   else if (s.offerwallReversals > 0) review.push(`${s.offerwallReversals} offerwall reversal(s)`);

@@ -1,6 +1,7 @@
 import { inTransaction, type DatabaseHandle } from './database.js';
 import { applyChange, lockAccount, type Tx } from './accountRows.js';
 import { forgetTicker } from './payouts.js';
+import type { AuditWrite } from './console.js';
 import type { BatchRow, PayoutRow } from './schema.js';
 import { moneyOf } from '../rules/money.js';
 
@@ -42,6 +43,7 @@ export function createBatch(
   method: string,
   currency: string,
   now: number,
+  audit: AuditWrite<{ batch: BatchRow; payouts: PayoutRow[] }>,
 ): Promise<{ batch: BatchRow; payouts: PayoutRow[] } | null> {
   return inTransaction(handle, async (trx) => {
     const query = trx
@@ -70,6 +72,7 @@ export function createBatch(
       .returningAll()
       .execute();
     payouts.sort((a, b) => a.id - b.id);
+    await audit(trx, { batch, payouts });
     return { batch, payouts };
   });
 }
@@ -94,8 +97,7 @@ export interface PayoutResult {
 }
 
 export type ResultOutcome =
-  | { kind: 'paid' | 'failed'; payout: PayoutRow }
-  | { kind: 'unchanged'; payoutId: number; why: string };
+  { kind: 'paid' | 'failed'; payout: PayoutRow } | { kind: 'unchanged'; payoutId: number; why: string };
 
 /**
  * Marks each payout of the batch paid or failed; a failed one gives its points back. A payout is
@@ -106,6 +108,7 @@ export async function importResults(
   batchId: number,
   results: PayoutResult[],
   now: number,
+  audit: AuditWrite<ResultOutcome & { kind: 'paid' | 'failed' }>,
 ): Promise<ResultOutcome[]> {
   const outcomes: ResultOutcome[] = [];
   for (const result of results) {
@@ -127,6 +130,7 @@ export async function importResults(
             .where('id', '=', found.id)
             .returningAll()
             .executeTakeFirstOrThrow();
+          await audit(trx, { kind: 'paid', payout });
           return { kind: 'paid', payout };
         }
         await lockAccount(t, found.uid);
@@ -144,6 +148,7 @@ export async function importResults(
           digest: null,
           now,
         });
+        await audit(trx, { kind: 'failed', payout });
         return { kind: 'failed', payout };
       }),
     );

@@ -1,5 +1,6 @@
 import { inTransaction, type DatabaseHandle } from './database.js';
 import { lockPendingPayout, type PayoutDecision } from './payouts.js';
+import type { AuditWrite } from './console.js';
 import type { PayoutRow, PayoutStatus } from './schema.js';
 
 /** One page of payouts of a status, oldest first, after the payout id `after`. */
@@ -28,6 +29,7 @@ function move(
   id: number,
   from: readonly PayoutStatus[],
   to: PayoutStatus,
+  audit: AuditWrite<PayoutRow>,
 ): Promise<PayoutDecision> {
   return inTransaction(handle, async (trx): Promise<PayoutDecision> => {
     const found = await lockPendingPayout({ trx, dialect: handle.dialect }, id);
@@ -39,13 +41,15 @@ function move(
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    await audit(trx, payout);
     return { kind: 'done', payout };
   });
 }
 
 /** Keeps a pending payout aside, out of the queue's default view, to approve or reject later. */
-export const holdPayout = (handle: DatabaseHandle, id: number) => move(handle, id, ['pending'], 'held');
+export const holdPayout = (handle: DatabaseHandle, id: number, audit: AuditWrite<PayoutRow>) =>
+  move(handle, id, ['pending'], 'held', audit);
 
 /** Clears a pending or held payout for the next batch file of its method. */
-export const approveForBatch = (handle: DatabaseHandle, id: number) =>
-  move(handle, id, ['pending', 'held'], 'approved');
+export const approveForBatch = (handle: DatabaseHandle, id: number, audit: AuditWrite<PayoutRow>) =>
+  move(handle, id, ['pending', 'held'], 'approved', audit);

@@ -30,7 +30,11 @@ const chainDepth = 20;
 const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
 /** Banned accounts up the referral chain (as far as `chainDepth`, stopping at a loop) and one level down. */
-async function bannedInChain(handle: DatabaseHandle, code: string, referredBy: string | null): Promise<string[]> {
+async function bannedInChain(
+  handle: DatabaseHandle,
+  code: string,
+  referredBy: string | null,
+): Promise<string[]> {
   const banned: string[] = [];
   const seen = new Set<string>([code]);
   let next = referredBy;

@@ -29,7 +29,11 @@ function prefixEnd(prefix: string): string {
  * column's binary order (its LIKE folds case and skips ordinary indexes); on PostgreSQL a LIKE with the
  * wildcards of the prefix escaped, which the text_pattern_ops index serves.
  */
-export function startsWith(dialect: DatabaseHandle['dialect'], column: string, prefix: string): Expression<SqlBool> {
+export function startsWith(
+  dialect: DatabaseHandle['dialect'],
+  column: string,
+  prefix: string,
+): Expression<SqlBool> {
   const ref = sql.ref(column);
   if (dialect === 'postgres') {
     const pattern = prefix.replace(/[\\%_]/g, (char) => `\\${char}`) + '%';
@@ -68,7 +72,9 @@ export async function searchAccounts(
     .where('u.removed', '=', 0);
   if (after) {
     const ref = sql.ref(column);
-    query = query.where(sql<SqlBool>`(${ref} > ${after.key} or (${ref} = ${after.key} and u.uid > ${after.uid}))`);
+    query = query.where(
+      sql<SqlBool>`(${ref} > ${after.key} or (${ref} = ${after.key} and u.uid > ${after.uid}))`,
+    );
   }
   const rows = await query
     .orderBy(sql.ref(column))

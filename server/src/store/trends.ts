@@ -72,7 +72,8 @@ export async function trends(handle: DatabaseHandle, now: number, days = 30): Pr
     const day = at(row.d);
     if (!day) continue;
     day.tickets += Number(row.tickets);
-    if ((grantKinds as readonly string[]).includes(row.kind)) day.points[row.kind as GrantKind] += Number(row.points);
+    if ((grantKinds as readonly string[]).includes(row.kind))
+      day.points[row.kind as GrantKind] += Number(row.points);
   }
 
   const active = await handle.db
