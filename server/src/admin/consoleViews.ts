@@ -118,6 +118,7 @@ export function noticePage(csrf: string, current: { text: string; link: string }
         <button type="submit">Hide the notice</button>
       </form>`,
     note,
+    '/admin/notice',
   );
 }
 
@@ -192,6 +193,7 @@ export function campaignsPage(
             </table>`
       }`,
     note,
+    '/admin/campaigns',
   );
 }
 
@@ -225,5 +227,7 @@ export function deletionsPage(csrf: string, days: DeletionDay[]): string {
               </tbody>
             </table>`
       }`,
+    {},
+    '/admin/deletions',
   );
 }
