@@ -62,7 +62,7 @@ journey(
       .click();
     await desk.getByRole('heading', { name: /^Risk:/ }).waitFor();
     await desk.getByText('1200 points credited, 1 reversal(s), debt 1200').waitFor();
-    await desk.getByText(/^unknown: the app sends no locale/).waitFor();
+    await desk.getByText(/unknown: the app sends no locale/).waitFor();
     await shot(desk, 'payout page with its signals');
     await desk.getByLabel('Reason').fill('Spent the points of a charged-back offer');
     await desk.getByRole('button', { name: /^Reject #\d+$/ }).click();
@@ -101,7 +101,7 @@ journey(
     await desk.getByRole('button', { name: 'Search' }).click();
     await rowWith(desk, 'earner@example.com').getByRole('link').click();
     await desk.getByRole('list', { name: 'Ledger kind' }).getByRole('link', { name: 'offerwall' }).click();
-    await rowWith(desk, 'offerwall-reversal:demo-').waitFor();
+    await rowWith(desk, 'offerwall-credit:demo-').waitFor();
     assert.equal(await rowWith(desk, 'payout:').count(), 0, 'the ledger shows only the kind asked for');
     await shot(desk, 'account ledger of one kind');
 

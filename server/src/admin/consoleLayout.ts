@@ -46,7 +46,8 @@ button.quiet{background:#fff;color:#1f5fbf}button.danger{background:#b42318;bord
 .status-pending{background:#eef0f5;color:#2b3448;border-color:#c9cfdb}
 .signals{margin:0;padding-left:1.1rem;font-size:.88rem}
 .pager{margin:.6rem 0}
-.chart{display:grid;grid-template-columns:minmax(0,3fr) minmax(0,2fr);gap:1rem;align-items:start}
+.chart{display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);gap:1rem;align-items:start}
+.chart td:first-child{white-space:nowrap}
 .chart svg{width:100%;height:auto;background:#fff;border:1px solid #dde1ea;border-radius:.5rem}
 .chart .scroll{max-height:22rem;overflow-y:auto}
 .legend{display:flex;flex-wrap:wrap;gap:.3rem .9rem;font-size:.85rem;margin:.3rem 0;padding:0;list-style:none}

@@ -4,8 +4,9 @@ import { grantKinds, type TrendDay } from '../store/trends.js';
 interface Series {
   name: string;
   colour: string;
-  /** Drawn dashed as well as coloured, so lines differ without colour. */
+  /** Each line has its own dash pattern as well as its colour, so lines differ without colour. */
   dash: string;
+  pattern: string;
   values: number[];
 }
 
@@ -14,11 +15,11 @@ const height = 220;
 const pad = { left: 48, right: 12, top: 12, bottom: 28 };
 
 const palette = [
-  ['#1f5fbf', ''],
-  ['#c2410c', '6 3'],
-  ['#15803d', '2 3'],
-  ['#7e22ce', '8 3 2 3'],
-  ['#b42318', '1 2'],
+  ['#1f5fbf', '', 'solid'],
+  ['#c2410c', '6 3', 'dashed'],
+  ['#15803d', '2 3', 'dotted'],
+  ['#7e22ce', '8 3 2 3', 'dash-dot'],
+  ['#b42318', '12 4', 'long dashes'],
 ] as const;
 
 /** A line chart of daily series; the numbers are in the table beside it, so the picture is decoration. */
@@ -33,7 +34,7 @@ function lineChart(label: string, days: string[], series: Series[]): SafeHtml {
   );
   const labels = days
     .map((day, i) =>
-      i % 7 === 0 || i === days.length - 1
+      (i % 7 === 0 && days.length - 1 - i >= 4) || i === days.length - 1
         ? `<text x="${x(i).toFixed(1)}" y="${height - 8}" text-anchor="middle" font-size="11" fill="#4a5568">${day.slice(5)}</text>`
         : '',
     )
@@ -51,7 +52,7 @@ function lineChart(label: string, days: string[], series: Series[]): SafeHtml {
   return html`<figure class="panel" aria-label="${label}">
     <figcaption><strong>${label}</strong></figcaption>
     <ul class="legend" aria-hidden="true">
-      ${series.map((s) => html`<li><span class="swatch" style="background:${s.colour}"></span>${s.name}${s.dash ? ' (dashed)' : ''}</li>`)}
+      ${series.map((s) => html`<li><span class="swatch" style="background:${s.colour}"></span>${s.name} (${s.pattern})</li>`)}
     </ul>
     ${svg}
   </figure>`;
@@ -101,12 +102,14 @@ export function trendCharts(days: TrendDay[]): SafeHtml {
     name: kind,
     colour: palette[i % palette.length]?.[0] ?? '#000',
     dash: palette[i % palette.length]?.[1] ?? '',
+    pattern: palette[i % palette.length]?.[2] ?? 'solid',
     values: days.map((d) => d.points[kind]),
   }));
   const payoutSeries: Series[] = (['requested', 'paid', 'rejected'] as const).map((key, i) => ({
     name: key === 'rejected' ? 'rejected or failed' : key,
     colour: palette[i]?.[0] ?? '#000',
     dash: palette[i]?.[1] ?? '',
+    pattern: palette[i]?.[2] ?? 'solid',
     values: days.map((d) => d[key]),
   }));
   return html`<h2>Points and tickets granted per day (UTC)</h2>
@@ -134,7 +137,13 @@ export function trendCharts(days: TrendDay[]): SafeHtml {
     <h2>Active accounts per day (UTC)</h2>
     ${chartWithTable(
       lineChart('Accounts with a ledger entry per day', names, [
-        { name: 'active accounts', colour: '#1f5fbf', dash: '', values: days.map((d) => d.active) },
+        {
+          name: 'active accounts',
+          colour: '#1f5fbf',
+          dash: '',
+          pattern: 'solid',
+          values: days.map((d) => d.active),
+        },
       ]),
       'Active accounts per day',
       ['Day', 'Active accounts'],
