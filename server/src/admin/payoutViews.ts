@@ -38,7 +38,11 @@ export const queueStatuses: PayoutStatus[] = [
 ];
 
 const days = (seconds: number) =>
-  seconds < 86400 ? `${Math.floor(seconds / 3600)} h` : `${Math.floor(seconds / 86400)} days`;
+  seconds < 3600
+    ? `${Math.floor(seconds / 60)} min`
+    : seconds < 86400
+      ? `${Math.floor(seconds / 3600)} h`
+      : `${Math.floor(seconds / 86400)} days`;
 
 function reasons(risk: PayoutRisk): SafeHtml {
   return risk.risk.reasons.length === 0
