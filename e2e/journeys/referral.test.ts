@@ -30,13 +30,13 @@ journey("a new user enters a friend's referral code and both are paid", async ({
 
   await entry.fill(code.toLowerCase());
   await newcomer.getByText('Verify Code').click();
-  await readToast(newcomer, 'Code accepted! You got 700 points.');
-  await expectText(points(newcomer), '700');
+  await readToast(newcomer, 'Code accepted! You got 1,000 points.');
+  await expectText(points(newcomer), '1000');
   await entry.waitFor({ state: 'detached' });
   await shot(newcomer, 'code accepted');
 
   // The friend's home tab reads the snapshot shortly after it opens.
   await openTab(friend, 'Home');
-  await expectText(points(friend), '1000');
+  await expectText(points(friend), '500');
   await shot(friend, 'friend paid');
 });

@@ -5,6 +5,7 @@ import { createIdTokenVerifier, googleKeySet } from './identity/verifier.js';
 import { ensurePrivateKey, ensureSecretFile, readPrivateKey } from './keys.js';
 import { migrate, openDatabase, type DatabaseHandle } from './store/database.js';
 import { purgeSeenEnvelopes } from './store/accounts.js';
+import { purgeDailyGrants } from './store/dailyGrants.js';
 import type { ServerParts } from './http/context.js';
 
 export interface Assembled {
@@ -51,6 +52,7 @@ export async function assemble(settings: Config, runMigrations: boolean): Promis
 
   const purge = setInterval(() => {
     purgeSeenEnvelopes(database, Math.floor(clock() / 1000)).catch(() => undefined);
+    purgeDailyGrants(database, Math.floor(clock() / 1000)).catch(() => undefined);
   }, 60_000);
   purge.unref();
 

@@ -40,6 +40,7 @@ describe('account deletion', () => {
     const user = await server.newUser('DEVICE-erase-1');
     const code = (await server.snapshot(referrer)).referral;
     assert.equal((await server.claim(`/api/referral/claim/${code}`, user, 'POST')).statusCode, 200);
+    assert.equal((await server.claim('/api/applovin/tickets_10', user)).statusCode, 200);
     await fund(user, 100_000);
     assert.equal((await requestPayout(user, 'paid-erase@example.com')).statusCode, 200);
     const paid = await pendingOf('paid-erase@example.com');
@@ -91,6 +92,8 @@ describe('account deletion', () => {
       .where('reason', 'like', `%${user.uid}%`)
       .execute();
     assert.deepEqual(mentions, []);
+    const counts = await db().selectFrom('daily_grants').select('subject').execute();
+    assert.doesNotMatch(JSON.stringify(counts), new RegExp(`${user.uid}|DEVICE-erase-1`, 'i'));
     const audit = await db()
       .selectFrom('admin_audit')
       .selectAll()

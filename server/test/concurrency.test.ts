@@ -76,6 +76,7 @@ describe('simultaneous requests', () => {
     ]);
     for (const reply of replies) assert.ok([200, 201].includes(reply.statusCode), reply.body);
     assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 3 });
+    assert.equal((await server.snapshot(user)).registered, 1, 'whichever came first');
   });
 
   it('registers one of several accounts racing for one device', async () => {
@@ -93,7 +94,7 @@ describe('simultaneous requests', () => {
     assert.equal(count(statuses, 409), 5);
   });
 
-  it("settles two users entering each other's codes at once without a fault", async () => {
+  it("refers one of two users entering each other's codes at once, and refuses the loop", async () => {
     const a = await server.newUser();
     const b = await server.newUser();
     const [codeA, codeB] = [(await server.snapshot(a)).referral, (await server.snapshot(b)).referral];
@@ -106,8 +107,10 @@ describe('simultaneous requests', () => {
       statuses.every((status) => status < 500),
       statuses.join(' '),
     );
-    assert.equal(count(statuses, 200), 2, 'each account is referred once');
+    assert.equal(count(statuses, 200), 1, 'one of the two is referred, once');
+    const loops = replies.filter((reply) => /joined with your referral code/.test(reply.body));
+    assert.equal(loops.length, 4, statuses.join(' '));
     const total = (await server.snapshot(a)).points + (await server.snapshot(b)).points;
-    assert.equal(total, 2 * (1000 + 700));
+    assert.equal(total, 1000 + 500);
   });
 });

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CompiledQuery, sql } from 'kysely';
 import { batchFile, parseCsv, readResultFile } from '../src/admin/payoutFiles.js';
+import { dayKey } from '../src/rules/calendar.js';
 import { payoutRisk } from '../src/store/risk.js';
 import { searchAccounts, startsWith, type SearchField } from '../src/store/search.js';
 import { trends } from '../src/store/trends.js';
@@ -40,6 +41,7 @@ describe('the payout desk', () => {
       created_at: now() - 90 * day,
       removed: 0,
       debt: 0,
+      registered: 1,
       ...change,
     };
     if (change.uid) row.uid = change.uid;
@@ -167,7 +169,20 @@ describe('the payout desk', () => {
     const byRisk = order((await client.get('/admin/payouts?sort=risk')).body);
     assert.ok(byRisk.indexOf(payout.id) < byRisk.indexOf(calmPayout.id), 'high risk first');
     assert.deepEqual(order((await client.get('/admin/payouts?risk=low')).body), [calmPayout.id]);
+    await server.database.db
+      .insertInto('daily_grants')
+      .values({
+        scope: 'device',
+        subject: 'dev-shared',
+        kind: 'scratch',
+        day: dayKey(server.clock.ms, server.config.dailyResetTimeZone),
+        grants: 300,
+        expires_at: now() + day,
+      })
+      .execute();
     const page = flat((await client.get(`/admin/payouts/${payout.id}`)).body);
+    assert.match(page, /scratch: 0 of 300 for the account, 300 of 300 for the device/);
+    assert.match(page, /<li>1 daily ceiling\(s\) reached today<\/li>/);
     assert.match(page, /▲ high risk/);
     assert.match(page, /unknown: the app sends no locale at registration/);
     assert.match(page, /5 today, 1 in all/);
@@ -201,6 +216,7 @@ describe('the payout desk', () => {
             created_at: 0,
             removed: 0,
             debt: 0,
+            registered: 1,
           })
           .execute();
         const row = await fresh.database.db
@@ -503,6 +519,7 @@ describe('the payout desk', () => {
           created_at: 0,
           removed: 0,
           debt: 0,
+          registered: 1,
         })
         .execute();
       const ledger = (reason: string, points: number, tickets: number, at: number) =>

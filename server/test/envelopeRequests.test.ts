@@ -89,8 +89,8 @@ describe('envelope failures over HTTP', () => {
   });
 
   it('answers text with a NUL or other control character with a 4xx, never a database error', async () => {
-    const fresh = await server.signIn();
-    await server.snapshot(fresh);
+    // Registered, so that the payout and the referral reach their own checks.
+    const fresh = await server.newUser();
     const replies = [
       await server.send('POST', '/api/login', {
         token: fresh.token,

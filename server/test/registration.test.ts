@@ -39,6 +39,7 @@ describe('registration and the snapshot', () => {
       'ads10',
       'email',
       'referredBy',
+      'registered',
     ]);
     for (const key of [
       'points',
@@ -51,6 +52,7 @@ describe('registration and the snapshot', () => {
       'ads',
       'ads2',
       'ads10',
+      'registered',
     ]) {
       assert.ok(Number.isInteger(snapshot[key]), `${key} is an integer`);
     }
@@ -61,6 +63,7 @@ describe('registration and the snapshot', () => {
     assert.match(snapshot.referral as string, /^[A-Z0-9]{8}$/);
     assert.ok(Array.isArray(snapshot.email));
     assert.equal(snapshot.referredBy, 'none');
+    assert.equal(snapshot.registered, 1);
     for (const key of ['ads', 'ads2', 'ads10'] as const)
       assert.ok((snapshot[key] as number) <= server.seconds);
     assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 3 });

@@ -45,7 +45,7 @@ describe('the ad network reward callback', () => {
       `/api/applovin/reward?user_id=${encodeURIComponent(uid)}&event_id=${eventId}&amount=20&currency=Tickets&event_token=${token}`,
     );
 
-  it('grants 20 tickets once per verified event and closes the hourly task for 3600 s', async () => {
+  it('grants 20 tickets once per verified event, also inside the hourly cooldown, which it restarts', async () => {
     const user = await server.newUser();
     const first = await callback(user.uid, 'evt-1');
     assert.equal(first.statusCode, 200);
@@ -56,11 +56,12 @@ describe('the ad network reward callback', () => {
     assert.equal(again.statusCode, 200, 'the network stops retrying');
     assert.equal((await server.snapshot(user)).ticket, 23);
 
+    server.advance(60);
     const early = await callback(user.uid, 'evt-2');
-    assert.equal(early.statusCode, 409);
-    server.advance(3600);
-    assert.equal((await callback(user.uid, 'evt-3')).statusCode, 200);
-    assert.equal((await server.snapshot(user)).ticket, 43);
+    assert.equal(early.statusCode, 200, 'the network verified this view');
+    const inside = await server.snapshot(user);
+    assert.equal(inside.ticket, 43);
+    assert.equal(inside.ads2, server.seconds + 3600);
     assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 43 });
   });
 

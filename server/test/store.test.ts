@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { TestServer } from './support/harness.js';
-import { inTransaction } from '../src/store/database.js';
+import { Migrator, sql } from 'kysely';
+import { TestServer, freshDatabaseUrl } from './support/harness.js';
+import { inTransaction, migrate, openDatabase } from '../src/store/database.js';
+import { migrations } from '../src/store/migrations.js';
 
 describe('transactions', () => {
   let server: TestServer;
@@ -34,5 +36,44 @@ describe('transactions', () => {
       stored.map((row) => row.digest),
       ['keep-1', 'keep-2'],
     );
+  });
+});
+
+describe('the registration and ceilings migration over stored accounts', () => {
+  it('marks accounts with a device registered and stores their device ids normalised', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const handle = openDatabase(url, 2);
+    try {
+      const steps = migrations(handle.dialect);
+      const older = Object.fromEntries(Object.entries(steps).filter(([name]) => name < '0007'));
+      const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => older } });
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      const row = (uid: string, device: string | null, code: string) =>
+        sql`insert into users (uid, points, tickets, ban, payout_lock, referral_code, referred_by, device_id,
+          next_winning, ads_at, ads2_at, ads10_at, daily_day, daily2_day, created_at, removed)
+          values (${uid}, 0, 3, 0, 0, ${code}, null, ${device}, 10, 0, 0, 0, null, null, 0, 0)`.execute(
+          handle.db,
+        );
+      await row('upper', ' DEVICE-X ', 'CODE1');
+      await row('lower', 'device-y', 'CODE2');
+      await row('blank', '  ', 'CODE3');
+      await row('snapshot-only', null, 'CODE4');
+
+      await migrate(handle);
+      const stored = await handle.db
+        .selectFrom('users')
+        .select(['uid', 'device_id', 'registered'])
+        .orderBy('uid')
+        .execute();
+      assert.deepEqual(stored, [
+        { uid: 'blank', device_id: null, registered: 1 },
+        { uid: 'lower', device_id: 'device-y', registered: 1 },
+        { uid: 'snapshot-only', device_id: null, registered: 0 },
+        { uid: 'upper', device_id: 'device-x', registered: 1 },
+      ]);
+    } finally {
+      await handle.close();
+      await drop();
+    }
   });
 });

@@ -8,7 +8,7 @@ export interface ReferralTexts {
 
 export const referralTabTexts: ReferralTexts = {
   headline: 'Refer now and earn $100',
-  stepThree: 'you will get 1000, and they enter code will get 700.',
+  stepThree: 'you will get 500, and they enter code will get 1000.',
   invitationAmount: '$10!',
 };
 

@@ -1,8 +1,9 @@
 import type { AppContext } from '../http/context.js';
 import { startOfDay } from '../rules/calendar.js';
+import { ceilingOf, type Ceiling, type CountedGrant } from '../rules/ceilings.js';
 import { riskLevels, type RiskLevel } from '../rules/risk.js';
 import { payoutPage } from '../store/payoutDesk.js';
-import { payoutRisk, type PayoutRisk } from '../store/risk.js';
+import { ceilingCounts, payoutRisk, type PayoutRisk } from '../store/risk.js';
 import type { PayoutRow, PayoutStatus } from '../store/schema.js';
 
 export interface QueueRow {
@@ -24,9 +25,20 @@ export const queuePageSize = 50;
 /** A risk-sorted view ranks at most this many payouts of the status, oldest first. */
 export const rankedAtMost = 1000;
 
+const countedGrants: CountedGrant[] = ['scratch', 'gift', 'ads', 'rewardedAd'];
+
 export async function riskOf(ctx: AppContext, payout: PayoutRow): Promise<PayoutRisk> {
-  const dayStart = Math.floor(startOfDay(ctx.clock(), ctx.config.dailyResetTimeZone) / 1000);
-  return payoutRisk(ctx.database, payout, ctx.nowSeconds(), dayStart);
+  const zone = ctx.config.dailyResetTimeZone;
+  const dayStart = Math.floor(startOfDay(ctx.clock(), zone) / 1000);
+  const rules = ctx.config.rules;
+  const ceilings: Ceiling[] = [
+    ...countedGrants.map((kind) => ceilingOf(kind, rules)),
+    { kind: 'referrals', perAccount: rules.dailyCeilings.referralsPerReferrer, perDevice: 0 },
+  ];
+  const { now, today } = ctx.moment();
+  return payoutRisk(ctx.database, payout, now, dayStart, (uid, device) =>
+    ceilingCounts(ctx.database, ceilings, uid, device, today),
+  );
 }
 
 const rankOf = (level: RiskLevel) => riskLevels.indexOf(level);

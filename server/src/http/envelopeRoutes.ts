@@ -12,17 +12,17 @@ import { requestPayout } from '../store/payouts.js';
 import { deleteAccountOf } from './accountDeletion.js';
 import {
   checkReferral,
-  claimAds,
   claimDaily,
   claimDailyDouble,
-  claimGift,
   claimScratch,
+  claimTickets,
   looksLikeReferralCode,
   normaliseReferralCode,
   unknownReferralCode,
 } from '../rules/rewards.js';
 import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
-import { formatPoints, type Decision } from '../rules/decision.js';
+import { referralGrant, referrerTally, tallyOf, type CountedGrant } from '../rules/ceilings.js';
+import type { Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
 import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
 import { checkIntegrity } from './integrity.js';
@@ -102,21 +102,25 @@ export function envelopeRoutes(ctx: AppContext) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-    const accountRoute = (path: string, decide: (account: Account) => Decision) => {
+    const rules = ctx.config.rules;
+    const accountRoute = (path: string, decide: (account: Account) => Decision, counted?: CountedGrant) => {
       scope.put(path, async (request, reply) => {
         const { payload, mark } = await openRequest(ctx, request, 'common');
         await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
-        const outcome = await changeAccount(ctx.database, payload.uid, mark, ctx.accountTemplate(), decide);
+        const tally = counted ? tallyOf(counted, rules, ctx.moment()) : undefined;
+        const template = ctx.accountTemplate();
+        const outcome = await changeAccount(ctx.database, payload.uid, mark, template, decide, tally);
         return sendOutcome(reply, outcome);
       });
     };
 
-    const rules = ctx.config.rules;
-    accountRoute('/api/applovin/tickets_3', (account) => claimAds(account, rules, ctx.moment()));
-    accountRoute('/api/applovin/tickets_10', (account) => claimGift(account, rules, ctx.moment()));
+    const ticketRoute = (path: string, task: 'gift' | 'ads') =>
+      accountRoute(path, (account) => claimTickets(account, task, rules, ctx.moment()), task);
+    ticketRoute('/api/applovin/tickets_3', 'ads');
+    ticketRoute('/api/applovin/tickets_10', 'gift');
     accountRoute('/api/dash/claimDaily', (account) => claimDaily(account, rules, ctx.moment()));
     accountRoute('/api/dash/claimDaily2', (account) => claimDailyDouble(account, rules, ctx.moment()));
-    accountRoute('/api/scratch/claim', (account) => claimScratch(account, ctx.drawPrize()));
+    accountRoute('/api/scratch/claim', (account) => claimScratch(account, ctx.drawPrize()), 'scratch');
 
     scope.post('/api/login', async (request, reply) => {
       const { payload, mark } = await openRequest(ctx, request, 'registration');
@@ -124,7 +128,7 @@ export function envelopeRoutes(ctx: AppContext) {
       const outcome = await registerAccount(
         ctx.database,
         payload.uid,
-        payload.deviceID.trim(),
+        payload.deviceID,
         ctx.digests.device(payload.deviceID),
         rules.allowSharedDevice,
         mark,
@@ -144,19 +148,11 @@ export function envelopeRoutes(ctx: AppContext) {
       if (!code) return sendText(reply, 400, texts.emptyReferralCode);
       if (!looksLikeReferralCode(code)) return sendOutcome(reply, unknownReferralCode);
       await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
-      const outcome = await claimReferral(
-        ctx.database,
-        payload.uid,
-        code,
-        mark,
-        ctx.accountTemplate(),
-        checkReferral,
-        {
-          referrerPoints: rules.referrerPoints,
-          referredPoints: rules.referredPoints,
-          text: `Code accepted! You got ${formatPoints(rules.referredPoints)} points.`,
-        },
-      );
+      const outcome = await claimReferral(ctx.database, payload.uid, code, mark, ctx.accountTemplate(), {
+        check: checkReferral,
+        tally: referrerTally(rules, ctx.moment()),
+        grant: (credit) => referralGrant(rules, credit),
+      });
       return sendOutcome(reply, outcome);
     });
 

@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { applyRewardEvent } from '../store/accounts.js';
-import { claimRewardedAd } from '../rules/rewards.js';
+import { claimTickets } from '../rules/rewards.js';
+import { tallyOf } from '../rules/ceilings.js';
 import { sendText } from './texts.js';
 import { peerAllowed } from './peerAddresses.js';
 import type { AppContext } from './context.js';
@@ -83,8 +84,15 @@ export async function applyRewardCallback(
     : text(token) && sameToken(token, rewardEventToken(eventId, key));
   if (!verified) return { status: 403, text: 'The reward callback token does not match.' };
   const rules = ctx.config.rules;
-  const outcome = await applyRewardEvent(ctx.database, eventId, uid, ctx.nowSeconds(), (account) =>
-    claimRewardedAd(account, rules, ctx.moment()),
+  const moment = ctx.moment();
+  // The network verified the view, so the grant is paid even while the app's hourly task is closed.
+  const outcome = await applyRewardEvent(
+    ctx.database,
+    eventId,
+    uid,
+    moment.now,
+    (account) => claimTickets(account, 'rewardedAd', rules, moment, true),
+    tallyOf('rewardedAd', rules, moment),
   );
   switch (outcome.kind) {
     case 'duplicate':

@@ -24,6 +24,8 @@ export function snapshotOf(account: Account, today: string, now: number, ticker:
     ads10: account.ads10_at,
     email: ticker.map(maskAddress),
     referredBy: account.referred_by ?? 'none',
+    // 0 tells the app to send its registration again (it was lost, or never reached the server).
+    registered: account.registered,
   };
 }
 

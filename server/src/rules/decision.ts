@@ -1,11 +1,4 @@
-import type { UsersTable } from '../store/schema.js';
-
-export type AccountChanges = Partial<
-  Pick<
-    UsersTable,
-    'next_winning' | 'ads_at' | 'ads2_at' | 'ads10_at' | 'daily_day' | 'daily2_day' | 'referred_by'
-  >
->;
+import type { AccountChanges } from './account.js';
 
 export interface Grant {
   kind: 'grant';

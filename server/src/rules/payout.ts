@@ -1,4 +1,4 @@
-import type { Account } from '../store/schema.js';
+import type { RuleAccount } from './account.js';
 import type { PayoutPayload } from '../envelope/payload.js';
 import { formatPoints, refuse, type Refusal } from './decision.js';
 import type { PayoutOption, RewardRules } from './settings.js';
@@ -31,7 +31,7 @@ function addressProblem(option: PayoutOption, address: string): string | null {
 
 /** Checks a payout request against the catalogue and the account; the cost is the catalogue's. */
 export function checkPayout(
-  account: Account,
+  account: RuleAccount,
   payload: PayoutPayload,
   rules: RewardRules,
 ): Refusal | PayoutRequest {
@@ -52,9 +52,6 @@ export function checkPayout(
   }
   const problem = addressProblem(option, address);
   if (problem) return refuse(400, problem);
-  if (account.payout_lock === 1) {
-    return refuse(403, 'Payouts are locked for your account. Please contact support.');
-  }
   if (account.debt > 0) {
     return refuse(
       403,

@@ -1,8 +1,6 @@
-import type { Account } from '../store/schema.js';
+import type { RuleAccount } from './account.js';
 import { formatPoints, formatWait, refuse, type Decision } from './decision.js';
 import type { RewardRules } from './settings.js';
-
-export const suspendedText = 'Your account is suspended.';
 
 export interface Moment {
   /** Seconds since the epoch. */
@@ -11,7 +9,7 @@ export interface Moment {
   today: string;
 }
 
-export function claimScratch(account: Account, nextPrize: number): Decision {
+export function claimScratch(account: RuleAccount, nextPrize: number): Decision {
   if (account.tickets < 1)
     return refuse(409, 'You have no tickets left. Get more from the lucky gift or by watching ads.');
   const prize = account.next_winning;
@@ -26,71 +24,44 @@ export function claimScratch(account: Account, nextPrize: number): Decision {
   };
 }
 
-function ticketTask(
-  opensAt: number,
+const ticketTasks = {
+  gift: { opensAt: 'ads10_at', name: 'The lucky gift', reason: 'lucky-gift' },
+  ads: { opensAt: 'ads_at', name: 'Watch Ads', reason: 'watch-ads' },
+  rewardedAd: { opensAt: 'ads2_at', name: 'The hourly ad reward', reason: 'rewarded-ad' },
+} as const;
+
+export type TicketTask = keyof typeof ticketTasks;
+
+/**
+ * A task that gives tickets and then closes for its cooldown. `viewVerified` is set when the ad network
+ * itself vouched for the view: that grant is paid even while the task is closed, since the user did watch
+ * the ad, and it still closes the task again.
+ */
+export function claimTickets(
+  account: RuleAccount,
+  task: TicketTask,
+  rules: RewardRules,
   moment: Moment,
-  task: RewardRules['gift'],
-  name: string,
-  reason: string,
-): Decision | { tickets: number; nextOpen: number; text: string; reason: string } {
-  if (opensAt > moment.now) return refuse(409, `${name} opens again in ${formatWait(opensAt - moment.now)}.`);
+  viewVerified = false,
+): Decision {
+  const { opensAt, name, reason } = ticketTasks[task];
+  const opens = account[opensAt];
+  if (!viewVerified && opens > moment.now) {
+    return refuse(409, `${name} opens again in ${formatWait(opens - moment.now)}.`);
+  }
+  const { tickets, cooldownSeconds } = rules[task];
   return {
-    tickets: task.tickets,
-    nextOpen: moment.now + task.cooldownSeconds,
-    text: `You got ${formatPoints(task.tickets)} tickets!`,
+    kind: 'grant',
+    status: 200,
+    text: `You got ${formatPoints(tickets)} tickets!`,
+    points: 0,
+    tickets,
     reason,
+    changes: { [opensAt]: moment.now + cooldownSeconds },
   };
 }
 
-export function claimGift(account: Account, rules: RewardRules, moment: Moment): Decision {
-  const outcome = ticketTask(account.ads10_at, moment, rules.gift, 'The lucky gift', 'lucky-gift');
-  if ('kind' in outcome) return outcome;
-  return {
-    kind: 'grant',
-    status: 200,
-    text: outcome.text,
-    points: 0,
-    tickets: outcome.tickets,
-    reason: outcome.reason,
-    changes: { ads10_at: outcome.nextOpen },
-  };
-}
-
-export function claimAds(account: Account, rules: RewardRules, moment: Moment): Decision {
-  const outcome = ticketTask(account.ads_at, moment, rules.ads, 'Watch Ads', 'watch-ads');
-  if ('kind' in outcome) return outcome;
-  return {
-    kind: 'grant',
-    status: 200,
-    text: outcome.text,
-    points: 0,
-    tickets: outcome.tickets,
-    reason: outcome.reason,
-    changes: { ads_at: outcome.nextOpen },
-  };
-}
-
-export function claimRewardedAd(account: Account, rules: RewardRules, moment: Moment): Decision {
-  const outcome = ticketTask(
-    account.ads2_at,
-    moment,
-    rules.rewardedAd,
-    'The hourly ad reward',
-    'rewarded-ad',
-  );
-  if ('kind' in outcome) return outcome;
-  return {
-    kind: 'grant',
-    status: 200,
-    text: outcome.text,
-    points: 0,
-    tickets: outcome.tickets,
-    reason: outcome.reason,
-    changes: { ads2_at: outcome.nextOpen },
-  };
-}
-
-export function claimDaily(account: Account, rules: RewardRules, moment: Moment): Decision {
+export function claimDaily(account: RuleAccount, rules: RewardRules, moment: Moment): Decision {
   if (account.daily_day === moment.today) {
     return refuse(409, "You already claimed today's reward. Come back tomorrow for your next daily reward.");
   }
@@ -105,7 +76,7 @@ export function claimDaily(account: Account, rules: RewardRules, moment: Moment)
   };
 }
 
-export function claimDailyDouble(account: Account, rules: RewardRules, moment: Moment): Decision {
+export function claimDailyDouble(account: RuleAccount, rules: RewardRules, moment: Moment): Decision {
   if (account.daily2_day === moment.today) {
     return refuse(409, "You already claimed today's bonus. Come back tomorrow.");
   }
@@ -129,10 +100,21 @@ export const looksLikeReferralCode = (code: string): boolean => /^[A-Z0-9]{1,32}
 /** Checks a referral between the new user and the owner of the code; both rows are locked by the caller. */
 export const unknownReferralCode = refuse(404, 'That referral code does not exist.');
 
-export function checkReferral(account: Account, referrer: Account | undefined): Decision | null {
+/**
+ * `referredByAccount`: whether the code's owner joined with the new user's code, directly or through a
+ * chain of referrals; entering it would close a loop in which each side farms the other.
+ */
+export function checkReferral(
+  account: RuleAccount,
+  referrer: RuleAccount | undefined,
+  referredByAccount: boolean,
+): Decision | null {
   if (account.referred_by !== null) return refuse(409, 'You have already used a referral code.');
   if (!referrer || referrer.removed === 1) return unknownReferralCode;
   if (referrer.uid === account.uid) return refuse(400, 'You cannot use your own referral code.');
+  if (referredByAccount) {
+    return refuse(409, 'You cannot use the code of someone who joined with your referral code.');
+  }
   if (account.device_id && account.device_id === referrer.device_id) {
     return refuse(409, 'Referral codes cannot be used between accounts on the same device.');
   }

@@ -8,6 +8,23 @@ const TicketTask = Type.Object({
   cooldownSeconds: Type.Integer({ minimum: 0 }),
 });
 
+const ceiling = () => Type.Integer({ minimum: 0 });
+
+const DailyCeilings = Type.Object(
+  {
+    scratchPerAccount: ceiling(),
+    scratchPerDevice: ceiling(),
+    giftPerAccount: ceiling(),
+    giftPerDevice: ceiling(),
+    adsPerAccount: ceiling(),
+    adsPerDevice: ceiling(),
+    rewardedAdPerAccount: ceiling(),
+    rewardedAdPerDevice: ceiling(),
+    referralsPerReferrer: ceiling(),
+  },
+  { additionalProperties: false },
+);
+
 export const AddressKind = Type.Union([
   Type.Literal('email'),
   Type.Literal('email-or-payeer'),
@@ -35,6 +52,7 @@ export const RewardRulesSchema = Type.Object(
     dailyDoublePoints: Type.Integer({ minimum: 0 }),
     referrerPoints: Type.Integer({ minimum: 0 }),
     referredPoints: Type.Integer({ minimum: 0 }),
+    dailyCeilings: DailyCeilings,
     payouts: Type.Array(PayoutOption),
     tickerSize: Type.Integer({ minimum: 0, maximum: 100 }),
   },
@@ -62,8 +80,21 @@ export const defaultRewardRules: RewardRules = {
   rewardedAd: { tickets: 20, cooldownSeconds: 3600 },
   dailyPoints: 1500,
   dailyDoublePoints: 200,
-  referrerPoints: 1000,
-  referredPoints: 700,
+  referrerPoints: 500,
+  referredPoints: 1000,
+  // Above what a person reaches by hand (a gift each waking hour, Watch Ads every 15 minutes for eight
+  // hours, a few hundred cards), and low enough that a script farms little: see the README's figure.
+  dailyCeilings: {
+    scratchPerAccount: 300,
+    scratchPerDevice: 300,
+    giftPerAccount: 16,
+    giftPerDevice: 16,
+    adsPerAccount: 32,
+    adsPerDevice: 32,
+    rewardedAdPerAccount: 16,
+    rewardedAdPerDevice: 16,
+    referralsPerReferrer: 20,
+  },
   payouts: [
     { method: 'Paypal', amount: '0.2$', points: 20000, address: 'email' },
     { method: 'Paypal', amount: '0.5$', points: 50000, address: 'email' },

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from './database.js';
+import type { Dialect } from './schema.js';
 import type { Account, Database } from './schema.js';
-import type { AccountChanges } from '../rules/decision.js';
+import type { AccountChanges } from '../rules/account.js';
 
 export interface Tx {
   trx: Kysely<Database>;
@@ -20,6 +20,8 @@ function drawReferralCode(): string {
 export interface NewAccount {
   uid: string;
   deviceId: string | null;
+  /** Whether the app's registration creates it (rather than a snapshot read or a first claim). */
+  registered: boolean;
   now: number;
   startPoints: number;
   startTickets: number;
@@ -57,6 +59,7 @@ export async function insertAccount({ trx }: Tx, fresh: NewAccount): Promise<boo
       daily2_day: null,
       created_at: fresh.now,
       removed: 0,
+      registered: fresh.registered ? 1 : 0,
     })
     .onConflict((conflict) => conflict.column('uid').doNothing())
     .executeTakeFirst();

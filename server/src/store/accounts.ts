@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { inTransaction, type DatabaseHandle } from './database.js';
 import {
   applyChange,
@@ -11,72 +12,87 @@ import {
   type NewAccount,
   type Tx,
 } from './accountRows.js';
+import { countGrant } from './dailyGrants.js';
 import type { Account } from './schema.js';
 import { settleRejoinedDevice } from './deletion.js';
-import { refuse, type Decision } from '../rules/decision.js';
-import { suspendedText } from '../rules/rewards.js';
+import type { Decision } from '../rules/decision.js';
+import { normaliseDeviceId } from '../rules/account.js';
+import { admit } from '../rules/admission.js';
+import type { CountedTally, ReferrerCredit, Tally } from '../rules/ceilings.js';
 
 export interface EnvelopeMark {
   digest: string;
   expiresAt: number;
 }
 
-export type AccountTemplate = Omit<NewAccount, 'uid' | 'deviceId'>;
+export type AccountTemplate = Omit<NewAccount, 'uid' | 'deviceId' | 'registered'>;
 
 export type Outcome = Decision | { kind: 'replay' } | { kind: 'removed' };
 
 export const replayOutcome = { kind: 'replay' } as const;
-const removedOutcome = { kind: 'removed' } as const;
 
 function tx(handle: DatabaseHandle, work: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
   return inTransaction(handle, (trx) => work({ trx, dialect: handle.dialect }));
 }
 
+/** Thrown to undo a transaction's counting when its envelope turns out to be a copy. */
+class ReplayRollback extends Error {}
+
 /** The account, created on first sight so an interrupted registration locks nobody out. */
 async function lockOrCreate(t: Tx, uid: string, template: AccountTemplate): Promise<Account> {
   const existing = await lockAccount(t, uid);
   if (existing) return existing;
-  await insertAccount(t, { ...template, uid, deviceId: null });
+  await insertAccount(t, { ...template, uid, deviceId: null, registered: false });
   const created = await lockAccount(t, uid);
   if (!created) throw new Error('The account vanished right after it was created.');
   return created;
 }
 
 /**
- * One state-changing request of one account: the row is locked, the rule decides over the locked row,
- * and the envelope is remembered together with a grant and its ledger entry, all in one transaction;
- * a copy of an envelope seen before changes nothing.
+ * One state-changing request of one account: the row is locked, the admission and the rule decide over
+ * the locked row, the grant is counted against its ceilings, and the envelope is remembered together with
+ * the grant and its ledger entry, all in one transaction; a copy of an envelope seen before changes nothing.
  */
-export function changeAccount(
+export async function changeAccount(
   handle: DatabaseHandle,
   uid: string,
   envelope: EnvelopeMark,
   template: AccountTemplate,
   decide: (account: Account) => Decision,
+  tally?: CountedTally,
 ): Promise<Outcome> {
-  return tx(handle, async (t) => {
-    const account = await lockOrCreate(t, uid, template);
-    const decision: Decision | typeof removedOutcome =
-      account.removed === 1
-        ? removedOutcome
-        : account.ban === 1
-          ? refuse(403, suspendedText)
-          : decide(account);
-    const change =
-      decision.kind === 'grant'
-        ? {
-            uid,
-            points: decision.points,
-            tickets: decision.tickets,
-            reason: decision.reason,
-            digest: envelope.digest,
-            now: template.now,
-            changes: decision.changes,
-          }
-        : null;
-    if (!(await rememberAndApply(t, envelope, change))) return replayOutcome;
-    return decision;
-  });
+  try {
+    return await tx(handle, async (t) => {
+      const account = await lockOrCreate(t, uid, template);
+      const admission = admit(account, 'earn');
+      let decision = admission.kind === 'admitted' ? decide(account) : admission;
+      let counted = false;
+      if (decision.kind === 'grant' && tally) {
+        counted = await countGrant(t, account, tally);
+        if (!counted) decision = tally.reached;
+      }
+      const change =
+        decision.kind === 'grant'
+          ? {
+              uid,
+              points: decision.points,
+              tickets: decision.tickets,
+              reason: decision.reason,
+              digest: envelope.digest,
+              now: template.now,
+              changes: decision.changes,
+            }
+          : null;
+      if (!(await rememberAndApply(t, envelope, change))) {
+        if (counted) throw new ReplayRollback();
+        return replayOutcome;
+      }
+      return decision;
+    });
+  } catch (error) {
+    if (error instanceof ReplayRollback) return replayOutcome;
+    throw error;
+  }
 }
 
 export type Registration = Outcome | { kind: 'created' } | { kind: 'existing' } | { kind: 'device-taken' };
@@ -84,40 +100,74 @@ export type Registration = Outcome | { kind: 'created' } | { kind: 'existing' } 
 export function registerAccount(
   handle: DatabaseHandle,
   uid: string,
-  deviceId: string,
+  sentDeviceId: string,
   deviceDigest: string,
   allowSharedDevice: boolean,
   envelope: EnvelopeMark,
   template: AccountTemplate,
 ): Promise<Registration> {
+  const deviceId = normaliseDeviceId(sentDeviceId);
   return inTransaction(handle, async (trx) => {
     const t: Tx = { trx, dialect: handle.dialect };
     if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
     const checkDevice = deviceId.length > 0 && !allowSharedDevice;
     if (checkDevice) await lockDevice(t, deviceId);
-    const existing = await lockAccount(t, uid);
-    if (existing?.removed === 1) return removedOutcome;
-    if (existing?.ban === 1) return refuse(403, suspendedText);
-    if (checkDevice && (await deviceOwner(t, deviceId, uid))) {
-      return existing ? { kind: 'existing' } : { kind: 'device-taken' };
-    }
-    if (existing) {
-      if (existing.device_id === null && deviceId) {
-        await trx.updateTable('users').set({ device_id: deviceId }).where('uid', '=', uid).execute();
+    for (;;) {
+      const existing = await lockAccount(t, uid);
+      if (existing) {
+        const admission = admit(existing, 'register');
+        if (admission.kind !== 'admitted') return admission;
       }
-      if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
-      return { kind: 'existing' };
+      if (checkDevice && (await deviceOwner(t, deviceId, uid))) {
+        // An account that is not registered yet stays so: its device earns for the other account.
+        return existing?.registered === 1 ? { kind: 'existing' } : { kind: 'device-taken' };
+      }
+      if (existing) {
+        const addDevice = existing.device_id === null && deviceId.length > 0;
+        if (existing.registered !== 1 || addDevice) {
+          await trx
+            .updateTable('users')
+            .set({ registered: 1, ...(addDevice ? { device_id: deviceId } : {}) })
+            .where('uid', '=', uid)
+            .execute();
+        }
+        if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
+        return { kind: 'existing' };
+      }
+      if (await insertAccount(t, { ...template, uid, deviceId: deviceId || null, registered: true })) {
+        if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
+        return { kind: 'created' };
+      }
+      // A snapshot read or a claim created the account since it was looked up: register that one.
     }
-    await insertAccount(t, { ...template, uid, deviceId: deviceId || null });
-    if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
-    return { kind: 'created' };
   });
 }
 
-export interface ReferralGrant {
-  referrerPoints: number;
-  referredPoints: number;
-  text: string;
+export interface ReferralRules {
+  /** `referredByAccount`: whether the code's owner joined, directly or up the chain, with the user's code. */
+  check(account: Account, referrer: Account | undefined, referredByAccount: boolean): Decision | null;
+  /** The referrer's daily ceiling. */
+  tally: Tally;
+  grant(credit: ReferrerCredit): { referredPoints: number; referrerPoints: number; text: string };
+}
+
+// Referral claims take one lock on PostgreSQL (a key pair of its own, apart from the device locks), so
+// that two claims which would together close a loop in the referral graph never pass their checks side
+// by side; SQLite runs one write transaction at a time anyway. Referrals are one per account, so this
+// queue stays short.
+const referralLock = sql`select pg_advisory_xact_lock(7300, 1)`;
+
+/** Whether the chain of referrers above `ownerUid` (the owner included) reaches the holder of `code`. */
+async function chainReaches({ trx }: Tx, ownerUid: string, code: string): Promise<boolean> {
+  // UNION (not UNION ALL) stops at a row seen before, so a loop left by older data ends the walk.
+  const found = await sql<{ hit: number }>`
+    with recursive chain (code) as (
+      select referred_by from users where uid = ${ownerUid}
+      union
+      select users.referred_by from users join chain on users.referral_code = chain.code
+    )
+    select 1 as hit from chain where code = ${code} limit 1`.execute(trx);
+  return found.rows.length > 0;
 }
 
 export function claimReferral(
@@ -126,15 +176,15 @@ export function claimReferral(
   code: string,
   envelope: EnvelopeMark,
   template: AccountTemplate,
-  check: (account: Account, referrer: Account | undefined) => Decision | null,
-  grant: ReferralGrant,
+  rules: ReferralRules,
 ): Promise<Outcome> {
   return tx(handle, async (t) => {
     if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
+    if (t.dialect === 'postgres') await referralLock.execute(t.trx);
     // Both rows are locked together in uid order, so two users entering each other's codes at once
     // queue behind one another instead of deadlocking.
     const known = await t.trx.selectFrom('users').select('uid').where('uid', '=', uid).executeTakeFirst();
-    if (!known) await insertAccount(t, { ...template, uid, deviceId: null });
+    if (!known) await insertAccount(t, { ...template, uid, deviceId: null, registered: false });
     const owner = await t.trx
       .selectFrom('users')
       .select('uid')
@@ -144,11 +194,20 @@ export function claimReferral(
     const account = rows.find((row) => row.uid === uid);
     const referrer = owner ? rows.find((row) => row.uid === owner.uid) : undefined;
     if (!account) throw new Error('The account vanished inside its own transaction.');
-    if (account.removed === 1) return removedOutcome;
-    if (account.ban === 1) return refuse(403, suspendedText);
-    const refusal = check(account, referrer);
+    const admission = admit(account, 'earn');
+    if (admission.kind !== 'admitted') return admission;
+    const referredByAccount =
+      referrer !== undefined && (await chainReaches(t, referrer.uid, account.referral_code));
+    const refusal = rules.check(account, referrer, referredByAccount);
     if (refusal) return refusal;
     if (!referrer) throw new Error('A referral passed its check without a referrer.');
+    const credit: ReferrerCredit =
+      admit(referrer, 'earn').kind !== 'admitted'
+        ? 'not-eligible'
+        : (await countGrant(t, referrer, rules.tally))
+          ? 'credited'
+          : 'ceiling';
+    const grant = rules.grant(credit);
     await applyChange(t, {
       uid,
       points: grant.referredPoints,
@@ -158,14 +217,16 @@ export function claimReferral(
       now: template.now,
       changes: { referred_by: code },
     });
-    await applyChange(t, {
-      uid: referrer.uid,
-      points: grant.referrerPoints,
-      tickets: 0,
-      reason: `referral:${uid}`,
-      digest: envelope.digest,
-      now: template.now,
-    });
+    if (credit === 'credited') {
+      await applyChange(t, {
+        uid: referrer.uid,
+        points: grant.referrerPoints,
+        tickets: 0,
+        reason: `referral:${uid}`,
+        digest: envelope.digest,
+        now: template.now,
+      });
+    }
     return {
       kind: 'grant',
       status: 200,
@@ -188,7 +249,7 @@ export async function readOrCreateAccount(
   if (found) return found;
   return inTransaction(handle, async (trx) => {
     const t: Tx = { trx, dialect: handle.dialect };
-    await insertAccount(t, { ...template, uid, deviceId: null });
+    await insertAccount(t, { ...template, uid, deviceId: null, registered: false });
     const created = await trx.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
     if (!created) throw new Error('The account vanished right after it was created.');
     return created;
@@ -197,26 +258,34 @@ export async function readOrCreateAccount(
 
 export type RewardEventOutcome = Outcome | { kind: 'duplicate' } | { kind: 'unknown-user' };
 
-/** The ad network's reward callback: applied at most once per event id. */
+/**
+ * The ad network's reward callback: applied at most once per event id, and counted against the daily
+ * ceilings. An account that may not earn yet (not registered, or suspended) uses up no event, so the
+ * network's retry after the registration pays.
+ */
 export function applyRewardEvent(
   handle: DatabaseHandle,
   eventId: string,
   uid: string,
   now: number,
   decide: (account: Account) => Decision,
+  tally: CountedTally,
 ): Promise<RewardEventOutcome> {
   return inTransaction(handle, async (trx): Promise<RewardEventOutcome> => {
     const t: Tx = { trx, dialect: handle.dialect };
     const account = await lockAccount(t, uid);
-    if (!account || account.removed === 1) return { kind: 'unknown-user' };
+    if (!account) return { kind: 'unknown-user' };
+    const admission = admit(account, 'earn');
+    if (admission.kind === 'removed') return { kind: 'unknown-user' };
+    if (admission.kind === 'refuse') return admission;
     const inserted = await trx
       .insertInto('reward_events')
       .values({ event_id: eventId, uid, granted: 0, created_at: now })
       .onConflict((conflict) => conflict.column('event_id').doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { kind: 'duplicate' };
-    if (account.ban === 1) return refuse(403, suspendedText);
-    const decision = decide(account);
+    let decision = decide(account);
+    if (decision.kind === 'grant' && !(await countGrant(t, account, tally))) decision = tally.reached;
     if (decision.kind === 'grant') {
       await applyChange(t, {
         uid,

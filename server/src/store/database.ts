@@ -12,9 +12,7 @@ import {
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
 import { migrations } from './migrations.js';
-import type { Database } from './schema.js';
-
-export type Dialect = 'sqlite' | 'postgres';
+import type { Database, Dialect } from './schema.js';
 
 export type Work<T> = (trx: Kysely<Database>) => Promise<T>;
 

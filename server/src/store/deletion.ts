@@ -101,6 +101,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
         daily2_day: null,
         created_at: account.created_at,
         removed: 1,
+        registered: 0,
       })
       .execute();
     await trx.updateTable('ledger').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
@@ -126,6 +127,15 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       .where((eb) => eb.or([eb('target', 'like', `%${uid}%`), eb('detail', 'like', `%${uid}%`)]))
       .execute();
     await trx.deleteFrom('local_identities').where('uid', '=', uid).execute();
+    // The day's grant counts name the user and the device; they go too (the balance they guard is gone).
+    await trx.deleteFrom('daily_grants').where('scope', '=', 'account').where('subject', '=', uid).execute();
+    if (account.device_id) {
+      await trx
+        .deleteFrom('daily_grants')
+        .where('scope', '=', 'device')
+        .where('subject', '=', account.device_id)
+        .execute();
+    }
     await trx.deleteFrom('users').where('uid', '=', uid).execute();
 
     await trx

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from './database.js';
+import type { Dialect } from './schema.js';
 
 // Schema changes are append-only: a new step gets the next number, shipped steps never change.
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -234,6 +234,50 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .alterTable('offerwall_conversions')
           .addColumn('owed', 'bigint', (c) => c.notNull().defaultTo(0))
           .execute();
+      },
+    },
+
+    '0007_registration_and_ceilings': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('registered', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Accounts that sent a device id registered; the others (first seen at a snapshot read, or a
+        // registration without an Android ID, which cannot be told apart) are asked by the app to
+        // register again, which marks them.
+        await sql`update users set registered = 1 where device_id is not null`.execute(db);
+        // Device ids were stored as sent; from now on they are stored trimmed and in lower case. This is
+        // done here rather than in SQL so that old and new rows fold case the same way (JavaScript's
+        // trim and toLowerCase, as the registration does), and spelt out so the step never changes.
+        let after = '';
+        for (;;) {
+          const page = await sql<{ uid: string; device_id: string }>`
+            select uid, device_id from users where device_id is not null and uid > ${after}
+            order by uid limit 1000`.execute(db);
+          for (const row of page.rows) {
+            const normal = row.device_id.trim().toLowerCase();
+            const value = normal.length > 0 ? normal : null;
+            if (value !== row.device_id) {
+              await sql`update users set device_id = ${value} where uid = ${row.uid}`.execute(db);
+            }
+          }
+          const last = page.rows.at(-1);
+          if (!last) break;
+          after = last.uid;
+        }
+
+        await db.schema
+          .createTable('daily_grants')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('grants', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('daily_grants_pk', ['scope', 'subject', 'kind', 'day'])
+          .execute();
+        await db.schema.createIndex('daily_grants_expiry').on('daily_grants').column('expires_at').execute();
       },
     },
 

@@ -3,7 +3,7 @@ import { applyChange, lockAccount, rememberEnvelope, type Tx } from './accountRo
 import { replayOutcome, type EnvelopeMark, type Outcome } from './accounts.js';
 import type { Account, PayoutRow, PayoutStatus } from './schema.js';
 import { refuse, type Refusal } from '../rules/decision.js';
-import { suspendedText } from '../rules/rewards.js';
+import { admit } from '../rules/admission.js';
 import type { PayoutRequest } from '../rules/payout.js';
 import type { AuditWrite } from './console.js';
 
@@ -21,8 +21,8 @@ export async function requestPayout(
     if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
     const account = await lockAccount(t, uid);
     if (!account) return refuse(409, 'You do not have enough points for this payout yet.');
-    if (account.removed === 1) return { kind: 'removed' };
-    if (account.ban === 1) return refuse(403, suspendedText);
+    const admission = admit(account, 'payout');
+    if (admission.kind !== 'admitted') return admission;
     const request = check(account);
     if ('kind' in request) return request;
     const inserted = await trx

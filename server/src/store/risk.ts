@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { DatabaseHandle } from './database.js';
 import { payoutVerdict } from './integrity.js';
 import type { PayoutRow } from './schema.js';
+import type { Ceiling } from '../rules/ceilings.js';
 import { assessRisk, type Risk, type RiskSignals } from '../rules/risk.js';
 
 /** The risk signals of one payout, with the accounts behind the chain figure for the operator to open. */
@@ -26,6 +27,39 @@ export interface GrantCount {
 }
 
 const chainDepth = 20;
+
+/**
+ * Today's counts of the account and its device against each daily ceiling (`day` is the ceilings' day
+ * key); a ceiling of 0 is none.
+ */
+export async function ceilingCounts(
+  handle: DatabaseHandle,
+  ceilings: Ceiling[],
+  uid: string,
+  device: string | null,
+  day: string,
+): Promise<GrantCount[]> {
+  const rows = await handle.db
+    .selectFrom('daily_grants')
+    .select(['scope', 'kind', 'grants'])
+    .where('day', '=', day)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('scope', '=', 'account'), eb('subject', '=', uid)]),
+        ...(device ? [eb.and([eb('scope', '=', 'device'), eb('subject', '=', device)])] : []),
+      ]),
+    )
+    .execute();
+  const counted = (scope: string, kind: string) =>
+    Number(rows.find((row) => row.scope === scope && row.kind === kind)?.grants ?? 0);
+  return ceilings.map((ceiling) => ({
+    kind: ceiling.kind,
+    account: counted('account', ceiling.kind),
+    device: counted('device', ceiling.kind),
+    perAccount: ceiling.perAccount,
+    perDevice: ceiling.perDevice,
+  }));
+}
 
 const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 

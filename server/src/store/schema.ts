@@ -1,5 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 
+export type Dialect = 'sqlite' | 'postgres';
+
 export interface UsersTable {
   uid: string;
   points: number;
@@ -17,6 +19,7 @@ export interface UsersTable {
   daily2_day: string | null;
   created_at: number;
   removed: number;
+  registered: number;
   /** Points a chargeback is still owed after the balance ran out; blocks payouts until paid. */
   debt: Generated<number>;
 }
@@ -73,6 +76,18 @@ export interface RewardEventsTable {
   uid: string;
   granted: number;
   created_at: number;
+}
+
+/** How many grants of one kind an account or a device got on one calendar day. */
+export interface DailyGrantsTable {
+  /** "account" (subject is a uid) or "device" (subject is a normalised device id). */
+  scope: string;
+  subject: string;
+  kind: string;
+  day: string;
+  grants: number;
+  /** After this the row is past its day and may be purged. */
+  expires_at: number;
 }
 
 export interface NoticeTable {
@@ -170,6 +185,7 @@ export interface Database {
   payout_batches: PayoutBatchesTable;
   seen_envelopes: SeenEnvelopesTable;
   reward_events: RewardEventsTable;
+  daily_grants: DailyGrantsTable;
   notice: NoticeTable;
   local_identities: LocalIdentitiesTable;
   offerwall_conversions: OfferwallConversionsTable;

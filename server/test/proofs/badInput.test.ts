@@ -470,7 +470,8 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       300,
     );
     assert.deepEqual(await ledgerDrift(server.database), []);
-    assert.ok((await server.snapshot(user)).ticket <= 3 + 20);
+    const ceiling = server.config.rules.dailyCeilings.rewardedAdPerAccount;
+    assert.ok((await server.snapshot(user)).ticket <= 3 + 20 * ceiling);
   });
 
   it('answers any offerwall postback, signed or not, without a 5xx, and keeps balances equal to the ledger', async () => {

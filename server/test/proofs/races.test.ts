@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { defaultRewardRules } from '../../src/rules/settings.js';
 import {
   LiveServer,
   envelopeDigest,
@@ -93,7 +94,7 @@ const races: Race[] = [
     },
     granted: 1,
     grantStatus: 200,
-    points: 700,
+    points: 1000,
     tickets: 0,
   },
 ];
@@ -203,13 +204,16 @@ describe(`races of ${racers} identical requests (${workers} server process${work
     assert.deepEqual(await ledgerDrift(server.database), []);
   });
 
-  it('applies one of many different reward events at once while the rewarded ad waits', async () => {
+  it('applies exactly the daily ceiling of many different reward events at once', async () => {
     const user = await server.newUser();
     const replies = await fire(racers, () =>
       server.send('GET', server.rewardCallback(user.uid, `event-${randomBytes(6).toString('hex')}`)),
     );
     assertNo5xx(replies);
-    assert.equal((await server.snapshot(user)).ticket, 3 + 20);
+    const ceiling = defaultRewardRules.dailyCeilings.rewardedAdPerAccount;
+    assert.ok(racers > ceiling);
+    assert.equal(replies.filter((reply) => reply.status === 200).length, ceiling);
+    assert.equal((await server.snapshot(user)).ticket, 3 + 20 * ceiling);
     assert.deepEqual(await ledgerDrift(server.database), []);
   });
   const operator = (method: string, path: string, body: object) =>

@@ -25,7 +25,7 @@ export function serverKeys() {
 }
 
 /** A fresh, empty database: a new SQLite file, or a new database on the test PostgreSQL. */
-async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TEST_POSTGRES_URL;
   if (!adminUrl) {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-test-'));
@@ -249,4 +249,5 @@ export interface Snapshot {
   ads10: number;
   email: string[];
   referredBy: string | null;
+  registered: number;
 }
