@@ -192,6 +192,10 @@ export function accountPage(
               <td>${when(a.created_at)}</td>
             </tr>
             <tr>
+              <th>Registered</th>
+              <td>${a.registered === 1 ? 'yes' : 'no: it earns nothing until the app registers it'}</td>
+            </tr>
+            <tr>
               <th>Banned</th>
               <td>${a.ban === 1 ? '✕ yes' : 'no'}</td>
             </tr>
