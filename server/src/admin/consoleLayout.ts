@@ -1,7 +1,9 @@
 import { html, SafeHtml } from '../http/html.js';
 
 // The console's own stylesheet, sent inline (the console's CSP allows inline styles and nothing else).
-// Colours always come with a word or symbol, so no state is told by colour alone.
+// Colours always come with a word or symbol, so no state is told by colour alone. On a phone a table's
+// rows stack, each cell under its column's name; the names are drawn with no text of their own, so a
+// screen reader still hears the header cells once rather than a name inside every cell.
 const stylesheet = `
 *{box-sizing:border-box}
 body{margin:0;font:15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1c2230;background:#f3f4f7}
@@ -58,9 +60,9 @@ dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:.3rem 1rem;margi
 .shell{grid-template-columns:1fr}.side{padding:.6rem .8rem;gap:.5rem}
 .side nav ul{flex-direction:row;flex-wrap:wrap}.side nav a{padding:.25rem .5rem}
 main{padding:.8rem}.chart{grid-template-columns:1fr}
-table.stack thead{display:none}table.stack tr{display:block;border-bottom:2px solid #dde1ea;padding:.3rem 0}
+table.stack thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}table.stack tr{display:block;border-bottom:2px solid #dde1ea;padding:.3rem 0}
 table.stack td{display:grid;grid-template-columns:7rem 1fr;border:0;padding:.2rem .5rem}
-table.stack td::before{content:attr(data-label);font-weight:600}
+table.stack td::before{content:attr(data-label) / "";font-weight:600}
 }
 `;
 
