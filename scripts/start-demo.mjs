@@ -7,6 +7,7 @@ import { createHash, createPrivateKey, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureCodeLogin } from './demo-code-login.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const dataDir = join(root, 'data');
@@ -50,7 +51,7 @@ function ensureSecret(name) {
 }
 
 // The server's key size: a payout with a long address must fit one block.
-const keyBits = 4096;
+const keyBits = 3072;
 
 function ensureKeys() {
   mkdirSync(dataDir, { recursive: true });
@@ -58,9 +59,10 @@ function ensureKeys() {
   const args = ['run', '--silent', 'keys', '--workspace', 'server'];
   if (!existsSync(privateKey)) {
     step('Creating the demo RSA key pair');
-  } else if (createPrivateKey(readFileSync(privateKey)).asymmetricKeyDetails.modulusLength < keyBits) {
-    // An older demo's key cannot carry a payout; the demo's key is its own, so it is simply replaced.
-    step('Replacing the demo RSA key pair with a larger one');
+  } else if (createPrivateKey(readFileSync(privateKey)).asymmetricKeyDetails.modulusLength !== keyBits) {
+    // An older demo's current key has another size: a new current key goes in front of it, and the old one
+    // stays in the file, so a page still open with the old build keeps working.
+    step(`Adding a new RSA-${keyBits} demo key (the older key keeps working)`);
     args.push('--', '--new');
   }
   run(npm, args, {
@@ -87,10 +89,12 @@ function hashTree(hash, dir) {
 
 // The app is built for the port the demo serves it on, so its server, offerwall and terms addresses match.
 const demoOrigin = `http://localhost:${port}`;
+const codeLogin = ensureCodeLogin(dataDir);
 const buildSettings = {
   TOLVANE_SERVER_BASE_URL: process.env.TOLVANE_SERVER_BASE_URL ?? `${demoOrigin}/api`,
   TOLVANE_OFFERWALL_URL: process.env.TOLVANE_OFFERWALL_URL ?? `${demoOrigin}/offerwall/`,
   TOLVANE_TERMS_URL: process.env.TOLVANE_TERMS_URL ?? `${demoOrigin}/terms`,
+  ...codeLogin.appSettings,
 };
 
 function readStamp(file) {
@@ -129,6 +133,7 @@ function startServer(privateKey) {
     LOCAL_IDENTITY_KEY_FILE: join(dataDir, 'local-identity.pem'),
     ADMIN_TOKEN_FILE: adminTokenFile,
     APPLOVIN_EVENT_KEY_FILE: eventKeyFile,
+    ...codeLogin.serverSettings,
     WEB_ROOT: join(appDir, 'dist'),
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
@@ -142,6 +147,9 @@ function startServer(privateKey) {
   console.log(`  Reward API:       http://localhost:${port}/api`);
   console.log(
     `  Operator token:   ${readFileSync(adminTokenFile, 'utf8').trim()}  (kept in ${relative(root, adminTokenFile)})`,
+  );
+  console.log(
+    `  Code sign-in:     code ${codeLogin.accessCode} for ${codeLogin.email}  (kept in ${relative(root, codeLogin.file)})`,
   );
   console.log('  Stop with Ctrl-C. Accounts and balances are kept in ./data/.\n');
   // Ctrl-C reaches the server too, as one of the terminal's process group: waiting for it to finish is enough.

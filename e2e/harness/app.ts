@@ -38,9 +38,9 @@ export async function waitForAdsLoaded(page: Page): Promise<void> {
     .waitFor();
 }
 
-/** A task row of the task tab, by its title. */
+/** A task row of the task tab, by its title, which its name begins with. */
 export function taskRow(page: Page, title: string): Locator {
-  return page.getByRole('button', { name: title, exact: true });
+  return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(title)},`) });
 }
 
 /** Waits until the tab frame shows, with its tab bar. */
@@ -61,8 +61,12 @@ export function points(page: Page): Locator {
   return page.getByTestId('points-counter');
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 function exactly(text: string): RegExp {
-  return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  return new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`);
 }
 
 /** Waits until the locator's text is exactly `text` (apart from surrounding spaces). */

@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectAccessible } from './accessibility.js';
 import { launchBrowser } from './browser.js';
+import { shiftedClock } from './phone_clock.js';
 import { Operator } from './operator.js';
 import { artifactsDir } from './paths.js';
 import { assertPortFree, startRewardServer, type RewardServer } from './reward_server.js';
@@ -20,10 +22,14 @@ export interface Journey {
   operator: Operator;
   /**
    * A new person on a fresh browser profile, with the app opened at its start page. An `installed` app
-   * loads its own files from the build, as a phone does, so it still opens when the server is down.
+   * loads its own files from the build, as a phone does, so it still opens when the server is down. A
+   * phone whose clock is off by `clockAheadMs` shows the page that time instead of the real one.
    */
-  openApp(who: string, options?: { installed?: boolean }): Promise<Page>;
-  /** Saves what the user sees now as a numbered artefact of this journey. */
+  openApp(who: string, options?: { installed?: boolean; clockAheadMs?: number }): Promise<Page>;
+  /**
+   * Checks what the user sees now with axe-core (no critical or serious violation) and saves it as a
+   * numbered artefact of this journey.
+   */
   shot(page: Page, label: string): Promise<void>;
 }
 
@@ -92,6 +98,7 @@ export function journey(name: string, body: (j: Journey) => Promise<void>): void
     mkdirSync(dir, { recursive: true });
     let count = 0;
     const shot = async (page: Page, label: string) => {
+      await expectAccessible(page, label);
       count += 1;
       await page.screenshot({ path: join(dir, `${String(count).padStart(2, '0')}-${slug(label)}.png`) });
     };
@@ -99,9 +106,15 @@ export function journey(name: string, body: (j: Journey) => Promise<void>): void
     await assertPortFree(PORT);
     const server = await startRewardServer(build);
     const contexts: { who: string; context: BrowserContext; page: Page; diagnostics: string[] }[] = [];
-    const openApp = async (who: string, options: { installed?: boolean } = {}): Promise<Page> => {
+    const openApp = async (
+      who: string,
+      options: { installed?: boolean; clockAheadMs?: number } = {},
+    ): Promise<Page> => {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
       context.setDefaultTimeout(STEP_LIMIT_MS);
+      if (options.clockAheadMs !== undefined) {
+        await context.addInitScript({ content: shiftedClock(options.clockAheadMs) });
+      }
       if (options.installed) await serveAppFiles(context, server.origin, build.root);
       const page = await context.newPage();
       const diagnostics: string[] = [];

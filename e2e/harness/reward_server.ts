@@ -84,6 +84,7 @@ export async function startRewardServer(build: WebBuild): Promise<RewardServer> 
       LOCAL_IDENTITY_KEY_FILE: join(dir, 'local-identity.pem'),
       ADMIN_TOKEN_FILE: admin.file,
       APPLOVIN_EVENT_KEY_FILE: eventKey.file,
+      ...build.codeLogin.serverSettings,
       WEB_ROOT: build.root,
       LOG_LEVEL: 'warn',
     },

@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
+import { ensureCodeLogin, type DemoCodeLogin } from '../../scripts/demo-code-login.mjs';
 import { appDir, artifactsDir, buildDir, demoDataDir, repoRoot } from './paths.js';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -25,6 +26,8 @@ export interface WebBuild {
   /** The address the build talks to; every journey's server must answer there. */
   origin: string;
   privateKeyFile: string;
+  /** The demo's code sign-in, which the build carries and the server must hold too. */
+  codeLogin: DemoCodeLogin;
 }
 
 /**
@@ -57,12 +60,16 @@ function hashTree(hash: ReturnType<typeof createHash>, dir: string): void {
   }
 }
 
-/** The build settings that point the app at the journeys' server instead of the demo's port. */
-function buildSettings(origin: string): Record<string, string> {
+/**
+ * The build settings that point the app at the journeys' server instead of the demo's port, with the demo's
+ * code sign-in.
+ */
+function buildSettings(origin: string, codeLogin: DemoCodeLogin): Record<string, string> {
   return {
     TOLVANE_SERVER_BASE_URL: `${origin}/api`,
     TOLVANE_OFFERWALL_URL: `${origin}/offerwall/`,
     TOLVANE_TERMS_URL: `${origin}/terms`,
+    ...codeLogin.appSettings,
   };
 }
 
@@ -137,7 +144,8 @@ async function exportWebApp(target: string, settings: Record<string, string>): P
 export function webBuild(origin: string): Promise<WebBuild> {
   pending ??= (async () => {
     const privateKeyFile = ensureKeys();
-    const settings = buildSettings(origin);
+    const codeLogin = ensureCodeLogin(demoDataDir);
+    const settings = buildSettings(origin, codeLogin);
     const hash = createHash('sha256');
     hashTree(hash, appDir);
     hash.update(readFileSync(join(repoRoot, 'package-lock.json')));
@@ -161,7 +169,7 @@ export function webBuild(origin: string): Promise<WebBuild> {
     }
     utimesSync(root, new Date(), new Date());
     pruneOldBuilds(root);
-    return { root, origin, privateKeyFile };
+    return { root, origin, privateKeyFile, codeLogin };
   })();
   return pending;
 }

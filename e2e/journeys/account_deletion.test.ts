@@ -15,7 +15,7 @@ journey(
     await signUp(page, 'leaving@example.com');
     await page.getByRole('button', { name: 'Account menu' }).click();
     await shot(page, 'account menu');
-    await page.getByRole('button', { name: 'Delete account' }).click();
+    await page.getByRole('menuitem', { name: 'Delete account' }).click();
     await page.getByText('You lose your points, your tickets and every payout request').waitFor();
     await shot(page, 'confirmation says what is lost and kept');
     await page.getByRole('button', { name: 'Delete', exact: true }).click();

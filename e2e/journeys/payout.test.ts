@@ -17,7 +17,7 @@ async function requestPaypalPayout(
 ): Promise<void> {
   await openTab(page, 'Payout');
   await waitForAdsLoaded(page);
-  await page.getByRole('button', { name: '0.2$ paypal for 20,000 points' }).click();
+  await page.getByRole('button', { name: '0.2$ 20,000 points, paypal' }).click();
   const dialog = page.getByRole('alert', { name: 'Payout 0.2$ Paypal' });
   await dialog.getByRole('textbox', { name: 'Enter payout Email/Mob no.' }).fill(address);
   const submit = dialog.getByRole('button', { name: 'Submit' });
@@ -39,7 +39,7 @@ journey(
 
     // A tap beside the dialog closes it, as back does.
     await openTab(page, 'Payout');
-    await page.getByRole('button', { name: '1$ amazon for 90,000 points' }).click();
+    await page.getByRole('button', { name: '1$ 90,000 points, amazon' }).click();
     const dialog = page.getByRole('alert', { name: 'Payout 1$ Amazon' });
     await dialog.getByText('Payout 1$ Amazon').click();
     await shot(page, 'payout dialog');

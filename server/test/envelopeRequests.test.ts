@@ -3,13 +3,15 @@ import assert from 'node:assert/strict';
 import { constants, publicEncrypt } from 'node:crypto';
 import { TestServer, fingerprint, type SignedIn } from './support/harness.js';
 
+// Another build's signature in the compact form the app sends.
+const otherBuild = 'q83vASNFZ4mrze8BI0VniavN7wEjRWeJq83vASNFZ4k=';
 const envelopeText = 'Your request could not be read. Please update the app and try again.';
 
 describe('envelope failures over HTTP', () => {
   let server: TestServer;
   let user: SignedIn;
   before(async () => {
-    server = await TestServer.start({ APP_FINGERPRINTS: `${fingerprint}, other-build` });
+    server = await TestServer.start({ APP_FINGERPRINTS: `${fingerprint}, ${otherBuild}` });
     user = await server.newUser();
   });
   after(() => server.close());
@@ -25,7 +27,7 @@ describe('envelope failures over HTTP', () => {
     return JSON.stringify({ encrypted: ciphertext.toString('base64') });
   };
 
-  it('gives the same 400 and text to every kind of broken envelope, and changes nothing', async () => {
+  it('gives the same 400 and text to every kind of broken envelope, a wrong clock apart, and changes nothing', async () => {
     const good = server.encrypt(JSON.stringify(server.common(user.uid)));
     const encrypted = (JSON.parse(good) as { encrypted: string }).encrypted;
     const bodies: [string, string | undefined][] = [
@@ -39,8 +41,6 @@ describe('envelope failures over HTTP', () => {
       ['bad payload JSON', server.encrypt('{"fingerprint":"x",')],
       ['unknown member', server.encrypt(JSON.stringify({ ...server.common(user.uid), bonus: 1 }))],
       ['missing member', server.encrypt(JSON.stringify({ fingerprint, uid: user.uid }))],
-      ['time too old', server.encrypt(JSON.stringify(server.common(user.uid, server.seconds - 301)))],
-      ['time too far ahead', server.encrypt(JSON.stringify(server.common(user.uid, server.seconds + 301)))],
       [
         'unknown fingerprint',
         server.encrypt(JSON.stringify({ ...server.common(user.uid), fingerprint: 'tampered' })),
@@ -50,6 +50,18 @@ describe('envelope failures over HTTP', () => {
       const reply = await server.send('PUT', '/api/dash/claimDaily', { token: user.token, body });
       assert.equal(reply.statusCode, 400, name);
       assert.equal(reply.body, envelopeText, name);
+    }
+    // Only a payload right in every other way is told apart, so that the user can mend the clock.
+    const clockText = "Your phone's clock is wrong. Set it to the right time and try again.";
+    const offsets: [string, number][] = [
+      ['time too old', -301],
+      ['time too far ahead', 301],
+    ];
+    for (const [name, offset] of offsets) {
+      const body = server.encrypt(JSON.stringify(server.common(user.uid, server.seconds + offset)));
+      const reply = await server.send('PUT', '/api/dash/claimDaily', { token: user.token, body });
+      assert.equal(reply.statusCode, 400, name);
+      assert.equal(reply.body, clockText, name);
     }
     const other = await server.send('PUT', '/api/dash/claimDaily', {
       token: user.token,

@@ -89,7 +89,7 @@ describe('a running server process', () => {
       assert.equal(reply.status, 404, path);
       assert.doesNotMatch(reply.body, /leaked-secret/, path);
     }
-    assert.equal((await server.send('GET', '/home')).status, 200, 'app routes still fall back to the page');
+    assert.equal((await server.send('GET', '/')).status, 200, 'the app itself is still served');
   });
 
   it('sends nosniff, frame options and a content policy on pages, API replies, errors and the console', async () => {

@@ -20,27 +20,52 @@ describe('serving the web build from WEB_ROOT', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('serves files with their content types and falls back to index.html for app routes', async () => {
+  it('serves files with their content types', async () => {
     const cases: [string, number, RegExp][] = [
       ['/', 200, /^text\/html/],
       ['/_expo/app.js', 200, /javascript/],
       ['/canvaskit.wasm', 200, /^application\/wasm/],
-      ['/home/tasks', 200, /^text\/html/],
     ];
     for (const [url, status, type] of cases) {
       const reply = await server.app.inject({ method: 'GET', url });
       assert.equal(reply.statusCode, status, url);
       assert.match(reply.headers['content-type'] as string, type, url);
     }
-    const fallback = await server.app.inject({ method: 'GET', url: '/home/tasks' });
-    assert.match(fallback.body, /<title>Tolvane<\/title>/);
   });
 
-  it('keeps server paths out of the fallback', async () => {
-    for (const url of ['/api/unknown', '/admin/unknown', '/auth/unknown']) {
+  it('answers unknown paths with a 404, never with the app', async () => {
+    for (const url of [
+      '/home/tasks',
+      '/help',
+      '/terms/',
+      '/api/unknown',
+      '/admin/unknown',
+      '/auth/unknown',
+    ]) {
       const reply = await server.app.inject({ method: 'GET', url });
       assert.equal(reply.statusCode, 404, url);
-      assert.doesNotMatch(reply.body, /<title>/, url);
+      assert.doesNotMatch(reply.body, /<title>Tolvane/, url);
+    }
+  });
+
+  it("serves the demo's terms page as plain markup without script", async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/terms' });
+    assert.equal(reply.statusCode, 200);
+    assert.match(reply.headers['content-type'] as string, /^text\/html; charset=utf-8/);
+    assert.match(reply.body, /<title>Terms &amp; Conditions<\/title>/);
+    assert.match(reply.body, /not real money/);
+    assert.doesNotMatch(reply.body, /<script|\son[a-z]+=/i);
+  });
+});
+
+describe('the terms page outside the demo', () => {
+  it('is not served: a deployment publishes its own', async () => {
+    const server = await TestServer.start({}, (config) => ({ ...config, authMode: 'firebase' }));
+    try {
+      const reply = await server.app.inject({ method: 'GET', url: '/terms' });
+      assert.equal(reply.statusCode, 404);
+    } finally {
+      await server.close();
     }
   });
 });
@@ -61,6 +86,12 @@ describe('calls from another origin', () => {
     assert.equal(preflight.statusCode, 204);
     assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.match(preflight.headers['access-control-allow-headers'] as string, /authorization/);
+    const call = await server.app.inject({
+      method: 'GET',
+      url: '/api',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    assert.equal(call.headers['access-control-expose-headers'], 'Date');
     const stranger = await server.app.inject({
       method: 'GET',
       url: '/api',

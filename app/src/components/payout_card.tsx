@@ -19,7 +19,8 @@ export function PayoutCard({ methodKey, amount, points, onPress }: PayoutCardPro
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${amount} ${methodKey} for ${points} points`}
+      // Starts with what the card shows (amount, then points), so that saying it presses the card.
+      accessibilityLabel={`${amount} ${points} points, ${methodKey}`}
       onPress={onPress}
       style={styles.card}
     >

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { identity } from '../platform/identity';
 import { decodeBody } from './charset';
+import { noteServerDate } from './server_clock';
 import { INTEGRITY_TOKEN_HEADER, integrityTokenFor } from './integrity_token';
 
 export interface ServerReply {
@@ -23,8 +24,9 @@ export function serverUrl(path: string): string {
 
 /**
  * The one HTTP client to the reward server. Every request carries the signed-in user's ID token, taken fresh
- * from the identity service, because the uid in a payload proves nothing on its own. A transport failure,
- * and a body not valid in its charset, reject.
+ * from the identity service, because the uid in a payload proves nothing on its own. Each reply's Date header
+ * sets the server clock that payloads are stamped with. A transport failure, and a body not valid in its
+ * charset, reject.
  */
 export async function serverRequest(
   method: ServerMethod,
@@ -45,6 +47,7 @@ export async function serverRequest(
     headers,
     ...(jsonBody !== undefined ? { body: jsonBody } : {}),
   });
+  noteServerDate(response.headers.get('date'));
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
 }

@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
 import arrow from '../../assets/images/arrow.png';
 import task1 from '../../assets/images/task1.png';
 import task2 from '../../assets/images/task2.png';
@@ -26,14 +26,23 @@ export function TaskComponent({
   statusShown,
   onPress,
 }: TaskComponentProps) {
+  // The name is what the row shows, in its order, so that a person who says what they see presses it.
+  const name = [title, subtitle, ...(statusShown ? [status] : [])].join(', ');
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.card}>
+    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={styles.card}>
       <Image source={icons[iconKey]} style={styles.icon} />
-      <View style={styles.texts}>
+      {/* One text with line breaks, not three: read as the page's text, the lines stay apart as words. */}
+      <Text style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
+        {'\n'}
         <Text style={styles.subtitle}>{subtitle}</Text>
-        {statusShown ? <Text style={styles.status}>{status}</Text> : null}
-      </View>
+        {statusShown ? (
+          <>
+            {'\n'}
+            <Text style={styles.status}>{status}</Text>
+          </>
+        ) : null}
+      </Text>
       <Image source={arrow} style={styles.arrow} />
     </Pressable>
   );
@@ -56,8 +65,8 @@ const styles = StyleSheet.create({
   },
   icon: { width: 70, height: 70 },
   texts: { flex: 1, marginHorizontal: 12 },
-  title: { fontSize: 16, fontWeight: '600', color: '#1b1b1b' },
-  subtitle: { fontSize: 13, color: '#424242', marginTop: 2 },
-  status: { fontSize: 15, fontWeight: '800', color: '#2e7d32', marginTop: 4 },
+  title: { fontSize: 16, lineHeight: 22, fontWeight: '600', color: '#1b1b1b' },
+  subtitle: { fontSize: 13, lineHeight: 20, color: '#424242' },
+  status: { fontSize: 15, lineHeight: 24, fontWeight: '800', color: '#2e7d32' },
   arrow: { width: 20, height: 20 },
 });

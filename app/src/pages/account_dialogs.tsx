@@ -6,9 +6,17 @@ export const deletionConfirmText =
   'that is not paid yet. We keep the record of points earned and spent, without your e-mail or payout ' +
   'addresses, for seven years for accounting.';
 
-function DialogButton({ label, onPress, danger }: { label: string; onPress: () => void; danger?: boolean }) {
+interface DialogButtonProps {
+  label: string;
+  onPress: () => void;
+  danger?: boolean;
+  /** Inside a menu an action is a menu item, which is what a menu may hold. */
+  role?: 'button' | 'menuitem';
+}
+
+function DialogButton({ label, onPress, danger, role = 'button' }: DialogButtonProps) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+    <Pressable accessibilityRole={role} onPress={onPress} style={styles.button}>
       <Text style={[styles.buttonText, danger ? styles.danger : null]}>{label}</Text>
     </Pressable>
   );
@@ -51,12 +59,13 @@ export function openAccountMenu(onDelete: () => void): DialogHandle {
       <DialogButton
         label="Delete account"
         danger
+        role="menuitem"
         onPress={() => {
           handle.close();
           onDelete();
         }}
       />
-      <DialogButton label="Close" onPress={() => handle.close()} />
+      <DialogButton label="Close" role="menuitem" onPress={() => handle.close()} />
     </View>
   ));
 }

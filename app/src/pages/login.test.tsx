@@ -1,8 +1,9 @@
-import { act, configure, fireEvent, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { openDialog, type DialogHandle } from '../components/dialog_stack';
 import { decryptWithTestKey } from '../testing/test_rsa_key';
 import { deviceInfo } from '../platform/device_info';
+import { googleSignIn } from '../platform/google_sign_in';
 import { resetAccountStore } from '../platform/google_sign_in/testing';
 import { identity } from '../platform/identity';
 import { urlOpener } from '../platform/url_opener';
@@ -18,6 +19,7 @@ import {
   PlaceholderRootPage,
   renderStack,
   stackRoutes,
+  toastTexts,
 } from '../testing/screen_harness';
 
 // Every open dialog carries accessibilityViewIsModal, which hides its siblings from the queries (the iOS
@@ -124,8 +126,21 @@ describe('first-time user', () => {
     expect(JSON.parse(decryptWithTestKey(encrypted))).toMatchObject({ deviceID: '' });
   });
 
-  test.each([200, 409, 500])(
-    'a %i is a failure: toast of the body, user deleted, tab frame 2 s later',
+  test('a 200 means the server already holds the account: the user stays and reaches the tab frame', async () => {
+    loginReply({ status: 200, body: 'Welcome back! Your account is already registered.' });
+    openLogin();
+    await signInAs('new@example.com');
+
+    await advance(2000);
+    expect(stackRoutes()).toEqual(['RootPage']);
+    expect(server().sent('DELETE', /^\/auth\/local\/users\//)).toHaveLength(0);
+    expect(identity.currentUser()).toEqual({ uid: 'uid-1', email: 'new@example.com' });
+    expect(server().sent('GET', /^\/api\/dash\/getInfo\/uid-1$/)).toHaveLength(1);
+    expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
+  });
+
+  test.each([403, 409, 500])(
+    'a %i is a refusal: toast of the body, user deleted, back at the sign-in screen 2 s later',
     async (status) => {
       loginReply({ status, body: 'Registration refused' });
       openLogin();
@@ -137,10 +152,13 @@ describe('first-time user', () => {
       expect(server().sent('DELETE', /^\/auth\/local\/users\/uid-1$/)).toHaveLength(1);
       expect(server().accounts.size).toBe(0);
       expect(identity.currentUser()).toBeNull();
-      expect(stackRoutes()).toEqual(['LoginPage']);
+      expect(screen.getByText('Fetching Database...')).toBeTruthy();
 
       await advance(2000);
-      expect(stackRoutes()).toEqual(['RootPage']);
+      expect(stackRoutes()).toEqual(['LoginPage']);
+      expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
+      expect(screen.getByText('Google SignIn')).toBeTruthy();
+      expect(server().sent('GET', /^\/api\/dash\/getInfo\//)).toHaveLength(0);
     },
   );
 
@@ -170,24 +188,49 @@ describe('first-time user', () => {
 });
 
 describe('dialogs', () => {
-  test('a cancelled picker leaves both dialogs; back closes the animation, then Fetching Database...', async () => {
+  test('a cancelled picker closes both dialogs and says so', async () => {
+    server().accounts.set('old@example.com', { uid: 'uid-old', email: 'old@example.com' });
     openLogin();
     fireEvent.press(screen.getByText('Google SignIn'));
     await letRepliesArrive();
+    expect(screen.getAllByTestId('login-loading-panel')).toHaveLength(2);
     fireEvent.press(screen.getByText('Cancel'));
     await letRepliesArrive();
 
     expect(screen.queryByText('Choose an account')).toBeNull();
-    expect(screen.getAllByTestId('login-loading-panel')).toHaveLength(2);
-    expect(server().sent('POST', /^\/auth\/local\/sign-in$/)).toHaveLength(0);
-
-    pressBack();
-    expect(screen.getAllByTestId('login-loading-panel')).toHaveLength(1);
-    expect(screen.getByText('Fetching Database...')).toBeTruthy();
-    pressBack();
     expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
+    expect(toastTexts()).toEqual(['Sign-in was cancelled.']);
+    expect(server().sent('POST', /^\/auth\/local\/sign-in$/)).toHaveLength(0);
     expect(stackRoutes()).toEqual(['LoginPage']);
-    expect(screen.getByText('Google SignIn')).toBeTruthy();
+
+    await signInAs('old@example.com');
+    expect(stackRoutes()).toEqual(['RootPage']);
+  });
+
+  test.each([
+    ['the account picker fails', () => jest.spyOn(googleSignIn, 'signIn').mockRejectedValue(new Error('x'))],
+    [
+      'the tokens cannot be had',
+      () => jest.spyOn(googleSignIn, 'authentication').mockRejectedValue(new Error('x')),
+    ],
+    [
+      'Firebase refuses the sign-in',
+      () => server().on('POST', '/auth/local/sign-in', () => ({ status: 500, body: 'down' })),
+    ],
+  ])('when %s, both dialogs close and the user is told to try again', async (_case, arrange) => {
+    arrange();
+    openLogin();
+    fireEvent.press(screen.getByText('Google SignIn'));
+    await letRepliesArrive();
+    if (screen.queryByText('old@example.com')) fireEvent.press(screen.getByText('old@example.com'));
+    await letRepliesArrive();
+
+    expect(screen.queryAllByTestId('login-loading-panel')).toHaveLength(0);
+    expect(toastHistory()).toEqual([
+      expect.objectContaining({ text: 'Could not sign in. Please try again.', duration: 'long' }),
+    ]);
+    expect(stackRoutes()).toEqual(['LoginPage']);
+    expect(identity.currentUser()).toBeNull();
   });
 
   test('a late reply closes only the dialogs still open, never another one or the screen', async () => {
@@ -211,6 +254,24 @@ describe('dialogs', () => {
     expect(stackRoutes()).toEqual(['RootPage']);
     expect(other.handle?.isOpen).toBe(true);
     act(() => other.handle?.close());
+  });
+});
+
+describe('landmarks', () => {
+  test("the sign-in screen and the code sign-in mark their content as the page's main part", async () => {
+    const landmarks = (role: string) =>
+      screen.root.findAll((node) => typeof node.type === 'string' && node.props.role === role);
+    openLogin();
+    expect(landmarks('main')).toHaveLength(1);
+    expect(within(landmarks('main')[0]!).getByText('Google SignIn')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByText('CODE LOGIN')));
+    await letRepliesArrive();
+    const code = landmarks('main').filter((node) =>
+      within(node).queryByText('Click here to enter LOGIN CODE'),
+    );
+    expect(code).toHaveLength(1);
+    expect(within(landmarks('banner')[0]!).getByText('Login Page')).toBeTruthy();
   });
 });
 

@@ -20,22 +20,24 @@ export function LoginPage() {
 
   return (
     <ImageBackground source={backgroundImage} resizeMode="cover" style={styles.fill}>
-      <View style={styles.heading}>
-        <Text style={styles.headingText}>Login/Create Account</Text>
-        <Image source={userIcon} style={styles.userIcon} />
-      </View>
-      <View style={styles.fill} />
-      <Pressable accessibilityRole="button" style={styles.signInBar} onPress={signIn}>
-        <Image source={googleLogo} style={styles.googleLogo} />
-        <Text style={styles.signInLabel}>Google SignIn</Text>
-      </Pressable>
-      <View style={styles.links}>
-        <Pressable accessibilityRole="link" onPress={() => void urlOpener.openUrl(config.termsUrl)}>
-          <Text style={styles.terms}>Terms & Conditions</Text>
+      <View role="main" style={styles.fill}>
+        <View style={styles.heading}>
+          <Text style={styles.headingText}>Login/Create Account</Text>
+          <Image source={userIcon} style={styles.userIcon} />
+        </View>
+        <View style={styles.fill} />
+        <Pressable accessibilityRole="button" style={styles.signInBar} onPress={signIn}>
+          <Image source={googleLogo} style={styles.googleLogo} />
+          <Text style={styles.signInLabel}>Google SignIn</Text>
         </Pressable>
-        <Pressable accessibilityRole="link" onPress={() => pushRoute('LoginPageCode')}>
-          <Text style={styles.codeLogin}>CODE LOGIN</Text>
-        </Pressable>
+        <View style={styles.links}>
+          <Pressable accessibilityRole="link" onPress={() => void urlOpener.openUrl(config.termsUrl)}>
+            <Text style={styles.terms}>Terms & Conditions</Text>
+          </Pressable>
+          <Pressable accessibilityRole="link" onPress={() => pushRoute('LoginPageCode')}>
+            <Text style={styles.codeLogin}>CODE LOGIN</Text>
+          </Pressable>
+        </View>
       </View>
     </ImageBackground>
   );

@@ -61,7 +61,7 @@ export function LoginPageCode() {
   const controller = useRef<CodeController>({ text: '' });
   return (
     <View style={styles.fill}>
-      <View style={styles.appBar}>
+      <View style={styles.appBar} role="banner">
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
@@ -72,7 +72,7 @@ export function LoginPageCode() {
         </Pressable>
         <Text style={styles.title}>Login Page</Text>
       </View>
-      <View style={styles.centre}>
+      <View style={styles.centre} role="main">
         <Pressable
           accessibilityRole="button"
           style={styles.raised}
@@ -84,6 +84,9 @@ export function LoginPageCode() {
     </View>
   );
 }
+
+// The app's green, darkened until small text on white is readable (contrast above 4.5:1).
+const TEXT_GREEN = '#1E7B3A';
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#ffffff' },
@@ -109,12 +112,12 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  raisedText: { color: '#2E9E4F', fontWeight: '600' },
+  raisedText: { color: TEXT_GREEN, fontWeight: '600' },
   popup: { backgroundColor: '#ffffff', borderRadius: 28, padding: 24, minWidth: 280 },
   popupTitle: { fontSize: 22, color: '#1b1b1b', marginBottom: 16 },
   field: { borderBottomWidth: 1, borderColor: '#888', fontSize: 16, paddingVertical: 6 },
   error: { color: '#B3261E', fontSize: 12, marginTop: 6 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
   action: { paddingHorizontal: 12, paddingVertical: 8 },
-  actionText: { color: '#2E9E4F', fontWeight: '600', fontSize: 14 },
+  actionText: { color: TEXT_GREEN, fontWeight: '600', fontSize: 14 },
 });

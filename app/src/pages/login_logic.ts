@@ -15,6 +15,13 @@ import { openFetchingDatabaseDialog, openSignInDialog } from './login_dialogs';
 export const REGISTRATION_PAUSE_MS = 2000;
 
 const REGISTRATION_FAILED = 'Could not create your account. Please try again.';
+const SIGN_IN_CANCELLED = 'Sign-in was cancelled.';
+const SIGN_IN_FAILED = 'Could not sign in. Please try again.';
+
+/** 201: registered now; 200: the server already held the account (the reply to an earlier try was lost). */
+function accountRegistered(status: number): boolean {
+  return status === 201 || status === 200;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -35,17 +42,22 @@ export class LoginAttempt {
     this.fetchingDialog = openFetchingDatabaseDialog();
   }
 
-  /** Resolves null when the attempt ended early; the dialogs then wait for the user to close them. */
+  /** Resolves null when the attempt ended early: the dialogs close and the user is told why. */
   async signInWithGoogle(): Promise<SignInResult | null> {
     this.signInDialog = openSignInDialog();
     try {
       const account = await googleSignIn.signIn();
+      if (account === null) {
+        this.closeDialogs();
+        toast.long(SIGN_IN_CANCELLED);
+        return null;
+      }
       const { accessToken, idToken } = await googleSignIn.authentication(account);
       const credential: AuthCredential = {
         kind: 'google',
         idToken,
         accessToken,
-        email: account?.email ?? null,
+        email: account.email,
       };
       const result = await identity.signInWithCredential(credential);
       if (result.isNewUser === true) void this.createDataBase(credential);
@@ -53,6 +65,8 @@ export class LoginAttempt {
       return result;
     } catch (error) {
       console.log(`Sign-in ended: ${errorText(error)}`);
+      this.closeDialogs();
+      toast.long(SIGN_IN_FAILED);
       return null;
     }
   }
@@ -61,7 +75,11 @@ export class LoginAttempt {
     let encrypted: string;
     try {
       const { user } = await identity.signInWithCredential(credential);
-      if (user === null) return;
+      if (user === null) {
+        this.closeDialogs();
+        toast.long(SIGN_IN_FAILED);
+        return;
+      }
       encrypted = await buildRegistration(user.uid, await getUniqueDeviceIdentifier());
     } catch (error) {
       console.log(`Registration not sent: ${errorText(error)}`);
@@ -80,9 +98,13 @@ export class LoginAttempt {
       await this.abandonRegistration();
       return;
     }
-    if (reply.status !== 201) {
+    if (!accountRegistered(reply.status)) {
+      // Refused: the Firebase account goes, and once the reply has been read the user is back at the
+      // sign-in screen, rather than in a tab frame whose every request would ask them to sign in.
       toast.short(reply.body);
       await this.deleteNewUser();
+      setTimeout(() => this.closeDialogs(), REGISTRATION_PAUSE_MS);
+      return;
     }
     setTimeout(() => {
       void getData(this.appData).then(() => this.goto());

@@ -54,16 +54,16 @@ function payouts() {
 
 describe('payout catalogue', () => {
   test.each([
-    ['0.2$ paypal for 20,000 points', 'Payout 0.2$ Paypal', 'Paypal', '0.2$', 20000],
-    ['0.5$ paypal for 50,000 points', 'Payout 0.5$ Paypal', 'Paypal', '0.5$', 50000],
-    ['1$ paypal for 90,000 points', 'Payout 1$ Paypal', 'Paypal', '1$', 90000],
-    ['5$ paypal for 490,000 points', 'Payout 5$ Paypal', 'Paypal', '5$', 490000],
-    ['1$ amazon for 90,000 points', 'Payout 1$ Amazon', 'Amazon', '1$', 90000],
-    ['5$ amazon for 490,000 points', 'Payout 5$ Amazon', 'Amazon', '5$', 490000],
-    ['₹50 paytm for 90,000 points', 'Payout 50₹ Paytm', 'Paytm', '50₹', 90000],
-    ['₹500 paytm for 490,000 points', 'Payout 500₹ Paytm', 'Paytm', '500₹', 490000],
-    ['1$ payeer for 90,000 points', 'Payout 1$ Payeer', 'Payeer', '1$', 90000],
-    ['5$ payeer for 490,000 points', 'Payout 5$ Payeer', 'Payeer', '5$', 490000],
+    ['0.2$ 20,000 points, paypal', 'Payout 0.2$ Paypal', 'Paypal', '0.2$', 20000],
+    ['0.5$ 50,000 points, paypal', 'Payout 0.5$ Paypal', 'Paypal', '0.5$', 50000],
+    ['1$ 90,000 points, paypal', 'Payout 1$ Paypal', 'Paypal', '1$', 90000],
+    ['5$ 490,000 points, paypal', 'Payout 5$ Paypal', 'Paypal', '5$', 490000],
+    ['1$ 90,000 points, amazon', 'Payout 1$ Amazon', 'Amazon', '1$', 90000],
+    ['5$ 490,000 points, amazon', 'Payout 5$ Amazon', 'Amazon', '5$', 490000],
+    ['₹50 90,000 points, paytm', 'Payout 50₹ Paytm', 'Paytm', '50₹', 90000],
+    ['₹500 490,000 points, paytm', 'Payout 500₹ Paytm', 'Paytm', '500₹', 490000],
+    ['1$ 90,000 points, payeer', 'Payout 1$ Payeer', 'Payeer', '1$', 90000],
+    ['5$ 490,000 points, payeer', 'Payout 5$ Payeer', 'Payeer', '5$', 490000],
   ])('the %s tile opens "%s" and requests that option', async (tile, title, method, amount, points) => {
     await renderInTabFrame(PayoutPage);
     await chooseTile(tile);
@@ -119,18 +119,18 @@ describe('payout catalogue', () => {
 describe('payout dialog', () => {
   test('the address typed in one dialog is there in the next, and an empty one is sent as it is', async () => {
     await renderInTabFrame(PayoutPage);
-    await chooseTile('1$ amazon for 90,000 points');
+    await chooseTile('1$ 90,000 points, amazon');
     await typeAddress('  +91 98765 43210 ');
     pressBack();
     expect(screen.queryByText('Payout 1$ Amazon')).toBeNull();
 
-    await chooseTile('₹50 paytm for 90,000 points');
+    await chooseTile('₹50 90,000 points, paytm');
     expect(screen.getByLabelText(addressLabel).props.value).toBe('  +91 98765 43210 ');
     await submit();
     expect(payouts()[0]).toMatchObject({ email: '  +91 98765 43210 ', amount: '50₹' });
 
     await advance();
-    await chooseTile('5$ payeer for 490,000 points');
+    await chooseTile('5$ 490,000 points, payeer');
     await typeAddress('');
     await submit();
     expect(payouts()[1]).toMatchObject({ email: '', amount: '5$', method: 'Payeer' });
@@ -138,7 +138,7 @@ describe('payout dialog', () => {
 
   test('without an interstitial the request goes at once and nothing shows until the reply closes the dialog', async () => {
     await renderInTabFrame(PayoutPage);
-    await chooseTile('0.5$ paypal for 50,000 points');
+    await chooseTile('0.5$ 50,000 points, paypal');
     const held = server().holdNext('POST', '/api/payout');
     await submit();
     expect(payouts()).toHaveLength(1);
@@ -157,7 +157,7 @@ describe('payout dialog', () => {
   test('with an interstitial ready it shows first, and the request does not wait for it to close', async () => {
     await renderInTabFrame(PayoutPage);
     await advance(TEST_AD_LOAD_DELAY_MS);
-    await chooseTile('1$ paypal for 90,000 points');
+    await chooseTile('1$ 90,000 points, paypal');
     await submit();
     expect(getShownTestAd()).toMatchObject({ adUnitId: config.adUnits.taskInterstitialUnitId });
     expect(payouts()).toHaveLength(1);
@@ -167,14 +167,14 @@ describe('payout dialog', () => {
 
   test('while a payout is on its way further presses send nothing; its reply closes only its own dialog', async () => {
     await renderInTabFrame(PayoutPage);
-    await chooseTile('0.2$ paypal for 20,000 points');
+    await chooseTile('0.2$ 20,000 points, paypal');
     const first = server().holdNext('POST', '/api/payout');
     await submit();
     await submit();
     expect(payouts()).toHaveLength(1);
 
     await tapOutsideDialog();
-    await chooseTile('5$ amazon for 490,000 points');
+    await chooseTile('5$ 490,000 points, amazon');
     await submit();
     expect(payouts()).toHaveLength(1);
 
@@ -189,7 +189,7 @@ describe('payout dialog', () => {
 
   test('a tap outside the dialog closes it; a tap inside it does not', async () => {
     await renderInTabFrame(PayoutPage);
-    await chooseTile('1$ paypal for 90,000 points');
+    await chooseTile('1$ 90,000 points, paypal');
     await act(async () => {
       fireEvent.press(screen.getByText('Payout 1$ Paypal'));
     });
@@ -201,7 +201,7 @@ describe('payout dialog', () => {
 
   test('a request that gets no reply says so and leaves the dialog, address kept, for another try', async () => {
     await renderInTabFrame(PayoutPage);
-    await chooseTile('1$ paypal for 90,000 points');
+    await chooseTile('1$ 90,000 points, paypal');
     await typeAddress('me@example.com');
     await server().stop();
     const reads = server().snapshotReads();
@@ -221,12 +221,12 @@ describe('payout dialog', () => {
     /** The longest ASCII address whose payout payload still fits one envelope, found from a payout sent. */
     async function longestAddress(): Promise<number> {
       await renderInTabFrame(PayoutPage);
-      await chooseTile('1$ paypal for 90,000 points');
+      await chooseTile('1$ 90,000 points, paypal');
       await typeAddress('a');
       await submit();
       const payloadBytes = Buffer.byteLength(JSON.stringify(payouts()[0]), 'utf8');
       const keyBytes = forge.pki.publicKeyFromPem(testRsaKey().publicPem).n.bitLength() / 8;
-      await chooseTile('1$ paypal for 90,000 points');
+      await chooseTile('1$ 90,000 points, paypal');
       return keyBytes - 11 - (payloadBytes - 1);
     }
 

@@ -26,7 +26,7 @@ test('without a region a payout says how to give one; once given, it is sent, ke
   };
   const chooseTile = async () => {
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('1$ amazon for 90,000 points'));
+      fireEvent.press(screen.getByLabelText('1$ 90,000 points, amazon'));
     });
   };
   await chooseTile();

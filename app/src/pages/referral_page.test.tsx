@@ -83,7 +83,7 @@ describe.each([
     await openPage(which);
     expect(screen.getByText(headline)).toBeTruthy();
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Referral code')));
+    await act(async () => fireEvent.press(screen.getByLabelText(/Referral code/)));
 
     await letRepliesArrive();
     await expect(clipboard.getText()).resolves.toBe('TOLV42');

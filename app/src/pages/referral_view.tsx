@@ -93,7 +93,7 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
         <Text style={styles.label}>Referral Code</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Referral code"
+          accessibilityLabel={[referralCode, 'Referral code, tap to copy'].filter(Boolean).join(', ')}
           style={styles.codeBox}
           onPress={() => void copyToClipboard(referralCode)}
         >

@@ -3,7 +3,7 @@
  */
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppData } from '../components/changeNotifier';
 import { config } from '../config';
 import { closeShownTestAd, getShownTestAd } from '../platform/ads/testing';
@@ -41,6 +41,21 @@ function text(testID: string): string {
 }
 
 describe('tab frame', () => {
+  test('marks its landmarks: the app bar, the tab shown and the tab bar', async () => {
+    await openFrame();
+    const landmark = (role: string) => {
+      const [found, ...more] = screen.root.findAll(
+        (node) => typeof node.type === 'string' && node.props.role === role,
+      );
+      expect(more).toHaveLength(0);
+      if (!found) throw new Error(`No ${role} landmark`);
+      return within(found);
+    };
+    expect(landmark('banner').getByTestId('tab-title')).toHaveTextContent('SCRATCHER');
+    expect(landmark('main').getByTestId('lucky-gift')).toBeTruthy();
+    expect(landmark('navigation').getAllByRole('tab')).toHaveLength(4);
+  });
+
   test('a server answering 503 keeps the frame, with the home tab shown', async () => {
     server().rootStatus = 503;
     await openFrame();

@@ -44,7 +44,7 @@ export function RootPage() {
   return (
     <View style={styles.frame}>
       <SafeAreaView edges={['top']} style={styles.appBar}>
-        <View style={styles.appBarRow}>
+        <View style={styles.appBarRow} role="banner">
           <Text style={styles.title} testID="tab-title">
             {tabTitle}
           </Text>
@@ -54,31 +54,33 @@ export function RootPage() {
           </View>
         </View>
       </SafeAreaView>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {/* Keyed by index: a newly selected tab starts afresh, with its timers and ad listener set up again. */}
         <Screen key={selectedIndex} />
       </View>
       <SafeAreaView edges={['bottom']} style={styles.bar}>
-        <View style={styles.barRow} accessibilityRole="tablist">
-          {TABS.map((tab, index) => {
-            const selected = index === selectedIndex;
-            const color = selected ? GREEN : '#6B6B6B';
-            return (
-              <Pressable
-                key={tab.label}
-                style={styles.item}
-                onPress={() => onItemTapped(index)}
-                accessibilityRole="tab"
-                accessibilityState={{ selected }}
-                testID={`tab-${tab.label}`}
-              >
-                <TabIcon name={tab.icon} color={color} />
-                <Text style={[styles.label, { color, fontWeight: selected ? 'bold' : 'normal' }]}>
-                  {tab.label}
-                </Text>
-              </Pressable>
-            );
-          })}
+        <View role="navigation">
+          <View style={styles.barRow} accessibilityRole="tablist">
+            {TABS.map((tab, index) => {
+              const selected = index === selectedIndex;
+              const color = selected ? GREEN : '#6B6B6B';
+              return (
+                <Pressable
+                  key={tab.label}
+                  style={styles.item}
+                  onPress={() => onItemTapped(index)}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected }}
+                  testID={`tab-${tab.label}`}
+                >
+                  <TabIcon name={tab.icon} color={color} />
+                  <Text style={[styles.label, { color, fontWeight: selected ? 'bold' : 'normal' }]}>
+                    {tab.label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
         </View>
       </SafeAreaView>
     </View>

@@ -18,6 +18,7 @@ import {
   readSnapshot,
   toastTexts,
   advance,
+  taskRowName,
 } from '../testing/screen_harness';
 import { TaskPage } from './task_page';
 
@@ -51,14 +52,14 @@ async function openTaskTabWithAds(
 }
 
 function status(row: string): string[] {
-  return within(screen.getByLabelText(row))
+  return within(screen.getByLabelText(taskRowName(row)))
     .queryAllByText(/.+/)
     .map((node) => String(node.props.children));
 }
 
 async function tap(row: string) {
   await act(async () => {
-    fireEvent.press(screen.getByLabelText(row));
+    fireEvent.press(screen.getByLabelText(taskRowName(row)));
   });
   await advance();
 }

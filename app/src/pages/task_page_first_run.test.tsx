@@ -7,6 +7,7 @@ import {
   readSnapshot,
   toastTexts,
   advance,
+  taskRowName,
 } from '../testing/screen_harness';
 import { TaskPage } from './task_page';
 
@@ -16,7 +17,7 @@ const server = freshServerForEachTest();
 
 async function tapWatchAds() {
   await act(async () => {
-    fireEvent.press(screen.getByLabelText('Watch Ads'));
+    fireEvent.press(screen.getByLabelText(taskRowName('Watch Ads')));
   });
   await advance(0);
 }

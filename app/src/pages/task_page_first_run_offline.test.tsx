@@ -5,6 +5,7 @@ import {
   freshServerForEachTest,
   readSnapshot,
   renderInTabFrame,
+  taskRowName,
   toastTexts,
 } from '../testing/screen_harness';
 import { TaskPage } from './task_page';
@@ -19,7 +20,7 @@ test('the claim of the first "Watch Ads" of a run says so when the server cannot
   await renderInTabFrame(TaskPage);
   await server().stop();
   await act(async () => {
-    fireEvent.press(screen.getByLabelText('Watch Ads'));
+    fireEvent.press(screen.getByLabelText(taskRowName('Watch Ads')));
   });
   await advance(0);
   expect(toastTexts()).toEqual(expect.arrayContaining(['Ads not ready', 'No connection. Please try again.']));

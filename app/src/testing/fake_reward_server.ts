@@ -35,6 +35,8 @@ export interface Snapshot {
   ads10: number;
   email: string[];
   referredBy: string | null;
+  /** 1 once the account's device is registered; absent on a server that does not say. */
+  registered?: number;
 }
 
 /** A point in time `seconds` from now, in the snapshot's unit. */
@@ -57,6 +59,7 @@ export function snapshot(values: Partial<Snapshot> = {}): Snapshot {
     ads10: secondsFromNow(0),
     email: ['*****ne@mail.com'],
     referredBy: 'none',
+    registered: 1,
     ...values,
   };
 }
@@ -123,6 +126,8 @@ export class FakeRewardServer {
   noticeLink = 'https://example.com/notice';
   /** The answer to a claim (PUT or POST) that no route names. */
   claimReply: Reply = { status: 200, body: 'OK' };
+  /** How far the server's clock, which its Date headers tell, runs ahead of the test's (negative: behind). */
+  clockAheadMs = 0;
   private routes: Route[] = [];
   private holds: { method: string; path: string | RegExp; arrived: Promise<HeldOutcome> }[] = [];
   private releases: (() => void)[] = [];
@@ -147,6 +152,14 @@ export class FakeRewardServer {
       body: this.rootStatus === 200 ? 'ok' : 'Service Unavailable',
     }));
     this.on('GET', /^\/api\/dash\/getInfo\//, () => json(200, this.snapshot));
+    // As the reward server does: a registration with a device id registers the account, a second one is a 200.
+    this.on('POST', '/api/login', () => {
+      const first = this.snapshot.registered !== 1;
+      if (this.snapshot.registered !== undefined) this.snapshot = { ...this.snapshot, registered: 1 };
+      return first
+        ? { status: 201, body: 'Welcome to Tolvane! Your account is ready.' }
+        : { status: 200, body: 'Welcome back! Your account is already registered.' };
+    });
     this.on('GET', '/api/admin/notice', () => ({ status: 200, body: this.notice }));
     this.on('GET', '/api/admin/notice_link', () => ({ status: 200, body: this.noticeLink }));
   }
@@ -198,6 +211,11 @@ export class FakeRewardServer {
       payload: decrypted(request.body),
     };
     this.requests.push(seen);
+    const reply = await this.answer(seen);
+    return { date: Date.now() + this.clockAheadMs, ...reply };
+  }
+
+  private async answer(seen: SeenRequest): Promise<Reply> {
     const hold = this.holds.find((h) => matches(h, seen.method, seen.path));
     if (hold) {
       this.holds.splice(this.holds.indexOf(hold), 1);

@@ -19,6 +19,8 @@ export interface LoopbackReply {
   body?: string | Uint8Array;
   /** Defaults to "text/plain; charset=utf-8"; null sends no Content-Type. */
   contentType?: string | null;
+  /** The reply's Date header, in ms since the epoch; defaults to the test's clock, which may be faked. */
+  date?: number;
 }
 
 export type LoopbackHandler = (request: LoopbackRequest) => LoopbackReply | Promise<LoopbackReply>;
@@ -70,6 +72,7 @@ export async function startLoopback(handler: LoopbackHandler = () => ({ status: 
           const headers: Record<string, string> = {};
           const contentType = contentTypeOf(reply);
           if (contentType !== null) headers['Content-Type'] = contentType;
+          headers.Date = new Date(reply.date ?? Date.now()).toUTCString();
           res.writeHead(reply.status, headers);
           res.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
         },

@@ -37,7 +37,7 @@ export function rowWith(page: Page, text: string): Locator {
 export async function requestPaypalPayout(page: Page, address: string): Promise<void> {
   await openTab(page, 'Payout');
   await waitForAdsLoaded(page);
-  await page.getByRole('button', { name: '0.2$ paypal for 20,000 points' }).click();
+  await page.getByRole('button', { name: '0.2$ 20,000 points, paypal' }).click();
   const dialog = page.getByRole('alert', { name: 'Payout 0.2$ Paypal' });
   await dialog.getByRole('textbox', { name: 'Enter payout Email/Mob no.' }).fill(address);
   await dialog.getByRole('button', { name: 'Submit' }).click();

@@ -1,3 +1,5 @@
+import { BuildSignatures } from './buildSignature.js';
+
 export interface CommonPayload {
   fingerprint: string;
   uid: string;
@@ -63,20 +65,37 @@ function fits(value: unknown, member: Member): boolean {
 }
 
 export interface PayloadRules {
+  /** Build signatures in either spelling; empty accepts every build. */
   fingerprints: readonly string[];
   windowSeconds: number;
 }
 
+// The settings' list is read once per list, not once per request.
+const signatureLists = new WeakMap<readonly string[], BuildSignatures>();
+function signaturesOf(list: readonly string[]): BuildSignatures {
+  let signatures = signatureLists.get(list);
+  if (!signatures) {
+    signatures = new BuildSignatures(list);
+    signatureLists.set(list, signatures);
+  }
+  return signatures;
+}
+
+/** A well-formed payload whose time lies outside the window: the sender's clock is off. */
+export const STALE_TIME = 'stale-time';
+
 /**
  * Reads the decrypted block as the payload of one endpoint: exactly its members with their JSON
- * types, a time within the window around `nowSeconds`, and a known build signature.
+ * types, a time within the window around `nowSeconds`, and a known build signature. Only a payload
+ * that is right in every other way can be told apart as `STALE_TIME`; it takes a valid padding to get
+ * this far, which whoever built the ciphertext already knows.
  */
 export function readPayload<K extends PayloadKind>(
   kind: K,
   plaintext: Buffer,
   nowSeconds: number,
   rules: PayloadRules,
-): PayloadOf[K] | null {
+): PayloadOf[K] | typeof STALE_TIME | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(plaintext));
@@ -93,8 +112,8 @@ export function readPayload<K extends PayloadKind>(
     if (!member || !fits(record[key], member)) return null;
   }
   const time = typeof record.time === 'string' ? Number(record.time) : (record.time as number);
-  if (Math.abs(nowSeconds - time) > rules.windowSeconds) return null;
   const fingerprint = record.fingerprint as string;
-  if (rules.fingerprints.length > 0 && !rules.fingerprints.includes(fingerprint)) return null;
+  if (!signaturesOf(rules.fingerprints).accepts(fingerprint)) return null;
+  if (Math.abs(nowSeconds - time) > rules.windowSeconds) return STALE_TIME;
   return { ...record, time } as PayloadOf[K];
 }

@@ -10,6 +10,8 @@ export function allowOrigins(app: FastifyInstance, origins: readonly string[]): 
     if (!origin || !origins.includes(origin)) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
+    // The app sets its clock by the Date header, which a page of another origin may read only when told.
+    reply.header('access-control-expose-headers', 'Date');
     if (request.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, PUT, POST, DELETE')

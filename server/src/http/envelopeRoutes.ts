@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readPayload, type PayloadKind, type PayloadOf } from '../envelope/payload.js';
+import { readPayload, STALE_TIME, type PayloadKind, type PayloadOf } from '../envelope/payload.js';
 import {
   changeAccount,
   claimReferral,
@@ -51,18 +51,20 @@ async function openRequest<K extends PayloadKind>(
   kind: K,
 ): Promise<Opened<K>> {
   const user = await authenticate(ctx, request);
-  const opened = ctx.opener.open(parseBody(request.body));
   const now = ctx.nowSeconds();
   const window = ctx.config.envelopeWindowSeconds;
-  const payload = opened
-    ? readPayload(kind, opened.plaintext, now, {
-        fingerprints: ctx.config.appFingerprints,
-        windowSeconds: window,
-      })
-    : null;
+  const rules = { fingerprints: ctx.config.appFingerprints, windowSeconds: window };
+  const opened = ctx.opener.open(parseBody(request.body), (plaintext) =>
+    readPayload(kind, plaintext, now, rules),
+  );
+  const payload = opened?.value ?? null;
   if (!opened || !payload) {
     request.server.metrics.envelopeFailure(opened ? 'rejected' : 'unreadable');
     throw new TextReply(400, texts.envelope);
+  }
+  if (payload === STALE_TIME) {
+    request.server.metrics.envelopeFailure('rejected');
+    throw new TextReply(400, texts.wrongClock);
   }
   requireSameUser(user.uid, payload.uid);
   await refuseDeletedSignIn(ctx, user);

@@ -17,8 +17,9 @@ import { accountPageRoutes } from './accountPages.js';
 import { offerwallRoutes } from './offerwallRoutes.js';
 import { offerwallDemoRoutes } from './offerwallDemo.js';
 import { adNetworkDemoRoutes } from './adNetworkDemo.js';
+import { termsDemoRoutes } from './termsDemo.js';
 import { sendText, TextReply, texts } from './texts.js';
-import { isPageRequest, sendIndex, serveWebRoot } from './webRoot.js';
+import { serveWebRoot } from './webRoot.js';
 import { allowOrigins } from './cors.js';
 import { securityHeaders } from './securityHeaders.js';
 import { operatorTokenGuard } from '../admin/tokenGuard.js';
@@ -136,7 +137,6 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
 
   if (parts.config.webRoot) await serveWebRoot(app, parts.config.webRoot);
   app.setNotFoundHandler((request, reply) => {
-    if (parts.config.webRoot && isPageRequest(request)) return sendIndex(reply);
     if (wantsJson(request)) return reply.code(404).send({ error: texts.notFound });
     return sendText(reply, 404, texts.notFound);
   });
@@ -149,6 +149,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   if (parts.config.authMode === 'local') {
     await app.register(offerwallDemoRoutes(ctx));
     await app.register(adNetworkDemoRoutes(ctx));
+    await app.register(termsDemoRoutes());
   }
   await app.register(adminRoutes(ctx, tokenGuard), { prefix: '/admin/api' });
   await app.register(consoleRoutes(ctx, tokenGuard));

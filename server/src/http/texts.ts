@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 export const texts = {
   serverUp: 'Tolvane reward server is running.',
   envelope: 'Your request could not be read. Please update the app and try again.',
+  wrongClock: "Your phone's clock is wrong. Set it to the right time and try again.",
   signIn: 'Please sign in again.',
   otherUser: 'This request does not belong to the signed-in account.',
   removed: 'This account has been removed.',

@@ -192,7 +192,7 @@ describe(`bad input (fast-check seed ${seed})`, () => {
       .map(([fault, body]) => ({ endpoint, fault, body }));
   });
 
-  it('answers every broken envelope with the same 400 and text, and changes nothing', async (t) => {
+  it('answers every broken envelope with the same 400 and text, a wrong clock apart, and changes nothing', async (t) => {
     const before = await balances(server.database);
     const faults = new Map<string, number>();
     const category = (fault: string) =>
@@ -207,7 +207,8 @@ describe(`bad input (fast-check seed ${seed})`, () => {
           400,
           `${fault} on ${endpoint.path}: ${reply.statusCode} ${reply.body}`,
         );
-        assert.equal(reply.body, texts.envelope, fault);
+        // A time outside the window is told apart only once everything else in the payload is right.
+        assert.equal(reply.body, fault === 'time outside window' ? texts.wrongClock : texts.envelope, fault);
         assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
       }),
       800,

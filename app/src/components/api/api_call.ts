@@ -3,6 +3,8 @@ import { appExit } from '../../platform/app_exit';
 import { identity } from '../../platform/identity';
 import { toast } from '../../platform/toast';
 import type { AppData } from '../changeNotifier';
+import { serverEpochSeconds } from '../server_clock';
+import { registerAgain } from './registration_repair';
 import { serverRequest } from '../server_http';
 
 // The last user snapshot, spread over module variables that the screens read. Everything starts from safe
@@ -79,17 +81,14 @@ function integerAt(snapshot: Record<string, unknown>, key: string): number {
   return value;
 }
 
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
 /**
  * Reads the snapshot and stores its values key by key, in a fixed order: the first missing or mistyped key
  * stops the processing, and what was stored before it stays. Never fails.
  */
 export async function getData(appData: AppData): Promise<void> {
   try {
-    const reply = await serverRequest('GET', `/dash/getInfo/${encodeURIComponent(String(getUserInfo()))}`);
+    const uid = getUserInfo();
+    const reply = await serverRequest('GET', `/dash/getInfo/${encodeURIComponent(String(uid))}`);
     if (reply.status !== 200) {
       if (reply.body === 'INVALID UID') await identity.signOut();
       return;
@@ -114,7 +113,8 @@ export async function getData(appData: AppData): Promise<void> {
     const emails = snapshot.email;
     if (!Array.isArray(emails)) return;
 
-    const now = nowSeconds();
+    // The snapshot's times are the server's, so the waits are measured on its clock too.
+    const now = serverEpochSeconds();
     adsWait = ads1 - now;
     ads2Wait = ads2 - now;
     ads10Wait = ads10 - now;
@@ -134,6 +134,11 @@ export async function getData(appData: AppData): Promise<void> {
     appData.updatePoints(userPoints);
     appData.updateTickets(userTickets);
     appData.updateNextWin(nextWinning);
+
+    // Only an explicit 0 asks for it: a server that does not say has nothing to repair.
+    if (snapshot.registered === 0 && uid !== null && userBan !== 1) {
+      void registerAgain(uid, () => getData(appData));
+    }
   } catch {
     // A failed read changes nothing beyond what was stored before the failure.
   }

@@ -2,6 +2,7 @@ import { config } from '../../config';
 import { toast } from '../../platform/toast';
 import { getUserInfo } from '../api/api_call';
 import { encrypt } from '../encode';
+import { serverEpochSeconds } from '../server_clock';
 import { serverRequest, type RequestOptions, type ServerMethod, type ServerReply } from '../server_http';
 
 export type StatusCallback = (status: string) => void;
@@ -15,8 +16,9 @@ export type NoReplyCallback = () => void;
 /** Marks the failures that mean no reply came, apart from a failure of the caller's own reply handling. */
 class NoReplyError extends Error {}
 
+/** The payload's time: whole seconds on the server's clock, which refuses times far from its own. */
 export function epochSeconds(): number {
-  return Math.floor(Date.now() / 1000);
+  return serverEpochSeconds();
 }
 
 /** The signed-in user's id for a reward request; without one nothing may be sent. */

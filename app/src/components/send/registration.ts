@@ -1,16 +1,24 @@
 import { encrypt } from '../encode';
-import type { ServerReply } from '../server_http';
+import { serverClockKnown } from '../server_clock';
+import { serverRequest, type ServerReply } from '../server_http';
 import { getFingerprint } from './ads_api';
-import { sendEnvelope } from './envelope';
+import { epochSeconds, sendEnvelope } from './envelope';
 
 /** The registration payload: four texts in this order, "time" as decimal digits, compact. */
 export function createJsonObject(fingerprint: string, uid: string, deviceID: string, time: string): string {
   return JSON.stringify({ fingerprint, uid, deviceID, time });
 }
 
-/** Whole seconds since the epoch as decimal text. */
+/** Whole seconds since the epoch on the server's clock, as decimal text. */
 export function getEpochTimeString(): string {
-  return String(Math.floor(Date.now() / 1000));
+  return String(epochSeconds());
+}
+
+// A new user's registration is the first request of a run, sent before any reply has told the server's time:
+// the server check tells it first, so that a phone whose clock is off still registers.
+async function learnServerClock(): Promise<void> {
+  if (serverClockKnown()) return;
+  await serverRequest('GET', '').catch(() => undefined);
 }
 
 /**
@@ -19,6 +27,7 @@ export function getEpochTimeString(): string {
  */
 export async function buildRegistration(uid: string, deviceID: string): Promise<string> {
   const fingerprint = await getFingerprint();
+  await learnServerClock();
   return encrypt(createJsonObject(fingerprint, uid, deviceID, getEpochTimeString()));
 }
 

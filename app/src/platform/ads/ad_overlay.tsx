@@ -66,5 +66,5 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { color: '#ffffff', fontSize: 36, fontWeight: '800', marginBottom: 12 },
   detail: { color: '#d0d5dd', fontSize: 18, textAlign: 'center' },
-  unit: { color: '#667085', fontSize: 12, marginTop: 24 },
+  unit: { color: '#98A2B3', fontSize: 12, marginTop: 24 },
 });

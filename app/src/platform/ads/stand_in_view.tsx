@@ -43,6 +43,7 @@ export function StandInAdUnitView({ adUnitId, format, listener, autoRefresh }: A
     <Pressable
       testID={`test-ad-view-${format}`}
       accessibilityRole="button"
+      accessibilityLabel={box.kind === 'shown' ? `${label} #${box.serial}` : `${label}, loading`}
       disabled={box.kind !== 'shown'}
       onPress={() => listenerRef.current.onClicked({ adUnitId })}
       style={[styles.box, size, box.kind === 'shown' && styles.shown]}
