@@ -73,7 +73,7 @@ export function searchPage(csrf: string, view: SearchView, note: Flash): string 
           ? ''
           : view.found.length === 0
             ? html`<p>No account matches.</p>`
-            : html`<div class="scroll">
+            : html`<div class="scroll" tabindex="0" role="region" aria-label="Accounts found">
                   <table class="stack">
                     <thead>
                       <tr>
@@ -245,7 +245,7 @@ export function accountPage(
       ${
         payouts.length === 0
           ? html`<p>None.</p>`
-          : html`<div class="scroll">
+          : html`<div class="scroll" tabindex="0" role="region" aria-label="Payouts of the account">
               <table class="stack">
                 <thead>
                   <tr>
@@ -270,7 +270,7 @@ export function accountPage(
       ${
         ledgerRows.length === 0
           ? html`<p>No entries${ledger.kind ? ` of kind ${ledger.kind}` : ''}.</p>`
-          : html`<div class="scroll">
+          : html`<div class="scroll" tabindex="0" role="region" aria-label="Ledger of the account">
               <table class="stack">
                 <thead>
                   <tr>
@@ -308,7 +308,7 @@ export function auditLogPage(csrf: string, rows: AuditRow[], next: number | null
     csrf,
     html`<h1>Audit log</h1>
       <p>Every operator action, newest first.</p>
-      <div class="scroll">
+      <div class="scroll" tabindex="0" role="region" aria-label="Audit log entries">
         <table class="stack">
           <thead>
             <tr>

@@ -131,7 +131,7 @@ export function payoutQueuePage(
       ${
         rows.length === 0
           ? html`<p>No ${status} payouts${query.level ? ` at ${query.level} risk` : ''}.</p>`
-          : html`<div class="scroll">
+          : html`<div class="scroll" tabindex="0" role="region" aria-label="Payouts">
                 <table class="stack">
                   <thead>
                     <tr>
@@ -301,7 +301,7 @@ export function payoutDetailPage(
       ${
         verdicts.length === 0
           ? html`<p>None taken.</p>`
-          : html`<div class="scroll">
+          : html`<div class="scroll" tabindex="0" role="region" aria-label="Integrity verdicts">
               <table>
                 <thead>
                   <tr>
@@ -345,7 +345,7 @@ export function batchesPage(csrf: string, ready: ReadyGroup[], sent: BatchRow[],
       ${
         ready.length === 0
           ? html`<p>No approved payouts wait for a batch file.</p>`
-          : html`<div class="scroll">
+          : html`<div class="scroll" tabindex="0" role="region" aria-label="Payouts ready to send">
               <table>
                 <thead>
                   <tr>
@@ -384,7 +384,7 @@ export function batchesPage(csrf: string, ready: ReadyGroup[], sent: BatchRow[],
       ${
         sent.length === 0
           ? html`<p>None yet.</p>`
-          : html`<div class="scroll">
+          : html`<div class="scroll" tabindex="0" role="region" aria-label="Sent batches">
               <table>
                 <thead>
                   <tr>
@@ -434,7 +434,7 @@ export function batchPage(
         <a href="/admin/batches/${batch.id}/file" download>Download the ${batch.method} file</a>
       </p>
       ${summary ? html`<section class="panel" aria-label="Result of the file">${summary}</section>` : ''}
-      <div class="scroll">
+      <div class="scroll" tabindex="0" role="region" aria-label="Payouts of the batch">
         <table class="stack">
           <thead>
             <tr>

@@ -71,7 +71,7 @@ function chartWithTable(
 ): SafeHtml {
   return html`<div class="chart">
     ${chart}
-    <div class="scroll">
+    <div class="scroll" tabindex="0" role="region" aria-label="${caption}">
       <table>
         <caption class="sr">
           ${caption}
