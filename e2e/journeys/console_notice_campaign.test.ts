@@ -8,7 +8,7 @@ import {
   openConsolePage,
   rowWith,
   signInToConsole,
-} from './console_support/console.js';
+} from '../harness/console.js';
 
 journey(
   'an operator edits the notice the task tab shows, hides it again and sends a push campaign',
