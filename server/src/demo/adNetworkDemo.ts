@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { signedInUser } from '../http/bearer.js';
 import { applyRewardCallback } from '../http/rewardCallback.js';
-import { sendText } from '../http/texts.js';
-import type { AppContext } from '../http/context.js';
+import { sendText } from '../errors.js';
+import type { AppContext } from '../context.js';
 
 interface CompletedView {
   eventId?: unknown;

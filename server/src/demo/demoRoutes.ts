@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { adNetworkDemoRoutes } from './adNetworkDemo.js';
 import { localAuthRoutes } from './localAuthRoutes.js';
 import { offerwallDemoRoutes } from './offerwallDemo.js';

@@ -4,7 +4,7 @@ import { conversionsOf } from '../store/offerwall.js';
 import { acceptForms, formField } from '../http/forms.js';
 import { html, page } from '../http/html.js';
 import { handlePostback } from '../http/offerwallRoutes.js';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 
 export const demoOffers = [
   { id: 'survey', title: 'Answer a short survey', points: 300 },

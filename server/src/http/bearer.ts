@@ -2,8 +2,8 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
 import { KeySetUnavailable, type TokenVerifier } from '../identity/verifier.js';
 import { deletedSince } from '../store/deletion.js';
-import type { AppContext } from './context.js';
-import { TextReply, texts } from './texts.js';
+import type { AppContext } from '../context.js';
+import { TextReply, texts } from '../errors.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;

@@ -26,8 +26,8 @@ import type { Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
 import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
 import { checkIntegrity } from './integrity.js';
-import { sendText, TextReply, texts } from './texts.js';
-import type { AppContext } from './context.js';
+import { sendText, TextReply, texts } from '../errors.js';
+import type { AppContext } from '../context.js';
 import { countOutcome } from '../metrics.js';
 
 interface Opened<K extends PayloadKind> {

@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import { adminRoutes } from '../admin/adminRoutes.js';
 import { consoleRoutes } from '../admin/consoleRoutes.js';
-import { createContext, type ServerParts } from './context.js';
+import { createContext, type ServerParts } from '../context.js';
 import { envelopeRoutes } from './envelopeRoutes.js';
 import rateLimit from '@fastify/rate-limit';
 import { rewardCallbackRoutes } from './rewardCallback.js';
@@ -15,7 +15,7 @@ import { snapshotRoutes } from './snapshotRoutes.js';
 import { accountPageRoutes } from './accountPages.js';
 import { offerwallRoutes } from './offerwallRoutes.js';
 import { demoRoutes } from '../demo/demoRoutes.js';
-import { sendText, TextReply, texts } from './texts.js';
+import { sendText, TextReply, texts } from '../errors.js';
 import { serveWebRoot } from './webRoot.js';
 import { allowOrigins } from './cors.js';
 import { securityHeaders } from './securityHeaders.js';

@@ -5,8 +5,8 @@ import { readNotice } from '../store/operators.js';
 import { maskAddress } from '../rules/payout.js';
 import type { Account } from '../store/schema.js';
 import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
-import { sendText, texts } from './texts.js';
-import type { AppContext } from './context.js';
+import { sendText, texts } from '../errors.js';
+import type { AppContext } from '../context.js';
 
 /** The snapshot, with its keys in the order the app reads them. */
 export function snapshotOf(account: Account, today: string, now: number, ticker: string[]) {

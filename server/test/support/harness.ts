@@ -11,7 +11,7 @@ import { createIdTokenVerifier } from '../../src/identity/verifier.js';
 import { migrate, openDatabase, type DatabaseHandle } from '../../src/store/database.js';
 import { ledgerSums } from '../../src/store/operators.js';
 import { buildServer } from '../../src/http/server.js';
-import type { ServerParts } from '../../src/http/context.js';
+import type { ServerParts } from '../../src/context.js';
 
 export const fingerprint = 'AB:CD:EF:01:23:45:67:89';
 export const adminToken = 'test-admin-token-0123456789abcdefghij';
