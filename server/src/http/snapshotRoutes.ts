@@ -4,7 +4,7 @@ import { latestPayoutAddresses } from '../store/payouts.js';
 import { readNotice } from '../store/operators.js';
 import { maskAddress } from '../rules/payout.js';
 import type { Account } from '../store/schema.js';
-import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
+import { authenticate } from './bearer.js';
 import { sendText, texts } from '../errors.js';
 import type { AppContext } from '../context.js';
 
@@ -35,10 +35,7 @@ export function snapshotRoutes(ctx: AppContext) {
     scope.get('/api/', async (_request, reply) => sendText(reply, 200, texts.serverUp));
 
     scope.get<{ Params: { uid: string } }>('/api/dash/getInfo/:uid', async (request, reply) => {
-      const user = await authenticate(ctx, request);
-      requireSameUser(user.uid, request.params.uid);
-      await refuseDeletedSignIn(ctx, user);
-      const { uid } = user;
+      const { uid } = await authenticate(ctx, request, request.params.uid);
       const account = await readOrCreateAccount(ctx.database, uid, ctx.accountTemplate());
       if (account.removed === 1) return sendText(reply, 404, texts.invalidUid);
       const ticker = await latestPayoutAddresses(ctx.database, ctx.config.rules.tickerSize);
