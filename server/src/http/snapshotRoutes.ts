@@ -8,8 +8,28 @@ import { authenticate } from './bearer.js';
 import { sendText, texts } from '../errors.js';
 import type { AppContext } from '../context.js';
 
-/** The snapshot, with its keys in the order the app reads them. */
-export function snapshotOf(account: Account, today: string, now: number, ticker: string[]) {
+/** The snapshot the app reads, members in the order it reads them; flags are integers 1 or 0. */
+export interface Snapshot {
+  points: number;
+  ticket: number;
+  ban: number;
+  daily: number;
+  payoutLock: number;
+  referral: string;
+  nextWinning: number;
+  gift: number;
+  /** Seconds since the epoch. */
+  ads: number;
+  ads2: number;
+  ads10: number;
+  /** The latest payout addresses, masked. */
+  email: string[];
+  /** The referrer's code, or "none". */
+  referredBy: string;
+  registered: number;
+}
+
+export function snapshotOf(account: Account, today: string, now: number, ticker: string[]): Snapshot {
   return {
     points: account.points,
     ticket: account.tickets,
