@@ -16,6 +16,7 @@ export default tseslint.config(
       'app/ios/**',
       '**/test-results/**',
       '**/playwright-report/**',
+      '**/.tmp/**',
     ],
   },
   js.configs.recommended,

@@ -1,5 +1,10 @@
 // Gesture handler's native module does not exist in Jest; its own set-up provides the mock.
 import 'react-native-gesture-handler/jestSetup';
+import { setUpTests } from 'react-native-reanimated';
+
+// Worklets have no UI runtime in Jest; the library's own mock runs them on the JS thread, in order.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/lib/module/mock'));
+setUpTests();
 
 // Tests run with the demo settings, taken from the same app.config.ts a build uses.
 jest.mock('expo-constants', () => {

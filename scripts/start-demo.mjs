@@ -51,7 +51,7 @@ function ensureSecret(name) {
 }
 
 // The server's key size: a payout with a long address must fit one block.
-const keyBits = 4096;
+const keyBits = 3072;
 
 function ensureKeys() {
   mkdirSync(dataDir, { recursive: true });
@@ -59,9 +59,10 @@ function ensureKeys() {
   const args = ['run', '--silent', 'keys', '--workspace', 'server'];
   if (!existsSync(privateKey)) {
     step('Creating the demo RSA key pair');
-  } else if (createPrivateKey(readFileSync(privateKey)).asymmetricKeyDetails.modulusLength < keyBits) {
-    // An older demo's key cannot carry a payout; the demo's key is its own, so it is simply replaced.
-    step('Replacing the demo RSA key pair with a larger one');
+  } else if (createPrivateKey(readFileSync(privateKey)).asymmetricKeyDetails.modulusLength !== keyBits) {
+    // An older demo's current key has another size: a new current key goes in front of it, and the old one
+    // stays in the file, so a page still open with the old build keeps working.
+    step(`Adding a new RSA-${keyBits} demo key (the older key keeps working)`);
     args.push('--', '--new');
   }
   run(npm, args, {

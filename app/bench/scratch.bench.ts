@@ -1,8 +1,13 @@
 // Replays the recorded scratch gestures through the indexed checkpoint grid and through the plain pass over
 // every checkpoint, in one run, and prints the cost of a touch for both. Not a test: it asserts no time,
-// only that both give the same progress values.
+// only that both give the same progress values. Then the whole touch path: React commits per recorded touch,
+// before (the view that drew the stroke through React) and after (the stroke drawn from shared values).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
+import { join } from 'node:path';
 
+import { webTouchPath } from './scratch_web';
 import { cardSize, type Gesture, recordedGestures } from '../src/scratcher/testing/gestures';
 import { ScratchMeter } from '../src/scratcher/scratch_meter';
 import { appSettings, type MeterEvent, meterWithLog, replayGesture } from '../src/scratcher/testing/replay';
@@ -195,4 +200,58 @@ function printTable(rows: string[][]): void {
     );
 }
 
+// The view before the stroke moved to the UI thread, read from git so both run side by side in one run.
+const baselineRevision = process.env.SCRATCH_BASELINE_REV ?? 'd63cf7b55369bbf562c4c52fd0a9c841e25c57ab';
+
+/** The baseline view's sources by file name, also written (with imports of today's meter) for the test renderer. */
+function extractBaseline(): Record<string, string> | null {
+  const appDir = join(__dirname, '..');
+  const target = join(appDir, 'bench', '.tmp', 'baseline');
+  mkdirSync(target, { recursive: true });
+  const sources: Record<string, string> = {};
+  for (const file of ['scratcher.tsx', 'painter.ts']) {
+    const shown = spawnSync('git', ['show', `${baselineRevision}:app/src/scratcher/${file}`], {
+      cwd: appDir,
+      encoding: 'utf8',
+    });
+    if (shown.status !== 0) {
+      console.error(`cannot read the baseline view from git (${baselineRevision}): ${shown.stderr.trim()}`);
+      return null;
+    }
+    sources[file] = shown.stdout;
+    // Its meter and grid are today's: only the drawing moved.
+    const source = shown.stdout.replace(
+      /from '\.\/(scratch_meter|utils)'/g,
+      "from '../../../src/scratcher/$1'",
+    );
+    writeFileSync(join(target, file), source);
+  }
+  return sources;
+}
+
+function reactCommits(): void {
+  console.log('\nwhole touch path in the test renderer: React commits per recorded touch, before and after');
+  const run = spawnSync(
+    process.execPath,
+    [require.resolve('jest/bin/jest'), '--testMatch', '**/bench/commits.bench.tsx', '--verbose=false'],
+    { cwd: join(__dirname, '..'), stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' },
+  );
+  if (run.status !== 0) {
+    console.error(run.stderr);
+    process.exitCode = 1;
+  }
+}
+
 main();
+const baseline = extractBaseline();
+if (baseline === null) {
+  process.exitCode = 1;
+} else {
+  reactCommits();
+  if (process.env.SCRATCH_WEB !== '0') {
+    webTouchPath(baseline).catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+  }
+}

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
   constants,
+  createHash,
   createPublicKey,
   generateKeyPairSync,
   privateDecrypt,
@@ -26,16 +27,34 @@ import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js'
 import { KEY_BITS } from '../src/keys.js';
 
 // Load on loopback: scratch claims, daily claims and snapshot reads from many accounts, with real
-// envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL.
-// Settings: BENCH_SECONDS (10), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,2,4", PostgreSQL), BENCH_SQLITE_WORKERS ("1"),
-// BENCH_CONNECTIONS_PER_WORKER (16), BENCH_POOL_SIZE (32); BENCH_SERVER_NODE_ARGS passes node flags (say --cpu-prof) to the server.
+// envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL. Each setting
+// runs twice, one after the other: before (an RSA-4096 key, the build signature in keytool's colon hex) and
+// after (the default key size, the compact Base64 signature), so the two figures meet the same machine load.
+// Settings: BENCH_SECONDS (10), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,4,8", PostgreSQL), BENCH_SQLITE_WORKERS
+// ("1,4,8"), BENCH_CONNECTIONS_PER_WORKER (16), BENCH_POOL_SIZE (32); BENCH_SERVER_NODE_ARGS passes node flags
+// (say --cpu-prof) to the server.
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const accountCount = Number(process.env.BENCH_ACCOUNTS ?? 400);
-const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
-const sqliteWorkerCounts = (process.env.BENCH_SQLITE_WORKERS ?? '1').split(',').map(Number);
+const workerCounts = (process.env.BENCH_WORKERS ?? '1,4,8').split(',').map(Number);
+const sqliteWorkerCounts = (process.env.BENCH_SQLITE_WORKERS ?? '1,4,8').split(',').map(Number);
 const connectionsPerWorker = Number(process.env.BENCH_CONNECTIONS_PER_WORKER ?? 16);
-const fingerprint = 'bench-build';
+
+const signatureDigest = createHash('sha256').update('bench build certificate').digest();
+const hexSignature = [...signatureDigest]
+  .map((byte) => byte.toString(16).padStart(2, '0').toUpperCase())
+  .join(':');
+
+interface Variant {
+  name: string;
+  bits: number;
+  fingerprint: string;
+}
+
+const variants: Variant[] = [
+  { name: 'before', bits: 4096, fingerprint: hexSignature },
+  { name: 'after', bits: KEY_BITS, fingerprint: signatureDigest.toString('base64') },
+];
 
 /** Raw RSA private decryptions (the production key size) per second on one core, the ceiling for envelope requests. */
 function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject): number {
@@ -126,7 +145,7 @@ class ServerProcess {
   }
 }
 
-async function createAccounts(base: string, publicKey: KeyObject): Promise<Account[]> {
+async function createAccounts(base: string, publicKey: KeyObject, fingerprint: string): Promise<Account[]> {
   const accounts: Account[] = [];
   for (let i = 0; i < accountCount; i++) {
     const signIn = await fetch(`${base}/auth/local/sign-in`, {
@@ -162,6 +181,7 @@ function envelope(publicKey: KeyObject, payload: object): string {
 
 interface Figures {
   label: string;
+  variant: Variant;
   workers: number;
   rps: number;
   p50: number;
@@ -173,12 +193,14 @@ interface Figures {
 
 async function load(
   label: string,
+  variant: Variant,
   server: ServerProcess,
   workers: number,
   accounts: Account[],
   publicKey: KeyObject,
 ): Promise<Figures> {
   const base = server.base;
+  const fingerprint = variant.fingerprint;
   // Every envelope is used once (the server refuses copies), so enough are made before the clock starts.
   const poolSize = Math.ceil(seconds * workers * 2500);
   const bodies = Array.from({ length: poolSize }, (_, i) => {
@@ -244,6 +266,7 @@ async function load(
   const cpu = (server.cpuSeconds() - cpuBefore) / result.duration;
   return {
     label,
+    variant,
     workers,
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -253,61 +276,96 @@ async function load(
   };
 }
 
-async function runDatabase(label: string, databaseUrl: string, workerList: number[], decryptRate: number) {
+const decryptRates = new Map<number, number>();
+
+async function runDatabase(label: string, databaseUrl: string, workerList: number[]): Promise<Figures[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: KEY_BITS });
-  const keyFile = join(dir, 'private.pem');
-  writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-  const publicKey = createPublicKey(privateKey);
+  const keyed = variants.map((variant) => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: variant.bits });
+    const keyFile = join(dir, `private-${variant.name}.pem`);
+    writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    return { variant, keyFile, publicKey: createPublicKey(privateKey) };
+  });
   const figures: Figures[] = [];
   try {
     for (const workers of workerList) {
-      const port = await freePort();
-      const server = await ServerProcess.start({
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
-        DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? '32',
-        RSA_PRIVATE_KEY_FILE: keyFile,
-        AUTH_MODE: 'local',
-        LOCAL_IDENTITY_KEY_FILE: join(dir, 'identity.pem'),
-        APP_FINGERPRINTS: fingerprint,
-        RATE_LIMIT_PER_IP: '0',
-        RATE_LIMIT_PER_ACCOUNT: '0',
-        LOG_LEVEL: 'warn',
-        WORKERS: String(workers),
-      });
-      try {
-        const accounts = await createAccounts(server.base, publicKey);
-        const row = await load(label, server, workers, accounts, publicKey);
-        figures.push(row);
-        print(row, decryptRate, figures[0]);
-      } finally {
-        await server.stop();
+      for (const { variant, keyFile, publicKey } of keyed) {
+        const port = await freePort();
+        const server = await ServerProcess.start({
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATABASE_URL: databaseUrl,
+          DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? '32',
+          RSA_PRIVATE_KEY_FILE: keyFile,
+          AUTH_MODE: 'local',
+          LOCAL_IDENTITY_KEY_FILE: join(dir, 'identity.pem'),
+          // keytool's spelling in the settings; the compact one from the app matches it byte for byte.
+          APP_FINGERPRINTS: hexSignature,
+          RATE_LIMIT_PER_IP: '0',
+          RATE_LIMIT_PER_ACCOUNT: '0',
+          LOG_LEVEL: 'warn',
+          WORKERS: String(workers),
+        });
+        try {
+          const accounts = await createAccounts(server.base, publicKey, variant.fingerprint);
+          const row = await load(label, variant, server, workers, accounts, publicKey);
+          figures.push(row);
+          print(row);
+        } finally {
+          await server.stop();
+        }
       }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  return figures;
 }
 
-function print(row: Figures, decryptRate: number, single: Figures | undefined) {
+function print(row: Figures) {
   const perProcess = row.rps / row.workers;
-  const scaling =
-    single && row.workers > 1
-      ? `  scaling ${((row.rps / (single.rps * row.workers)) * 100).toFixed(0)}% of linear`
-      : '';
+  const rate = decryptRates.get(row.variant.bits) ?? 0;
   console.log(
-    `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  ${row.rps.toFixed(0).padStart(6)} req/s  ` +
+    `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  ${row.variant.name.padEnd(6)} ` +
+      `RSA-${row.variant.bits}  ${row.rps.toFixed(0).padStart(6)} req/s  ` +
       `p50 ${row.p50.toFixed(1)} ms  p99 ${row.p99.toFixed(1)} ms  ` +
-      `per process ${((perProcess / decryptRate) * 100).toFixed(0)}% of raw decrypt${scaling}  ` +
+      `per process ${((perProcess / rate) * 100).toFixed(0)}% of raw decrypt  ` +
       `server CPU ${((row.cpu / row.workers) * 100).toFixed(0)}% per process  [${row.statuses}]`,
   );
 }
 
-const keys = generateKeyPairSync('rsa', { modulusLength: KEY_BITS });
-const decryptRate = rawDecryptRate(keys.privateKey, keys.publicKey);
-console.log(`raw RSA-${KEY_BITS} private decrypt, one core: ${decryptRate.toFixed(0)} /s`);
+/** Before and after of each setting on one line, with the gain in requests per second per process. */
+function summary(figures: Figures[]) {
+  console.log(
+    '\nside by side (same run)                 before: RSA-4096, hex signature | after: RSA-' +
+      KEY_BITS +
+      ', Base64 signature',
+  );
+  const key = (row: Figures) => `${row.label} ${row.workers}`;
+  const settings = [...new Set(figures.map(key))];
+  for (const setting of settings) {
+    const before = figures.find((row) => key(row) === setting && row.variant.name === 'before');
+    const after = figures.find((row) => key(row) === setting && row.variant.name === 'after');
+    if (!before || !after) continue;
+    const cell = (row: Figures) =>
+      `${(row.rps / row.workers).toFixed(0).padStart(5)} req/s/process (${row.rps.toFixed(0).padStart(5)} total) p99 ${row.p99.toFixed(0).padStart(4)} ms`;
+    console.log(
+      `${before.label.padEnd(10)} workers ${String(before.workers).padStart(2)}   ${cell(before)}  |  ${cell(after)}   ` +
+        `x${(after.rps / before.rps).toFixed(2)}`,
+    );
+  }
+}
+
+console.log(`machine: ${machine()}`);
+for (const bits of [2048, 3072, 4096]) {
+  const keys = generateKeyPairSync('rsa', { modulusLength: bits });
+  decryptRates.set(bits, rawDecryptRate(keys.privateKey, keys.publicKey));
+}
+console.log(
+  `raw RSA private decrypt, one core: ${[...decryptRates]
+    .map(([bits, rate]) => `RSA-${bits} ${rate.toFixed(0)} /s`)
+    .join(', ')}`,
+);
 const probeDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-flush-'));
 console.log(`disk flush (fdatasync): ${flushMilliseconds(probeDir).toFixed(2)} ms; ${machine()}`);
 rmSync(probeDir, { recursive: true, force: true });
@@ -318,16 +376,18 @@ console.log(
   'mix: scratch claim, daily claim, snapshot read in turn (claims past the limits get 409, still full requests)\n',
 );
 
+const all: Figures[] = [];
 const sqliteDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-db-'));
 try {
-  await runDatabase('SQLite', `sqlite:${join(sqliteDir, 'bench.sqlite')}`, sqliteWorkerCounts, decryptRate);
+  all.push(...(await runDatabase('SQLite', `sqlite:${join(sqliteDir, 'bench.sqlite')}`, sqliteWorkerCounts)));
 } finally {
   rmSync(sqliteDir, { recursive: true, force: true });
 }
 const postgres = await startEmbeddedPostgres();
 try {
-  await runDatabase('PostgreSQL', postgres.url, workerCounts, decryptRate);
+  all.push(...(await runDatabase('PostgreSQL', postgres.url, workerCounts)));
 } finally {
   await postgres.stop();
 }
+summary(all);
 console.log(`\nafter the runs: ${machine()}`);

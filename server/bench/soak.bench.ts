@@ -3,28 +3,68 @@ import { Agent } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import { startEmbeddedPostgres, type RunningPostgres } from '../scripts/embeddedPostgres.js';
-import { LiveServer, ledgerDrift, type Account } from '../test/proofs/support/liveServer.js';
+import { KEY_BITS } from '../src/keys.js';
+import {
+  LiveServer,
+  ledgerDrift,
+  liveFingerprint,
+  liveFingerprintHex,
+  type Account,
+} from '../test/proofs/support/liveServer.js';
 
-// A long run of mixed traffic at half the peak this machine reaches with the same mix, against the
+// A long run of mixed traffic at 80% of the peak this machine reaches with the same mix, against the
 // real server process: p99 latency per interval and the server's memory, printed as it goes. The
 // 409s are claims past their limits (one daily claim a day); they are full requests all the same.
-// Settings: SOAK_SECONDS (600), SOAK_DATABASE (sqlite or postgres), SOAK_WORKERS (1),
-// SOAK_ACCOUNTS (200), SOAK_CONNECTIONS (32), SOAK_PEAK_SECONDS (10), SOAK_INTERVAL_SECONDS (30).
+// Each setup runs twice, one after the other: before (an RSA-4096 key, the build signature in keytool's
+// colon hex) and after (the default key size, the compact Base64 signature), and the end prints both side
+// by side. Settings: SOAK_SECONDS (120 per soak), SOAK_SETUPS ("sqlite:1,postgres:4": database and server
+// processes), SOAK_LOAD_PERCENT (80), SOAK_ACCOUNTS (200), SOAK_CONNECTIONS (32), SOAK_PEAK_SECONDS (10),
+// SOAK_INTERVAL_SECONDS (30).
 
 const setting = (name: string, fallback: number): number => {
   const value = Number(process.env[name] ?? fallback);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
   return value;
 };
-const soakSeconds = setting('SOAK_SECONDS', 600);
-const workers = setting('SOAK_WORKERS', 1);
+const soakSeconds = setting('SOAK_SECONDS', 120);
+const loadPercent = setting('SOAK_LOAD_PERCENT', 80);
 const accountCount = setting('SOAK_ACCOUNTS', 200);
 const connections = setting('SOAK_CONNECTIONS', 32);
 const peakSeconds = setting('SOAK_PEAK_SECONDS', 10);
 const intervalSeconds = setting('SOAK_INTERVAL_SECONDS', 30);
-const databaseKind = process.env.SOAK_DATABASE ?? 'sqlite';
-if (databaseKind !== 'sqlite' && databaseKind !== 'postgres')
-  throw new Error('SOAK_DATABASE is sqlite or postgres');
+
+interface Setup {
+  database: 'sqlite' | 'postgres';
+  workers: number;
+}
+
+const setups: Setup[] = (process.env.SOAK_SETUPS ?? 'sqlite:1,postgres:4').split(',').map((entry) => {
+  const [database, workers] = entry.trim().split(':');
+  if ((database !== 'sqlite' && database !== 'postgres') || !(Number(workers) >= 1)) {
+    throw new Error(`SOAK_SETUPS: "${entry}" is not sqlite:<processes> or postgres:<processes>`);
+  }
+  return { database, workers: Number(workers) };
+});
+
+interface Variant {
+  name: string;
+  keyBits: number;
+  fingerprint: string;
+}
+
+const variants: Variant[] = [
+  { name: 'before', keyBits: 4096, fingerprint: liveFingerprintHex },
+  { name: 'after', keyBits: KEY_BITS, fingerprint: liveFingerprint },
+];
+
+interface Result {
+  setup: Setup;
+  variant: Variant;
+  peak: number;
+  rate: number;
+  p50: number;
+  p99: number;
+}
 
 /** Resident memory of the server's processes, in MB, from /proc. */
 function residentMegabytes(server: LiveServer): number {
@@ -154,12 +194,18 @@ async function paced(
   }
 }
 
-async function run(postgres: RunningPostgres | null): Promise<void> {
+async function run(postgres: RunningPostgres | null, setup: Setup, variant: Variant): Promise<Result> {
   const server = await LiveServer.start({
-    workers,
+    workers: setup.workers,
     ...(postgres ? { postgresUrl: postgres.url } : {}),
     settings: { DATABASE_POOL_SIZE: '32' },
+    keyBits: variant.keyBits,
+    fingerprint: variant.fingerprint,
   });
+  console.log(
+    `\n${setup.database}, ${setup.workers} server process(es), ${variant.name}: RSA-${variant.keyBits}, ` +
+      `signature ${variant.fingerprint.length} characters`,
+  );
   const stopOnSignal = () => void server.stop().finally(() => process.exit(130));
   process.once('SIGINT', stopOnSignal);
   process.once('SIGTERM', stopOnSignal);
@@ -179,10 +225,10 @@ async function run(postgres: RunningPostgres | null): Promise<void> {
       duration: peakSeconds,
       requests: cannonRequests(mix(server, accounts)),
     });
-    const rate = Math.max(1, Math.floor(peak.requests.average / 2));
+    const rate = Math.max(1, Math.floor((peak.requests.average * loadPercent) / 100));
     console.log(
       `peak: ${peak.requests.average.toFixed(0)} req/s (p50 ${peak.latency.p50} ms, p99 ${peak.latency.p99} ms); ` +
-        `soaking at ${rate} req/s for ${soakSeconds} s`,
+        `soaking at ${rate} req/s (${loadPercent}%) for ${soakSeconds} s`,
     );
     // The machine's load average beside each interval tells a slow server from a busy machine.
     console.log('  from    to   req/s   p50 ms   p99 ms   max ms   memory MB   load   statuses');
@@ -228,6 +274,14 @@ async function run(postgres: RunningPostgres | null): Promise<void> {
       `server memory at the end: ${residentMegabytes(server).toFixed(0)} MB over ${server.processIds().length} process(es); ` +
         `accounts whose balance differs from the ledger: ${drift.length}`,
     );
+    return {
+      setup,
+      variant,
+      peak: peak.requests.average,
+      rate,
+      p50: percentile(whole, 50),
+      p99: percentile(whole, 99),
+    };
   } finally {
     process.off('SIGINT', stopOnSignal);
     process.off('SIGTERM', stopOnSignal);
@@ -235,15 +289,39 @@ async function run(postgres: RunningPostgres | null): Promise<void> {
   }
 }
 
+const machine = () =>
+  `load average ${loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ')} on ${availableParallelism()} cores`;
+
 console.log(
-  `soak on ${databaseKind}, ${workers} server process(es), ${connections} connections; ` +
-    `load average ${loadavg()
-      .map((value) => value.toFixed(1))
-      .join(' ')} on ${availableParallelism()} cores`,
+  `soak, ${connections} connections, ${soakSeconds} s per soak at ${loadPercent}% of peak; ${machine()}`,
 );
-const postgres = databaseKind === 'postgres' ? await startEmbeddedPostgres() : null;
+const results: Result[] = [];
+const postgres = setups.some((setup) => setup.database === 'postgres') ? await startEmbeddedPostgres() : null;
 try {
-  await run(postgres);
+  for (const setup of setups) {
+    for (const variant of variants) {
+      results.push(await run(setup.database === 'postgres' ? postgres : null, setup, variant));
+    }
+  }
 } finally {
   await postgres?.stop();
 }
+
+console.log(
+  `\nside by side (same run): before RSA-4096, hex signature | after RSA-${KEY_BITS}, Base64 signature`,
+);
+for (const setup of setups) {
+  const cells = variants.map((variant) => {
+    const result = results.find((entry) => entry.setup === setup && entry.variant === variant);
+    return result
+      ? `peak ${result.peak.toFixed(0).padStart(5)} req/s, soak ${String(result.rate).padStart(5)} req/s: ` +
+          `p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(6)} ms`
+      : 'not run';
+  });
+  console.log(
+    `${setup.database.padEnd(8)} ${String(setup.workers).padStart(2)} process(es)  ${cells.join('  |  ')}`,
+  );
+}
+console.log(`after the runs: ${machine()}`);

@@ -2,7 +2,7 @@ import type { Config } from './config.js';
 import { EnvelopeOpener } from './envelope/opener.js';
 import { LocalIdentity } from './identity/localIdentity.js';
 import { createIdTokenVerifier, googleKeySet } from './identity/verifier.js';
-import { ensurePrivateKey, ensureSecretFile, readPrivateKey } from './keys.js';
+import { ensurePrivateKey, ensureSecretFile, readKeyRing } from './keys.js';
 import { migrate, openDatabase, type DatabaseHandle } from './store/database.js';
 import { purgeSeenEnvelopes } from './store/accounts.js';
 import { purgeDailyGrants } from './store/dailyGrants.js';
@@ -27,12 +27,9 @@ export function withDemoSecrets(config: Config): Config {
 
 export async function assemble(settings: Config, runMigrations: boolean): Promise<Assembled> {
   const config = withDemoSecrets(settings);
-  const serverKey = readPrivateKey(
-    config.rsaPrivateKeyFile,
-    'server key (RSA_PRIVATE_KEY_FILE)',
-    'Run `npm run keys` to create the key pair.',
+  const opener = new EnvelopeOpener(
+    readKeyRing(config.rsaPrivateKeyFile, 'Run `npm run keys` to create the key pair.'),
   );
-  const opener = new EnvelopeOpener(serverKey);
   const clock = () => Date.now();
   const database = openDatabase(config.databaseUrl, config.databasePoolSize);
   if (runMigrations) await migrate(database);

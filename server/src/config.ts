@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
+import { signatureBytes } from './envelope/buildSignature.js';
 import { mergeRewardRules, defaultRewardRules, type RewardRules } from './rules/settings.js';
 import { parsePeerAllowList, type PeerAllowList } from './http/peerAddresses.js';
 
@@ -96,6 +97,18 @@ function list(env: Env, name: string): string[] {
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry.length > 0);
+}
+
+function buildSignatures(env: Env): string[] {
+  const signatures = list(env, 'APP_FINGERPRINTS');
+  for (const signature of signatures) {
+    if (!signatureBytes(signature)) {
+      throw new ConfigError(
+        `APP_FINGERPRINTS: "${signature}" is neither keytool's colon-separated hex nor Base64 of the digest.`,
+      );
+    }
+  }
+  return signatures;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -277,7 +290,7 @@ export function loadConfig(env: Env = process.env): Config {
     localPasswordAccount: passwordEmail && password ? { email: passwordEmail, password } : null,
     localTokenSeconds: integer(env, 'LOCAL_TOKEN_SECONDS', 3600, 60, 86400),
     adminToken: secret(env, 'ADMIN_TOKEN'),
-    appFingerprints: list(env, 'APP_FINGERPRINTS'),
+    appFingerprints: buildSignatures(env),
     applovinEventKey: secret(env, 'APPLOVIN_EVENT_KEY'),
     offerwallSecret: secret(env, 'OFFERWALL_SECRET'),
     offerwallSecretFile:

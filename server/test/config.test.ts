@@ -38,13 +38,13 @@ describe('settings', () => {
       AUTH_MODE: 'local',
       ADMIN_TOKEN_FILE: file('admin', 'from-file-0123456789abcdef0123456789\n'),
       REWARDS_CONFIG: file('rules.json', JSON.stringify({ gift: { tickets: 5 }, dailyPoints: 100 })),
-      APP_FINGERPRINTS: ' a , b ,',
+      APP_FINGERPRINTS: ' AB:CD , q83v ,',
     });
     assert.equal(config.adminToken, 'from-file-0123456789abcdef0123456789');
     assert.deepEqual(config.rules.gift, { tickets: 5, cooldownSeconds: 3600 });
     assert.equal(config.rules.dailyPoints, 100);
     assert.equal(config.rules.payouts.length, 10);
-    assert.deepEqual(config.appFingerprints, ['a', 'b']);
+    assert.deepEqual(config.appFingerprints, ['AB:CD', 'q83v']);
   });
 
   it('refuses settings that cannot work, naming the setting', () => {
@@ -60,6 +60,7 @@ describe('settings', () => {
       [{ AUTH_MODE: 'local', REWARDS_CONFIG: file('typo.json', '{"dailyPoint": 5}') }, /REWARDS_CONFIG/],
       [{ AUTH_MODE: 'local', REWARDS_CONFIG: file('broken.json', '{') }, /REWARDS_CONFIG/],
       [{ AUTH_MODE: 'local', ADMIN_TOKEN_FILE: file('empty', '\n') }, /ADMIN_TOKEN_FILE/],
+      [{ AUTH_MODE: 'local', APP_FINGERPRINTS: 'AB:CD,release-build' }, /APP_FINGERPRINTS.*release-build/],
       [{ AUTH_MODE: 'local', ADMIN_TOKEN: 'a' }, /ADMIN_TOKEN must be at least 32/],
       [{ AUTH_MODE: 'local', ADMIN_TOKEN: 'x'.repeat(31) }, /ADMIN_TOKEN must be at least 32/],
       [{ AUTH_MODE: 'local', HOST: '0.0.0.0' }, /LOCAL_MODE_PUBLIC/],

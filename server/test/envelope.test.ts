@@ -1,9 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { constants, publicEncrypt, randomBytes } from 'node:crypto';
+import { constants, createPublicKey, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
 import { EnvelopeOpener } from '../src/envelope/opener.js';
 import { Pkcs1Unpadder } from '../src/envelope/unpad.js';
 import { readPayload, STALE_TIME } from '../src/envelope/payload.js';
+import { BuildSignatures, signatureBytes } from '../src/envelope/buildSignature.js';
 import { serverKeys } from './support/harness.js';
 
 const k = 256;
@@ -67,17 +68,16 @@ function nonCanonical(encoded: string): string {
 
 describe('opening an envelope', () => {
   const { publicKey, privateKey } = serverKeys();
-  const opener = new EnvelopeOpener(privateKey);
-  const encrypt = (text: string) =>
-    publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString(
-      'base64',
-    );
+  const opener = new EnvelopeOpener([privateKey]);
+  const text = (plaintext: Buffer) => plaintext.toString('utf8');
+  const encrypt = (message: string, key = publicKey) =>
+    publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(message)).toString('base64');
 
   it('decrypts what the app encrypts, and names each ciphertext by its digest', () => {
-    const one = opener.open({ encrypted: encrypt('héllo') });
-    const two = opener.open({ encrypted: encrypt('héllo') });
-    assert.equal(one?.plaintext.toString('utf8'), 'héllo');
-    assert.equal(two?.plaintext.toString('utf8'), 'héllo');
+    const one = opener.open({ encrypted: encrypt('héllo') }, text);
+    const two = opener.open({ encrypted: encrypt('héllo') }, text);
+    assert.equal(one?.value, 'héllo');
+    assert.equal(two?.value, 'héllo');
     assert.notEqual(one?.digest, two?.digest, 'random padding makes every envelope distinct');
   });
 
@@ -97,8 +97,58 @@ describe('opening an envelope', () => {
     ];
     for (const [name, body] of bodies) {
       if (name === 'URL-safe alphabet' && !/[+/]/.test(good)) continue;
-      assert.equal(opener.open(body), null, name);
+      assert.equal(opener.open(body, text)?.value ?? null, null, name);
     }
+  });
+
+  it('opens an envelope of any key of the ring, trying the keys of its size', () => {
+    const keys = [generateKeyPairSync('rsa', { modulusLength: 3072 }).privateKey, privateKey];
+    keys.push(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey);
+    const ring = new EnvelopeOpener(keys);
+    const tried: string[] = [];
+    const accept = (plaintext: Buffer) => {
+      tried.push(text(plaintext));
+      return plaintext.toString('utf8').startsWith('{') ? text(plaintext) : null;
+    };
+    for (const [index, key] of keys.entries()) {
+      tried.length = 0;
+      const opened = ring.open({ encrypted: encrypt(`{"key":${index}}`, createPublicKey(key)) }, accept);
+      assert.equal(opened?.value, `{"key":${index}}`, `key ${index}`);
+    }
+    tried.length = 0;
+    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey;
+    assert.equal(ring.open({ encrypted: encrypt('{"key":"other"}', stranger) }, accept)?.value, null);
+    // A ciphertext not below a key's modulus never reaches `accept`; the 3072-bit key is not tried at all.
+    assert.ok(tried.length <= 2, 'only the keys of its size are tried');
+    const tooBig = generateKeyPairSync('rsa', { modulusLength: 4096 }).publicKey;
+    assert.equal(ring.open({ encrypted: encrypt('{}', tooBig) }, accept), null, 'no key of that size');
+  });
+});
+
+describe('build signatures', () => {
+  const digest = Buffer.from(Array.from({ length: 32 }, (_, i) => (i * 37 + 11) % 256));
+  const hex = [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join(':');
+
+  it('reads both spellings of a signature to the same bytes, and nothing else', () => {
+    const readable: [string, string][] = [
+      ['keytool colon hex', hex.toUpperCase()],
+      ['lower-case colon hex', hex],
+      ['compact Base64 (44 characters)', digest.toString('base64')],
+    ];
+    for (const [name, text] of readable) assert.deepEqual(signatureBytes(text), digest, name);
+    assert.equal(digest.toString('base64').length, 44);
+    const unreadable = ['', 'proof-build', 'AB:CD:', 'ABCD:EF', 'AB-CD', 'q83v ASNF', 'q83vAS=', 'q83vASN='];
+    for (const text of unreadable) assert.equal(signatureBytes(text), null, text);
+  });
+
+  it('accepts a build configured in one spelling and sent in the other', () => {
+    const builds = new BuildSignatures([hex.toUpperCase()]);
+    assert.ok(builds.accepts(digest.toString('base64')));
+    assert.ok(builds.accepts(hex));
+    assert.ok(!builds.accepts(Buffer.from(digest).fill(0, 0, 1).toString('base64')));
+    assert.ok(!builds.accepts('anything'));
+    assert.ok(new BuildSignatures([]).accepts('anything'), 'no list: every build');
+    assert.throws(() => new BuildSignatures(['proof-build']), /proof-build/);
   });
 });
 

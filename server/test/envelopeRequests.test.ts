@@ -3,13 +3,15 @@ import assert from 'node:assert/strict';
 import { constants, publicEncrypt } from 'node:crypto';
 import { TestServer, fingerprint, type SignedIn } from './support/harness.js';
 
+// Another build's signature in the compact form the app sends.
+const otherBuild = 'q83vASNFZ4mrze8BI0VniavN7wEjRWeJq83vASNFZ4k=';
 const envelopeText = 'Your request could not be read. Please update the app and try again.';
 
 describe('envelope failures over HTTP', () => {
   let server: TestServer;
   let user: SignedIn;
   before(async () => {
-    server = await TestServer.start({ APP_FINGERPRINTS: `${fingerprint}, other-build` });
+    server = await TestServer.start({ APP_FINGERPRINTS: `${fingerprint}, ${otherBuild}` });
     user = await server.newUser();
   });
   after(() => server.close());

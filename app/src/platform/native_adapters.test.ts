@@ -84,7 +84,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
 jest.mock('../../modules/tolvane-device', () => ({
   __esModule: true,
   default: {
-    getSigningCertificateSha256: jest.fn(() => 'AB:CD'),
+    getSigningCertificateSha256: jest.fn(() => 'q83vASNFZ4k='),
     isDeviceCompromised: jest.fn(() => false),
   },
 }));
@@ -233,7 +233,7 @@ describe('notifications', () => {
 
 describe('device services', () => {
   test('package information reads the signing certificate digest; integrity asks the device', async () => {
-    expect(await packageInfo.getBuildSignature()).toBe('AB:CD');
+    expect(await packageInfo.getBuildSignature()).toBe('q83vASNFZ4k=');
     expect(await integrity.checkDevice()).toEqual({ trusted: true });
     mocked(TolvaneDevice.isDeviceCompromised).mockReturnValueOnce(true);
     expect(await integrity.checkDevice()).toEqual({ trusted: false });

@@ -3,64 +3,73 @@
  */
 import type { SkPath } from '@shopify/react-native-skia';
 
-import { ScratchPainter } from './painter';
-import { ScratchPoint } from './utils';
+import { clearStrokes, endStroke, makeEraseStrokes, strokeTo } from './painter';
 
 jest.mock('@shopify/react-native-skia', () => jest.requireActual('../testing/skia_mock').skiaOverCanvasKit());
 
-const at = (x: number, y: number) => new ScratchPoint({ x, y }, 40);
-
-function pointsOf(path: SkPath): { x: number; y: number }[] {
+function pointsOf(path: SkPath): [number, number][] {
   return Array.from({ length: path.countPoints() }, (_, k) => {
     const p = path.getPoint(k);
-    return { x: p.x, y: p.y };
+    return [p.x, p.y];
   });
 }
 
-describe('ScratchPainter', () => {
-  it('extends a long stroke piece by piece, handing out finished pieces unchanged', () => {
-    const painter = new ScratchPainter();
-    const frozenSeen = new Set<readonly SkPath[]>();
-    let largestLive = 0;
-    for (let k = 0; k < 300; k++) {
-      painter.addPoint(at(k, 100 + (k % 7)));
-      frozenSeen.add(painter.frozenPaths());
-      largestLive = Math.max(largestLive, painter.livePath()!.countPoints());
-    }
-    painter.endStroke();
+describe('erase strokes', () => {
+  it('draws a tap as a dot, keeps strokes apart and skips an immediate repeat', () => {
+    const strokes = makeEraseStrokes();
+    strokeTo(strokes, 10, 10);
+    endStroke(strokes);
+    expect(pointsOf(strokes.finished.value)).toEqual([
+      [10, 10],
+      [10, 10],
+    ]);
+    expect(strokes.finished.value.computeTightBounds().height).toBe(0);
 
-    // Each move rebuilds only a bounded piece; the finished list changes only when a piece is finished.
-    expect(largestLive).toBeLessThanOrEqual(65);
-    const pieces = painter.frozenPaths();
-    expect(frozenSeen.size).toBe(pieces.length);
-    expect(painter.livePath()).toBeNull();
+    strokeTo(strokes, 50, 50);
+    strokeTo(strokes, 50, 50);
+    strokeTo(strokes, 60, 50);
+    expect(pointsOf(strokes.live.value)).toEqual([
+      [50, 50],
+      [50, 50],
+      [60, 50],
+    ]);
+    endStroke(strokes);
+    expect(strokes.live.value.countPoints()).toBe(0);
+    expect(pointsOf(strokes.finished.value)).toEqual([
+      [10, 10],
+      [10, 10],
+      [50, 50],
+      [50, 50],
+      [60, 50],
+    ]);
+    // Two contours, so no line joins the tap to the stroke.
+    expect(strokes.finished.value.toSVGString()).toMatch(/^M10 10L10 10M50 50L50 50L60 50$/);
 
-    // The pieces join end to start and together pass through every point in order: each starts on the
-    // point before it (the first on its own dot).
-    const walked = pieces.flatMap((piece) => pointsOf(piece).slice(1));
-    expect(walked).toEqual(Array.from({ length: 300 }, (_, k) => ({ x: k, y: 100 + (k % 7) })));
-    for (let k = 1; k < pieces.length; k++) {
-      expect(pointsOf(pieces[k]!)[0]).toEqual(pointsOf(pieces[k - 1]!).at(-1));
-    }
+    clearStrokes(strokes);
+    expect(strokes.finished.value.countPoints()).toBe(0);
+    strokeTo(strokes, 60, 50);
+    expect(pointsOf(strokes.live.value)).toEqual([
+      [60, 50],
+      [60, 50],
+    ]);
   });
 
-  it('draws a tap as a dot and keeps strokes apart', () => {
-    const painter = new ScratchPainter();
-    painter.addPoint(at(10, 10));
-    painter.endStroke();
-    painter.addPoint(at(50, 50));
-    painter.addPoint(at(60, 50));
-    painter.endStroke();
-    const [tap, stroke] = painter.frozenPaths();
-    expect(pointsOf(tap!)).toEqual([
-      { x: 10, y: 10 },
-      { x: 10, y: 10 },
-    ]);
-    expect(pointsOf(stroke!)[0]).toEqual({ x: 50, y: 50 });
-    expect(tap!.computeTightBounds().height).toBe(0);
-
-    painter.clear();
-    expect(painter.frozenPaths()).toEqual([]);
-    expect(painter.livePath()).toBeNull();
+  it('frees each path it replaces, so a long stroke leaves one live path behind', () => {
+    const strokes = makeEraseStrokes();
+    const replaced: SkPath[] = [];
+    for (let k = 0; k < 50; k++) {
+      replaced.push(strokes.live.value);
+      strokeTo(strokes, k, 100);
+    }
+    const disposed = replaced.filter((path) => {
+      try {
+        path.countPoints();
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(disposed).toHaveLength(replaced.length);
+    expect(strokes.live.value.countPoints()).toBe(51);
   });
 });

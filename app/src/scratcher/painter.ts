@@ -1,88 +1,78 @@
 import { Skia, type SkPath, type SkPathBuilder } from '@shopify/react-native-skia';
-
-import type { ScratchPoint } from './utils';
-
-// A stroke is built in pieces of at most this many points: a move only re-snapshots the piece it extends,
-// however long the stroke and however many strokes came before. Round caps and joins make the pieces meet
-// without a seam.
-const pointsPerPiece = 64;
+import { makeMutable, type SharedValue } from 'react-native-reanimated';
 
 /**
- * Keeps the erase paths of a card in step with its recorded touches. Each touch extends the path under
- * construction; finished pieces are frozen and handed out unchanged, so a redraw never re-walks the stroke
- * list.
+ * The erase strokes of a card, kept in shared values: the pan gesture's worklet extends them on the UI
+ * thread and the canvas redraws from them without a React render.
  */
-export class ScratchPainter {
-  // Replaced, never mutated, whenever a piece freezes, so its identity says whether it changed.
-  private frozen: readonly SkPath[] = [];
-  // One builder for the painter's life: detaching a piece leaves it empty for the next.
-  private readonly builder: SkPathBuilder = Skia.PathBuilder.Make();
-  private drawing = false;
-  private piecePoints = 0;
-  private live: SkPath | null = null;
-  // Paths handed out earlier and since replaced. CanvasKit frees nothing by itself, so they are released
-  // once the view has drawn their replacements.
-  private retired: SkPath[] = [];
+export interface EraseStrokes {
+  /** Every finished stroke since the last reset, one contour each. */
+  finished: SharedValue<SkPath>;
+  /** The stroke under way; empty between strokes. */
+  live: SharedValue<SkPath>;
+  finishedBuilder: SharedValue<SkPathBuilder>;
+  liveBuilder: SharedValue<SkPathBuilder>;
+  drawing: SharedValue<boolean>;
+  /** The last position drawn: an immediate repeat is not drawn, just as the meter does not record it. */
+  last: SharedValue<{ x: number; y: number } | null>;
+}
 
-  /** Extends the current stroke, or starts one after a stroke end. */
-  addPoint(point: ScratchPoint): void {
-    const { x, y } = point.touchOffset;
-    if (!this.drawing) {
-      // A zero-length first segment leaves a round dot, so a tap shows the patch it scratched.
-      this.builder.moveTo(x, y).lineTo(x, y);
-      this.drawing = true;
-      this.piecePoints = 1;
-    } else if (this.piecePoints >= pointsPerPiece) {
-      const last = this.builder.getLastPt();
-      this.freezePiece();
-      this.builder.moveTo(last.x, last.y).lineTo(x, y);
-      this.piecePoints = 2;
-    } else {
-      this.builder.lineTo(x, y);
-      this.piecePoints++;
-    }
-    this.retireLive();
-  }
+/** Made once per card (not per render: CanvasKit objects are not collected). */
+export function makeEraseStrokes(): EraseStrokes {
+  return {
+    finished: makeMutable(Skia.Path.Make()),
+    live: makeMutable(Skia.Path.Make()),
+    finishedBuilder: makeMutable(Skia.PathBuilder.Make()),
+    liveBuilder: makeMutable(Skia.PathBuilder.Make()),
+    drawing: makeMutable(false),
+    last: makeMutable<{ x: number; y: number } | null>(null),
+  };
+}
 
-  endStroke(): void {
-    if (!this.drawing) return;
-    this.freezePiece();
-    this.drawing = false;
-    this.retireLive();
-  }
+// CanvasKit frees nothing by itself; a replaced path is never drawn again, since the canvas reads the value.
+function replacePath(target: SharedValue<SkPath>, next: SkPath): void {
+  'worklet';
+  const previous = target.value;
+  target.value = next;
+  previous.dispose();
+}
 
-  /** Forgets every stroke; the card is covered again. */
-  clear(): void {
-    this.retired.push(...this.frozen);
-    this.retireLive();
-    this.frozen = [];
-    this.builder.reset();
-    this.drawing = false;
+/** Extends the current stroke to (x, y), or starts one after a stroke end. */
+export function strokeTo(strokes: EraseStrokes, x: number, y: number): void {
+  'worklet';
+  const last = strokes.last.value;
+  if (last !== null && last.x === x && last.y === y) return;
+  strokes.last.value = { x, y };
+  const builder = strokes.liveBuilder.value;
+  if (strokes.drawing.value) {
+    builder.lineTo(x, y);
+  } else {
+    // A zero-length first segment leaves a round dot, so a tap shows the patch it scratched.
+    builder.moveTo(x, y).lineTo(x, y);
+    strokes.drawing.value = true;
   }
+  replacePath(strokes.live, builder.build());
+}
 
-  /** Frees the paths replaced since the last call; call it once the replacements are on screen. */
-  releaseRetired(): void {
-    for (const path of this.retired) path.dispose();
-    this.retired.length = 0;
-  }
+/** Moves the stroke under way to the finished ones. */
+export function endStroke(strokes: EraseStrokes): void {
+  'worklet';
+  if (!strokes.drawing.value) return;
+  strokes.drawing.value = false;
+  const stroke = strokes.liveBuilder.value.detach();
+  strokes.finishedBuilder.value.addPath(stroke);
+  stroke.dispose();
+  replacePath(strokes.finished, strokes.finishedBuilder.value.build());
+  replacePath(strokes.live, Skia.Path.Make());
+}
 
-  /** Finished pieces, oldest first; the same array until another piece is finished. */
-  frozenPaths(): readonly SkPath[] {
-    return this.frozen;
-  }
-
-  /** The piece the current stroke is extending, if a stroke is under way. */
-  livePath(): SkPath | null {
-    if (this.drawing && this.live === null) this.live = this.builder.build();
-    return this.live;
-  }
-
-  private retireLive(): void {
-    if (this.live !== null) this.retired.push(this.live);
-    this.live = null;
-  }
-
-  private freezePiece(): void {
-    this.frozen = [...this.frozen, this.builder.detach()];
-  }
+/** Forgets every stroke; the card is covered again. */
+export function clearStrokes(strokes: EraseStrokes): void {
+  'worklet';
+  strokes.drawing.value = false;
+  strokes.last.value = null;
+  strokes.liveBuilder.value.reset();
+  strokes.finishedBuilder.value.reset();
+  replacePath(strokes.finished, Skia.Path.Make());
+  replacePath(strokes.live, Skia.Path.Make());
 }

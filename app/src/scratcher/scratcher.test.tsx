@@ -4,10 +4,12 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { createRef, Profiler, type ProfilerOnRenderCallback } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import type { SkPath } from '@shopify/react-native-skia';
 
 import { Scratcher, type ScratcherProps, type ScratcherState } from './scratcher';
 import { cardSize, recordedGestures, type Stroke } from './testing/gestures';
@@ -22,26 +24,28 @@ jest.mock('@shopify/react-native-skia', () =>
 // Stands for a bundled picture module; the mocked loader above decodes it.
 const cover = 1;
 
-function renderCard(props: Partial<ScratcherProps> = {}) {
+function renderCard(props: Partial<ScratcherProps> = {}, onCommit: ProfilerOnRenderCallback = () => {}) {
   const ref = createRef<ScratcherState>();
   const heard: (number | 'threshold')[] = [];
   const rubs: string[] = [];
   const utils = render(
-    <Scratcher
-      ref={ref}
-      revealThreshold={30}
-      brushWidth={40}
-      coverImage={cover}
-      onProgress={(p) => heard.push(p)}
-      onThresholdReached={() => heard.push('threshold')}
-      onRubStart={() => rubs.push('start')}
-      onRubMove={() => rubs.push('move')}
-      onRubEnd={() => rubs.push('end')}
-      testID="card"
-      {...props}
-    >
-      <Text>Prize 250</Text>
-    </Scratcher>,
+    <Profiler id="card" onRender={onCommit}>
+      <Scratcher
+        ref={ref}
+        revealThreshold={30}
+        brushWidth={40}
+        coverImage={cover}
+        onProgress={(p) => heard.push(p)}
+        onThresholdReached={() => heard.push('threshold')}
+        onRubStart={() => rubs.push('start')}
+        onRubMove={() => rubs.push('move')}
+        onRubEnd={() => rubs.push('end')}
+        testID="card"
+        {...props}
+      >
+        <Text>Prize 250</Text>
+      </Scratcher>
+    </Profiler>,
   );
   const layout = (size: { width: number; height: number }) =>
     fireEvent(screen.getByTestId('card'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
@@ -52,14 +56,30 @@ function renderCard(props: Partial<ScratcherProps> = {}) {
 
 function drag(stroke: Stroke) {
   const [first, ...rest] = stroke as [Offset, ...Offset[]];
-  act(() =>
+  act(() => {
     fireGestureHandler(getByGestureTestId('card-pan'), [
       { state: State.BEGAN, x: first.x, y: first.y },
       { state: State.ACTIVE, x: first.x, y: first.y },
       ...rest.map((p) => ({ x: p.x, y: p.y })),
       { state: State.END, x: rest.at(-1)?.x ?? first.x, y: rest.at(-1)?.y ?? first.y },
-    ]),
+    ]);
+    // The gesture's worklets hand each touch to the JS thread as a queued call.
+    jest.runAllTicks();
+  });
+}
+
+/** The points of every erase path on the canvas, finished strokes first, as the canvas reads them. */
+function drawnPoints(): Offset[] {
+  const strokes = screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.blendMode === 'clear',
   );
+  return strokes.flatMap((node) => {
+    const path = (node.props.path as { value: SkPath }).value;
+    return Array.from({ length: path.countPoints() }, (_, k) => {
+      const { x, y } = path.getPoint(k);
+      return { x, y };
+    });
+  });
 }
 
 function coverOpacity(): number {
@@ -97,6 +117,42 @@ describe('Scratcher', () => {
     expect(rubs.filter((r) => r === 'end')).toHaveLength(fullClear!.strokes.length);
     // Scratched clear: the cover is gone at once, no fade was asked for.
     expect(coverOpacity()).toBe(0);
+  });
+
+  it.each(recordedGestures.map((g) => [g.name, g] as const))(
+    'draws on the UI thread exactly the touches the meter measures, with the same progress: %s',
+    (_name, gesture) => {
+      const { heard } = renderCard();
+      for (const stroke of gesture.strokes) drag(stroke);
+
+      const expected = meterWithLog(new IndexedCheckpointGrid());
+      replayGesture(expected.meter, gesture);
+      expect(heard).toEqual(expected.events);
+      // Each stroke is one contour: its first point twice (the dot of a tap), then every further point.
+      const contours: Offset[][] = [];
+      let run: Offset[] = [];
+      for (const entry of expected.meter.strokePoints) {
+        if (entry === null) {
+          if (run.length > 0) contours.push([run[0]!, ...run]);
+          run = [];
+        } else run.push(entry.touchOffset);
+      }
+      expect(drawnPoints()).toEqual(contours.flat());
+    },
+  );
+
+  it('renders nothing while strokes are drawn; only the cover going away renders', () => {
+    const commits: string[] = [];
+    const { ref } = renderCard({}, (_id, phase) => commits.push(phase));
+    commits.length = 0;
+    drag(slowRubs!.strokes[0]!);
+    const strokes = fullClear!.strokes;
+    for (const stroke of strokes.slice(0, -1)) drag(stroke);
+    expect(ref.current?.progress).toBeLessThan(100);
+    expect(commits).toEqual([]);
+    drag(strokes.at(-1)!);
+    expect(ref.current?.progress).toBe(100);
+    expect(commits.length).toBeGreaterThan(0);
   });
 
   it('raises the rub callbacks but scratches nothing while scratching is disabled', () => {

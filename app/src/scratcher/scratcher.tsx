@@ -30,8 +30,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { makeMutable, runOnJS, runOnUI, type SharedValue } from 'react-native-reanimated';
 
-import { ScratchPainter } from './painter';
+import { clearStrokes, endStroke, type EraseStrokes, makeEraseStrokes, strokeTo } from './painter';
 import { ScratchMeter } from './scratch_meter';
 import { getAccuracyValue, ScratchAccuracy, type Size } from './utils';
 
@@ -80,11 +81,10 @@ interface CoverProps {
   coverColor: Color;
   image: SkImage | null;
   brushWidth: number;
-  frozen: readonly SkPath[];
-  live: SkPath | null;
+  strokes: EraseStrokes;
 }
 
-function EraseStroke({ path, brushWidth }: { path: SkPath; brushWidth: number }) {
+function EraseStroke({ path, brushWidth }: { path: SharedValue<SkPath>; brushWidth: number }) {
   return (
     <Path
       path={path}
@@ -99,19 +99,8 @@ function EraseStroke({ path, brushWidth }: { path: SkPath; brushWidth: number })
   );
 }
 
-interface FrozenStrokesProps {
-  paths: readonly SkPath[];
-  brushWidth: number;
-}
-
-function FrozenStrokesList({ paths, brushWidth }: FrozenStrokesProps) {
-  return paths.map((path, k) => <EraseStroke key={k} path={path} brushWidth={brushWidth} />);
-}
-
-// Finished pieces only change when a piece is finished, so a move re-renders the live piece alone.
-const FrozenStrokes = memo(FrozenStrokesList);
-
-function Cover({ size, coverColor, image, brushWidth, frozen, live }: CoverProps) {
+// The strokes are shared values: the canvas redraws when they change, with no React render.
+const Cover = memo(function Cover({ size, coverColor, image, brushWidth, strokes }: CoverProps) {
   const { width, height } = size;
   return (
     <Canvas style={StyleSheet.absoluteFill}>
@@ -119,12 +108,12 @@ function Cover({ size, coverColor, image, brushWidth, frozen, live }: CoverProps
       <Group layer>
         <Rect x={0} y={0} width={width} height={height} color={coverColor} />
         {image && <Image image={image} fit="cover" x={0} y={0} width={width} height={height} />}
-        <FrozenStrokes paths={frozen} brushWidth={brushWidth} />
-        {live && <EraseStroke path={live} brushWidth={brushWidth} />}
+        <EraseStroke path={strokes.finished} brushWidth={brushWidth} />
+        <EraseStroke path={strokes.live} brushWidth={brushWidth} />
       </Group>
     </Canvas>
   );
-}
+});
 
 /** A cover over `children` that the user rubs away with one finger, measuring how much is gone. */
 export function Scratcher(props: ScratcherProps) {
@@ -152,7 +141,9 @@ export function Scratcher(props: ScratcherProps) {
         },
       ),
   );
-  const [painter] = useState(() => new ScratchPainter());
+  const [strokes] = useState(makeEraseStrokes);
+  // Whether the UI thread draws touches: touches are on and scratching is enabled.
+  const [drawing] = useState(() => makeMutable(true));
   const [coverOpacity] = useState(() => new Animated.Value(1));
   const [, setVersion] = useState(0);
   const [size, setSize] = useState<Size | null>(null);
@@ -168,8 +159,10 @@ export function Scratcher(props: ScratcherProps) {
   const sizeRef = useRef<Size | null>(null);
   const reenableTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  const scratchEnabled = props.scratchEnabled ?? true;
   useLayoutEffect(() => {
     latest.current = props;
+    drawing.value = touchEnabled.current && scratchEnabled;
     meter.settings.brushWidth = brushWidth;
     meter.settings.revealThreshold = revealThreshold;
     meter.settings.accuracyValue = getAccuracyValue(gridDensity);
@@ -179,17 +172,18 @@ export function Scratcher(props: ScratcherProps) {
     const rebuild = () => setVersion((v) => v + 1);
     const enableTouches = (on: boolean) => {
       touchEnabled.current = on;
+      drawing.value = on && (latest.current.scratchEnabled ?? true);
       setTouchesOn(on);
     };
     const cancelReenable = () => {
       if (reenableTimer.current !== null) clearTimeout(reenableTimer.current);
       reenableTimer.current = null;
     };
+    // The stroke is already on screen (drawn on the UI thread); only the cover's going away needs React.
     const record = (x: number, y: number) => {
-      const point = meter.addPoint(x, y);
-      if (point === null) return;
-      painter.addPoint(point);
-      rebuild();
+      const covered = !meter.fullyUncovered;
+      meter.addPoint(x, y);
+      if (covered && meter.fullyUncovered) rebuild();
     };
     return {
       cancelReenable,
@@ -206,16 +200,13 @@ export function Scratcher(props: ScratcherProps) {
       end() {
         if (!touchEnabled.current) return;
         latest.current.onRubEnd?.();
-        if (!(latest.current.scratchEnabled ?? true)) return;
-        meter.endStroke();
-        painter.endStroke();
-        rebuild();
+        if (latest.current.scratchEnabled ?? true) meter.endStroke();
       },
       reset(duration?: number) {
         cancelReenable();
         fadeDuration.current = duration ?? 0;
         enableTouches(duration === undefined);
-        painter.clear();
+        runOnUI(clearStrokes)(strokes);
         meter.reset(sizeRef.current ?? { width: 0, height: 0 });
         rebuild();
         if (duration !== undefined) {
@@ -232,18 +223,11 @@ export function Scratcher(props: ScratcherProps) {
         rebuild();
       },
     };
-  }, [meter, painter]);
+  }, [meter, strokes, drawing]);
 
   useEffect(() => controls.cancelReenable, [controls]);
-  useEffect(
-    () => () => {
-      painter.clear();
-      painter.releaseRetired();
-    },
-    [painter],
-  );
-  // Runs after every commit, when the canvas holds the current paths and no longer the replaced ones.
-  useEffect(() => painter.releaseRetired());
+  // Frees the drawn paths of a card that goes away; the empty ones left behind keep a remount working.
+  useEffect(() => () => runOnUI(clearStrokes)(strokes), [strokes]);
 
   useImperativeHandle(
     ref,
@@ -280,16 +264,28 @@ export function Scratcher(props: ScratcherProps) {
 
   const pan = useMemo(
     () =>
+      // The worklets draw on the UI thread; the rub callbacks and the meter follow on the JS thread.
       Gesture.Pan()
-        .runOnJS(true)
         .minDistance(0)
         .maxPointers(1)
         .enabled(touchesOn)
-        .onStart((e) => controls.start(e.x, e.y))
-        .onUpdate((e) => controls.move(e.x, e.y))
-        .onEnd(() => controls.end())
+        .onStart((e) => {
+          'worklet';
+          if (drawing.value) strokeTo(strokes, e.x, e.y);
+          runOnJS(controls.start)(e.x, e.y);
+        })
+        .onUpdate((e) => {
+          'worklet';
+          if (drawing.value) strokeTo(strokes, e.x, e.y);
+          runOnJS(controls.move)(e.x, e.y);
+        })
+        .onEnd(() => {
+          'worklet';
+          if (drawing.value) endStroke(strokes);
+          runOnJS(controls.end)();
+        })
         .withTestId(testID ? `${testID}-pan` : 'scratcher-pan'),
-    [controls, testID, touchesOn],
+    [controls, testID, touchesOn, strokes, drawing],
   );
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -321,8 +317,7 @@ export function Scratcher(props: ScratcherProps) {
               coverColor={coverColor}
               image={image}
               brushWidth={brushWidth}
-              frozen={painter.frozenPaths()}
-              live={painter.livePath()}
+              strokes={strokes}
             />
           )}
         </Animated.View>

@@ -173,14 +173,16 @@ export function layOutCard(): void {
 /** One drag along a row of the card, from the left edge to the right. */
 export function rubRow(y: number): void {
   const xs = Array.from({ length: 31 }, (_, k) => k * 10);
-  act(() =>
+  act(() => {
     fireGestureHandler(getByGestureTestId('scratch-card-pan'), [
       { state: State.BEGAN, x: 0, y },
       { state: State.ACTIVE, x: 0, y },
       ...xs.slice(1).map((x) => ({ x, y })),
       { state: State.END, x: 300, y },
-    ]),
-  );
+    ]);
+    // The card's gesture worklets hand each touch to the JS thread as a queued call.
+    jest.runAllTicks();
+  });
 }
 
 /** Rows 30 px apart from the top: five of them clear a little over half of the card. */

@@ -1,3 +1,5 @@
+import { BuildSignatures } from './buildSignature.js';
+
 export interface CommonPayload {
   fingerprint: string;
   uid: string;
@@ -63,8 +65,20 @@ function fits(value: unknown, member: Member): boolean {
 }
 
 export interface PayloadRules {
+  /** Build signatures in either spelling; empty accepts every build. */
   fingerprints: readonly string[];
   windowSeconds: number;
+}
+
+// The settings' list is read once per list, not once per request.
+const signatureLists = new WeakMap<readonly string[], BuildSignatures>();
+function signaturesOf(list: readonly string[]): BuildSignatures {
+  let signatures = signatureLists.get(list);
+  if (!signatures) {
+    signatures = new BuildSignatures(list);
+    signatureLists.set(list, signatures);
+  }
+  return signatures;
 }
 
 /** A well-formed payload whose time lies outside the window: the sender's clock is off. */
@@ -99,7 +113,7 @@ export function readPayload<K extends PayloadKind>(
   }
   const time = typeof record.time === 'string' ? Number(record.time) : (record.time as number);
   const fingerprint = record.fingerprint as string;
-  if (rules.fingerprints.length > 0 && !rules.fingerprints.includes(fingerprint)) return null;
+  if (!signaturesOf(rules.fingerprints).accepts(fingerprint)) return null;
   if (Math.abs(nowSeconds - time) > rules.windowSeconds) return STALE_TIME;
   return { ...record, time } as PayloadOf[K];
 }

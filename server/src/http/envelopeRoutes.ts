@@ -46,15 +46,13 @@ function parseBody(body: unknown): unknown {
 
 /** The envelope opened and read; every envelope fault gets one status and one text. */
 function openEnvelope<K extends PayloadKind>(ctx: AppContext, request: FastifyRequest, kind: K): Opened<K> {
-  const opened = ctx.opener.open(parseBody(request.body));
   const now = ctx.nowSeconds();
   const window = ctx.config.envelopeWindowSeconds;
-  const payload = opened
-    ? readPayload(kind, opened.plaintext, now, {
-        fingerprints: ctx.config.appFingerprints,
-        windowSeconds: window,
-      })
-    : null;
+  const rules = { fingerprints: ctx.config.appFingerprints, windowSeconds: window };
+  const opened = ctx.opener.open(parseBody(request.body), (plaintext) =>
+    readPayload(kind, plaintext, now, rules),
+  );
+  const payload = opened?.value ?? null;
   if (!opened || !payload) {
     request.server.metrics.envelopeFailure(opened ? 'rejected' : 'unreadable');
     throw new TextReply(400, texts.envelope);

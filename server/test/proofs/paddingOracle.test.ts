@@ -1,20 +1,38 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { constants, privateDecrypt, publicEncrypt, randomBytes } from 'node:crypto';
+import {
+  constants,
+  createPublicKey,
+  generateKeyPairSync,
+  privateDecrypt,
+  publicEncrypt,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import { connect } from 'node:net';
 import { Pkcs1Unpadder } from '../../src/envelope/unpad.js';
 import { TestServer, fingerprint, serverKeys, type SignedIn } from '../support/harness.js';
 import { balances } from './support/liveServer.js';
 
 // A ciphertext whose padding is broken must be answered exactly like a well-padded ciphertext whose
-// payload is wrong, and take no measurably different time. Timing is measured on a bounded sample
-// and printed; the only check on it is a coarse bound that noise on a busy machine cannot reach.
+// payload is wrong, and take no measurably different time, for every key of the server's ring. Timing
+// is measured on a bounded sample and printed; the only check on it is a coarse bound that noise on a
+// busy machine cannot reach.
 
-const modulusBytes = (serverKeys().publicKey.asymmetricKeyDetails?.modulusLength ?? 2048) / 8;
+// The ring as an operator has it mid-rotation: the current default size first, then older sizes.
+const ring: KeyObject[] = [
+  generateKeyPairSync('rsa', { modulusLength: 3072 }).privateKey,
+  serverKeys().privateKey,
+  generateKeyPairSync('rsa', { modulusLength: 4096 }).privateKey,
+];
+const bitsOf = (key: KeyObject) => key.asymmetricKeyDetails?.modulusLength ?? 0;
+
+let modulusBytes = 0;
+let publicKey: KeyObject = serverKeys().publicKey;
 
 /** Raw RSA over a block we build ourselves, so the padding can be broken on purpose. */
 function rawCiphertext(block: Buffer): Buffer {
-  return publicEncrypt({ key: serverKeys().publicKey, padding: constants.RSA_NO_PADDING }, block);
+  return publicEncrypt({ key: publicKey, padding: constants.RSA_NO_PADDING }, block);
 }
 
 function block(first: number, second: number, fill: (i: number) => number): Buffer {
@@ -67,8 +85,9 @@ describe('no padding oracle', () => {
   let server: TestServer;
   let user: SignedIn;
   let port: number;
+  let reference = '';
   before(async () => {
-    server = await TestServer.start();
+    server = await TestServer.start({}, (c) => c, {}, ring);
     user = await server.newUser();
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const address = server.app.server.address();
@@ -94,84 +113,98 @@ describe('no padding oracle', () => {
   // Only the date and the request's own id may differ between two answers.
   const comparable = (answer: string) => answer.replace(/^(date|x-request-id): .*\r\n/gim, '');
 
-  it('answers bad padding byte for byte like a well-padded bad payload', async () => {
-    const before = await balances(server.database);
-    for (const path of ['/api/dash/claimDaily', '/api/scratch/claim']) {
-      const reference = comparable(await wire(path, rawCiphertext(wellPadded(message))));
-      assert.match(reference, /^HTTP\/1\.1 400 /);
-      const wrongJson = comparable(
-        await wire(path, rawCiphertext(wellPadded(Buffer.from(JSON.stringify({ fingerprint }))))),
-      );
-      assert.equal(wrongJson, reference);
-      for (const [name, make] of badPaddings) {
-        assert.equal(comparable(await wire(path, rawCiphertext(make()))), reference, name);
-      }
-    }
-    assert.deepEqual(await balances(server.database), before);
-  });
-
-  it('takes no measurably different time to unpad a broken block (figures printed)', (t) => {
-    const { privateKey } = serverKeys();
-    const jwk = privateKey.export({ format: 'jwk' });
-    const unpadder = new Pkcs1Unpadder(Buffer.from(String(jwk.d), 'base64url'));
-    const sample = (make: () => Buffer, count: number) =>
-      Array.from({ length: count }, () => {
-        const ciphertext = rawCiphertext(make());
-        return {
-          ciphertext,
-          decrypted: privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, ciphertext),
-        };
+  for (const privateKey of ring) {
+    describe(`RSA-${bitsOf(privateKey)}`, () => {
+      before(() => {
+        publicKey = createPublicKey(privateKey);
+        modulusBytes = bitsOf(privateKey) / 8;
       });
-    const good = sample(() => wellPadded(message), 20);
-    // The same number of blocks on each side, so both sides touch as much memory.
-    const bad = badPaddings.flatMap(([, make]) => sample(make, 4));
-    const batch = 40;
-    const rounds = 150;
-    const time = (set: typeof good, round: number) => {
-      const start = process.hrtime.bigint();
-      for (let i = 0; i < batch; i++) {
-        const entry = set[(round * batch + i) % set.length] as (typeof set)[number];
-        unpadder.unpad(entry.decrypted, entry.ciphertext);
-      }
-      return Number(process.hrtime.bigint() - start) / batch / 1000;
-    };
-    for (let round = 0; round < 20; round++) time(round % 2 ? good : bad, round);
-    const goodTimes: number[] = [];
-    const badTimes: number[] = [];
-    // Interleaved, so load from elsewhere on the machine falls on both sides alike.
-    for (let round = 0; round < rounds; round++) {
-      goodTimes.push(time(good, round));
-      badTimes.push(time(bad, round));
-    }
-    const ratio = median(badTimes) / median(goodTimes);
-    t.diagnostic(
-      `unpad, ${rounds} interleaved batches of ${batch}: median ${median(goodTimes).toFixed(2)} µs good padding, ` +
-        `${median(badTimes).toFixed(2)} µs bad padding (ratio ${ratio.toFixed(3)})`,
-    );
-    assert.ok(ratio > 0.5 && ratio < 2, `unpadding a broken block takes ${ratio.toFixed(2)} times as long`);
-  });
 
-  it('answers both over HTTP in comparable time (figures printed, not checked)', async (t) => {
-    const path = '/api/dash/claimDaily';
-    const body = (ciphertext: Buffer) => JSON.stringify({ encrypted: ciphertext.toString('base64') });
-    const goodBodies = Array.from({ length: 8 }, () => body(rawCiphertext(wellPadded(message))));
-    const badBodies = badPaddings.map(([, make]) => body(rawCiphertext(make())));
-    const once = async (payload: string) => {
-      const start = process.hrtime.bigint();
-      const reply = await server.send('PUT', path, { token: user.token, body: payload });
-      const micros = Number(process.hrtime.bigint() - start) / 1000;
-      assert.equal(reply.statusCode, 400);
-      return micros;
-    };
-    const goodTimes: number[] = [];
-    const badTimes: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      goodTimes.push(await once(goodBodies[i % goodBodies.length] as string));
-      badTimes.push(await once(badBodies[i % badBodies.length] as string));
-    }
-    t.diagnostic(
-      `request through the server, 200 interleaved each: median ${median(goodTimes).toFixed(0)} µs well-padded bad payload, ` +
-        `${median(badTimes).toFixed(0)} µs bad padding (ratio ${(median(badTimes) / median(goodTimes)).toFixed(3)})`,
-    );
-  });
+      it('answers bad padding byte for byte like a well-padded bad payload', async () => {
+        const before = await balances(server.database);
+        for (const path of ['/api/dash/claimDaily', '/api/scratch/claim']) {
+          const answer = comparable(await wire(path, rawCiphertext(wellPadded(message))));
+          assert.match(answer, /^HTTP\/1\.1 400 /);
+          // One answer for every key and every path: nothing tells which key, if any, the block was for.
+          reference ||= answer;
+          assert.equal(answer, reference);
+          const wrongJson = comparable(
+            await wire(path, rawCiphertext(wellPadded(Buffer.from(JSON.stringify({ fingerprint }))))),
+          );
+          assert.equal(wrongJson, reference);
+          for (const [name, make] of badPaddings) {
+            assert.equal(comparable(await wire(path, rawCiphertext(make()))), reference, name);
+          }
+        }
+        assert.deepEqual(await balances(server.database), before);
+      });
+
+      it('takes no measurably different time to unpad a broken block (figures printed)', (t) => {
+        const jwk = privateKey.export({ format: 'jwk' });
+        const unpadder = new Pkcs1Unpadder(Buffer.from(String(jwk.d), 'base64url'));
+        const sample = (make: () => Buffer, count: number) =>
+          Array.from({ length: count }, () => {
+            const ciphertext = rawCiphertext(make());
+            return {
+              ciphertext,
+              decrypted: privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, ciphertext),
+            };
+          });
+        const good = sample(() => wellPadded(message), 20);
+        // The same number of blocks on each side, so both sides touch as much memory.
+        const bad = badPaddings.flatMap(([, make]) => sample(make, 4));
+        const batch = 40;
+        const rounds = 150;
+        const time = (set: typeof good, round: number) => {
+          const start = process.hrtime.bigint();
+          for (let i = 0; i < batch; i++) {
+            const entry = set[(round * batch + i) % set.length] as (typeof set)[number];
+            unpadder.unpad(entry.decrypted, entry.ciphertext);
+          }
+          return Number(process.hrtime.bigint() - start) / batch / 1000;
+        };
+        for (let round = 0; round < 20; round++) time(round % 2 ? good : bad, round);
+        const goodTimes: number[] = [];
+        const badTimes: number[] = [];
+        // Interleaved, so load from elsewhere on the machine falls on both sides alike.
+        for (let round = 0; round < rounds; round++) {
+          goodTimes.push(time(good, round));
+          badTimes.push(time(bad, round));
+        }
+        const ratio = median(badTimes) / median(goodTimes);
+        t.diagnostic(
+          `unpad, ${rounds} interleaved batches of ${batch}: median ${median(goodTimes).toFixed(2)} µs good padding, ` +
+            `${median(badTimes).toFixed(2)} µs bad padding (ratio ${ratio.toFixed(3)})`,
+        );
+        assert.ok(
+          ratio > 0.5 && ratio < 2,
+          `unpadding a broken block takes ${ratio.toFixed(2)} times as long`,
+        );
+      });
+
+      it('answers both over HTTP in comparable time (figures printed, not checked)', async (t) => {
+        const path = '/api/dash/claimDaily';
+        const body = (ciphertext: Buffer) => JSON.stringify({ encrypted: ciphertext.toString('base64') });
+        const goodBodies = Array.from({ length: 8 }, () => body(rawCiphertext(wellPadded(message))));
+        const badBodies = badPaddings.map(([, make]) => body(rawCiphertext(make())));
+        const once = async (payload: string) => {
+          const start = process.hrtime.bigint();
+          const reply = await server.send('PUT', path, { token: user.token, body: payload });
+          const micros = Number(process.hrtime.bigint() - start) / 1000;
+          assert.equal(reply.statusCode, 400);
+          return micros;
+        };
+        const goodTimes: number[] = [];
+        const badTimes: number[] = [];
+        for (let i = 0; i < 200; i++) {
+          goodTimes.push(await once(goodBodies[i % goodBodies.length] as string));
+          badTimes.push(await once(badBodies[i % badBodies.length] as string));
+        }
+        t.diagnostic(
+          `request through the server, 200 interleaved each: median ${median(goodTimes).toFixed(0)} µs well-padded bad payload, ` +
+            `${median(badTimes).toFixed(0)} µs bad padding (ratio ${(median(badTimes) / median(goodTimes)).toFixed(3)})`,
+        );
+      });
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import { constants, generateKeyPairSync, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
+import { constants, createPublicKey, generateKeyPairSync, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,10 +90,12 @@ export class TestServer {
     private readonly drop: () => Promise<void>,
   ) {}
 
+  /** `ring`: the server's envelope keys, the first current (the one `encrypt` uses). */
   static async start(
     settings: Record<string, string> = {},
     adjust: (config: Config) => Config = (c) => c,
     replace: Partial<Pick<ServerParts, 'verifier' | 'push'>> = {},
+    ring: KeyObject[] = [serverKeys().privateKey],
   ) {
     const { url, drop } = await freshDatabaseUrl();
     const config = adjust(
@@ -114,7 +116,6 @@ export class TestServer {
     await migrate(database);
     const clock: Clock = { ms: Date.UTC(2026, 11, 19, 12, 0, 0) };
     const now = () => clock.ms;
-    const keys = serverKeys();
     const identity = await LocalIdentity.create(
       generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
       config.firebaseProjectId,
@@ -124,14 +125,15 @@ export class TestServer {
     const parts: ServerParts = {
       config,
       database,
-      opener: new EnvelopeOpener(keys.privateKey),
+      opener: new EnvelopeOpener(ring),
       verifier: createIdTokenVerifier(config.firebaseProjectId, identity.keySet, now),
       localIdentity: identity,
       clock: now,
       ...replace,
     };
     const app = await buildServer(parts, { logger: false });
-    return new TestServer(app, database, config, clock, keys.publicKey, parts, drop);
+    const publicKey = createPublicKey(ring[0] ?? serverKeys().privateKey);
+    return new TestServer(app, database, config, clock, publicKey, parts, drop);
   }
 
   get seconds(): number {
@@ -178,9 +180,10 @@ export class TestServer {
     return { fingerprint, uid, time: this.seconds, method, amount, email, country, points };
   }
 
-  encrypt(text: string | Buffer): string {
+  /** An envelope as the app builds it, for the current key unless an older build's `key` is given. */
+  encrypt(text: string | Buffer, key: KeyObject = this.publicKey): string {
     const block = publicEncrypt(
-      { key: this.publicKey, padding: constants.RSA_PKCS1_PADDING },
+      { key, padding: constants.RSA_PKCS1_PADDING },
       typeof text === 'string' ? Buffer.from(text, 'utf8') : text,
     );
     return JSON.stringify({ encrypted: block.toString('base64') });

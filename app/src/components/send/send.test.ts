@@ -207,7 +207,8 @@ describe('request start', () => {
 
   test('the fingerprint is the build signature', async () => {
     expect(await getFingerprint()).toBe(await packageInfo.getBuildSignature());
-    expect(fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    // Base64 of a SHA-256: 44 characters, the last one padding.
+    expect(fingerprint).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
 });
 

@@ -25,7 +25,12 @@ import { freshPostgresDatabase } from '../../support/harness.js';
 // module writes, so tests can forge identity tokens, kill the process and read the database directly.
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const liveFingerprint = 'proof-build';
+/** The build signature in the compact form the app sends (Base64 of a SHA-256, 44 characters). */
+export const liveFingerprint = createHash('sha256').update('proof build certificate').digest('base64');
+/** The same signature spelt as keytool prints it, as older app builds sent it. */
+export const liveFingerprintHex = [...Buffer.from(liveFingerprint, 'base64')]
+  .map((byte) => byte.toString(16).padStart(2, '0').toUpperCase())
+  .join(':');
 export const liveAdminToken = 'proof-admin-token-0123456789abcdefghij';
 export const liveEventKey = 'proof-event-key';
 export const liveOfferwallSecret = 'proof-offerwall-secret';
@@ -102,6 +107,10 @@ export interface LiveOptions {
   /** The PostgreSQL to create the database on; TEST_POSTGRES_URL by default, SQLite without either. */
   postgresUrl?: string;
   settings?: Record<string, string>;
+  /** Size of the envelope key; the server's default size unless given. */
+  keyBits?: number;
+  /** How the payloads spell the build signature; the compact form unless given. */
+  fingerprint?: string;
 }
 
 export class LiveServer {
@@ -109,6 +118,7 @@ export class LiveServer {
   private stderr = '';
   readonly publicKey: KeyObject;
   readonly identityKey: KeyObject;
+  fingerprint = liveFingerprint;
   /** The key id the server's local identity publishes (a hash of its public key). */
   readonly keyId: string;
 
@@ -135,7 +145,7 @@ export class LiveServer {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-proof-'));
     chmodSync(dir, 0o755);
     // The envelope key has the size the server makes for itself; the identity key only signs tokens.
-    const serverKey = generateKeyPairSync('rsa', { modulusLength: KEY_BITS }).privateKey;
+    const serverKey = generateKeyPairSync('rsa', { modulusLength: options.keyBits ?? KEY_BITS }).privateKey;
     const identityKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const keyFile = join(dir, 'private.pem');
     const identityFile = join(dir, 'identity.pem');
@@ -166,6 +176,7 @@ export class LiveServer {
       ...options.settings,
     };
     const server = new LiveServer(dir, url, drop, port, env, openDatabase(url, 4), serverKey, identityKey);
+    server.fingerprint = options.fingerprint ?? liveFingerprint;
     try {
       await server.launch();
     } catch (error) {
@@ -263,7 +274,7 @@ export class LiveServer {
   }
 
   common(uid: string): Record<string, unknown> {
-    return { fingerprint: liveFingerprint, uid, time: this.seconds };
+    return { fingerprint: this.fingerprint, uid, time: this.seconds };
   }
 
   payout(uid: string, method: string, amount: string, email: string, points: number, country = 'US') {
@@ -279,7 +290,7 @@ export class LiveServer {
 
   async newUser(deviceID = randomBytes(8).toString('hex')): Promise<Account> {
     const user = await this.signIn();
-    const payload = { fingerprint: liveFingerprint, uid: user.uid, deviceID, time: String(this.seconds) };
+    const payload = { fingerprint: this.fingerprint, uid: user.uid, deviceID, time: String(this.seconds) };
     const reply = await this.send('POST', '/api/login', { token: user.token, body: this.envelope(payload) });
     if (reply.status !== 201) throw new Error(`registration failed: ${reply.status} ${reply.body}`);
     return user;

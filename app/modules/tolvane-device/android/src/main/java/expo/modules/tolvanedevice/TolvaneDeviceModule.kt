@@ -2,6 +2,7 @@ package expo.modules.tolvanedevice
 
 import android.content.pm.PackageManager
 import android.os.Build
+import android.util.Base64
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
@@ -11,7 +12,8 @@ class TolvaneDeviceModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("TolvaneDevice")
 
-    // SHA-256 of the APK's signing certificate, as colon-separated upper-case hex (keytool's form).
+    // SHA-256 of the APK's signing certificate as standard Base64 (44 characters): less than half the
+    // length of keytool's colon-separated hex, which leaves room in the one RSA block for a payout address.
     Function("getSigningCertificateSha256") {
       val context = appContext.reactContext ?: throw IllegalStateException("No Android context")
       val pm = context.packageManager
@@ -24,8 +26,7 @@ class TolvaneDeviceModule : Module() {
         pm.getPackageInfo(context.packageName, PackageManager.GET_SIGNATURES).signatures
       }
       val first = signatures?.firstOrNull() ?: throw IllegalStateException("The app is not signed")
-      MessageDigest.getInstance("SHA-256").digest(first.toByteArray())
-        .joinToString(":") { "%02X".format(it) }
+      Base64.encodeToString(MessageDigest.getInstance("SHA-256").digest(first.toByteArray()), Base64.NO_WRAP)
     }
 
     // Rooted devices (an su binary, a test-keys build) and emulators are refused.
