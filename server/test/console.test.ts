@@ -230,7 +230,7 @@ describe('the operator console', () => {
 
       await client.confirm('/admin/notice', { text: 'hello', link: '' });
       const audit = flat((await client.get('/admin/audit')).body);
-      const actions = [...audit.matchAll(/<td>(console|api)<\/td><td>([a-z-]+)<\/td>/g)].map(
+      const actions = [...audit.matchAll(/<td[^>]*>(console|api)<\/td><td[^>]*>([a-z-]+)<\/td>/g)].map(
         (m) => `${m[1]} ${m[2]}`,
       );
       assert.deepEqual(actions, [

@@ -191,7 +191,7 @@ describe('offerwall postbacks', () => {
     const queue = flat((await client.get('/admin/payouts')).body);
     assert.match(
       queue,
-      new RegExp(`${user.uid}</a><br /><strong class="err">owes 90000 points for charged-back offers`),
+      new RegExp(`${user.uid}</a></td>(?:(?!</tr>).)*<li>owes 90000 points for charged-back offers</li>`),
     );
     const account = flat((await client.get(`/admin/accounts/${user.uid}`)).body);
     assert.match(account, /<td id="debt">90000<\/td>/);

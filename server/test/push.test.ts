@@ -161,7 +161,7 @@ describe('push campaigns through FCM', () => {
       /<td>Lost<\/td><td>refused<\/td><td>fcm<\/td><td>failed<\/td><td>FCM refused the message: 404 Requested entity was not found\.<\/td>/,
     );
     const audit = flat((await client.get('/admin/audit')).body);
-    assert.match(audit, /<td>console<\/td><td>campaign<\/td>/);
+    assert.match(audit, /<td[^>]*>console<\/td><td[^>]*>campaign<\/td>/);
   });
 
   it('keeps campaigns off in firebase mode without a service account', async () => {

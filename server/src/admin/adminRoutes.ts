@@ -35,7 +35,11 @@ const NoticeBody = Type.Object(
   { additionalProperties: false },
 );
 const PayoutQuery = Type.Object({
-  status: Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('rejected')]),
+  status: Type.Union(
+    (['pending', 'held', 'approved', 'sent', 'paid', 'rejected', 'failed'] as const).map((s) =>
+      Type.Literal(s),
+    ),
+  ),
 });
 const UidParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128, pattern: noNul }) });
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });

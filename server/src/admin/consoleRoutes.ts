@@ -5,12 +5,11 @@ import { html } from '../http/html.js';
 import { TextReply } from '../errors.js';
 import { topicMessageProblem } from '../push/sender.js';
 import { startOfDay } from '../rules/calendar.js';
-import { accountDetail, auditLog, campaigns, dashboard, findPayout } from '../store/console.js';
+import { campaigns, dashboard, findPayout } from '../store/console.js';
 import { readNotice } from '../store/operators.js';
-import { listPayouts } from '../store/payouts.js';
-import { debtsOf } from '../store/offerwall.js';
+import { undecided } from '../store/payouts.js';
 import { deletionsByDay } from '../store/deletion.js';
-import type { PayoutStatus } from '../store/schema.js';
+import { trends } from '../store/trends.js';
 import {
   approve,
   publishNotice,
@@ -23,9 +22,6 @@ import {
 import { closeSession, currentSession, openSession, sameSecret, type ConsoleSession } from './session.js';
 import type { TokenGuard } from './tokenGuard.js';
 import {
-  accountLookupPage,
-  accountPage,
-  auditPage,
   campaignsPage,
   confirmPage,
   consolePage,
@@ -33,13 +29,17 @@ import {
   deletionsPage,
   noticePage,
   noticePreview,
-  payoutsPage,
   signInPage,
   type Flash,
 } from './consoleViews.js';
+import { deskRoutes } from './deskRoutes.js';
+import { trendCharts } from './trendCharts.js';
 
 const done: Record<string, string> = {
   approved: 'The payout is marked as paid.',
+  held: 'The payout is held; it stays debited and waits under “held”.',
+  'batch-approved': 'The selected payouts are approved for the next batch file.',
+  'batch-sent': 'The batch file is ready and its payouts are marked sent.',
   rejected: 'The payout is rejected and its points are back on the account.',
   flag: 'The account is updated.',
   notice: 'The notice is published.',
@@ -158,7 +158,12 @@ export function consoleRoutes(ctx: AppContext, guard: TokenGuard) {
       return sendPage(
         reply,
         200,
-        dashboardPage(session.csrf, await dashboard(ctx.database, dayStart), flashOf(request)),
+        dashboardPage(
+          session.csrf,
+          await dashboard(ctx.database, dayStart),
+          trendCharts(await trends(ctx.database, ctx.nowSeconds())),
+          flashOf(request),
+        ),
       );
     };
     scope.get('/admin', home);
@@ -192,20 +197,6 @@ export function consoleRoutes(ctx: AppContext, guard: TokenGuard) {
       }),
     );
 
-    scope.get(
-      '/admin/payouts',
-      view(async (session, request) => {
-        const asked = (request.query as { status?: unknown }).status;
-        const status: PayoutStatus = asked === 'paid' || asked === 'rejected' ? asked : 'pending';
-        const rows = await listPayouts(ctx.database, status);
-        const debts = await debtsOf(
-          ctx.database,
-          rows.map((row) => row.uid),
-        );
-        return payoutsPage(session.csrf, status, rows, flashOf(request), debts);
-      }),
-    );
-
     const payoutId = (request: FastifyRequest): number => {
       const id = (request.params as { id: string }).id;
       if (!/^[1-9][0-9]{0,14}$/.test(id)) throw new TextReply(404, 'No such payout.');
@@ -214,7 +205,9 @@ export function consoleRoutes(ctx: AppContext, guard: TokenGuard) {
     const describe = async (id: number) => {
       const payout = await findPayout(ctx.database, id);
       if (!payout) throw new TextReply(404, 'No such payout.');
-      if (payout.status !== 'pending') throw new TextReply(409, `This payout is already ${payout.status}.`);
+      if (!undecided.includes(payout.status)) {
+        throw new TextReply(409, `This payout is already ${payout.status}.`);
+      }
       return payout;
     };
 
@@ -263,33 +256,6 @@ export function consoleRoutes(ctx: AppContext, guard: TokenGuard) {
         }
         await reject(ctx, 'console', id, reason);
         return reply.redirect('/admin/payouts?done=rejected', 303);
-      }),
-    );
-
-    scope.get(
-      '/admin/accounts',
-      view(async (session, request, reply) => {
-        const uid = (request.query as { uid?: unknown }).uid;
-        if (typeof uid === 'string' && uid.trim()) {
-          return reply.redirect(`/admin/accounts/${encodeURIComponent(uid.trim())}`, 303);
-        }
-        return accountLookupPage(session.csrf, {});
-      }),
-    );
-
-    scope.get(
-      '/admin/accounts/:uid',
-      view(async (session, request, reply) => {
-        const uid = (request.params as { uid: string }).uid;
-        const detail = uid.length <= 128 && !hasNul(uid) ? await accountDetail(ctx.database, uid) : undefined;
-        if (!detail) {
-          return sendPage(
-            reply,
-            404,
-            accountLookupPage(session.csrf, { error: 'No account has that user id.' }),
-          );
-        }
-        return accountPage(session.csrf, detail, await auditLog(ctx.database, 100, uid), flashOf(request));
       }),
     );
 
@@ -399,10 +365,7 @@ export function consoleRoutes(ctx: AppContext, guard: TokenGuard) {
       }),
     );
 
-    scope.get(
-      '/admin/audit',
-      view(async (session) => auditPage(session.csrf, await auditLog(ctx.database))),
-    );
+    deskRoutes(ctx, scope, { view, action, flashOf, text, confirmed });
 
     scope.get(
       '/admin/deletions',

@@ -1,7 +1,8 @@
-import { html, page, type SafeHtml } from '../http/html.js';
-import type { AccountDetail, Dashboard } from '../store/console.js';
+import { html, type SafeHtml } from '../http/html.js';
+import { consoleDocument, sideNavigation } from './consoleLayout.js';
+import type { Dashboard } from '../store/console.js';
 import type { DeletionDay } from '../store/deletion.js';
-import type { AuditRow, CampaignRow, PayoutRow, PayoutStatus } from '../store/schema.js';
+import type { CampaignRow } from '../store/schema.js';
 
 const title = 'Tolvane console';
 
@@ -9,18 +10,6 @@ export const when = (seconds: number | null): string =>
   seconds === null ? '' : new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
 
 const csrfField = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}" />`;
-
-function nav(csrf: string): SafeHtml {
-  return html`<nav>
-      <a href="/admin">Dashboard</a> · <a href="/admin/payouts">Payouts</a> ·
-      <a href="/admin/accounts">Accounts</a> · <a href="/admin/notice">Notice</a> ·
-      <a href="/admin/campaigns">Campaigns</a> · <a href="/admin/audit">Audit log</a> ·
-      <a href="/admin/deletions">Deletions</a>
-    </nav>
-    <form method="post" action="/admin/sign-out" class="inline">
-      ${csrfField(csrf)}<button type="submit">Sign out</button>
-    </form>`;
-}
 
 export interface Flash {
   message?: string;
@@ -33,11 +22,11 @@ function flash({ message, error }: Flash): SafeHtml {
   }`;
 }
 
-export const consolePage = (csrf: string, body: SafeHtml, note: Flash = {}): string =>
-  page(title, html`${flash(note)}${body}`, nav(csrf));
+export const consolePage = (csrf: string, body: SafeHtml, note: Flash = {}, section = ''): string =>
+  consoleDocument(title, html`${flash(note)}${body}`, sideNavigation(csrf, section));
 
 export function signInPage(error?: string): string {
-  return page(
+  return consoleDocument(
     title,
     html`${flash({ error })}
       <h1>Sign in</h1>
@@ -47,6 +36,7 @@ export function signInPage(error?: string): string {
         /></label>
         <button type="submit">Sign in</button>
       </form>`,
+    null,
   );
 }
 
@@ -57,8 +47,9 @@ export function confirmPage(
   action: string,
   fields: Record<string, string>,
   cancel: string,
+  repeated: [string, string][] = [],
 ): string {
-  const hidden = Object.entries(fields).map(
+  const hidden = [...Object.entries(fields), ...repeated].map(
     ([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`,
   );
   return consolePage(
@@ -72,7 +63,7 @@ export function confirmPage(
   );
 }
 
-export function dashboardPage(csrf: string, figures: Dashboard, note: Flash): string {
+export function dashboardPage(csrf: string, figures: Dashboard, trends: SafeHtml, note: Flash): string {
   const value = Object.entries(figures.pendingValue)
     .map(([unit, sum]) => `${sum} ${unit}`)
     .join(', ');
@@ -92,239 +83,10 @@ export function dashboardPage(csrf: string, figures: Dashboard, note: Flash): st
       <form method="get" action="/admin/accounts">
         <label>Open an account by user id <input name="uid" required /></label
         ><button type="submit">Open</button>
-      </form>`,
+      </form>
+      ${trends}`,
     note,
-  );
-}
-
-const statuses: PayoutStatus[] = ['pending', 'paid', 'rejected'];
-
-export function payoutsPage(
-  csrf: string,
-  status: PayoutStatus,
-  rows: PayoutRow[],
-  note: Flash,
-  debts: Map<string, number> = new Map(),
-): string {
-  const owes = (uid: string) => {
-    const debt = debts.get(uid);
-    return debt ? html`<br /><strong class="err">owes ${debt} points for charged-back offers</strong>` : '';
-  };
-  const tabs = statuses.map((s) =>
-    s === status ? html` <strong>${s}</strong>` : html` <a href="/admin/payouts?status=${s}">${s}</a>`,
-  );
-  const body = rows.map(
-    (p) =>
-      html`<tr>
-        <td>${p.id}</td>
-        <td><a href="/admin/accounts/${encodeURIComponent(p.uid)}">${p.uid}</a>${owes(p.uid)}</td>
-        <td>${p.method}</td>
-        <td>${p.amount}</td>
-        <td>${p.address}</td>
-        <td>${p.country}</td>
-        <td>${p.points}</td>
-        <td>${when(p.created_at)}</td>
-        <td>
-          ${
-            status === 'pending'
-              ? html`<form method="post" action="/admin/payouts/${p.id}/approve">
-                    ${csrfField(csrf)} <label>Reference <input name="reference" maxlength="500" /></label
-                    ><button type="submit">Approve #${p.id} as paid</button>
-                  </form>
-                  <form method="post" action="/admin/payouts/${p.id}/reject">
-                    ${csrfField(csrf)} <label>Reason <input name="reason" maxlength="500" required /></label
-                    ><button type="submit">Reject #${p.id}</button>
-                  </form>`
-              : html`${p.reference ?? ''}${p.reject_reason ?? ''} (${when(p.decided_at)})`
-          }
-        </td>
-      </tr>`,
-  );
-  return consolePage(
-    csrf,
-    html`<h1>Payouts</h1>
-      <p>Show:${tabs}</p>
-      ${
-        rows.length === 0
-          ? html`<p>No ${status} payouts.</p>`
-          : html`<table>
-              <thead>
-                <tr>
-                  <th>#</th>
-                  <th>User</th>
-                  <th>Method</th>
-                  <th>Amount</th>
-                  <th>Address</th>
-                  <th>Country</th>
-                  <th>Points</th>
-                  <th>Asked</th>
-                  <th>${status === 'pending' ? 'Decide' : 'Reference or reason'}</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${body}
-              </tbody>
-            </table>`
-      }`,
-    note,
-  );
-}
-
-export function accountLookupPage(csrf: string, note: Flash): string {
-  return consolePage(
-    csrf,
-    html`<h1>Accounts</h1>
-      <form method="get" action="/admin/accounts">
-        <label>User id <input name="uid" required /></label><button type="submit">Open</button>
-      </form>`,
-    note,
-  );
-}
-
-function flagForm(
-  csrf: string,
-  uid: string,
-  name: 'ban' | 'payout-lock',
-  label: string,
-  on: boolean,
-): SafeHtml {
-  return html`<form method="post" action="/admin/accounts/${encodeURIComponent(uid)}/${name}">
-    ${csrfField(csrf)} <input type="hidden" name="value" value="${on ? '0' : '1'}" /><label
-      >Reason <input name="reason" maxlength="500" required
-    /></label>
-    <button type="submit">${on ? `Lift ${label}` : `Set ${label}`}</button>
-  </form>`;
-}
-
-export function accountPage(csrf: string, detail: AccountDetail, history: AuditRow[], note: Flash): string {
-  const { account: a } = detail;
-  const link = (uid: string) => html`<a href="/admin/accounts/${encodeURIComponent(uid)}">${uid}</a>`;
-  const ledger = detail.ledger.map(
-    (row) =>
-      html`<tr>
-        <td>${when(row.created_at)}</td>
-        <td>${row.delta_points}</td>
-        <td>${row.delta_tickets}</td>
-        <td>${row.reason}</td>
-      </tr>`,
-  );
-  const payouts = detail.payouts.map(
-    (p) =>
-      html`<tr>
-        <td>${p.id}</td>
-        <td>${p.method} ${p.amount}</td>
-        <td>${p.points}</td>
-        <td>${p.status}</td>
-        <td>${p.reference ?? p.reject_reason ?? ''}</td>
-        <td>${when(p.created_at)}</td>
-      </tr>`,
-  );
-  const flags = history
-    .filter((row) => row.action === 'ban' || row.action === 'payout-lock' || row.action === 'remove')
-    .map((row) => {
-      const detail = JSON.parse(row.detail) as { value?: number; reason?: string | null };
-      return html`<li>
-        ${when(row.at)}: ${row.action} ${detail.value === 1 ? 'set' : 'lifted'} (${row.via}):
-        ${detail.reason ?? 'no reason given'}
-      </li>`;
-    });
-  return consolePage(
-    csrf,
-    html`<h1>Account ${a.uid}</h1>
-      <table>
-        <tbody>
-          <tr>
-            <th>Points</th>
-            <td id="points">${a.points}</td>
-          </tr>
-          <tr>
-            <th>Tickets</th>
-            <td id="tickets">${a.tickets}</td>
-          </tr>
-          <tr>
-            <th>Owed for charged-back offers</th>
-            <td id="debt">${a.debt}</td>
-          </tr>
-          <tr>
-            <th>Device id</th>
-            <td>${a.device_id ?? 'none'}</td>
-          </tr>
-          <tr>
-            <th>Referral code</th>
-            <td>${a.referral_code}</td>
-          </tr>
-          <tr>
-            <th>Referred by</th>
-            <td>${detail.referrer ? link(detail.referrer) : 'nobody'}</td>
-          </tr>
-          <tr>
-            <th>Referred</th>
-            <td>
-              ${detail.referrals.length === 0 ? 'nobody' : detail.referrals.map((uid) => html`${link(uid)} `)}
-            </td>
-          </tr>
-          <tr>
-            <th>Created</th>
-            <td>${when(a.created_at)}</td>
-          </tr>
-          <tr>
-            <th>Banned</th>
-            <td>${a.ban === 1 ? 'yes' : 'no'}</td>
-          </tr>
-          <tr>
-            <th>Payout lock</th>
-            <td>${a.payout_lock === 1 ? 'yes' : 'no'}</td>
-          </tr>
-          <tr>
-            <th>Removed</th>
-            <td>${a.removed === 1 ? 'yes' : 'no'}</td>
-          </tr>
-        </tbody>
-      </table>
-      ${flagForm(csrf, a.uid, 'ban', 'ban', a.ban === 1)}${flagForm(csrf, a.uid, 'payout-lock', 'payout lock', a.payout_lock === 1)}
-      <h2>Ban and lock history</h2>
-      ${
-        flags.length === 0
-          ? html`<p>None.</p>`
-          : html`<ul>
-              ${flags}
-            </ul>`
-      }
-      <h2>Payouts</h2>
-      ${
-        payouts.length === 0
-          ? html`<p>None.</p>`
-          : html`<table>
-              <thead>
-                <tr>
-                  <th>#</th>
-                  <th>What</th>
-                  <th>Points</th>
-                  <th>Status</th>
-                  <th>Reference or reason</th>
-                  <th>Asked</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${payouts}
-              </tbody>
-            </table>`
-      }
-      <h2>Ledger (newest first)</h2>
-      <table>
-        <thead>
-          <tr>
-            <th>When</th>
-            <th>Points</th>
-            <th>Tickets</th>
-            <th>Reason</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${ledger}
-        </tbody>
-      </table>`,
-    note,
+    '/admin',
   );
 }
 
@@ -356,6 +118,7 @@ export function noticePage(csrf: string, current: { text: string; link: string }
         <button type="submit">Hide the notice</button>
       </form>`,
     note,
+    '/admin/notice',
   );
 }
 
@@ -430,40 +193,7 @@ export function campaignsPage(
             </table>`
       }`,
     note,
-  );
-}
-
-export function auditPage(csrf: string, rows: AuditRow[]): string {
-  const list = rows.map(
-    (r) =>
-      html`<tr>
-        <td>${r.id}</td>
-        <td>${when(r.at)}</td>
-        <td>${r.via}</td>
-        <td>${r.action}</td>
-        <td>${r.target}</td>
-        <td><code>${r.detail}</code></td>
-      </tr>`,
-  );
-  return consolePage(
-    csrf,
-    html`<h1>Audit log</h1>
-      <p>Every operator action, newest first.</p>
-      <table>
-        <thead>
-          <tr>
-            <th>#</th>
-            <th>When</th>
-            <th>Via</th>
-            <th>Action</th>
-            <th>Target</th>
-            <th>Detail</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${list}
-        </tbody>
-      </table>`,
+    '/admin/campaigns',
   );
 }
 
@@ -497,5 +227,7 @@ export function deletionsPage(csrf: string, days: DeletionDay[]): string {
               </tbody>
             </table>`
       }`,
+    {},
+    '/admin/deletions',
   );
 }

@@ -118,22 +118,12 @@ export async function dashboard(handle: DatabaseHandle, dayStart: number): Promi
 
 export interface AccountDetail {
   account: Account;
-  ledger: { id: number; delta_points: number; delta_tickets: number; reason: string; created_at: number }[];
   payouts: PayoutRow[];
-  referrals: string[];
-  referrer: string | null;
 }
 
 export async function accountDetail(handle: DatabaseHandle, uid: string): Promise<AccountDetail | undefined> {
   const account = await handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
   if (!account) return undefined;
-  const ledger = await handle.db
-    .selectFrom('ledger')
-    .select(['id', 'delta_points', 'delta_tickets', 'reason', 'created_at'])
-    .where('uid', '=', uid)
-    .orderBy('id', 'desc')
-    .limit(500)
-    .execute();
   const payouts = await handle.db
     .selectFrom('payouts')
     .selectAll()
@@ -141,21 +131,7 @@ export async function accountDetail(handle: DatabaseHandle, uid: string): Promis
     .orderBy('id', 'desc')
     .limit(200)
     .execute();
-  const referred = await handle.db
-    .selectFrom('users')
-    .select('uid')
-    .where('referred_by', '=', account.referral_code)
-    .orderBy('uid')
-    .limit(500)
-    .execute();
-  const referrer = account.referred_by
-    ? await handle.db
-        .selectFrom('users')
-        .select('uid')
-        .where('referral_code', '=', account.referred_by)
-        .executeTakeFirst()
-    : undefined;
-  return { account, ledger, payouts, referrals: referred.map((r) => r.uid), referrer: referrer?.uid ?? null };
+  return { account, payouts };
 }
 
 export async function findPayout(handle: DatabaseHandle, id: number): Promise<PayoutRow | undefined> {

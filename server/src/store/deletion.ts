@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { inTransaction, type DatabaseHandle } from './database.js';
 import { applyChange, lockAccount, type Tx } from './accountRows.js';
+import { undecided } from './payouts.js';
 
 export type DeletionVia = 'app' | 'web' | 'console' | 'api';
 
@@ -49,7 +50,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       .selectFrom('payouts')
       .select(['id', 'points'])
       .where('uid', '=', uid)
-      .where('status', '=', 'pending')
+      .where('status', 'in', undecided)
       .execute();
     for (const payout of pending) {
       await trx

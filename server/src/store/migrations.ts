@@ -280,5 +280,45 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('daily_grants_expiry').on('daily_grants').column('expires_at').execute();
       },
     },
+
+    '0008_operator_desk': {
+      async up(db: Kysely<unknown>) {
+        // A payout sent in a batch file names its batch until the provider's result file marks it.
+        await db.schema
+          .createTable('payout_batches')
+          .addColumn('id', serial, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('method', 'text', (c) => c.notNull())
+          .addColumn('currency', 'text', (c) => c.notNull())
+          .addColumn('items', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('imported_at', 'bigint')
+          .execute();
+        await db.schema.alterTable('payouts').addColumn('batch_id', 'integer').execute();
+        await db.schema.createIndex('payouts_batch').on('payouts').columns(['batch_id', 'id']).execute();
+        await db.schema.createIndex('payouts_uid').on('payouts').columns(['uid', 'id']).execute();
+        await db.schema.createIndex('payouts_created').on('payouts').column('created_at').execute();
+        await db.schema.createIndex('payouts_decided').on('payouts').column('decided_at').execute();
+        await db.schema.createIndex('ledger_created').on('ledger').column('created_at').execute();
+        await db.schema.createIndex('users_referred_by').on('users').column('referred_by').execute();
+
+        // Prefix search. SQLite compares a range on the column's own (binary) index; PostgreSQL's
+        // ordinary indexes follow the database's collation, which cannot serve a prefix, so the searched
+        // columns get a text_pattern_ops index that a LIKE 'prefix%' uses.
+        if (dialect === 'postgres') {
+          for (const [name, table, column] of [
+            ['users_uid_prefix', 'users', 'uid'],
+            ['users_code_prefix', 'users', 'referral_code'],
+            ['users_device_prefix', 'users', 'device_id'],
+            ['local_identities_email_prefix', 'local_identities', 'email'],
+          ] as const) {
+            await sql`create index ${sql.id(name)} on ${sql.table(table)} (${sql.id(column)} text_pattern_ops)`.execute(
+              db,
+            );
+          }
+        }
+      },
+    },
   };
 }

@@ -88,15 +88,3 @@ export function conversionsOf(handle: DatabaseHandle, uid: string, limit = 50): 
     .limit(limit)
     .execute();
 }
-
-/** What each of these accounts still owes for charged-back offers, for those that owe anything. */
-export async function debtsOf(handle: DatabaseHandle, uids: string[]): Promise<Map<string, number>> {
-  if (uids.length === 0) return new Map();
-  const rows = await handle.db
-    .selectFrom('users')
-    .select(['uid', 'debt'])
-    .where('uid', 'in', [...new Set(uids)])
-    .where('debt', '>', 0)
-    .execute();
-  return new Map(rows.map((row) => [row.uid, row.debt]));
-}

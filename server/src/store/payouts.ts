@@ -113,11 +113,14 @@ export function listPayouts(handle: DatabaseHandle, status: PayoutStatus): Promi
 export type PayoutDecision =
   { kind: 'done'; payout: PayoutRow } | { kind: 'missing' } | { kind: 'decided'; payout: PayoutRow };
 
-async function lockPendingPayout(t: Tx, id: number): Promise<PayoutDecision | PayoutRow> {
+/** Payouts an operator may still approve as paid or reject: not yet in a batch file, not yet decided. */
+export const undecided: readonly PayoutStatus[] = ['pending', 'held', 'approved'];
+
+export async function lockPendingPayout(t: Tx, id: number): Promise<PayoutDecision | PayoutRow> {
   const query = t.trx.selectFrom('payouts').selectAll().where('id', '=', id);
   const payout = await (t.dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
   if (!payout) return { kind: 'missing' };
-  if (payout.status !== 'pending') return { kind: 'decided', payout };
+  if (!undecided.includes(payout.status)) return { kind: 'decided', payout };
   return payout;
 }
 

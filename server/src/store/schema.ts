@@ -34,7 +34,11 @@ export interface LedgerTable {
   created_at: number;
 }
 
-export type PayoutStatus = 'pending' | 'paid' | 'rejected';
+/**
+ * pending: asked; held: kept aside by an operator, still debited; approved: cleared for the next batch
+ * file; sent: in a batch file, waiting for the provider's result; paid; rejected and failed: refunded.
+ */
+export type PayoutStatus = 'pending' | 'held' | 'approved' | 'sent' | 'paid' | 'rejected' | 'failed';
 
 export interface PayoutsTable {
   id: Generated<number>;
@@ -49,6 +53,17 @@ export interface PayoutsTable {
   reject_reason: string | null;
   created_at: number;
   decided_at: number | null;
+  batch_id: Generated<number | null>;
+}
+
+export interface PayoutBatchesTable {
+  id: Generated<number>;
+  method: string;
+  currency: string;
+  items: number;
+  created_at: number;
+  /** When the provider's result file was read; null while the batch is out. */
+  imported_at: number | null;
 }
 
 export interface SeenEnvelopesTable {
@@ -167,6 +182,7 @@ export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
   payouts: PayoutsTable;
+  payout_batches: PayoutBatchesTable;
   seen_envelopes: SeenEnvelopesTable;
   reward_events: RewardEventsTable;
   daily_grants: DailyGrantsTable;
@@ -188,3 +204,4 @@ export type AuditRow = Selectable<AdminAuditTable>;
 export type CampaignRow = Selectable<PushCampaignsTable>;
 export type DeletionRow = Selectable<AccountDeletionsTable>;
 export type IntegrityVerdictRow = Selectable<IntegrityVerdictsTable>;
+export type BatchRow = Selectable<PayoutBatchesTable>;

@@ -1,0 +1,125 @@
+import type { AppContext } from '../http/context.js';
+import { TextReply } from '../http/texts.js';
+import { createBatch, importResults, type ResultOutcome } from '../store/batches.js';
+import { recordAudit, type AuditWrite } from '../store/console.js';
+import { approveForBatch, holdPayout } from '../store/payoutDesk.js';
+import type { PayoutDecision } from '../store/payouts.js';
+import type { BatchRow, PayoutRow } from '../store/schema.js';
+import { readResultFile } from './payoutFiles.js';
+import type { Via } from './operations.js';
+
+// The payout desk's actions; like every operator action each leaves its line in the audit log.
+
+async function audit(ctx: AppContext, via: Via, action: string, target: string, detail: object) {
+  await recordAudit(ctx.database, { via, action, target, detail: JSON.stringify(detail) }, ctx.nowSeconds());
+}
+
+/** The audit row of a change, written in the change's own transaction. */
+const auditIn =
+  <T>(ctx: AppContext, via: Via, action: (outcome: T) => [string, string, object]): AuditWrite<T> =>
+  (trx, outcome) => {
+    const [name, target, detail] = action(outcome);
+    return recordAudit(trx, { via, action: name, target, detail: JSON.stringify(detail) }, ctx.nowSeconds());
+  };
+
+function decided(decision: PayoutDecision): PayoutRow {
+  switch (decision.kind) {
+    case 'missing':
+      throw new TextReply(404, 'No such payout.');
+    case 'decided':
+      throw new TextReply(409, `This payout is already ${decision.payout.status}.`);
+    case 'done':
+      return decision.payout;
+  }
+}
+
+export async function hold(ctx: AppContext, via: Via, id: number, reason: string): Promise<PayoutRow> {
+  return decided(
+    await holdPayout(
+      ctx.database,
+      id,
+      auditIn<PayoutRow>(ctx, via, (p) => ['payout-hold', `payout:${id}`, { uid: p.uid, reason }]),
+    ),
+  );
+}
+
+/** Approves each payout for the next batch file; ones decided meanwhile are reported, not approved. */
+export async function approveSelection(
+  ctx: AppContext,
+  via: Via,
+  ids: number[],
+): Promise<{ approved: number[]; skipped: string[] }> {
+  const approved: number[] = [];
+  const skipped: string[] = [];
+  for (const id of ids) {
+    const decision = await approveForBatch(
+      ctx.database,
+      id,
+      auditIn<PayoutRow>(ctx, via, (p) => ['payout-approve-batch', `payout:${id}`, { uid: p.uid }]),
+    );
+    if (decision.kind === 'done') approved.push(id);
+    else {
+      skipped.push(
+        decision.kind === 'missing' ? `#${id} does not exist` : `#${id} is already ${decision.payout.status}`,
+      );
+    }
+  }
+  return { approved, skipped };
+}
+
+export async function exportBatch(
+  ctx: AppContext,
+  via: Via,
+  method: string,
+  currency: string,
+): Promise<{ batch: BatchRow; payouts: PayoutRow[] }> {
+  const made = await createBatch(
+    ctx.database,
+    method,
+    currency,
+    ctx.nowSeconds(),
+    auditIn<{ batch: BatchRow; payouts: PayoutRow[] }>(ctx, via, ({ batch, payouts }) => [
+      'batch-export',
+      `batch:${batch.id}`,
+      { method, currency, payouts: payouts.map((p) => p.id) },
+    ]),
+  );
+  if (!made) throw new TextReply(409, `No approved ${method} payouts in ${currency} wait for a batch file.`);
+  return made;
+}
+
+export async function readResults(
+  ctx: AppContext,
+  via: Via,
+  batch: BatchRow,
+  file: string,
+): Promise<{ outcomes: ResultOutcome[]; problems: string[] }> {
+  let parsed;
+  try {
+    parsed = readResultFile(file);
+  } catch (error) {
+    throw new TextReply(400, `The result file cannot be read: ${(error as Error).message}`);
+  }
+  const outcomes = await importResults(
+    ctx.database,
+    batch.id,
+    parsed.results,
+    ctx.nowSeconds(),
+    auditIn(ctx, via, ({ kind, payout: p }) => [
+      kind === 'paid' ? 'payout-paid' : 'payout-failed',
+      `payout:${p.id}`,
+      {
+        uid: p.uid,
+        batch: batch.id,
+        ...(kind === 'paid' ? { reference: p.reference } : { reason: p.reject_reason, refunded: p.points }),
+      },
+    ]),
+  );
+  await audit(ctx, via, 'batch-import', `batch:${batch.id}`, {
+    paid: outcomes.filter((o) => o.kind === 'paid').length,
+    failed: outcomes.filter((o) => o.kind === 'failed').length,
+    unchanged: outcomes.filter((o) => o.kind === 'unchanged').length,
+    problems: parsed.problems.length,
+  });
+  return { outcomes, problems: parsed.problems };
+}

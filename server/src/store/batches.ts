@@ -1,0 +1,172 @@
+import { inTransaction, type DatabaseHandle } from './database.js';
+import { applyChange, lockAccount, type Tx } from './accountRows.js';
+import { forgetTicker } from './payouts.js';
+import type { AuditWrite } from './console.js';
+import type { BatchRow, PayoutRow } from './schema.js';
+import { moneyOf } from '../rules/money.js';
+
+export interface ReadyGroup {
+  method: string;
+  currency: string;
+  count: number;
+  total: number;
+}
+
+const batchSize = 5000;
+
+/** Approved payouts not yet in a batch file, per method and currency (a file holds one currency). */
+export async function readyGroups(handle: DatabaseHandle): Promise<ReadyGroup[]> {
+  const rows = await handle.db
+    .selectFrom('payouts')
+    .select(['method', 'amount'])
+    .where('status', '=', 'approved')
+    .orderBy('id')
+    .execute();
+  const groups = new Map<string, ReadyGroup>();
+  for (const row of rows) {
+    const money = moneyOf(row.amount);
+    const key = `${row.method}\u0000${money.currency}`;
+    const group = groups.get(key) ?? { method: row.method, currency: money.currency, count: 0, total: 0 };
+    group.count += 1;
+    group.total = Math.round((group.total + money.value) * 100) / 100;
+    groups.set(key, group);
+  }
+  return [...groups.values()];
+}
+
+/**
+ * Puts the approved payouts of one method and currency into a new batch and marks them sent; null when
+ * there are none. The rows are locked so a payout rejected meanwhile is not also sent.
+ */
+export function createBatch(
+  handle: DatabaseHandle,
+  method: string,
+  currency: string,
+  now: number,
+  audit: AuditWrite<{ batch: BatchRow; payouts: PayoutRow[] }>,
+): Promise<{ batch: BatchRow; payouts: PayoutRow[] } | null> {
+  return inTransaction(handle, async (trx) => {
+    const query = trx
+      .selectFrom('payouts')
+      .selectAll()
+      .where('status', '=', 'approved')
+      .where('method', '=', method)
+      .orderBy('id')
+      .limit(batchSize);
+    const approved = await (handle.dialect === 'postgres' ? query.forUpdate() : query).execute();
+    const chosen = approved.filter((row) => moneyOf(row.amount).currency === currency);
+    if (chosen.length === 0) return null;
+    const batch = await trx
+      .insertInto('payout_batches')
+      .values({ method, currency, items: chosen.length, created_at: now, imported_at: null })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const payouts = await trx
+      .updateTable('payouts')
+      .set({ status: 'sent', batch_id: batch.id })
+      .where(
+        'id',
+        'in',
+        chosen.map((row) => row.id),
+      )
+      .returningAll()
+      .execute();
+    payouts.sort((a, b) => a.id - b.id);
+    await audit(trx, { batch, payouts });
+    return { batch, payouts };
+  });
+}
+
+export function findBatch(handle: DatabaseHandle, id: number): Promise<BatchRow | undefined> {
+  return handle.db.selectFrom('payout_batches').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function batchPayouts(handle: DatabaseHandle, id: number): Promise<PayoutRow[]> {
+  return handle.db.selectFrom('payouts').selectAll().where('batch_id', '=', id).orderBy('id').execute();
+}
+
+export function batches(handle: DatabaseHandle, limit = 100): Promise<BatchRow[]> {
+  return handle.db.selectFrom('payout_batches').selectAll().orderBy('id', 'desc').limit(limit).execute();
+}
+
+export interface PayoutResult {
+  payoutId: number;
+  outcome: 'paid' | 'failed';
+  /** The provider's transaction id, or why it failed. */
+  note: string;
+}
+
+export type ResultOutcome =
+  { kind: 'paid' | 'failed'; payout: PayoutRow } | { kind: 'unchanged'; payoutId: number; why: string };
+
+/**
+ * Marks each payout of the batch paid or failed; a failed one gives its points back. A payout is
+ * changed only while it is still "sent" in this batch, so a result file read twice refunds nothing twice.
+ */
+export async function importResults(
+  handle: DatabaseHandle,
+  batchId: number,
+  results: PayoutResult[],
+  now: number,
+  audit: AuditWrite<ResultOutcome & { kind: 'paid' | 'failed' }>,
+): Promise<ResultOutcome[]> {
+  const outcomes: ResultOutcome[] = [];
+  for (const result of results) {
+    outcomes.push(
+      await inTransaction(handle, async (trx): Promise<ResultOutcome> => {
+        const t: Tx = { trx, dialect: handle.dialect };
+        const query = trx.selectFrom('payouts').selectAll().where('id', '=', result.payoutId);
+        const found = await (t.dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+        if (!found || found.batch_id !== batchId) {
+          return { kind: 'unchanged', payoutId: result.payoutId, why: 'not in this batch' };
+        }
+        if (found.status !== 'sent') {
+          return { kind: 'unchanged', payoutId: result.payoutId, why: `already ${found.status}` };
+        }
+        if (result.outcome === 'paid') {
+          const payout = await trx
+            .updateTable('payouts')
+            .set({ status: 'paid', reference: result.note, decided_at: now })
+            .where('id', '=', found.id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await audit(trx, { kind: 'paid', payout });
+          return { kind: 'paid', payout };
+        }
+        await lockAccount(t, found.uid);
+        const payout = await trx
+          .updateTable('payouts')
+          .set({ status: 'failed', reject_reason: result.note, decided_at: now })
+          .where('id', '=', found.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await applyChange(t, {
+          uid: found.uid,
+          points: found.points,
+          tickets: 0,
+          reason: `payout-refund:${found.id}`,
+          digest: null,
+          now,
+        });
+        await audit(trx, { kind: 'failed', payout });
+        return { kind: 'failed', payout };
+      }),
+    );
+  }
+  const left = await handle.db
+    .selectFrom('payouts')
+    .select('id')
+    .where('batch_id', '=', batchId)
+    .where('status', '=', 'sent')
+    .executeTakeFirst();
+  if (!left) {
+    await handle.db
+      .updateTable('payout_batches')
+      .set({ imported_at: now })
+      .where('id', '=', batchId)
+      .where('imported_at', 'is', null)
+      .execute();
+  }
+  forgetTicker(handle);
+  return outcomes;
+}

@@ -1,0 +1,186 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { DatabaseHandle } from './database.js';
+import type { AuditRow, LedgerRow } from './schema.js';
+
+export type SearchField = 'uid' | 'email' | 'code' | 'device';
+
+export interface FoundAccount {
+  uid: string;
+  email: string | null;
+  referral_code: string;
+  device_id: string | null;
+  points: number;
+  ban: number;
+  created_at: number;
+}
+
+/** The first string after every string that starts with `prefix`, in code point order. */
+function prefixEnd(prefix: string): string {
+  const points = [...prefix];
+  const last = points.pop();
+  if (last === undefined) return '';
+  const next = (last.codePointAt(0) ?? 0) + 1;
+  // Past the surrogates the next code point is the first one after them.
+  return points.join('') + String.fromCodePoint(next >= 0xd800 && next <= 0xdfff ? 0xe000 : next);
+}
+
+/**
+ * "column starts with prefix" in the form each database's index serves: on SQLite a range on the
+ * column's binary order (its LIKE folds case and skips ordinary indexes); on PostgreSQL a LIKE with the
+ * wildcards of the prefix escaped, which the text_pattern_ops index serves.
+ */
+export function startsWith(
+  dialect: DatabaseHandle['dialect'],
+  column: string,
+  prefix: string,
+): Expression<SqlBool> {
+  const ref = sql.ref(column);
+  if (dialect === 'postgres') {
+    const pattern = prefix.replace(/[\\%_]/g, (char) => `\\${char}`) + '%';
+    return sql<SqlBool>`${ref} like ${pattern} escape '\\'`;
+  }
+  const end = prefixEnd(prefix);
+  return sql<SqlBool>`${ref} >= ${prefix} and ${ref} < ${end}`;
+}
+
+const columns: Record<SearchField, string> = {
+  uid: 'u.uid',
+  email: 'i.email',
+  code: 'u.referral_code',
+  device: 'u.device_id',
+};
+
+/**
+ * Accounts whose field starts with `prefix`, ordered by that field then user id, after the cursor
+ * (the last row's field value and user id).
+ */
+export async function searchAccounts(
+  handle: DatabaseHandle,
+  field: SearchField,
+  prefix: string,
+  after: { key: string; uid: string } | null,
+  limit: number,
+): Promise<{ rows: FoundAccount[]; next: { key: string; uid: string } | null }> {
+  const column = columns[field];
+  // E-mails and device ids are stored trimmed and in lower case.
+  const wanted = field === 'email' || field === 'device' ? prefix.trim().toLowerCase() : prefix.trim();
+  let query = handle.db
+    .selectFrom('users as u')
+    .leftJoin('local_identities as i', 'i.uid', 'u.uid')
+    .select(['u.uid', 'i.email', 'u.referral_code', 'u.device_id', 'u.points', 'u.ban', 'u.created_at'])
+    .where(startsWith(handle.dialect, column, wanted))
+    .where('u.removed', '=', 0);
+  if (after) {
+    const ref = sql.ref(column);
+    query = query.where(
+      sql<SqlBool>`(${ref} > ${after.key} or (${ref} = ${after.key} and u.uid > ${after.uid}))`,
+    );
+  }
+  const rows = await query
+    .orderBy(sql.ref(column))
+    .orderBy('u.uid')
+    .limit(limit + 1)
+    .execute();
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  const keyOf = (row: FoundAccount): string =>
+    ({ uid: row.uid, email: row.email ?? '', code: row.referral_code, device: row.device_id ?? '' })[field];
+  return { rows: page, next: rows.length > limit && last ? { key: keyOf(last), uid: last.uid } : null };
+}
+
+/** Ledger kinds an operator filters by, each a set of reasons. */
+export const ledgerKinds = {
+  scratch: ['scratch'],
+  daily: ['daily', 'daily-double'],
+  tickets: ['lucky-gift', 'watch-ads', 'rewarded-ad', 'rewarded-ad:%'],
+  referral: ['referral:%', 'referred-by:%'],
+  offerwall: ['offerwall-%'],
+  operator: ['operator:%'],
+  payout: ['payout:%', 'payout-refund:%'],
+} as const;
+
+export type LedgerKind = keyof typeof ledgerKinds;
+
+/** An account's ledger, newest first, before the row id `before`, optionally of one kind. */
+export async function ledgerPage(
+  handle: DatabaseHandle,
+  uid: string,
+  kind: LedgerKind | null,
+  before: number | null,
+  limit: number,
+): Promise<{ rows: LedgerRow[]; next: number | null }> {
+  let query = handle.db.selectFrom('ledger').selectAll().where('uid', '=', uid);
+  if (kind) {
+    query = query.where((eb) =>
+      eb.or(
+        ledgerKinds[kind].map((reason) =>
+          reason.endsWith('%') ? eb('reason', 'like', reason) : eb('reason', '=', reason),
+        ),
+      ),
+    );
+  }
+  if (before !== null) query = query.where('id', '<', before);
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
+  const page = rows.slice(0, limit);
+  return { rows: page, next: rows.length > limit ? (page.at(-1)?.id ?? null) : null };
+}
+
+/** The audit log, newest first, before the entry id `before`. */
+export async function auditPage(
+  handle: DatabaseHandle,
+  before: number | null,
+  limit: number,
+): Promise<{ rows: AuditRow[]; next: number | null }> {
+  let query = handle.db.selectFrom('admin_audit').selectAll();
+  if (before !== null) query = query.where('id', '<', before);
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
+  const page = rows.slice(0, limit);
+  return { rows: page, next: rows.length > limit ? (page.at(-1)?.id ?? null) : null };
+}
+
+export interface AccountTree {
+  up: { uid: string; ban: number } | null;
+  down: { uid: string; ban: number }[];
+  devices: { device_id: string; uids: string[] } | null;
+}
+
+/** One level of the referral tree each way, and the accounts that share its device id. */
+export async function accountTree(
+  handle: DatabaseHandle,
+  account: { uid: string; referral_code: string; referred_by: string | null; device_id: string | null },
+): Promise<AccountTree> {
+  const up = account.referred_by
+    ? await handle.db
+        .selectFrom('users')
+        .select(['uid', 'ban'])
+        .where('referral_code', '=', account.referred_by)
+        .executeTakeFirst()
+    : undefined;
+  const down = await handle.db
+    .selectFrom('users')
+    .select(['uid', 'ban'])
+    .where('referred_by', '=', account.referral_code)
+    .orderBy('uid')
+    .limit(500)
+    .execute();
+  const sharers = account.device_id
+    ? await handle.db
+        .selectFrom('users')
+        .select('uid')
+        .where('device_id', '=', account.device_id)
+        .orderBy('uid')
+        .limit(100)
+        .execute()
+    : [];
+  return {
+    up: up ?? null,
+    down,
+    devices: account.device_id ? { device_id: account.device_id, uids: sharers.map((r) => r.uid) } : null,
+  };
+}

@@ -1,0 +1,605 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { CompiledQuery, sql } from 'kysely';
+import { batchFile, parseCsv, readResultFile } from '../src/admin/payoutFiles.js';
+import { dayKey } from '../src/rules/calendar.js';
+import { payoutRisk } from '../src/store/risk.js';
+import { searchAccounts, startsWith, type SearchField } from '../src/store/search.js';
+import { trends } from '../src/store/trends.js';
+import type { Account, PayoutRow } from '../src/store/schema.js';
+import { ConsoleClient, flat } from './support/consoleClient.js';
+import { TestServer, adminToken } from './support/harness.js';
+
+describe('the payout desk', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  const now = () => server.seconds;
+  const day = 86400;
+  let serial = 0;
+
+  const addUser = async (change: Partial<Account> = {}): Promise<Account> => {
+    serial += 1;
+    const row: Account = {
+      uid: `u${String(serial).padStart(4, '0')}${change.uid ?? ''}`,
+      points: 0,
+      tickets: 0,
+      ban: 0,
+      payout_lock: 0,
+      referral_code: `CODE${serial}`,
+      referred_by: null,
+      device_id: null,
+      next_winning: 0,
+      ads_at: 0,
+      ads2_at: 0,
+      ads10_at: 0,
+      daily_day: null,
+      daily2_day: null,
+      created_at: now() - 90 * day,
+      removed: 0,
+      debt: 0,
+      registered: 1,
+      ...change,
+    };
+    if (change.uid) row.uid = change.uid;
+    await server.database.db.insertInto('users').values(row).execute();
+    return row;
+  };
+  const addPayout = async (uid: string, change: Partial<PayoutRow> = {}): Promise<PayoutRow> => {
+    const row = await server.database.db
+      .insertInto('payouts')
+      .values({
+        uid,
+        method: 'Paypal',
+        amount: '0.2$',
+        address: `${uid}@example.com`,
+        country: 'US',
+        points: 20000,
+        status: 'pending',
+        reference: null,
+        reject_reason: null,
+        created_at: now(),
+        decided_at: null,
+        ...change,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return row;
+  };
+  const addLedger = (uid: string, reason: string, points: number, at = now(), digest: string | null = null) =>
+    server.database.db
+      .insertInto('ledger')
+      .values({ uid, delta_points: points, delta_tickets: 0, reason, request_digest: digest, created_at: at })
+      .execute();
+  const addVerdict = (uid: string, kind: string, outcome: string, digest: string) =>
+    server.database.db
+      .insertInto('integrity_verdicts')
+      .values({
+        kind,
+        uid,
+        at: now(),
+        outcome,
+        detail: '',
+        mode: 'record',
+        refused: 0,
+        request_digest: digest,
+      })
+      .execute();
+
+  it('gathers every risk signal of a payout and rates a risky one high and a calm one low', async () => {
+    const root = await addUser({ ban: 1 });
+    const middle = await addUser({ referred_by: root.referral_code });
+    const payee = await addUser({
+      referred_by: middle.referral_code,
+      device_id: 'dev-shared',
+      created_at: now() - 3600,
+      debt: 40,
+    });
+    await addUser({ device_id: 'dev-shared' });
+    const bannedChild = await addUser({ device_id: 'dev-shared', referred_by: payee.referral_code, ban: 1 });
+    for (let i = 0; i < 5; i++) await addLedger(payee.uid, `referral:x${i}`, 500);
+    await addLedger(payee.uid, 'referral:yesterday', 500, now() - 2 * day);
+    await addVerdict(payee.uid, 'registration', 'device-not-trusted', 'reg-digest');
+    await server.database.db
+      .insertInto('offerwall_conversions')
+      .values([
+        {
+          trans_id: 't1',
+          kind: 'credit',
+          uid: payee.uid,
+          amount: 700,
+          applied: 700,
+          created_at: now(),
+          owed: 0,
+        },
+        {
+          trans_id: 't1',
+          kind: 'reversal',
+          uid: payee.uid,
+          amount: 700,
+          applied: 660,
+          created_at: now(),
+          owed: 40,
+        },
+      ])
+      .execute();
+    await addPayout(payee.uid, { status: 'paid' });
+    await addPayout(payee.uid, { status: 'rejected' });
+    await addPayout(payee.uid, { status: 'failed' });
+    const payout = await addPayout(payee.uid);
+    await addLedger(payee.uid, `payout:${payout.id}`, -20000, now(), 'payout-digest');
+    await addVerdict(payee.uid, 'payout', 'stale', 'payout-digest');
+    const later = await addPayout(payee.uid, { status: 'paid' });
+
+    const dayStart = now() - (now() % day);
+    const risky = await payoutRisk(server.database, payout, now(), dayStart);
+    assert.deepEqual(risky.signals, {
+      ageSeconds: 3600,
+      sharedDevice: 2,
+      referralsToday: 5,
+      referralsTotal: 1,
+      bannedInChain: 2,
+      ceilingsReached: 0,
+      offerwallReversals: 1,
+      debt: 40,
+      payoutVerdict: 'stale',
+      registrationVerdict: 'device-not-trusted',
+      countryMatches: null,
+      earlierPaid: 1,
+      earlierRejected: 2,
+    });
+    assert.equal(risky.offerwallCredits, 700);
+    assert.deepEqual(risky.bannedChain, [root.uid, bannedChild.uid]);
+    assert.equal(risky.risk.level, 'high');
+    assert.equal((await payoutRisk(server.database, later, now(), dayStart)).signals.earlierPaid, 1);
+
+    const calm = await addUser({ device_id: 'dev-alone' });
+    const calmPayout = await addPayout(calm.uid);
+    const quiet = await payoutRisk(server.database, calmPayout, now(), dayStart);
+    assert.equal(quiet.risk.level, 'low');
+    assert.equal(quiet.signals.sharedDevice, 0);
+
+    const client = new ConsoleClient(server);
+    await client.signIn(adminToken);
+    const order = (body: string) =>
+      [...flat(body).matchAll(/<a href="\/admin\/payouts\/(\d+)">/g)].map((m) => Number(m[1]));
+    const byRisk = order((await client.get('/admin/payouts?sort=risk')).body);
+    assert.ok(byRisk.indexOf(payout.id) < byRisk.indexOf(calmPayout.id), 'high risk first');
+    assert.deepEqual(order((await client.get('/admin/payouts?risk=low')).body), [calmPayout.id]);
+    await server.database.db
+      .insertInto('daily_grants')
+      .values({
+        scope: 'device',
+        subject: 'dev-shared',
+        kind: 'scratch',
+        day: dayKey(server.clock.ms, server.config.dailyResetTimeZone),
+        grants: 300,
+        expires_at: now() + day,
+      })
+      .execute();
+    const page = flat((await client.get(`/admin/payouts/${payout.id}`)).body);
+    assert.match(page, /scratch: 0 of 300 for the account, 300 of 300 for the device/);
+    assert.match(page, /<li>1 daily ceiling\(s\) reached today<\/li>/);
+    assert.match(page, /▲ high risk/);
+    assert.match(page, /unknown: the app sends no locale at registration/);
+    assert.match(page, /5 today, 1 in all/);
+  });
+
+  it('pages the pending queue by cursor without skipping or repeating a payout', async () => {
+    const fresh = await TestServer.start();
+    try {
+      const client = new ConsoleClient(fresh);
+      await client.signIn(adminToken);
+      const ids: number[] = [];
+      for (let i = 0; i < 53; i++) {
+        const uid = `p${i}`;
+        await fresh.database.db
+          .insertInto('users')
+          .values({
+            uid,
+            points: 0,
+            tickets: 0,
+            ban: 0,
+            payout_lock: 0,
+            referral_code: `P${i}`,
+            referred_by: null,
+            device_id: null,
+            next_winning: 0,
+            ads_at: 0,
+            ads2_at: 0,
+            ads10_at: 0,
+            daily_day: null,
+            daily2_day: null,
+            created_at: 0,
+            removed: 0,
+            debt: 0,
+            registered: 1,
+          })
+          .execute();
+        const row = await fresh.database.db
+          .insertInto('payouts')
+          .values({
+            uid,
+            method: 'Paypal',
+            amount: '1$',
+            address: 'a@b.co',
+            country: 'US',
+            points: 1,
+            status: 'pending',
+            reference: null,
+            reject_reason: null,
+            created_at: 0,
+            decided_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      const seen: number[] = [];
+      for (const sort of ['oldest', 'risk']) {
+        seen.length = 0;
+        let url: string | null = `/admin/payouts?sort=${sort}`;
+        while (url) {
+          const body = flat((await client.get(url)).body);
+          seen.push(...[...body.matchAll(/<a href="\/admin\/payouts\/(\d+)">/g)].map((m) => Number(m[1])));
+          url = /<a href="([^"]+)">Next page<\/a>/.exec(body)?.[1]?.replace(/&amp;/g, '&') ?? null;
+        }
+        assert.deepEqual(seen, ids, sort);
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('holds a payout out of the pending queue, debited, until it is decided later', async () => {
+    const user = await addUser();
+    const payout = await addPayout(user.uid);
+    const client = new ConsoleClient(server);
+    await client.signIn(adminToken);
+    assert.equal(
+      (await client.confirm(`/admin/payouts/${payout.id}/hold`, { reason: 'check the address' })).statusCode,
+      303,
+    );
+    const pending = flat((await client.get('/admin/payouts')).body);
+    assert.doesNotMatch(pending, new RegExp(`/admin/payouts/${payout.id}"`));
+    assert.match(
+      flat((await client.get('/admin/payouts?status=held')).body),
+      new RegExp(`/admin/payouts/${payout.id}"`),
+    );
+    assert.equal((await client.post(`/admin/payouts/${payout.id}/hold`, { confirm: 'yes' })).statusCode, 409);
+    assert.equal(
+      (await client.confirm(`/admin/payouts/${payout.id}/reject`, { reason: 'fake address' })).statusCode,
+      303,
+    );
+    const row = await server.database.db
+      .selectFrom('payouts')
+      .selectAll()
+      .where('id', '=', payout.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.status, 'rejected');
+    const audit = flat((await client.get('/admin/audit')).body);
+    assert.match(audit, new RegExp(`payout-hold</td><td[^>]*>payout:${payout.id}</td>`));
+  });
+
+  it('sends approved payouts in a PayPal file and reads the result back: paid, failed and refunded once', async () => {
+    const a = await addUser();
+    const b = await addUser();
+    const c = await addUser();
+    const first = await addPayout(a.uid, { address: 'first@example.com' });
+    const hostile = await addPayout(b.uid, { address: '=HYPERLINK("http://x","y"),@x' });
+    const other = await addPayout(c.uid, { method: 'Payeer', amount: '1$', address: 'P1000' });
+    const client = new ConsoleClient(server);
+    await client.signIn(adminToken);
+    const ask = await client.post('/admin/payouts/approve-selected', { id: String(first.id) });
+    assert.match(ask.body, /Please confirm/);
+    const approved = await server.app.inject({
+      method: 'POST',
+      url: '/admin/payouts/approve-selected',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: client.cookie ?? '' },
+      payload: `csrf=${client.csrf}&confirm=yes&id=${first.id}&id=${hostile.id}&id=${other.id}`,
+    });
+    assert.equal(approved.statusCode, 303, approved.body);
+    const batches = flat((await client.get('/admin/batches')).body);
+    assert.match(batches, /<td>Paypal<\/td><td>USD<\/td><td class="num">2<\/td><td class="num">0.40<\/td>/);
+
+    const sent = await client.confirm('/admin/batches', { method: 'Paypal', currency: 'USD' });
+    assert.equal(sent.statusCode, 303);
+    const batchUrl = String(sent.headers.location).replace(/\?.*/, '');
+    const file = await client.get(`${batchUrl}/file`);
+    assert.match(String(file.headers['content-type']), /^text\/csv/);
+    assert.deepEqual(parseCsv(file.body), [
+      ['first@example.com', '0.20', 'USD', `tolvane-${first.id}`, 'Your Tolvane reward'],
+      [`'=HYPERLINK("http://x","y"),@x`, '0.20', 'USD', `tolvane-${hostile.id}`, 'Your Tolvane reward'],
+    ]);
+    assert.match(file.body, /^first@example.com,0.20,USD,/);
+    const statuses = await server.database.db
+      .selectFrom('payouts')
+      .select(['id', 'status'])
+      .where('id', 'in', [first.id, hostile.id, other.id])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      statuses.map((s) => s.status),
+      ['sent', 'sent', 'approved'],
+    );
+    assert.match(
+      flat((await client.get('/admin/payouts?status=sent')).body),
+      new RegExp(`/admin/payouts/${first.id}"`),
+    );
+
+    const result = [
+      'Customer ID,Status,Transaction ID',
+      `tolvane-${first.id},SUCCESS,7XK1`,
+      `tolvane-${hostile.id},Failed,`,
+      `tolvane-${other.id},SUCCESS,NOT-IN-BATCH`,
+      'tolvane-x,SUCCESS,',
+    ].join('\r\n');
+    const read = await client.confirm(`${batchUrl}/results`, { file: result });
+    assert.equal(read.statusCode, 200);
+    const summary = flat(read.body);
+    assert.match(summary, /1 marked paid, 1 marked failed and refunded/);
+    assert.match(summary, new RegExp(`#${other.id}: not in this batch`));
+    assert.match(summary, /Line 5: &quot;tolvane-x&quot; is not a payout reference/);
+    const again = flat((await client.confirm(`${batchUrl}/results`, { file: result })).body);
+    assert.match(again, /0 marked paid, 0 marked failed/);
+    assert.match(again, new RegExp(`#${hostile.id}: already failed`));
+
+    const rows = await server.database.db
+      .selectFrom('payouts')
+      .selectAll()
+      .where('id', 'in', [first.id, hostile.id])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => [r.status, r.reference ?? r.reject_reason]),
+      [
+        ['paid', '7XK1'],
+        ['failed', 'provider: failed'],
+      ],
+    );
+    const refunds = await server.database.db
+      .selectFrom('ledger')
+      .select(['uid', 'delta_points'])
+      .where('reason', '=', `payout-refund:${hostile.id}`)
+      .execute();
+    assert.deepEqual(
+      refunds.map((r) => [r.uid, Number(r.delta_points)]),
+      [[b.uid, 20000]],
+    );
+    const actions = [
+      ...flat((await client.get('/admin/audit')).body).matchAll(
+        /<td[^>]*>console<\/td><td[^>]*>([a-z-]+)<\/td>/g,
+      ),
+    ].map((m) => m[1]);
+    for (const action of [
+      'payout-approve-batch',
+      'batch-export',
+      'payout-paid',
+      'payout-failed',
+      'batch-import',
+    ]) {
+      assert.ok(actions.includes(action), action);
+    }
+  });
+
+  it('writes a generic file for other methods and refuses a result file without its columns', () => {
+    const row = {
+      id: 9,
+      uid: 'u1',
+      method: 'Payeer',
+      amount: '5$',
+      address: '+491234',
+      country: 'DE',
+      points: 490000,
+    } as PayoutRow;
+    assert.deepEqual(parseCsv(batchFile('Payeer', [row])), [
+      ['reference', 'method', 'address', 'amount', 'currency', 'country', 'points', 'uid'],
+      ['tolvane-9', 'Payeer', "'+491234", '5.00', 'USD', 'DE', '490000', 'u1'],
+    ]);
+    assert.deepEqual(readResultFile('id,outcome\n1,paid').problems, [
+      'The first line must name a "reference" column and a "status" column.',
+    ]);
+    assert.deepEqual(readResultFile('reference,status\ntolvane-3,UNCLAIMED').problems, [
+      'Line 2: tolvane-3 is "unclaimed", left as sent.',
+    ]);
+    assert.throws(() => parseCsv('reference,status\n"tolvane-1,paid'), /not closed/);
+  });
+
+  describe('account search', () => {
+    let found: Account[];
+    before(async () => {
+      found = [
+        await addUser({ uid: 'srch_a1', referral_code: 'ZZ%1', device_id: 'zdev-1' }),
+        await addUser({ uid: 'srch_a2', referral_code: 'ZZ_2', device_id: 'zdev-2' }),
+        await addUser({ uid: 'srchXa3', referral_code: 'ZZA3', device_id: 'zdev-3' }),
+      ];
+      await server.database.db
+        .insertInto('local_identities')
+        .values({ uid: 'srch_a1', email: 'zed.one@example.com', created_at: now() })
+        .execute();
+    });
+
+    const cases: [SearchField, string, string[]][] = [
+      ['uid', 'srch_', ['srch_a1', 'srch_a2']],
+      ['uid', 'srch', ['srchXa3', 'srch_a1', 'srch_a2']],
+      ['code', 'ZZ%', ['srch_a1']],
+      ['code', 'ZZ_', ['srch_a2']],
+      ['device', 'ZDEV-', ['srch_a1', 'srch_a2', 'srchXa3']],
+      ['email', 'Zed.', ['srch_a1']],
+      ['email', 'zed.two', []],
+    ];
+    for (const [field, prefix, uids] of cases) {
+      it(`finds ${field} starting with ${prefix}, the wildcards taken literally`, async () => {
+        const { rows } = await searchAccounts(server.database, field, prefix, null, 50);
+        assert.deepEqual(
+          rows.map((r) => r.uid),
+          uids,
+        );
+      });
+    }
+
+    it('pages by cursor', async () => {
+      const first = await searchAccounts(server.database, 'device', 'zdev', null, 2);
+      assert.deepEqual(
+        first.rows.map((r) => r.uid),
+        ['srch_a1', 'srch_a2'],
+      );
+      const second = await searchAccounts(server.database, 'device', 'zdev', first.next, 2);
+      assert.deepEqual(
+        second.rows.map((r) => r.uid),
+        ['srchXa3'],
+      );
+      assert.equal(second.next, null);
+      assert.equal(found.length, 3);
+    });
+
+    it('finds them through an index on either database', async () => {
+      const postgres = server.database.dialect === 'postgres';
+      const plan = (field: SearchField) =>
+        server.database.transact(async (trx) => {
+          // The tables are tiny, so PostgreSQL is told to prefer any index it can use.
+          if (postgres) await sql`set local enable_seqscan = off`.execute(trx);
+          const column = { uid: 'uid', code: 'referral_code', device: 'device_id', email: 'email' }[field];
+          const table = field === 'email' ? 'local_identities' : 'users';
+          const query = trx
+            .selectFrom(table as 'users')
+            .select(sql`1`.as('one'))
+            .where(startsWith(server.database.dialect, column, 'zd'))
+            .compile();
+          const explain = postgres ? 'explain ' : 'explain query plan ';
+          const { rows } = await trx.executeQuery(
+            CompiledQuery.raw(explain + query.sql, [...query.parameters]),
+          );
+          return JSON.stringify(rows);
+        });
+      const expected: Record<SearchField, RegExp> = postgres
+        ? {
+            uid: /users_uid_prefix/,
+            code: /users_code_prefix/,
+            device: /users_device_prefix/,
+            email: /local_identities_email_prefix/,
+          }
+        : {
+            uid: /USING .*INDEX/,
+            code: /USING .*INDEX/,
+            device: /USING .*INDEX users_device_id/,
+            email: /USING .*INDEX/,
+          };
+      for (const field of ['uid', 'code', 'device', 'email'] as const) {
+        assert.match(await plan(field), expected[field], field);
+      }
+    });
+  });
+
+  it('counts thirty days of grants by kind, payouts with their value and active accounts', async () => {
+    const fresh = await TestServer.start();
+    try {
+      const db = fresh.database.db;
+      const t = fresh.seconds;
+      await db
+        .insertInto('users')
+        .values({
+          uid: 'tr',
+          points: 0,
+          tickets: 0,
+          ban: 0,
+          payout_lock: 0,
+          referral_code: 'TR',
+          referred_by: null,
+          device_id: null,
+          next_winning: 0,
+          ads_at: 0,
+          ads2_at: 0,
+          ads10_at: 0,
+          daily_day: null,
+          daily2_day: null,
+          created_at: 0,
+          removed: 0,
+          debt: 0,
+          registered: 1,
+        })
+        .execute();
+      const ledger = (reason: string, points: number, tickets: number, at: number) =>
+        db
+          .insertInto('ledger')
+          .values({
+            uid: 'tr',
+            delta_points: points,
+            delta_tickets: tickets,
+            reason,
+            request_digest: null,
+            created_at: at,
+          })
+          .execute();
+      await ledger('scratch', 50, -1, t);
+      await ledger('daily', 1500, 0, t);
+      await ledger('daily-double', 200, 0, t);
+      await ledger('referral:x', 500, 0, t);
+      await ledger('offerwall-credit:t', 300, 0, t);
+      await ledger('operator:fix', 70, 0, t);
+      await ledger('lucky-gift', 0, 10, t);
+      await ledger('payout-refund:1', 20000, 0, t);
+      await ledger('scratch', 20, 0, t - 86400);
+      await ledger('scratch', 999, 0, t - 40 * 86400);
+      const payout = (status: 'pending' | 'paid' | 'rejected', amount: string, decided: number | null) =>
+        db
+          .insertInto('payouts')
+          .values({
+            uid: 'tr',
+            method: 'Paypal',
+            amount,
+            address: 'a@b.co',
+            country: 'US',
+            points: 1,
+            status,
+            reference: null,
+            reject_reason: null,
+            created_at: t - 86400,
+            decided_at: decided,
+          })
+          .execute();
+      await payout('pending', '0.2$', null);
+      await payout('paid', '0.5$', t);
+      await payout('rejected', '50₹', t);
+      const days = await trends(fresh.database, t);
+      assert.equal(days.length, 30);
+      const today = days.at(-1);
+      const yesterday = days.at(-2);
+      assert.equal(today?.day, new Date(t * 1000).toISOString().slice(0, 10));
+      assert.deepEqual(today?.points, {
+        scratch: 50,
+        daily: 1700,
+        referral: 500,
+        offerwall: 300,
+        operator: 70,
+      });
+      assert.equal(today?.tickets, 10);
+      assert.equal(today?.active, 1);
+      assert.deepEqual(
+        [today?.paid, today?.paidValue, today?.rejected, today?.rejectedValue],
+        [1, { USD: 0.5 }, 1, { INR: 50 }],
+      );
+      assert.deepEqual([yesterday?.requested, yesterday?.requestedValue], [3, { USD: 0.7, INR: 50 }]);
+      assert.equal(yesterday?.points.scratch, 20);
+      assert.equal(
+        days.reduce((sum, d) => sum + d.points.scratch, 0),
+        70,
+        'older days are left out',
+      );
+
+      const client = new ConsoleClient(fresh);
+      await client.signIn(adminToken);
+      const dashboard = flat((await client.get('/admin')).body);
+      assert.equal((dashboard.match(/<svg /g) ?? []).length, 3);
+      assert.match(
+        dashboard,
+        /<td>\d{4}-\d{2}-\d{2}<\/td><td class="num">50<\/td><td class="num">1700<\/td>/,
+      );
+    } finally {
+      await fresh.close();
+    }
+  });
+});
