@@ -7,7 +7,7 @@ import { topicMessageProblem } from '../push/sender.js';
 import { startOfDay } from '../rules/calendar.js';
 import { campaigns, dashboard, findPayout } from '../store/console.js';
 import { readNotice } from '../store/operators.js';
-import { undecided } from '../store/payouts.js';
+import { undecided } from '../store/schema.js';
 import { deletionsByDay } from '../store/deletion.js';
 import { trends } from '../store/trends.js';
 import {
