@@ -11,12 +11,8 @@ import { webTouchPath } from './scratch_web';
 import { cardSize, type Gesture, recordedGestures } from '../src/scratcher/testing/gestures';
 import { ScratchMeter } from '../src/scratcher/scratch_meter';
 import { appSettings, type MeterEvent, meterWithLog, replayGesture } from '../src/scratcher/testing/replay';
-import {
-  type CheckpointGrid,
-  IndexedCheckpointGrid,
-  PlainCheckpointGrid,
-  ScratchPoint,
-} from '../src/scratcher/utils';
+import { type CheckpointGrid, IndexedCheckpointGrid, ScratchPoint } from '../src/scratcher/utils';
+import { PlainCheckpointGrid } from '../src/scratcher/testing/plain_checkpoint_grid';
 
 const warmUpRounds = 5;
 const measuredRounds = 40;

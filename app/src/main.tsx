@@ -18,7 +18,7 @@ import { SplashScreen } from './pages/splash_screen';
 import { integrity } from './platform/integrity';
 import { notifications } from './platform/notifications';
 import { orientation } from './platform/orientation';
-import { OverlayHost } from './platform/overlay_host';
+import { OverlayHost } from './components/overlay_host';
 import { colorScheme, navigationTheme } from './theme';
 
 export const APP_TITLE = 'Tolvane';

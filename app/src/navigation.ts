@@ -1,4 +1,9 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 
 /** Every route of the root stack with its parameters. */
 export type RootStackParamList = {
@@ -45,4 +50,14 @@ export function popRoute(): void {
   run(() => {
     if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
   });
+}
+
+/**
+ * Removes the given route from its stack if it is still there. Unlike closing the top route, a late call
+ * can never close whatever screen the user has reached since.
+ */
+export function closeOwnRoute(navigation: NavigationProp<ParamListBase>, routeKey: string): void {
+  const state = navigation.getState();
+  if (!state?.routes.some((route) => route.key === routeKey)) return;
+  navigation.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
 }

@@ -6,10 +6,10 @@ import {
   confirm,
   consoleMessage,
   openConsolePage,
-  requestPaypalPayout,
   rowWith,
   signInToConsole,
-} from './console_support/console.js';
+} from '../harness/console.js';
+import { requestPaypalPayout } from '../harness/payout.js';
 
 journey(
   'an operator rejects a payout whose offer was charged back, and sends the other in a PayPal batch',

@@ -8,7 +8,7 @@ import {
   openConsolePage,
   rowWith,
   signInToConsole,
-} from './console_support/console.js';
+} from '../harness/console.js';
 import { expectText } from '../harness/app.js';
 
 journey(

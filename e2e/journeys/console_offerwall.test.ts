@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { expectText, openTab, points, signUp, taskRow } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
-import { auditActions, rowWith, signInToConsole } from './console_support/console.js';
+import { auditActions, rowWith, signInToConsole } from '../harness/console.js';
 
 journey(
   'a user completes an offer on the demo offerwall, it is charged back, and the account shows both',

@@ -6,10 +6,10 @@ import {
   confirm,
   consoleMessage,
   openConsolePage,
-  requestPaypalPayout,
   rowWith,
   signInToConsole,
-} from './console_support/console.js';
+} from '../harness/console.js';
+import { requestPaypalPayout } from '../harness/payout.js';
 
 journey(
   'an operator approves one payout and rejects another in the console, and the refund reaches the account',

@@ -1,35 +1,6 @@
-import {
-  closeTestAd,
-  expectText,
-  openTab,
-  points,
-  readToast,
-  signUp,
-  waitForAdsLoaded,
-} from '../harness/app.js';
+import { closeTestAd, expectText, openTab, points, readToast, signUp } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
-import type { Page } from 'playwright-core';
-
-async function requestPaypalPayout(
-  page: Page,
-  address: string,
-  press: 'once' | 'twice' = 'once',
-): Promise<void> {
-  await openTab(page, 'Payout');
-  await waitForAdsLoaded(page);
-  await page.getByRole('button', { name: '0.2$ 20,000 points, paypal' }).click();
-  const dialog = page.getByRole('alert', { name: 'Payout 0.2$ Paypal' });
-  await dialog.getByRole('textbox', { name: 'Enter payout Email/Mob no.' }).fill(address);
-  const submit = dialog.getByRole('button', { name: 'Submit' });
-  // Twice in one go, as a quick double tap lands before the screen can change (the ad shows only after the
-  // app has asked whether one is ready).
-  if (press === 'twice')
-    await submit.evaluate((button: HTMLElement) => {
-      button.click();
-      button.click();
-    });
-  else await submit.click();
-}
+import { submitPaypalPayout } from '../harness/payout.js';
 
 journey(
   'a user asks for a payout without enough points, then with them after an operator credit',
@@ -47,7 +18,7 @@ journey(
     await dialog.waitFor({ state: 'detached' });
     await shot(page, 'dialog closed by a tap beside it');
 
-    await requestPaypalPayout(page, 'payee@example.com');
+    await submitPaypalPayout(page, 'payee@example.com');
     await readToast(page, 'You need 20,000 points for this payout; you have 0.');
     await shot(page, 'reply while the payout ad shows');
     await closeTestAd(page);
@@ -59,7 +30,7 @@ journey(
     await openTab(page, 'Home');
     await expectText(points(page), '45000');
 
-    await requestPaypalPayout(page, 'payee@example.com', 'twice');
+    await submitPaypalPayout(page, 'payee@example.com', 'twice');
     await readToast(page, 'Your 0.2$ Paypal payout request has been received and will be processed soon.');
     await closeTestAd(page);
     await expectText(points(page), '25000');

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import payout from '../../assets/animations/payout.json';
 import { openDialog, type DialogHandle } from './dialog_stack';
-import { LottieAnimation } from './lottie_animation';
+import { LottieAnimation } from '../platform/lottie';
 
 function LoadingDialog() {
   return (

@@ -1,11 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import confetti from '../../assets/animations/confetti.json';
 import cover from '../../assets/images/background.png';
 import lock from '../../assets/images/lock.png';
 import { hasTickets } from '../components/api/api_call';
 import { useAppData, useAppDataStore } from '../components/changeNotifier';
-import { LottieAnimation } from '../components/lottie_animation';
+import { useScreenLogic } from '../components/screen_logic';
+import { LottieAnimation } from '../platform/lottie';
 import { Scratcher, type ScratcherState } from '../scratcher/scratcher';
 import { ScratchAccuracy } from '../scratcher/utils';
 import { ScratchPanelTurn } from './basic_logic';
@@ -35,7 +36,7 @@ export function BasicScreen({ onGiftTurnEnd }: { onGiftTurnEnd?: () => void }) {
   const [heldPrize, holdPrize] = useState<number | null>(null);
   const giftTurnEnd = useRef(onGiftTurnEnd);
   giftTurnEnd.current = onGiftTurnEnd;
-  const [turn] = useState(
+  const turn = useScreenLogic(
     () =>
       new ScratchPanelTurn(
         {
@@ -47,11 +48,6 @@ export function BasicScreen({ onGiftTurnEnd }: { onGiftTurnEnd?: () => void }) {
         appData,
       ),
   );
-
-  useEffect(() => {
-    turn.start();
-    return () => turn.dispose();
-  }, [turn]);
 
   return (
     <View style={styles.panel}>

@@ -5,6 +5,7 @@ import type { DialogHandle } from '../components/dialog_stack';
 import { claimUnderDialog, type ClaimSend } from '../components/claim_under_dialog';
 import { giftClaimApi } from '../components/send/claim_gift_api';
 import { sendAPI } from '../components/send/send_api';
+import type { ScreenLogic } from '../components/screen_logic';
 import { config } from '../config';
 import type { AdInfo } from '../platform/ads';
 import { toast } from '../platform/toast';
@@ -34,7 +35,7 @@ export interface ScratchPanelView {
  * One scratch panel's turns: rub to half, celebrate, reveal, watch the scratch ad, claim, cover again.
  * Its ad listener is the one in force on the home tab, so it also claims the lucky gift when that ad closes.
  */
-export class ScratchPanelTurn {
+export class ScratchPanelTurn implements ScreenLogic {
   private scratchProgress = 0;
   private placement: FullscreenPlacement | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;

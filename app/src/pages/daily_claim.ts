@@ -1,7 +1,14 @@
-import type { InterstitialHooks } from '../components/ads/full_screen_ads';
+import {
+  setUpInterstitial,
+  type FullscreenPlacement,
+  type InterstitialHooks,
+} from '../components/ads/full_screen_ads';
 import { claimUnderDialog, sendTelling } from '../components/claim_under_dialog';
+import type { ScreenLogic } from '../components/screen_logic';
 import { sendClaimAPI } from '../components/send/claim_api';
 import { sendClaimDoubleAPI } from '../components/send/claim_double_api';
+import { config } from '../config';
+import { toast } from '../platform/toast';
 
 /** Pause after the claim's reply, so its toast is read before the page goes. */
 export const closeDelayMs = 2000;
@@ -35,4 +42,27 @@ export function dailyClaimHooks(page: DailyClaimPage): InterstitialHooks {
       });
     },
   };
+}
+
+/** The daily reward page's logic: its interstitial, in force while the page is open. */
+export class DailyClaimTurn implements ScreenLogic {
+  private interstitial: FullscreenPlacement | null = null;
+
+  constructor(
+    private readonly page: DailyClaimPage,
+    private readonly unitId = config.adUnits.scratchInterstitialUnitId,
+  ) {}
+
+  start(): void {
+    this.interstitial = setUpInterstitial(this.unitId, dailyClaimHooks(this.page));
+  }
+
+  dispose(): void {
+    this.interstitial?.detach();
+    this.interstitial = null;
+  }
+
+  playAds(): void {
+    void this.interstitial?.play(() => toast.long('Ads not ready'));
+  }
 }

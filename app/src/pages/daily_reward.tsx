@@ -1,14 +1,12 @@
 import { useNavigation, useRoute, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect } from 'react';
 import cardImage from '../../assets/images/card_bg.png';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { setUpInterstitial, type FullscreenPlacement } from '../components/ads/full_screen_ads';
 import { getData } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
-import { config } from '../config';
-import { toast } from '../platform/toast';
-import { closeOwnRoute } from './close_own_route';
-import { dailyClaimHooks } from './daily_claim';
+import { useScreenLogic } from '../components/screen_logic';
+import { closeOwnRoute } from '../navigation';
+import { DailyClaimTurn } from './daily_claim';
 
 const green = '#2e7d32';
 
@@ -28,7 +26,13 @@ export function ClaimPage() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const route = useRoute();
   const appData = useAppDataStore();
-  const interstitial = useRef<FullscreenPlacement | null>(null);
+  const turn = useScreenLogic(
+    () =>
+      new DailyClaimTurn({
+        refresh: () => getData(appData),
+        close: () => closeOwnRoute(navigation, route.key),
+      }),
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -39,22 +43,7 @@ export function ClaimPage() {
     });
   }, [navigation]);
 
-  useEffect(() => {
-    const placement = setUpInterstitial(
-      config.adUnits.scratchInterstitialUnitId,
-      dailyClaimHooks({
-        refresh: () => getData(appData),
-        close: () => closeOwnRoute(navigation, route.key),
-      }),
-    );
-    interstitial.current = placement;
-    return () => {
-      placement.detach();
-      interstitial.current = null;
-    };
-  }, [appData, navigation, route.key]);
-
-  const playAds = () => void interstitial.current?.play(() => toast.long('Ads not ready'));
+  const playAds = () => turn.playAds();
 
   return (
     <ScrollView style={styles.page}>

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import gift from '../../assets/animations/gift.json';
 import background from '../../assets/images/bg.png';
@@ -8,7 +8,8 @@ import { ads10Wait, getData, NAMES } from '../components/api/api_call';
 import { setUpInterstitial, type FullscreenPlacement } from '../components/ads/full_screen_ads';
 import { AdView } from '../components/ads/ad_view';
 import { useAppDataStore } from '../components/changeNotifier';
-import { LottieAnimation } from '../components/lottie_animation';
+import { useScreenLogic } from '../components/screen_logic';
+import { LottieAnimation } from '../platform/lottie';
 import { TickerView } from '../components/ticker_view';
 import { config } from '../config';
 import { storeReview } from '../platform/store_review';
@@ -45,7 +46,7 @@ export function Home() {
   // The gift's wait is taken once, when the tab is created; later snapshots do not move it.
   const [giftSeconds, setGiftSeconds] = useState(ads10Wait);
   const [ticker, setTicker] = useState<string | null>(null);
-  const [start] = useState(
+  const start = useScreenLogic(
     () =>
       new HomeTabStart(giftSeconds, {
         onGiftSeconds: setGiftSeconds,
@@ -63,11 +64,6 @@ export function Home() {
     placement.current = gifts;
     return () => gifts.detach();
   }, []);
-
-  useEffect(() => {
-    start.start();
-    return () => start.dispose();
-  }, [start]);
 
   const playAds = () => {
     void placement.current?.play(() => toast.long('Ads not ready'));

@@ -1,4 +1,4 @@
-import { GiftCountdown, HomeTabStart, giftIsOpen, giftLabel } from './home_logic';
+import { giftCountdown, HomeTabStart, giftIsOpen, giftLabel } from './home_logic';
 
 test.each([
   [-5, 'LUCKY GIFT', true],
@@ -17,7 +17,7 @@ describe('gift countdown', () => {
 
   test('steps once a second down to -1 and then stops, even when started twice', () => {
     const seen: number[] = [];
-    const countdown = new GiftCountdown(3, (seconds) => seen.push(seconds));
+    const countdown = giftCountdown(3, (seconds) => seen.push(seconds));
     countdown.start();
     jest.advanceTimersByTime(1500);
     countdown.start();
@@ -28,7 +28,7 @@ describe('gift countdown', () => {
   });
 
   test('stop leaves no timer behind', () => {
-    const countdown = new GiftCountdown(100, () => {});
+    const countdown = giftCountdown(100, () => {});
     countdown.start();
     jest.advanceTimersByTime(2000);
     countdown.stop();

@@ -1,4 +1,6 @@
+import { Countdown, stepDownTo } from '../components/countdown';
 import { formatSecondsToTime } from '../components/format_time';
+import type { ScreenLogic } from '../components/screen_logic';
 import { tickerText } from '../components/ticker';
 
 export const LUCKY_GIFT = 'LUCKY GIFT';
@@ -12,51 +14,9 @@ export function giftLabel(giftSeconds: number): string {
   return giftIsOpen(giftSeconds) ? LUCKY_GIFT : formatSecondsToTime(giftSeconds);
 }
 
-/**
- * The lucky gift's one-second countdown. It steps down to -1 and then stops itself; starting it again
- * replaces the running timer, so there is never more than one.
- */
-export class GiftCountdown {
-  private timer: ReturnType<typeof setInterval> | undefined;
-
-  constructor(
-    private seconds: number,
-    private readonly onTick: (seconds: number) => void,
-  ) {}
-
-  get value(): number {
-    return this.seconds;
-  }
-
-  get running(): boolean {
-    return this.timer !== undefined;
-  }
-
-  start(): void {
-    this.stop();
-    this.timer = setInterval(() => this.tick(), 1000);
-  }
-
-  /** Counts down from a new wait, shown at once. */
-  restart(seconds: number): void {
-    this.seconds = seconds;
-    this.onTick(seconds);
-    this.start();
-  }
-
-  stop(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
-  private tick(): void {
-    if (this.seconds < 0) {
-      this.stop();
-      return;
-    }
-    this.seconds -= 1;
-    this.onTick(this.seconds);
-  }
+/** The lucky gift's countdown: it steps down to -1 and then stops itself. */
+export function giftCountdown(seconds: number, onTick: (seconds: number) => void): Countdown {
+  return new Countdown(seconds, stepDownTo(-1), onTick);
 }
 
 export const TICKER_DELAY_MS = 2000;
@@ -73,8 +33,8 @@ export interface HomeTabHooks {
  * The home tab's timed start: the gift countdown at once; two seconds later the ticker, a snapshot read and
  * the countdown started again. Nothing of it outlives the tab.
  */
-export class HomeTabStart {
-  readonly countdown: GiftCountdown;
+export class HomeTabStart implements ScreenLogic {
+  readonly countdown: Countdown;
   private tickerTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
@@ -82,7 +42,7 @@ export class HomeTabStart {
     giftSeconds: number,
     private readonly hooks: HomeTabHooks,
   ) {
-    this.countdown = new GiftCountdown(giftSeconds, hooks.onGiftSeconds);
+    this.countdown = giftCountdown(giftSeconds, hooks.onGiftSeconds);
   }
 
   start(): void {

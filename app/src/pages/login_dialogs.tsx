@@ -1,7 +1,7 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import loadingAnimation from '../../assets/animations/loading.json';
 import { openDialog, type DialogHandle } from '../components/dialog_stack';
-import { LottieAnimation } from '../components/lottie_animation';
+import { LottieAnimation } from '../platform/lottie';
 
 // The dialog host insets its dialogs; a panel the size of the window fills the display regardless.
 function FullScreenPanel({ caption }: { caption?: string }) {

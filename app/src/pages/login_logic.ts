@@ -3,7 +3,7 @@ import type { AppData } from '../components/changeNotifier';
 import type { DialogHandle } from '../components/dialog_stack';
 import { getUniqueDeviceIdentifier } from '../components/getDeviceId';
 import { buildRegistration, makePostRequest as postRegistration } from '../components/send/registration';
-import type { ServerReply } from '../components/server_http';
+import type { ServerReply } from '../components/api/server_http';
 import { replaceRoute } from '../navigation';
 import { googleSignIn } from '../platform/google_sign_in';
 import { identity } from '../platform/identity';

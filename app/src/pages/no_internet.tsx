@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import disconnect from '../../assets/animations/disconnect.json';
 import { AdView } from '../components/ads/ad_view';
-import { LottieAnimation } from '../components/lottie_animation';
+import { LottieAnimation } from '../platform/lottie';
 import { config } from '../config';
 
 /** Shown for the rest of the run when the reward server did not answer at all; it does not retry. */

@@ -1,9 +1,8 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { getData } from '../components/api/api_call';
+import { getData, serverStatus } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
-import { serverRequest } from '../components/server_http';
 import { CustomAppBar } from '../components/topBar';
 import { AccountMenuButton } from '../components/account_menu';
 import { replaceRoute } from '../navigation';
@@ -27,7 +26,7 @@ export function RootPage() {
 
   useEffect(() => {
     const fetchdata = async () => {
-      const answer = await checkServer(async () => (await serverRequest('GET', '')).status);
+      const answer = await checkServer(serverStatus);
       if (answer === 'unreachable') replaceRoute('NoInternet');
       await getData(appData);
     };

@@ -1,3 +1,4 @@
+import { stepDownTo } from '../components/countdown';
 import { formatSecondsToTime } from '../components/format_time';
 
 // When the two ad tasks of the task tab may be claimed, and how their countdowns tick.
@@ -13,12 +14,9 @@ export function hourTaskOpen(seconds: number): boolean {
   return seconds <= 0 || seconds > oneHour;
 }
 
-/** One tick of a countdown: the next value, or null when this tick stops the timer instead. */
-export type CountdownTick = (seconds: number) => number | null;
+export const tickAdsCountdown = stepDownTo(-1);
 
-export const tickAdsCountdown: CountdownTick = (seconds) => (seconds <= -1 ? null : seconds - 1);
-
-export const tickHourCountdown: CountdownTick = (seconds) => (seconds <= 0 ? null : seconds - 1);
+export const tickHourCountdown = stepDownTo(0);
 
 /** Status text of the "Watch Ads" row. */
 export function adsStatus(adsSeconds: number): string {

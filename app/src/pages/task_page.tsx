@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useReducer, useState } from 'react';
 import {
   ImageBackground,
   Platform,
@@ -12,43 +12,16 @@ import {
 } from 'react-native';
 import background from '../../assets/images/bg.png';
 import { AdView } from '../components/ads/ad_view';
-import {
-  setUpInterstitial,
-  setUpRewarded,
-  type FullscreenPlacement,
-} from '../components/ads/full_screen_ads';
-import {
-  ads2Wait,
-  adsWait,
-  dailyState,
-  getData,
-  getNotice,
-  getNoticeUrl,
-  noticeLink,
-  noticeText,
-} from '../components/api/api_call';
+import { ads2Wait, adsWait, dailyState, getData, noticeLink, noticeText } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
+import { useScreenLogic } from '../components/screen_logic';
 import { TaskComponent } from '../components/task';
 import { config } from '../config';
 import { pushRoute } from '../navigation';
 import { toast } from '../platform/toast';
 import { urlOpener } from '../platform/url_opener';
-import {
-  taskInterstitialHooks,
-  taskRewardedHooks,
-  watchAds,
-  watchHourAds,
-  type TaskAdsPage,
-} from './task_ads';
-import {
-  adsStatus,
-  adsTaskOpen,
-  hourStatus,
-  oneHour,
-  tickAdsCountdown,
-  tickHourCountdown,
-} from './task_countdown';
-import { useCountdown } from './use_countdown';
+import { TaskTab } from './task_ads';
+import { adsStatus, hourStatus } from './task_countdown';
 
 const green = '#2e7d32';
 
@@ -66,69 +39,23 @@ function NoticeBox() {
 /** The task tab: daily check-in, two ad tasks with their countdowns, referral and offerwall. */
 export function TaskPage() {
   const appData = useAppDataStore();
-  const adsCountdown = useCountdown(adsWait, tickAdsCountdown);
-  const hourCountdown = useCountdown(ads2Wait, tickHourCountdown);
-  // Stable for the page's life, so the start below runs once.
-  const { start: startTimer, set: setAdsSeconds } = adsCountdown;
-  const { start: startTimer1, set: setHourAdsSeconds } = hourCountdown;
+  const [adsSeconds, setAdsSeconds] = useState(adsWait);
+  const [hourSeconds, setHourSeconds] = useState(ads2Wait);
   const [refreshing, setRefreshing] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const open = useRef(false);
-  const interstitial = useRef<FullscreenPlacement | null>(null);
-  const rewarded = useRef<FullscreenPlacement | null>(null);
-
-  const page = useRef<TaskAdsPage>({
-    isOpen: () => open.current,
-    resetPage: async () => {
-      await getData(appData);
-      if (!open.current) return;
-      setAdsSeconds(adsWait);
-      rewarded.current?.load();
-      interstitial.current?.load();
-      startTimer();
-    },
-    refresh: async () => {
-      await getData(appData);
-      if (!open.current) return;
-      setHourAdsSeconds(oneHour);
-      startTimer1();
-    },
-    setHourSeconds: (seconds) => {
-      if (open.current) setHourAdsSeconds(seconds);
-    },
-  }).current;
-
-  // Registered again whenever the tab shows after a pushed screen, so the daily page's listener does not
-  // keep answering this page's ads.
-  const initializeInterstitialAds = useCallback(() => {
-    interstitial.current?.detach();
-    interstitial.current = setUpInterstitial(
-      config.adUnits.taskInterstitialUnitId,
-      taskInterstitialHooks(page),
-    );
-  }, [page]);
+  const tab = useScreenLogic(
+    () =>
+      new TaskTab({ onAdsSeconds: setAdsSeconds, onHourSeconds: setHourSeconds, rebuild }, () =>
+        getData(appData),
+      ),
+  );
+  const initializeInterstitialAds = useCallback(() => tab.initializeInterstitialAds(), [tab]);
   useFocusEffect(initializeInterstitialAds);
-
-  useEffect(() => {
-    open.current = true;
-    const rewardedAd = setUpRewarded(config.adUnits.rewardedUnitId, taskRewardedHooks(page));
-    rewarded.current = rewardedAd;
-    startTimer();
-    startTimer1();
-    void Promise.all([getNotice(), getNoticeUrl()]).then(() => {
-      if (open.current) rebuild();
-    });
-    return () => {
-      open.current = false;
-      rewardedAd.detach();
-      interstitial.current?.detach();
-    };
-  }, [page, startTimer, startTimer1]);
 
   const onRefresh = async () => {
     setRefreshing(true);
     await getData(appData);
-    if (!open.current) return;
+    if (!tab.isOpen()) return;
     setRefreshing(false);
     toast.long('Page Refreshed ✅');
   };
@@ -136,19 +63,6 @@ export function TaskPage() {
   const dailyCheckIn = () => {
     if (dailyState === 1) toast.long('Already Claimed!');
     else pushRoute('ClaimPage');
-  };
-
-  const playAds = () => {
-    if (interstitial.current) watchAds(interstitial.current, page);
-  };
-
-  const watchAdsTask = () => {
-    if (adsTaskOpen(adsCountdown.seconds)) playAds();
-    else toast.long('Wait for the timer.');
-  };
-
-  const watchHourAdsTask = () => {
-    if (rewarded.current) void watchHourAds(rewarded.current, ads2Wait);
   };
 
   return (
@@ -170,17 +84,17 @@ export function TaskPage() {
           iconKey="task2"
           title="Watch Ads"
           subtitle="Watch and get 10 Tickets"
-          status={adsStatus(adsCountdown.seconds)}
+          status={adsStatus(adsSeconds)}
           statusShown
-          onPress={watchAdsTask}
+          onPress={() => tab.watchAdsTask()}
         />
         <TaskComponent
           iconKey="task2"
           title="Watch Ads 1 Hour"
           subtitle="Watch and get 20 Tickets"
-          status={hourStatus(hourCountdown.seconds)}
+          status={hourStatus(hourSeconds)}
           statusShown
-          onPress={watchHourAdsTask}
+          onPress={() => tab.watchHourAdsTask()}
         />
         <TaskComponent
           iconKey="task3"

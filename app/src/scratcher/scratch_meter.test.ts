@@ -1,6 +1,7 @@
 import { cardSize, recordedGestures } from './testing/gestures';
 import { type MeterEvent, meterWithLog, replayGesture } from './testing/replay';
-import { IndexedCheckpointGrid, PlainCheckpointGrid } from './utils';
+import { PlainCheckpointGrid } from './testing/plain_checkpoint_grid';
+import { IndexedCheckpointGrid } from './utils';
 
 function progressValues(events: MeterEvent[]): number[] {
   return events.filter((e): e is number => typeof e === 'number');

@@ -3,9 +3,9 @@ import {
   calculateCheckpoints,
   inCircle,
   IndexedCheckpointGrid,
-  PlainCheckpointGrid,
   TouchSet,
 } from './utils';
+import { PlainCheckpointGrid } from './testing/plain_checkpoint_grid';
 
 const grids: [string, () => CheckpointGrid][] = [
   ['indexed', () => new IndexedCheckpointGrid()],

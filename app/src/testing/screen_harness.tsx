@@ -18,7 +18,7 @@ import {
 } from '../navigation';
 import { ClaimPage } from '../pages/daily_reward';
 import { resetAds, succeedAdLoads } from '../platform/ads/testing';
-import { OverlayHost } from '../platform/overlay_host';
+import { OverlayHost } from '../components/overlay_host';
 import { resetToasts, toastHistory } from '../platform/toast/testing';
 import { FakeRewardServer } from './fake_reward_server';
 import { requestsInTransit } from './loopback';

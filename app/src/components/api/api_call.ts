@@ -1,15 +1,16 @@
-import { ads } from '../../platform/ads';
 import { appExit } from '../../platform/app_exit';
 import { identity } from '../../platform/identity';
 import { toast } from '../../platform/toast';
 import type { AppData } from '../changeNotifier';
 import { serverEpochSeconds } from '../server_clock';
 import { registerAgain } from './registration_repair';
-import { serverRequest } from '../server_http';
+import { getUserInfo } from './signed_in_user';
+import { serverRequest } from './server_http';
+
+export { getUserInfo, userId } from './signed_in_user';
 
 // The last user snapshot, spread over module variables that the screens read. Everything starts from safe
 // values until the first snapshot arrives: no tickets, nothing to claim, no notice.
-export let userId: string | null = null;
 export let userPoints = 0;
 export let userTickets = 0;
 export let userBan = 0;
@@ -55,18 +56,6 @@ export let NAMES: string[] = [
 
 export function setNAMES(names: string[]): void {
   NAMES = names;
-}
-
-/** The signed-in user's id (also handed to the ad service), or the last one seen when no one is signed in. */
-export function getUserInfo(): string | null {
-  const user = identity.currentUser();
-  if (!user) {
-    console.log('user not signedIn!');
-    return userId;
-  }
-  userId = user.uid;
-  ads.setUserId(user.uid);
-  return user.uid;
 }
 
 class SnapshotStop extends Error {}
@@ -142,6 +131,11 @@ export async function getData(appData: AppData): Promise<void> {
   } catch {
     // A failed read changes nothing beyond what was stored before the failure.
   }
+}
+
+/** The status of the server check (a GET of the base address); rejects when no reply came. */
+export async function serverStatus(): Promise<number> {
+  return (await serverRequest('GET', '')).status;
 }
 
 /** The notice text ("none" when there is none), whatever the status. Never fails. */

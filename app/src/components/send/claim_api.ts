@@ -1,20 +1,9 @@
-import { commonPayload } from './ads_api';
-import {
-  sendWithToastThenCallback,
-  startRequest,
-  type NoReplyCallback,
-  type StatusCallback,
-} from './envelope';
+import { rewardRequest, type NoReplyCallback, type StatusCallback } from './envelope';
 
-export function makePostRequest(encrypted: string, callback: StatusCallback): Promise<void> {
-  return sendWithToastThenCallback('PUT', '/dash/claimDaily', encrypted, callback);
-}
+const dailyClaim = rewardRequest('PUT', '/dash/claimDaily');
+
+export const makePostRequest = dailyClaim.post;
 
 /** The daily reward. */
-export function sendClaimAPI(callback: StatusCallback, onNoReply?: NoReplyCallback): Promise<boolean> {
-  return startRequest(
-    () => commonPayload(),
-    (encrypted) => makePostRequest(encrypted, callback),
-    onNoReply,
-  );
-}
+export const sendClaimAPI = (callback: StatusCallback, onNoReply?: NoReplyCallback): Promise<boolean> =>
+  dailyClaim.send(callback, onNoReply);

@@ -1,20 +1,5 @@
-import { commonPayload } from './ads_api';
-import {
-  sendWithToastThenCallback,
-  startRequest,
-  type NoReplyCallback,
-  type StatusCallback,
-} from './envelope';
-
-export function makePostRequest(encrypted: string, callback: StatusCallback): Promise<void> {
-  return sendWithToastThenCallback('PUT', '/dash/claimDaily2', encrypted, callback);
-}
+import { rewardRequest, type NoReplyCallback, type StatusCallback } from './envelope';
 
 /** The daily reward's double, after its ad was clicked. */
-export function sendClaimDoubleAPI(callback: StatusCallback, onNoReply?: NoReplyCallback): Promise<boolean> {
-  return startRequest(
-    () => commonPayload(),
-    (encrypted) => makePostRequest(encrypted, callback),
-    onNoReply,
-  );
-}
+export const sendClaimDoubleAPI = (callback: StatusCallback, onNoReply?: NoReplyCallback): Promise<boolean> =>
+  rewardRequest('PUT', '/dash/claimDaily2').send(callback, onNoReply);

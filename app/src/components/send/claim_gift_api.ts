@@ -1,20 +1,5 @@
-import { commonPayload } from './ads_api';
-import {
-  sendWithToastThenCallback,
-  startRequest,
-  type NoReplyCallback,
-  type StatusCallback,
-} from './envelope';
-
-export function makePostRequest(encrypted: string, callback: StatusCallback): Promise<void> {
-  return sendWithToastThenCallback('PUT', '/applovin/tickets_10', encrypted, callback);
-}
+import { rewardRequest, type NoReplyCallback, type StatusCallback } from './envelope';
 
 /** The lucky gift's reward. */
-export function giftClaimApi(callback: StatusCallback, onNoReply?: NoReplyCallback): Promise<boolean> {
-  return startRequest(
-    () => commonPayload(),
-    (encrypted) => makePostRequest(encrypted, callback),
-    onNoReply,
-  );
-}
+export const giftClaimApi = (callback: StatusCallback, onNoReply?: NoReplyCallback): Promise<boolean> =>
+  rewardRequest('PUT', '/applovin/tickets_10').send(callback, onNoReply);

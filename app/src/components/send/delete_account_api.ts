@@ -1,7 +1,6 @@
 import { encrypt } from '../encode';
-import type { ServerReply } from '../server_http';
-import { commonPayload } from './ads_api';
-import { sendEnvelope } from './envelope';
+import type { ServerReply } from '../api/server_http';
+import { commonPayload, sendEnvelope } from './envelope';
 
 export type DeletionReply =
   { kind: 'reply'; reply: ServerReply } | { kind: 'not-sent' } | { kind: 'no-reply' };

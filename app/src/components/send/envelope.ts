@@ -1,9 +1,10 @@
 import { config } from '../../config';
+import { packageInfo } from '../../platform/package_info';
 import { toast } from '../../platform/toast';
-import { getUserInfo } from '../api/api_call';
+import { getUserInfo } from '../api/signed_in_user';
 import { encrypt } from '../encode';
 import { serverEpochSeconds } from '../server_clock';
-import { serverRequest, type RequestOptions, type ServerMethod, type ServerReply } from '../server_http';
+import { serverRequest, type RequestOptions, type ServerMethod, type ServerReply } from '../api/server_http';
 
 export type StatusCallback = (status: string) => void;
 
@@ -26,6 +27,22 @@ export function requireUserId(): string {
   const uid = getUserInfo();
   if (uid === null) throw new Error('No user is signed in');
   return uid;
+}
+
+/** The app's build signature, as package information reports it. */
+export function getFingerprint(): Promise<string> {
+  return packageInfo.getBuildSignature();
+}
+
+/** The common payload, members in this order and compact: {"fingerprint","uid","time"}. */
+export function createJsonObject(fingerprint: string, uid: string, time: number): string {
+  return JSON.stringify({ fingerprint, uid, time });
+}
+
+/** The common payload of the signed-in user at the current second. */
+export async function commonPayload(uid: string = requireUserId()): Promise<string> {
+  const fingerprint = await getFingerprint();
+  return createJsonObject(fingerprint, uid, epochSeconds());
 }
 
 /** Sends one {"encrypted": ...} envelope and waits for the complete reply. */
@@ -91,4 +108,26 @@ export async function startRequest(
     if (error instanceof NoReplyError) onNoReply?.();
   });
   return true;
+}
+
+/** One reward claim: `post` sends an encrypted envelope, `send` builds the common payload and starts it. */
+export interface RewardRequest {
+  post(encrypted: string, callback: StatusCallback): Promise<void>;
+  /** `uid` names the user in the payload; by default the signed-in one. */
+  send(callback: StatusCallback, onNoReply?: NoReplyCallback, uid?: string): Promise<boolean>;
+}
+
+/** The request function of a reward claim, from its method and path. */
+export function rewardRequest(method: ServerMethod, path: string): RewardRequest {
+  const post = (encrypted: string, callback: StatusCallback) =>
+    sendWithToastThenCallback(method, path, encrypted, callback);
+  return {
+    post,
+    send: (callback, onNoReply, uid) =>
+      startRequest(
+        () => commonPayload(uid),
+        (encrypted) => post(encrypted, callback),
+        onNoReply,
+      ),
+  };
 }

@@ -1,8 +1,7 @@
 import { encrypt } from '../encode';
 import { serverClockKnown } from '../server_clock';
-import { serverRequest, type ServerReply } from '../server_http';
-import { getFingerprint } from './ads_api';
-import { epochSeconds, sendEnvelope } from './envelope';
+import { serverRequest, type ServerReply } from '../api/server_http';
+import { epochSeconds, getFingerprint, sendEnvelope } from './envelope';
 
 /** The registration payload: four texts in this order, "time" as decimal digits, compact. */
 export function createJsonObject(fingerprint: string, uid: string, deviceID: string, time: string): string {

@@ -1,10 +1,10 @@
 import { toast } from '../../platform/toast';
 import { envelopeRoomBytes, utf8Length } from '../encode';
 import { deviceCountry } from '../payout_region';
-import { getFingerprint } from './ads_api';
 import {
   awaitReply,
   epochSeconds,
+  getFingerprint,
   requireUserId,
   startRequest,
   type NoReplyCallback,

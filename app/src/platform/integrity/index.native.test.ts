@@ -1,4 +1,5 @@
 import * as appIntegrity from '@expo/app-integrity';
+import TolvaneDevice from '../../../modules/tolvane-device';
 import { integrity } from './index.native';
 
 // Play's native side cannot run here. The fake keeps its rules: a token only from a prepared provider,
@@ -46,4 +47,10 @@ test('an invalidated provider or a failed warm-up is prepared once more, then th
   await expect(integrity.prepareTokenProvider('123456789012')).rejects.toThrow('Play Store not found');
   await expect(integrity.requestToken('h2')).rejects.toThrow('Play Store not found');
   expect(prepare).toHaveBeenCalledTimes(4);
+});
+
+test('the device check asks the device', async () => {
+  expect(await integrity.checkDevice()).toEqual({ trusted: true });
+  jest.mocked(TolvaneDevice.isDeviceCompromised).mockReturnValueOnce(true);
+  expect(await integrity.checkDevice()).toEqual({ trusted: false });
 });

@@ -1,8 +1,8 @@
-import { config } from '../config';
-import { identity } from '../platform/identity';
+import { config } from '../../config';
+import { identity } from '../../platform/identity';
 import { decodeBody } from './charset';
-import { noteServerDate } from './server_clock';
-import { INTEGRITY_TOKEN_HEADER, integrityTokenFor } from './integrity_token';
+import { noteServerDate } from '../server_clock';
+import { INTEGRITY_TOKEN_HEADER, integrityTokenFor } from '../integrity_token';
 
 export interface ServerReply {
   status: number;

@@ -1,7 +1,7 @@
 import { Canvas, Group, Skia, Skottie } from '@shopify/react-native-skia';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import type { LottieAnimationProps } from './lottie_types';
+import type { LottieAnimationProps } from './types';
 
 // In the browser the animations play through Skia's Lottie player on the CanvasKit the app loads anyway for
 // the scratch card, so no second renderer has to be fetched from elsewhere.

@@ -1,5 +1,4 @@
 import type { Locator, Page } from 'playwright-core';
-import { closeTestAd, openTab, waitForAdsLoaded, waitForToast } from '../../harness/app.js';
 
 // What an operator does in the console at /admin, and the app steps the console journeys need around it.
 
@@ -31,19 +30,6 @@ export function consoleMessage(page: Page): Locator {
 /** The table row that shows `text`. */
 export function rowWith(page: Page, text: string): Locator {
   return page.getByRole('row').filter({ hasText: text });
-}
-
-/** Asks for the 0.2$ PayPal payout in the app and closes the ad that follows it. */
-export async function requestPaypalPayout(page: Page, address: string): Promise<void> {
-  await openTab(page, 'Payout');
-  await waitForAdsLoaded(page);
-  await page.getByRole('button', { name: '0.2$ 20,000 points, paypal' }).click();
-  const dialog = page.getByRole('alert', { name: 'Payout 0.2$ Paypal' });
-  await dialog.getByRole('textbox', { name: 'Enter payout Email/Mob no.' }).fill(address);
-  await dialog.getByRole('button', { name: 'Submit' }).click();
-  await waitForToast(page, 'Your 0.2$ Paypal payout request has been received and will be processed soon.');
-  await closeTestAd(page);
-  await dialog.waitFor({ state: 'detached' });
 }
 
 /** The audit log's actions, newest first, as "via action" lines. */
