@@ -6,7 +6,7 @@ import { ensurePrivateKey, ensureSecretFile, readKeyRing } from './keys.js';
 import { migrate, openDatabase, type DatabaseHandle } from './store/database.js';
 import { purgeSeenEnvelopes } from './store/accounts.js';
 import { purgeDailyGrants } from './store/dailyGrants.js';
-import type { ServerParts } from './http/context.js';
+import type { ServerParts } from './context.js';
 
 export interface Assembled {
   parts: ServerParts;

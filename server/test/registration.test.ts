@@ -1,8 +1,32 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { SignJWT } from 'jose';
+import ts from 'typescript';
 import { TestServer } from './support/harness.js';
+
+/** The members, in order, of the snapshot that the app's own tests are served by their fake server. */
+function appFakeSnapshotKeys(): string[] {
+  const file = new URL('../../app/src/testing/fake_reward_server.ts', import.meta.url);
+  const source = ts.createSourceFile(
+    'fake_reward_server.ts',
+    readFileSync(file, 'utf8'),
+    ts.ScriptTarget.Latest,
+  );
+  const maker = source.statements.find(
+    (node): node is ts.FunctionDeclaration =>
+      ts.isFunctionDeclaration(node) && node.name?.text === 'snapshot',
+  );
+  const returned = maker?.body?.statements.find(ts.isReturnStatement)?.expression;
+  assert.ok(
+    returned && ts.isObjectLiteralExpression(returned),
+    "the app fake's snapshot() returns an object",
+  );
+  return returned.properties.flatMap((member) =>
+    ts.isPropertyAssignment(member) && ts.isIdentifier(member.name) ? [member.name.text] : [],
+  );
+}
 
 describe('registration and the snapshot', () => {
   let server: TestServer;
@@ -67,6 +91,13 @@ describe('registration and the snapshot', () => {
     for (const key of ['ads', 'ads2', 'ads10'] as const)
       assert.ok((snapshot[key] as number) <= server.seconds);
     assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 3 });
+  });
+
+  it("sends the members of the snapshot the app's fake server sends, in the same order", async () => {
+    const user = await server.signIn();
+    const reply = await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token });
+    assert.equal(reply.statusCode, 200);
+    assert.deepEqual(Object.keys(reply.json<Record<string, unknown>>()), appFakeSnapshotKeys());
   });
 
   it('answers 200 for an account that exists, and 409 for a device registered to another account', async () => {

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { acceptForms, formField } from '../http/forms.js';
 import { html } from '../http/html.js';
-import { TextReply } from '../http/texts.js';
+import { TextReply } from '../errors.js';
 import { topicMessageProblem } from '../push/sender.js';
 import { startOfDay } from '../rules/calendar.js';
 import { campaigns, dashboard, findPayout } from '../store/console.js';
 import { readNotice } from '../store/operators.js';
-import { undecided } from '../store/payouts.js';
+import { undecided } from '../store/schema.js';
 import { deletionsByDay } from '../store/deletion.js';
 import { trends } from '../store/trends.js';
 import {

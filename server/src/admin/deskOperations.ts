@@ -1,5 +1,5 @@
-import type { AppContext } from '../http/context.js';
-import { TextReply } from '../http/texts.js';
+import type { AppContext } from '../context.js';
+import { TextReply } from '../errors.js';
 import { createBatch, importResults, type ResultOutcome } from '../store/batches.js';
 import { recordAudit, type AuditWrite } from '../store/console.js';
 import { approveForBatch, holdPayout } from '../store/payoutDesk.js';

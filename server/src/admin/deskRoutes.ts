@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { formField, formValues } from '../http/forms.js';
 import { html } from '../http/html.js';
-import { TextReply } from '../http/texts.js';
+import { TextReply } from '../errors.js';
 import { riskLevels } from '../rules/risk.js';
 import { batches, batchPayouts, findBatch, readyGroups } from '../store/batches.js';
 import { accountDetail, auditLog, findPayout } from '../store/console.js';

@@ -1,5 +1,5 @@
-import type { AppContext } from '../http/context.js';
-import { TextReply } from '../http/texts.js';
+import type { AppContext } from '../context.js';
+import { TextReply } from '../errors.js';
 import { topicMessageProblem } from '../push/sender.js';
 import { recordAudit, recordCampaign, type AuditEntry, type AuditWrite } from '../store/console.js';
 import { adjustAccount, setAccountFlag, writeNotice } from '../store/operators.js';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { startOfDay } from '../rules/calendar.js';
 import { ceilingOf, type Ceiling, type CountedGrant } from '../rules/ceilings.js';
 import { riskLevels, type RiskLevel } from '../rules/risk.js';

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { createSession, endSession, findSession } from '../store/console.js';
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();

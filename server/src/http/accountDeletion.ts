@@ -1,6 +1,6 @@
 import { deleteAccount, type DeletionVia } from '../store/deletion.js';
 import { forgetTicker } from '../store/payouts.js';
-import type { AppContext } from './context.js';
+import type { AppContext } from '../context.js';
 
 export const deletionTexts = {
   deleted: 'Your account has been deleted. Thank you for using Tolvane.',

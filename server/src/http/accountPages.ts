@@ -8,10 +8,10 @@ import { cookieValue, sameSecret } from '../admin/session.js';
 import { findLocalIdentity } from '../store/localIdentities.js';
 import { deleteAccountOf } from './accountDeletion.js';
 import { authenticateToken, refuseDeletedSignIn } from './bearer.js';
-import type { AppContext } from './context.js';
+import type { AppContext } from '../context.js';
 import { acceptForms, formField } from './forms.js';
 import { html, page, type SafeHtml } from './html.js';
-import { TextReply } from './texts.js';
+import { TextReply } from '../errors.js';
 
 const formCookie = 'tolvane_account_form';
 const firebaseVersion = '12.17.1';

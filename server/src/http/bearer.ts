@@ -2,8 +2,8 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
 import { KeySetUnavailable, type TokenVerifier } from '../identity/verifier.js';
 import { deletedSince } from '../store/deletion.js';
-import type { AppContext } from './context.js';
-import { TextReply, texts } from './texts.js';
+import type { AppContext } from '../context.js';
+import { TextReply, texts } from '../errors.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -44,9 +44,21 @@ export interface SignedInUser {
   signedInAt: number | null;
 }
 
-/** The signed-in user of an app request: a verified token within the per-account limit. */
-export function authenticate(ctx: AppContext, request: FastifyRequest): Promise<SignedInUser> {
-  return authenticateToken(ctx, bearerToken(request), request.log);
+/**
+ * The signed-in user of an app request for `uid`: a verified token within the per-account limit, of the
+ * user the request names, signed in after any deletion of the account. An envelope names its user only
+ * once it is opened, so `uid` may be a function: it runs after the token checks and before the database
+ * is read, and whatever it throws (a bad envelope) is the answer.
+ */
+export async function authenticate(
+  ctx: AppContext,
+  request: FastifyRequest,
+  uid: string | (() => string),
+): Promise<SignedInUser> {
+  const user = await authenticateToken(ctx, bearerToken(request), request.log);
+  requireSameUser(user.uid, typeof uid === 'string' ? uid : uid());
+  await refuseDeletedSignIn(ctx, user);
+  return user;
 }
 
 export async function authenticateToken(

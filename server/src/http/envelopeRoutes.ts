@@ -24,10 +24,10 @@ import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
 import { referralGrant, referrerTally, tallyOf, type CountedGrant } from '../rules/ceilings.js';
 import type { Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
-import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
+import { authenticate } from './bearer.js';
 import { checkIntegrity } from './integrity.js';
-import { sendText, TextReply, texts } from './texts.js';
-import type { AppContext } from './context.js';
+import { sendText, TextReply, texts } from '../errors.js';
+import type { AppContext } from '../context.js';
 import { countOutcome } from '../metrics.js';
 
 interface Opened<K extends PayloadKind> {
@@ -44,13 +44,8 @@ function parseBody(body: unknown): unknown {
   }
 }
 
-/** Identity first (cheap), then the envelope; every envelope fault gets one status and one text. */
-async function openRequest<K extends PayloadKind>(
-  ctx: AppContext,
-  request: FastifyRequest,
-  kind: K,
-): Promise<Opened<K>> {
-  const user = await authenticate(ctx, request);
+/** The envelope opened and read; every envelope fault gets one status and one text. */
+function openEnvelope<K extends PayloadKind>(ctx: AppContext, request: FastifyRequest, kind: K): Opened<K> {
   const now = ctx.nowSeconds();
   const window = ctx.config.envelopeWindowSeconds;
   const rules = { fingerprints: ctx.config.appFingerprints, windowSeconds: window };
@@ -66,10 +61,20 @@ async function openRequest<K extends PayloadKind>(
     request.server.metrics.envelopeFailure('rejected');
     throw new TextReply(400, texts.wrongClock);
   }
-  requireSameUser(user.uid, payload.uid);
-  await refuseDeletedSignIn(ctx, user);
   // Remembered until the payload's time leaves the window, after which the time check refuses it.
   return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
+}
+
+/** Identity first (cheap), then the envelope, then the database's word on the sign-in. */
+async function openRequest<K extends PayloadKind>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  kind: K,
+): Promise<Opened<K>> {
+  let opened: Opened<K> | undefined;
+  const open = (): Opened<K> => (opened ??= openEnvelope(ctx, request, kind));
+  await authenticate(ctx, request, () => open().payload.uid);
+  return open();
 }
 
 function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {

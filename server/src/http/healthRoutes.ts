@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { migrations } from '../store/migrations.js';
 import { bearerToken } from './bearer.js';
-import { sendText } from './texts.js';
-import type { AppContext } from './context.js';
+import { sendText } from '../errors.js';
+import type { AppContext } from '../context.js';
 
 /** Flipped on a stop signal: readiness fails from then on, so a load balancer sends no new work. */
 export interface Readiness {

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { IntegrityKind } from '../config.js';
 import type { EnvelopeMark } from '../store/accounts.js';
-import type { AppContext } from './context.js';
-import { TextReply } from './texts.js';
+import type { AppContext } from '../context.js';
+import { TextReply } from '../errors.js';
 
 /** The header the app puts its Play Integrity token in; it is never logged. */
 export const integrityTokenHeader = 'x-integrity-token';

@@ -1,5 +1,4 @@
 import { BlockList, isIP } from 'node:net';
-import type { AuthMode } from '../config.js';
 
 /** An allow-list of peer addresses: exact addresses or CIDR ranges; empty lets every address through. */
 export interface PeerAllowList {
@@ -49,7 +48,7 @@ function inList(list: BlockList | null, ip: string): boolean {
  * only with the trusted-proxy setting). Local mode also lets loopback through, so the demo and its tests
  * can play the peer from the same machine.
  */
-export function peerAllowed(allowList: PeerAllowList, ip: string, mode: AuthMode): boolean {
+export function peerAllowed(allowList: PeerAllowList, ip: string, mode: 'firebase' | 'local'): boolean {
   if (!allowList.list) return true;
   const address = plainAddress(ip);
   if (mode === 'local' && inList(loopback, address)) return true;

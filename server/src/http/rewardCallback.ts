@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { applyRewardEvent } from '../store/accounts.js';
 import { claimTickets } from '../rules/rewards.js';
 import { tallyOf } from '../rules/ceilings.js';
-import { sendText } from './texts.js';
+import { sendText } from '../errors.js';
 import { peerAllowed } from './peerAddresses.js';
-import type { AppContext } from './context.js';
+import type { AppContext } from '../context.js';
 
 /** The callback's query as the network fills in the template: each parameter named after its macro. */
 export type RewardQuery = Record<string, unknown>;

@@ -7,18 +7,15 @@ import Fastify, {
 } from 'fastify';
 import { adminRoutes } from '../admin/adminRoutes.js';
 import { consoleRoutes } from '../admin/consoleRoutes.js';
-import { createContext, type ServerParts } from './context.js';
+import { createContext, type ServerParts } from '../context.js';
 import { envelopeRoutes } from './envelopeRoutes.js';
-import { localAuthRoutes } from './localAuthRoutes.js';
 import rateLimit from '@fastify/rate-limit';
 import { rewardCallbackRoutes } from './rewardCallback.js';
 import { snapshotRoutes } from './snapshotRoutes.js';
 import { accountPageRoutes } from './accountPages.js';
 import { offerwallRoutes } from './offerwallRoutes.js';
-import { offerwallDemoRoutes } from './offerwallDemo.js';
-import { adNetworkDemoRoutes } from './adNetworkDemo.js';
-import { termsDemoRoutes } from './termsDemo.js';
-import { sendText, TextReply, texts } from './texts.js';
+import { demoRoutes } from '../demo/demoRoutes.js';
+import { sendText, TextReply, texts } from '../errors.js';
 import { serveWebRoot } from './webRoot.js';
 import { allowOrigins } from './cors.js';
 import { securityHeaders } from './securityHeaders.js';
@@ -146,14 +143,9 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   await app.register(envelopeRoutes(ctx));
   await app.register(rewardCallbackRoutes(ctx));
   await app.register(offerwallRoutes(ctx));
-  if (parts.config.authMode === 'local') {
-    await app.register(offerwallDemoRoutes(ctx));
-    await app.register(adNetworkDemoRoutes(ctx));
-    await app.register(termsDemoRoutes());
-  }
+  await app.register(demoRoutes(ctx));
   await app.register(adminRoutes(ctx, tokenGuard), { prefix: '/admin/api' });
   await app.register(consoleRoutes(ctx, tokenGuard));
   await app.register(accountPageRoutes(ctx));
-  if (parts.localIdentity) await app.register(localAuthRoutes(ctx, parts.localIdentity));
   return app;
 }

@@ -4,12 +4,32 @@ import { latestPayoutAddresses } from '../store/payouts.js';
 import { readNotice } from '../store/operators.js';
 import { maskAddress } from '../rules/payout.js';
 import type { Account } from '../store/schema.js';
-import { authenticate, refuseDeletedSignIn, requireSameUser } from './bearer.js';
-import { sendText, texts } from './texts.js';
-import type { AppContext } from './context.js';
+import { authenticate } from './bearer.js';
+import { sendText, texts } from '../errors.js';
+import type { AppContext } from '../context.js';
 
-/** The snapshot, with its keys in the order the app reads them. */
-export function snapshotOf(account: Account, today: string, now: number, ticker: string[]) {
+/** The snapshot the app reads, members in the order it reads them; flags are integers 1 or 0. */
+export interface Snapshot {
+  points: number;
+  ticket: number;
+  ban: number;
+  daily: number;
+  payoutLock: number;
+  referral: string;
+  nextWinning: number;
+  gift: number;
+  /** Seconds since the epoch. */
+  ads: number;
+  ads2: number;
+  ads10: number;
+  /** The latest payout addresses, masked. */
+  email: string[];
+  /** The referrer's code, or "none". */
+  referredBy: string;
+  registered: number;
+}
+
+export function snapshotOf(account: Account, today: string, now: number, ticker: string[]): Snapshot {
   return {
     points: account.points,
     ticket: account.tickets,
@@ -35,10 +55,7 @@ export function snapshotRoutes(ctx: AppContext) {
     scope.get('/api/', async (_request, reply) => sendText(reply, 200, texts.serverUp));
 
     scope.get<{ Params: { uid: string } }>('/api/dash/getInfo/:uid', async (request, reply) => {
-      const user = await authenticate(ctx, request);
-      requireSameUser(user.uid, request.params.uid);
-      await refuseDeletedSignIn(ctx, user);
-      const { uid } = user;
+      const { uid } = await authenticate(ctx, request, request.params.uid);
       const account = await readOrCreateAccount(ctx.database, uid, ctx.accountTemplate());
       if (account.removed === 1) return sendText(reply, 404, texts.invalidUid);
       const ticker = await latestPayoutAddresses(ctx.database, ctx.config.rules.tickerSize);

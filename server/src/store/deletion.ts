@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { inTransaction, type DatabaseHandle } from './database.js';
 import { applyChange, lockAccount, type Tx } from './accountRows.js';
-import { undecided } from './payouts.js';
+import { undecided } from './schema.js';
 
 export type DeletionVia = 'app' | 'web' | 'console' | 'api';
 

@@ -1,7 +1,7 @@
 import { inTransaction, type DatabaseHandle } from './database.js';
 import { applyChange, lockAccount, rememberEnvelope, type Tx } from './accountRows.js';
 import { replayOutcome, type EnvelopeMark, type Outcome } from './accounts.js';
-import type { Account, PayoutRow, PayoutStatus } from './schema.js';
+import { undecided, type Account, type PayoutRow, type PayoutStatus } from './schema.js';
 import { refuse, type Refusal } from '../rules/decision.js';
 import { admit } from '../rules/admission.js';
 import type { PayoutRequest } from '../rules/payout.js';
@@ -112,9 +112,6 @@ export function listPayouts(handle: DatabaseHandle, status: PayoutStatus): Promi
 
 export type PayoutDecision =
   { kind: 'done'; payout: PayoutRow } | { kind: 'missing' } | { kind: 'decided'; payout: PayoutRow };
-
-/** Payouts an operator may still approve as paid or reject: not yet in a batch file, not yet decided. */
-export const undecided: readonly PayoutStatus[] = ['pending', 'held', 'approved'];
 
 export async function lockPendingPayout(t: Tx, id: number): Promise<PayoutDecision | PayoutRow> {
   const query = t.trx.selectFrom('payouts').selectAll().where('id', '=', id);

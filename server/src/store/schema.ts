@@ -40,6 +40,9 @@ export interface LedgerTable {
  */
 export type PayoutStatus = 'pending' | 'held' | 'approved' | 'sent' | 'paid' | 'rejected' | 'failed';
 
+/** Payouts an operator may still approve as paid or reject: not yet in a batch file, not yet decided. */
+export const undecided: readonly PayoutStatus[] = ['pending', 'held', 'approved'];
+
 export interface PayoutsTable {
   id: Generated<number>;
   uid: string;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { constants, publicEncrypt } from 'node:crypto';
 import { connect } from 'node:net';
 import fc from 'fast-check';
-import { texts } from '../../src/http/texts.js';
+import { texts } from '../../src/errors.js';
 import { TestServer, eventKey, fingerprint, serverKeys, type SignedIn } from '../support/harness.js';
 import { networkEventTokenAll, offerwallSignature } from '../support/peers.js';
 import { balances, ledgerDrift } from './support/liveServer.js';

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPublicKey, createSecretKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { texts } from '../../src/http/texts.js';
+import { texts } from '../../src/errors.js';
 import { LiveServer, balances, liveAdminToken, projectId, type Account } from './support/liveServer.js';
 
 // Tokens the server must refuse, each shown to the real server process on every kind of request:

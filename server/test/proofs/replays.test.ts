@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { texts } from '../../src/http/texts.js';
+import { texts } from '../../src/errors.js';
 import {
   LiveServer,
   balances,

@@ -11,7 +11,8 @@ import { createIdTokenVerifier } from '../../src/identity/verifier.js';
 import { migrate, openDatabase, type DatabaseHandle } from '../../src/store/database.js';
 import { ledgerSums } from '../../src/store/operators.js';
 import { buildServer } from '../../src/http/server.js';
-import type { ServerParts } from '../../src/http/context.js';
+import type { ServerParts } from '../../src/context.js';
+import type { Snapshot } from '../../src/http/snapshotRoutes.js';
 
 export const fingerprint = 'AB:CD:EF:01:23:45:67:89';
 export const adminToken = 'test-admin-token-0123456789abcdefghij';
@@ -236,21 +237,4 @@ export class TestServer {
   ledgerSums(uid: string) {
     return ledgerSums(this.database, uid);
   }
-}
-
-export interface Snapshot {
-  points: number;
-  ticket: number;
-  ban: number;
-  daily: number;
-  payoutLock: number;
-  referral: string;
-  nextWinning: number;
-  gift: number;
-  ads: number;
-  ads2: number;
-  ads10: number;
-  email: string[];
-  referredBy: string | null;
-  registered: number;
 }

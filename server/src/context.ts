@@ -1,18 +1,18 @@
-import type { Config } from '../config.js';
-import type { EnvelopeOpener } from '../envelope/opener.js';
-import type { LocalIdentity } from '../identity/localIdentity.js';
-import type { TokenVerifier } from '../identity/verifier.js';
-import type { DatabaseHandle } from '../store/database.js';
-import type { AccountTemplate } from '../store/accounts.js';
-import { drawPrize, type RandomBelow } from '../rules/prizes.js';
-import { dayKey } from '../rules/calendar.js';
-import type { Moment } from '../rules/rewards.js';
-import { RateLimiter } from './rateLimit.js';
-import { FcmSender } from '../push/fcm.js';
-import { readServiceAccount } from '../google/serviceAccount.js';
-import { outboxSender, type PushSender } from '../push/sender.js';
-import { accountDigests, type AccountDigests } from '../identity/digests.js';
-import { createIntegrityGate, type IntegrityGate } from '../integrity/gate.js';
+import type { Config } from './config.js';
+import type { EnvelopeOpener } from './envelope/opener.js';
+import type { LocalIdentity } from './identity/localIdentity.js';
+import type { TokenVerifier } from './identity/verifier.js';
+import type { DatabaseHandle } from './store/database.js';
+import type { AccountTemplate } from './store/accounts.js';
+import { drawPrize, type RandomBelow } from './rules/prizes.js';
+import { dayKey } from './rules/calendar.js';
+import type { Moment } from './rules/rewards.js';
+import { RateLimiter } from './http/rateLimit.js';
+import { FcmSender } from './push/fcm.js';
+import { readServiceAccount } from './google/serviceAccount.js';
+import { outboxSender, type PushSender } from './push/sender.js';
+import { accountDigests, type AccountDigests } from './identity/digests.js';
+import { createIntegrityGate, type IntegrityGate } from './integrity/gate.js';
 
 export interface ServerParts {
   config: Config;

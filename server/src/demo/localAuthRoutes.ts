@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { newLocalUid, samePassword, type LocalIdentity } from '../identity/localIdentity.js';
 import { deleteLocalIdentity, findOrCreateLocalIdentity } from '../store/localIdentities.js';
-import { requireSameUser, signedInUser } from './bearer.js';
-import type { AppContext } from './context.js';
+import { requireSameUser, signedInUser } from '../http/bearer.js';
+import type { AppContext } from '../context.js';
 
 const emailPattern = '^[^\\s@\\u0000-\\u001f]{1,64}@[^\\s@\\u0000-\\u001f]+\\.[^\\s@\\u0000-\\u001f]{2,}$';
 const SignInBody = Type.Object(

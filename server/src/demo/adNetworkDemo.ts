@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { signedInUser } from './bearer.js';
-import { applyRewardCallback } from './rewardCallback.js';
-import { sendText } from './texts.js';
-import type { AppContext } from './context.js';
+import { signedInUser } from '../http/bearer.js';
+import { applyRewardCallback } from '../http/rewardCallback.js';
+import { sendText } from '../errors.js';
+import type { AppContext } from '../context.js';
 
 interface CompletedView {
   eventId?: unknown;

@@ -1,10 +1,10 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { conversionsOf } from '../store/offerwall.js';
-import { acceptForms, formField } from './forms.js';
-import { html, page } from './html.js';
-import { handlePostback } from './offerwallRoutes.js';
-import type { AppContext } from './context.js';
+import { acceptForms, formField } from '../http/forms.js';
+import { html, page } from '../http/html.js';
+import { handlePostback } from '../http/offerwallRoutes.js';
+import type { AppContext } from '../context.js';
 
 export const demoOffers = [
   { id: 'survey', title: 'Answer a short survey', points: 300 },
