@@ -58,12 +58,6 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // Known cycle on main, left to the server's store rework: accounts -> deletion -> payouts -> accounts.
-    // Every other module keeps the rule; this block goes once the cycle is broken.
-    files: ['server/src/store/accounts.ts', 'server/src/store/deletion.ts', 'server/src/store/payouts.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     // Each outside service has one seam: its vendor package is imported only by the seam's native adapter.
     files: ['app/**/*.{ts,tsx,js}'],
     ignores: ['app/src/platform/*/index.native.*'],
