@@ -3,7 +3,7 @@ import { loadConfig, ConfigError, type Config } from './config.js';
 import { assemble, withDemoSecrets } from './boot.js';
 import { ensurePrivateKey } from './keys.js';
 import { migrate, openDatabase } from './store/database.js';
-import { buildServer } from './http/server.js';
+import { buildServer } from './server.js';
 import { aggregateWorkerMetrics } from './metrics.js';
 
 async function serve(config: Config, runMigrations: boolean): Promise<void> {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { TestServer, eventKey, type SignedIn } from './support/harness.js';
 import { rewardCallbackQuery } from './support/peers.js';
-import { buildServer } from '../src/http/server.js';
+import { buildServer } from '../src/server.js';
 import { openDatabase, type DatabaseHandle } from '../src/store/database.js';
 import type { RewardRules } from '../src/rules/settings.js';
 

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { loadConfig, ConfigError } from '../src/config.js';
-import { buildServer } from '../src/http/server.js';
+import { buildServer } from '../src/server.js';
 import { integrityTexts } from '../src/integrity/gate.js';
 import { accountVerdicts, payoutVerdict } from '../src/store/integrity.js';
 import { FakePlayIntegrity, genuinePayload } from './support/fakePlayIntegrity.js';

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { TestServer } from './support/harness.js';
-import { buildServer } from '../src/http/server.js';
+import { buildServer } from '../src/server.js';
 
 describe('local identity provider', () => {
   let server: TestServer;

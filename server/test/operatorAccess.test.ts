@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildServer } from '../src/http/server.js';
+import { buildServer } from '../src/server.js';
 import { auditLog } from '../src/store/console.js';
 import { ConsoleClient } from './support/consoleClient.js';
 import { TestServer, adminToken } from './support/harness.js';

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { getData, serverStatus } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
 import { CustomAppBar } from '../components/topBar';
-import { AccountMenuButton } from '../components/account_menu';
+import { AccountMenuButton } from './account_menu';
 import { replaceRoute } from '../navigation';
 import { Home } from './home';
 import { PayoutPage } from './payout_page';

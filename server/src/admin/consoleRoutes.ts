@@ -19,7 +19,8 @@ import {
   sendCampaign,
   setFlag,
 } from './operations.js';
-import { closeSession, currentSession, openSession, sameSecret, type ConsoleSession } from './session.js';
+import { closeSession, currentSession, openSession, type ConsoleSession } from './session.js';
+import { sameSecret } from '../http/cookies.js';
 import type { TokenGuard } from './tokenGuard.js';
 import {
   campaignsPage,

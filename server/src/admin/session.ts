@@ -1,20 +1,15 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { createSession, endSession, findSession } from '../store/console.js';
+import { cookieValue } from '../http/cookies.js';
 
-const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 /**
  * A session is stored under a MAC of its id keyed with the admin token, so a new ADMIN_TOKEN ends every
  * session opened with the old one: their ids no longer lead to a stored row.
  */
 const sessionKey = (ctx: AppContext, id: string): string | null =>
   ctx.config.adminToken ? createHmac('sha256', ctx.config.adminToken).update(id).digest('hex') : null;
-
-/** Compares two secrets in constant time, whatever their lengths. */
-export function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 export interface ConsoleSession {
   idDigest: string;
@@ -23,16 +18,6 @@ export interface ConsoleSession {
 
 // "__Host-" makes the browser refuse the cookie unless it is Secure, host-only and for the whole site.
 const cookieName = (secure: boolean) => (secure ? '__Host-tolvane_console' : 'tolvane_console');
-
-export function cookieValue(request: FastifyRequest, name: string): string | null {
-  const header = request.headers.cookie;
-  if (typeof header !== 'string') return null;
-  for (const pair of header.split(';')) {
-    const at = pair.indexOf('=');
-    if (at > 0 && pair.slice(0, at).trim() === name) return pair.slice(at + 1).trim();
-  }
-  return null;
-}
 
 function setCookie(ctx: AppContext, reply: FastifyReply, value: string, maxAge: number): void {
   const secure = ctx.config.adminCookieSecure;

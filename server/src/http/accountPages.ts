@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cookieValue, sameSecret } from '../admin/session.js';
+import { cookieValue, sameSecret } from './cookies.js';
 import { findLocalIdentity } from '../store/localIdentities.js';
 import { deleteAccountOf } from './accountDeletion.js';
 import { authenticateToken, refuseDeletedSignIn } from './bearer.js';

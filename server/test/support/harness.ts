@@ -10,7 +10,7 @@ import { LocalIdentity } from '../../src/identity/localIdentity.js';
 import { createIdTokenVerifier } from '../../src/identity/verifier.js';
 import { migrate, openDatabase, type DatabaseHandle } from '../../src/store/database.js';
 import { ledgerSums } from '../../src/store/operators.js';
-import { buildServer } from '../../src/http/server.js';
+import { buildServer } from '../../src/server.js';
 import type { ServerParts } from '../../src/context.js';
 import type { Snapshot } from '../../src/http/snapshotRoutes.js';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { deleteAccount } from '../pages/account_deletion';
-import { openAccountMenu, openDeletionConfirm } from '../pages/account_dialogs';
+import { deleteAccount } from './account_deletion';
+import { openAccountMenu, openDeletionConfirm } from './account_dialogs';
 
 /** The app bar's menu button, where the account's own actions live. */
 export function AccountMenuButton() {

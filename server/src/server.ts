@@ -5,23 +5,23 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { adminRoutes } from '../admin/adminRoutes.js';
-import { consoleRoutes } from '../admin/consoleRoutes.js';
-import { createContext, type ServerParts } from '../context.js';
-import { envelopeRoutes } from './envelopeRoutes.js';
+import { adminRoutes } from './admin/adminRoutes.js';
+import { consoleRoutes } from './admin/consoleRoutes.js';
+import { createContext, type ServerParts } from './context.js';
+import { envelopeRoutes } from './http/envelopeRoutes.js';
 import rateLimit from '@fastify/rate-limit';
-import { rewardCallbackRoutes } from './rewardCallback.js';
-import { snapshotRoutes } from './snapshotRoutes.js';
-import { accountPageRoutes } from './accountPages.js';
-import { offerwallRoutes } from './offerwallRoutes.js';
-import { demoRoutes } from '../demo/demoRoutes.js';
-import { sendText, TextReply, texts } from '../errors.js';
-import { serveWebRoot } from './webRoot.js';
-import { allowOrigins } from './cors.js';
-import { securityHeaders } from './securityHeaders.js';
-import { operatorTokenGuard } from '../admin/tokenGuard.js';
-import { Metrics } from '../metrics.js';
-import { healthRoutes, type Readiness } from './healthRoutes.js';
+import { rewardCallbackRoutes } from './http/rewardCallback.js';
+import { snapshotRoutes } from './http/snapshotRoutes.js';
+import { accountPageRoutes } from './http/accountPages.js';
+import { offerwallRoutes } from './http/offerwallRoutes.js';
+import { demoRoutes } from './demo/demoRoutes.js';
+import { sendText, TextReply, texts } from './errors.js';
+import { serveWebRoot } from './http/webRoot.js';
+import { allowOrigins } from './http/cors.js';
+import { securityHeaders } from './http/securityHeaders.js';
+import { operatorTokenGuard } from './admin/tokenGuard.js';
+import { Metrics } from './metrics.js';
+import { healthRoutes, type Readiness } from './http/healthRoutes.js';
 
 export interface ServerOptions {
   /** pino options, or false to stay quiet (tests). */
