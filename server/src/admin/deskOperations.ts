@@ -3,10 +3,9 @@ import { TextReply } from '../errors.js';
 import { createBatch, importResults, type ResultOutcome } from '../store/batches.js';
 import { recordAudit, type AuditWrite } from '../store/console.js';
 import { approveForBatch, holdPayout } from '../store/payoutDesk.js';
-import type { PayoutDecision } from '../store/payouts.js';
 import type { BatchRow, PayoutRow } from '../store/schema.js';
 import { readResultFile } from './payoutFiles.js';
-import type { Via } from './operations.js';
+import { decided, type Via } from './operations.js';
 
 // The payout desk's actions; like every operator action each leaves its line in the audit log.
 
@@ -21,17 +20,6 @@ const auditIn =
     const [name, target, detail] = action(outcome);
     return recordAudit(trx, { via, action: name, target, detail: JSON.stringify(detail) }, ctx.nowSeconds());
   };
-
-function decided(decision: PayoutDecision): PayoutRow {
-  switch (decision.kind) {
-    case 'missing':
-      throw new TextReply(404, 'No such payout.');
-    case 'decided':
-      throw new TextReply(409, `This payout is already ${decision.payout.status}.`);
-    case 'done':
-      return decision.payout;
-  }
-}
 
 export async function hold(ctx: AppContext, via: Via, id: number, reason: string): Promise<PayoutRow> {
   return decided(

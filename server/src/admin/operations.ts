@@ -47,7 +47,8 @@ export async function recordSignOut(ctx: AppContext): Promise<void> {
   await audit(ctx, 'console', 'sign-out', 'console', {});
 }
 
-function decided(decision: PayoutDecision): PayoutRow {
+/** The payout an operator's decision changed, or the refusal that says why it changed none. */
+export function decided(decision: PayoutDecision): PayoutRow {
   switch (decision.kind) {
     case 'missing':
       throw new TextReply(404, 'No such payout.');
