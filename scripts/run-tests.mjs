@@ -22,7 +22,7 @@ function runShown(args) {
   });
 }
 
-/** The closing counts of node's test runner, from its TAP or spec reporter; null when it printed none. */
+/** The closing counts of node's test runner, from its TAP or its human-readable reporter; null when it printed none. */
 function nodeTestCounts(output) {
   const counts = {};
   for (const match of output.matchAll(/^(?:#|ℹ) (pass|fail|cancelled|skipped|todo) (\d+)$/gm)) {
