@@ -10,6 +10,29 @@ import type { Account, PayoutRow } from '../src/store/schema.js';
 import { ConsoleClient, flat } from './support/consoleClient.js';
 import { TestServer, adminToken } from './support/harness.js';
 
+/** A registered account row with nothing on it; a test names only what it is about. */
+function accountRow(change: Partial<Account> & { uid: string; referral_code: string }): Account {
+  return {
+    points: 0,
+    tickets: 0,
+    ban: 0,
+    payout_lock: 0,
+    referred_by: null,
+    device_id: null,
+    next_winning: 0,
+    ads_at: 0,
+    ads2_at: 0,
+    ads10_at: 0,
+    daily_day: null,
+    daily2_day: null,
+    created_at: 0,
+    removed: 0,
+    debt: 0,
+    registered: 1,
+    ...change,
+  };
+}
+
 describe('the payout desk', () => {
   let server: TestServer;
   before(async () => {
@@ -23,27 +46,12 @@ describe('the payout desk', () => {
 
   const addUser = async (change: Partial<Account> = {}): Promise<Account> => {
     serial += 1;
-    const row: Account = {
+    const row = accountRow({
       uid: `u${String(serial).padStart(4, '0')}${change.uid ?? ''}`,
-      points: 0,
-      tickets: 0,
-      ban: 0,
-      payout_lock: 0,
       referral_code: `CODE${serial}`,
-      referred_by: null,
-      device_id: null,
-      next_winning: 0,
-      ads_at: 0,
-      ads2_at: 0,
-      ads10_at: 0,
-      daily_day: null,
-      daily2_day: null,
       created_at: now() - 90 * day,
-      removed: 0,
-      debt: 0,
-      registered: 1,
       ...change,
-    };
+    });
     if (change.uid) row.uid = change.uid;
     await server.database.db.insertInto('users').values(row).execute();
     return row;
@@ -198,26 +206,7 @@ describe('the payout desk', () => {
         const uid = `p${i}`;
         await fresh.database.db
           .insertInto('users')
-          .values({
-            uid,
-            points: 0,
-            tickets: 0,
-            ban: 0,
-            payout_lock: 0,
-            referral_code: `P${i}`,
-            referred_by: null,
-            device_id: null,
-            next_winning: 0,
-            ads_at: 0,
-            ads2_at: 0,
-            ads10_at: 0,
-            daily_day: null,
-            daily2_day: null,
-            created_at: 0,
-            removed: 0,
-            debt: 0,
-            registered: 1,
-          })
+          .values(accountRow({ uid, referral_code: `P${i}` }))
           .execute();
         const row = await fresh.database.db
           .insertInto('payouts')
@@ -501,26 +490,7 @@ describe('the payout desk', () => {
       const t = fresh.seconds;
       await db
         .insertInto('users')
-        .values({
-          uid: 'tr',
-          points: 0,
-          tickets: 0,
-          ban: 0,
-          payout_lock: 0,
-          referral_code: 'TR',
-          referred_by: null,
-          device_id: null,
-          next_winning: 0,
-          ads_at: 0,
-          ads2_at: 0,
-          ads10_at: 0,
-          daily_day: null,
-          daily2_day: null,
-          created_at: 0,
-          removed: 0,
-          debt: 0,
-          registered: 1,
-        })
+        .values(accountRow({ uid: 'tr', referral_code: 'TR' }))
         .execute();
       const ledger = (reason: string, points: number, tickets: number, at: number) =>
         db
