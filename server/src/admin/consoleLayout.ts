@@ -1,4 +1,4 @@
-import { html, SafeHtml } from '../http/html.js';
+import { html, htmlDocument, SafeHtml } from '../http/html.js';
 
 // The console's own stylesheet, sent inline (the console's CSP allows inline styles and nothing else).
 // Colours always come with a word or symbol, so no state is told by colour alone. On a phone a table's
@@ -96,26 +96,17 @@ export function sideNavigation(csrf: string, current: string): SafeHtml {
 
 /** A whole console page: the stylesheet, the side bar (when signed in) and the content. */
 export function consoleDocument(title: string, body: SafeHtml, side: SafeHtml | null): string {
-  return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>${title}</title>
-        <style>
-          ${new SafeHtml(stylesheet)}
-        </style>
-      </head>
-      <body>
-        <div class="shell">
-          <aside class="side">
-            <div class="brand">Tolvane console</div>
-            ${side ?? ''}
-          </aside>
-          <main>${body}</main>
-        </div>
-      </body>
-    </html>`.value;
+  return htmlDocument(
+    title,
+    stylesheet,
+    html`<div class="shell">
+      <aside class="side">
+        <div class="brand">Tolvane console</div>
+        ${side ?? ''}
+      </aside>
+      <main>${body}</main>
+    </div>`,
+  );
 }
 
 /** The section a console path belongs to, for the navigation's current mark. */

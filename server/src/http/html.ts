@@ -46,8 +46,8 @@ form.inline{display:inline}input,textarea,button{font:inherit}label{display:bloc
 .cards{display:flex;gap:1rem;flex-wrap:wrap}.card{background:#fff;border:1px solid #ddd;padding:.6rem 1rem}
 `;
 
-/** A whole page; `nav` is the header's markup. */
-export function page(title: string, body: SafeHtml, nav: SafeHtml = html``): string {
+/** A whole document with its own stylesheet; the styles are ours, never outside input. */
+export function htmlDocument(title: string, stylesheet: string, body: SafeHtml): string {
   return html`<!doctype html>
     <html lang="en">
       <head>
@@ -55,12 +55,21 @@ export function page(title: string, body: SafeHtml, nav: SafeHtml = html``): str
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title}</title>
         <style>
-          ${new SafeHtml(style)}
+          ${new SafeHtml(stylesheet)}
         </style>
       </head>
       <body>
-        <header><strong>${title}</strong>${nav}</header>
-        <main>${body}</main>
+        ${body}
       </body>
     </html>`.value;
+}
+
+/** A whole page; `nav` is the header's markup. */
+export function page(title: string, body: SafeHtml, nav: SafeHtml = html``): string {
+  return htmlDocument(
+    title,
+    style,
+    html`<header><strong>${title}</strong>${nav}</header>
+      <main>${body}</main>`,
+  );
 }
