@@ -53,6 +53,8 @@ export function refusalReason(refusal: Refusal): CallbackRefusal {
 export interface MetricsOptions {
   /** The folder the backups are written to; its newest file's age is a gauge. */
   backupDir: string | null;
+  /** The server's clock, in epoch milliseconds, which dates the payout requests. */
+  clock: () => number;
 }
 
 // prom-client names these gauges with a `_total` suffix, which is a counter's; the per-type gauges
@@ -142,7 +144,7 @@ export class Metrics {
     collectDefaultMetrics({ register: this.registry, prefix: 'tolvane_' });
     for (const name of misnamedDefaults) this.registry.removeSingleMetric(`tolvane_${name}`);
     const failed = (error: unknown) => this.databaseError(error);
-    payoutGauges(this.registry, database, failed);
+    payoutGauges(this.registry, database, options.clock, failed);
     connectionGauges(this.registry, database);
     if (options.backupDir) backupGauge(this.registry, options.backupDir, () => undefined);
   }

@@ -77,7 +77,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
 
   if (parts.config.corsOrigins.length > 0) allowOrigins(app, parts.config.corsOrigins);
 
-  const metrics = new Metrics(parts.database, { backupDir: config.backupDir });
+  const metrics = new Metrics(parts.database, { backupDir: config.backupDir, clock: parts.clock });
   parts.database.observer = metrics.transactions;
   metrics.shareWithPrimary();
   app.decorate('metrics', metrics);

@@ -3,14 +3,9 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { LiveServer } from './proofs/support/liveServer.js';
 import { TestServer } from './support/harness.js';
+import { sample } from './support/prometheus.js';
 
 const metricsToken = 'metrics-token-0123456789abcdefghijklmnop';
-
-/** The value of one sample line of a Prometheus text page, or undefined when it is missing. */
-function sample(page: string, name: string, labels = ''): number | undefined {
-  const line = page.split('\n').find((entry) => entry.startsWith(`${name}${labels ? `{${labels}}` : ''} `));
-  return line === undefined ? undefined : Number(line.slice(line.lastIndexOf(' ') + 1));
-}
 
 describe('health and readiness', () => {
   let server: TestServer;

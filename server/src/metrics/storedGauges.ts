@@ -56,6 +56,7 @@ async function readPayouts(database: DatabaseHandle): Promise<Map<string, Status
 export function payoutGauges(
   registry: Registry,
   database: DatabaseHandle,
+  clock: () => number,
   failed: (error: unknown) => void,
 ): void {
   const reading = new BoundedReading(() => readPayouts(database), scrapeBoundMs, failed);
@@ -84,7 +85,7 @@ export function payoutGauges(
   byStatus(
     'tolvane_payouts_oldest_age_seconds',
     'Age of the oldest payout request still to be decided, by status (0 when there is none)',
-    (f) => (f ? Math.max(0, Date.now() / 1000 - f.oldest) : 0),
+    (f) => (f ? Math.max(0, clock() / 1000 - f.oldest) : 0),
     () => undecided,
   );
   new Gauge({
@@ -121,8 +122,9 @@ export function backupGauge(registry: Registry, dir: string, failed: (error: unk
     registers: [registry],
     async collect() {
       const { value } = await reading.get();
-      this.reset();
-      if (value !== null) this.set(Math.max(0, (Date.now() - value) / 1000));
+      // A gauge without labels shows 0 unless its one series is removed; "no backup" must not look new.
+      if (value === null) this.remove();
+      else this.set(Math.max(0, (Date.now() - value) / 1000));
     },
   });
 }
