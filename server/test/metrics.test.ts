@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { eventKey, TestServer, type SignedIn } from './support/harness.js';
 import { offerwallSignature, rewardCallbackQuery } from './support/peers.js';
 import { promtoolMissing, promtoolProblems, sample } from './support/prometheus.js';
+import { LiveServer } from './proofs/support/liveServer.js';
 
 // What an operator reads at /metrics while things go wrong: figures of the database that never hold the
 // scrape up, callbacks counted by why they were refused, and a page Prometheus's own checker accepts.
@@ -165,5 +166,66 @@ describe('metrics of one server process', () => {
       assert.ok((sample(stuck, 'tolvane_db_pool_waiting_clients') ?? 0) >= 3);
     }
     assert.ok((sample(await scrape(), 'tolvane_payouts_read_age_seconds') ?? 9) < 1, 'fresh again');
+  });
+});
+
+describe('metrics of a machine running several server processes', () => {
+  let server: LiveServer;
+  before(async () => {
+    server = await LiveServer.start({ workers: 2, settings: { METRICS_TOKEN: metricsToken } });
+  });
+  after(() => server.stop());
+
+  const scrape = async () => {
+    const reply = await server.send('GET', '/metrics', { token: metricsToken });
+    assert.equal(reply.status, 200, reply.body);
+    return reply.body;
+  };
+  const claimDaily = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const user = await server.newUser();
+      const body = server.envelope(server.common(user.uid));
+      assert.equal(
+        (await server.send('PUT', '/api/dash/claimDaily', { token: user.token, body })).status,
+        200,
+      );
+    }
+  };
+  const grants = (page: string) => sample(page, 'tolvane_grants_total', 'kind="daily"') ?? 0;
+
+  it('keeps the counts of a worker that ended, counts its restart, and passes promtool', async () => {
+    await claimDaily(6);
+    const before = await scrape();
+    assert.equal(grants(before), 6);
+    const started = sample(before, 'tolvane_process_start_time_seconds');
+    assert.ok(started !== undefined && started <= Date.now() / 1000);
+    assert.equal(sample(before, 'tolvane_worker_restarts_total'), 0);
+
+    const [, worker] = server.processIds();
+    assert.ok(worker, 'a worker process');
+    process.kill(worker, 'SIGKILL');
+    // Every scrape while the worker is replaced shows at least what was counted before.
+    const deadline = Date.now() + 20_000;
+    let page = before;
+    while (!(server.processIds().length === 3 && sample(page, 'tolvane_worker_restarts_total') === 1)) {
+      assert.ok(Date.now() < deadline, 'the worker was replaced within 20 s');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      page = await scrape();
+      assert.ok(grants(page) >= 6, `grants went back to ${grants(page)}`);
+    }
+    await claimDaily(4);
+    const after = await scrape();
+    assert.equal(grants(after), 10);
+    assert.equal(sample(after, 'tolvane_process_start_time_seconds'), started, "the primary's start");
+    if (!promtoolMissing()) assert.equal(promtoolProblems(after), '');
+
+    const ended = server.stderrTail
+      .split('\n')
+      .filter((line) => line.includes('server process ended'))
+      .map((line) => JSON.parse(line) as { level: number; worker: number; signal: string });
+    assert.deepEqual(
+      ended.map(({ level, worker: pid, signal }) => ({ level, pid, signal })),
+      [{ level: 50, pid: worker, signal: 'SIGKILL' }],
+    );
   });
 });
