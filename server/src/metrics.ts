@@ -5,7 +5,7 @@ import type { DatabaseHandle, TransactionObserver } from './store/database.js';
 import type { Outcome } from './store/accounts.js';
 import type { Refusal } from './rules/decision.js';
 import { askPrimary, answerPrimary } from './metrics/cluster.js';
-import { databaseErrorKind } from './metrics/databaseErrors.js';
+import { databaseErrorKind, databaseErrorKinds } from './metrics/databaseErrors.js';
 import { backupGauge, connectionGauges, payoutGauges } from './metrics/storedGauges.js';
 
 declare module 'fastify' {
@@ -143,6 +143,8 @@ export class Metrics {
     // Event-loop lag, heap, CPU, handles and start time of this process.
     collectDefaultMetrics({ register: this.registry, prefix: 'tolvane_' });
     for (const name of misnamedDefaults) this.registry.removeSingleMetric(`tolvane_${name}`);
+    // Every kind has a series from the start, so the first fault of a kind shows as a rise from 0.
+    for (const kind of databaseErrorKinds) this.databaseErrors.inc({ kind }, 0);
     const failed = (error: unknown) => this.databaseError(error);
     payoutGauges(this.registry, database, options.clock, failed);
     connectionGauges(this.registry, database);
