@@ -66,6 +66,8 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   /** Bearer token of the Prometheus endpoint; unset, /metrics answers 404. */
   metricsToken: string | null;
+  /** The folder backups are written to, whose newest file's age the metrics show; unset, they do not. */
+  backupDir: string | null;
   /** Wrong operator tokens per client address and minute, API and console together; 0 turns it off. */
   adminTokenAttemptsPerMinute: number;
   /** Seconds between failing readiness on a stop signal and closing the port. */
@@ -323,6 +325,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
     keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
     metricsToken: secret(env, 'METRICS_TOKEN'),
+    backupDir: text(env, 'BACKUP_DIR'),
     adminTokenAttemptsPerMinute: integer(env, 'ADMIN_TOKEN_ATTEMPTS_PER_MINUTE', 10, 0, 10_000),
     // The demo stops at once; behind a load balancer the process waits for its next readiness poll.
     shutdownDrainSeconds: integer(env, 'SHUTDOWN_DRAIN_SECONDS', authMode === 'local' ? 0 : 10, 0, 300),

@@ -4,7 +4,8 @@ import { assemble, withDemoSecrets } from './boot.js';
 import { ensurePrivateKey } from './keys.js';
 import { migrate, openDatabase } from './store/database.js';
 import { buildServer } from './server.js';
-import { aggregateWorkerMetrics } from './metrics.js';
+import { ClusterMetrics } from './metrics/cluster.js';
+import { logCrashes, processLog } from './processLog.js';
 
 async function serve(config: Config, runMigrations: boolean): Promise<void> {
   const assembled = await assemble(config, runMigrations);
@@ -36,12 +37,16 @@ async function supervise(config: Config): Promise<void> {
   await database.close();
   if (config.authMode === 'local') ensurePrivateKey(config.localIdentityKeyFile);
   withDemoSecrets(config);
-  if (config.metricsToken) aggregateWorkerMetrics();
+  const metrics = config.metricsToken ? new ClusterMetrics() : null;
   let stopping = false;
   for (let i = 0; i < config.workers; i++) cluster.fork();
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
-    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another in 1 s`);
+    processLog.error(
+      { worker: worker.process.pid, code, signal },
+      'server process ended; starting another in 1 s',
+    );
+    metrics?.restarted();
     // The pause keeps a process that cannot start (database down) from being restarted in a tight loop.
     setTimeout(() => {
       if (!stopping) cluster.fork();
@@ -56,13 +61,16 @@ async function supervise(config: Config): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  logCrashes();
   const config = loadConfig();
   if (config.workers > 1 && cluster.isPrimary) return supervise(config);
   return serve(config, cluster.isPrimary);
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof ConfigError || error instanceof Error ? error.message : String(error);
-  console.error(`Tolvane server could not start: ${message}`);
+  // A wrong setting needs its message only; anything else is a fault whose stack helps.
+  const message = error instanceof Error ? error.message : String(error);
+  const fields = error instanceof ConfigError ? {} : { err: error };
+  processLog.fatal(fields, `Tolvane server could not start: ${message}`);
   process.exit(1);
 });

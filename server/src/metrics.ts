@@ -1,9 +1,12 @@
 import cluster from 'node:cluster';
-import { randomUUID } from 'node:crypto';
-import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { FastifyReply } from 'fastify';
 import type { DatabaseHandle, TransactionObserver } from './store/database.js';
 import type { Outcome } from './store/accounts.js';
+import type { Refusal } from './rules/decision.js';
+import { askPrimary, answerPrimary } from './metrics/cluster.js';
+import { databaseErrorKind, databaseErrorKinds } from './metrics/databaseErrors.js';
+import { backupGauge, connectionGauges, payoutGauges } from './metrics/storedGauges.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +16,54 @@ declare module 'fastify' {
 
 /** How an envelope was refused; padding, Base64 and JSON faults are one kind, as they are on the wire. */
 export type EnvelopeFailure = 'unreadable' | 'rejected' | 'replay';
+
+/** The server-to-server callbacks whose refusals are counted. */
+export type Callback = 'reward' | 'offerwall';
+
+/**
+ * Why a callback was refused: its setting is missing, its sender or its token is wrong, it is malformed,
+ * or the account cannot take it (a rule's name, as in `tolvane_refusals_total`).
+ */
+export type CallbackRefusal =
+  | 'disabled'
+  | 'address'
+  | 'malformed'
+  | 'token'
+  | 'unknown-user'
+  | 'suspended'
+  | 'unregistered'
+  | 'daily-ceiling'
+  | 'other';
+
+/** What a callback came to: its reply, and what it granted or why it was refused. */
+export interface CallbackResult {
+  status: number;
+  text: string;
+  refusal?: CallbackRefusal;
+  grant?: { reason: string; points: number; tickets: number };
+}
+
+const callbackRules = new Set<string>(['suspended', 'unregistered', 'daily-ceiling']);
+
+/** The reason label of a rule's refusal of a callback; rules without a label of their own are `other`. */
+export function refusalReason(refusal: Refusal): CallbackRefusal {
+  return refusal.rule && callbackRules.has(refusal.rule) ? (refusal.rule as CallbackRefusal) : 'other';
+}
+
+export interface MetricsOptions {
+  /** The folder the backups are written to; its newest file's age is a gauge. */
+  backupDir: string | null;
+  /** The server's clock, in epoch milliseconds, which dates the payout requests. */
+  clock: () => number;
+}
+
+// prom-client names these gauges with a `_total` suffix, which is a counter's; the per-type gauges
+// beside them hold the same figures.
+const misnamedDefaults = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
 
 /**
  * The server's Prometheus metrics, one registry per server (tests run several in one process). Labels
@@ -41,13 +92,19 @@ export class Metrics {
   });
   private readonly grants = new Counter({
     name: 'tolvane_grants_total',
-    help: 'Grants applied, by kind',
+    help: 'Grants applied (changes that gave points or tickets), by kind',
     labelNames: ['kind'] as const,
     registers: [this.registry],
   });
   private readonly granted = new Counter({
     name: 'tolvane_granted_total',
-    help: 'Points and tickets moved by grants, as amounts (a payout is a debit of its points), by kind and unit',
+    help: 'Points and tickets given to balances, by kind and unit',
+    labelNames: ['kind', 'unit'] as const,
+    registers: [this.registry],
+  });
+  private readonly spent = new Counter({
+    name: 'tolvane_spent_total',
+    help: 'Points and tickets taken from balances (a scratch ticket, a payout, a chargeback), by kind and unit',
     labelNames: ['kind', 'unit'] as const,
     registers: [this.registry],
   });
@@ -55,6 +112,18 @@ export class Metrics {
     name: 'tolvane_refusals_total',
     help: 'Requests refused by a rule, by route pattern and rule (the status when the rule has no name)',
     labelNames: ['route', 'rule'] as const,
+    registers: [this.registry],
+  });
+  private readonly callbackRefusals = new Counter({
+    name: 'tolvane_callback_refusals_total',
+    help: 'Reward and offerwall callbacks refused, by callback and reason',
+    labelNames: ['callback', 'reason'] as const,
+    registers: [this.registry],
+  });
+  private readonly databaseErrors = new Counter({
+    name: 'tolvane_db_errors_total',
+    help: 'Database faults that failed a request or a metrics reading, by kind',
+    labelNames: ['kind'] as const,
     registers: [this.registry],
   });
   private readonly transactionTime = new Histogram({
@@ -70,27 +139,16 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor(database: DatabaseHandle) {
-    // Event-loop lag, heap, CPU and handles of this process.
+  constructor(database: DatabaseHandle, options: MetricsOptions) {
+    // Event-loop lag, heap, CPU, handles and start time of this process.
     collectDefaultMetrics({ register: this.registry, prefix: 'tolvane_' });
-    // Read at scrape time; with several processes one answer is the database's, not a sum of copies.
-    new Gauge({
-      name: 'tolvane_payouts',
-      help: 'Payout requests by status',
-      labelNames: ['status'] as const,
-      aggregator: 'first',
-      registers: [this.registry],
-      async collect() {
-        const rows = await database.db
-          .selectFrom('payouts')
-          .select((eb) => ['status', eb.fn.countAll<number>().as('count')])
-          .groupBy('status')
-          .execute();
-        this.reset();
-        for (const status of ['pending', 'paid', 'rejected']) this.set({ status }, 0);
-        for (const row of rows) this.set({ status: row.status }, Number(row.count));
-      },
-    });
+    for (const name of misnamedDefaults) this.registry.removeSingleMetric(`tolvane_${name}`);
+    // Every kind has a series from the start, so the first fault of a kind shows as a rise from 0.
+    for (const kind of databaseErrorKinds) this.databaseErrors.inc({ kind }, 0);
+    const failed = (error: unknown) => this.databaseError(error);
+    payoutGauges(this.registry, database, options.clock, failed);
+    connectionGauges(this.registry, database);
+    if (options.backupDir) backupGauge(this.registry, options.backupDir, () => undefined);
   }
 
   request(route: string, method: string, status: number, seconds: number): void {
@@ -103,14 +161,30 @@ export class Metrics {
     this.envelopeFailures.inc({ kind });
   }
 
+  /** A change of one balance: what it gave counts as granted, what it took as spent. */
   grant(kind: string, points: number, tickets: number): void {
-    this.grants.inc({ kind });
-    if (points !== 0) this.granted.inc({ kind, unit: 'points' }, Math.abs(points));
-    if (tickets !== 0) this.granted.inc({ kind, unit: 'tickets' }, Math.abs(tickets));
+    if (points > 0 || tickets > 0) this.grants.inc({ kind });
+    for (const [unit, amount] of [
+      ['points', points],
+      ['tickets', tickets],
+    ] as const) {
+      if (amount > 0) this.granted.inc({ kind, unit }, amount);
+      if (amount < 0) this.spent.inc({ kind, unit }, -amount);
+    }
   }
 
   refusal(route: string, rule: string): void {
     this.refusals.inc({ route, rule });
+  }
+
+  callbackRefusal(callback: Callback, reason: CallbackRefusal): void {
+    this.callbackRefusals.inc({ callback, reason });
+  }
+
+  /** Counts `error` by its kind when it is a database fault; anything else is not counted here. */
+  databaseError(error: unknown): void {
+    const kind = databaseErrorKind(error);
+    if (kind) this.databaseErrors.inc({ kind });
   }
 
   readonly transactions: TransactionObserver = {
@@ -130,11 +204,21 @@ export class Metrics {
 
   /** In a cluster worker: answer the primary's collection requests from this registry. */
   shareWithPrimary(): void {
-    if (!cluster.isWorker) return;
-    AggregatorRegistry.setRegistries([this.registry]);
-    new AggregatorRegistry();
+    if (cluster.isWorker) answerPrimary(this.registry);
   }
 }
+
+/** Counts a callback's grant by its kind, or its refusal by its reason. */
+export function countCallback(metrics: Metrics, callback: Callback, result: CallbackResult): void {
+  if (result.grant) {
+    const { reason, points, tickets } = result.grant;
+    metrics.grant(grantKind(reason), points, tickets);
+  }
+  if (result.refusal) metrics.callbackRefusal(callback, result.refusal);
+}
+
+// A ledger reason may carry an id after a colon; the kind is what comes before it.
+const grantKind = (reason: string): string => reason.split(':')[0] ?? reason;
 
 /** Counts what an envelope request came to: a grant by its kind, a refusal by its rule, a replay. */
 export function countOutcome(reply: FastifyReply, outcome: Outcome): void {
@@ -142,8 +226,7 @@ export function countOutcome(reply: FastifyReply, outcome: Outcome): void {
   const route = reply.request.routeOptions.url ?? 'unmatched';
   switch (outcome.kind) {
     case 'grant':
-      // A ledger reason may carry an id after a colon; the kind is what comes before it.
-      metrics.grant(outcome.reason.split(':')[0] ?? outcome.reason, outcome.points, outcome.tickets);
+      metrics.grant(grantKind(outcome.reason), outcome.points, outcome.tickets);
       return;
     case 'refuse':
       metrics.refusal(route, outcome.rule ?? String(outcome.status));
@@ -154,48 +237,4 @@ export function countOutcome(reply: FastifyReply, outcome: Outcome): void {
     case 'removed':
       metrics.refusal(route, 'removed');
   }
-}
-
-// A scrape reaches whichever worker accepts it; that worker asks the primary, which collects every
-// worker's registry (prom-client's cluster aggregation) and sends the sum back.
-const askType = 'tolvane:metrics-request';
-const answerType = 'tolvane:metrics-answer';
-
-interface MetricsAnswer {
-  type: typeof answerType;
-  id: string;
-  text?: string;
-  error?: string;
-}
-
-function askPrimary(): Promise<string> {
-  const id = randomUUID();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error('The primary did not send the metrics in time.')), 5000);
-    const onMessage = (message: MetricsAnswer) => {
-      if (message?.type === answerType && message.id === id) {
-        finish(message.text === undefined ? new Error(message.error ?? 'no metrics') : null, message.text);
-      }
-    };
-    const finish = (error: Error | null, text?: string) => {
-      clearTimeout(timer);
-      process.off('message', onMessage);
-      if (error) reject(error);
-      else resolve(text ?? '');
-    };
-    process.on('message', onMessage);
-    process.send?.({ type: askType, id });
-  });
-}
-
-/** In the primary: answers workers' requests with the metrics of all workers together. */
-export function aggregateWorkerMetrics(): void {
-  const aggregator = new AggregatorRegistry();
-  cluster.on('message', (worker, message: { type?: string; id?: string }) => {
-    if (message?.type !== askType) return;
-    aggregator.clusterMetrics().then(
-      (text) => worker.send({ type: answerType, id: message.id, text }),
-      (error: unknown) => worker.send({ type: answerType, id: message.id, error: String(error) }),
-    );
-  });
 }

@@ -77,7 +77,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
 
   if (parts.config.corsOrigins.length > 0) allowOrigins(app, parts.config.corsOrigins);
 
-  const metrics = new Metrics(parts.database);
+  const metrics = new Metrics(parts.database, { backupDir: config.backupDir, clock: parts.clock });
   parts.database.observer = metrics.transactions;
   metrics.shareWithPrimary();
   app.decorate('metrics', metrics);
@@ -89,6 +89,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
       reply.elapsedTime / 1000,
     );
   });
+  app.addHook('onError', async (_request, _reply, error) => metrics.databaseError(error));
 
   await securityHeaders(app);
   await app.register(rateLimit, { global: false });

@@ -3,14 +3,9 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { LiveServer } from './proofs/support/liveServer.js';
 import { TestServer } from './support/harness.js';
+import { sample } from './support/prometheus.js';
 
 const metricsToken = 'metrics-token-0123456789abcdefghijklmnop';
-
-/** The value of one sample line of a Prometheus text page, or undefined when it is missing. */
-function sample(page: string, name: string, labels = ''): number | undefined {
-  const line = page.split('\n').find((entry) => entry.startsWith(`${name}${labels ? `{${labels}}` : ''} `));
-  return line === undefined ? undefined : Number(line.slice(line.lastIndexOf(' ') + 1));
-}
 
 describe('health and readiness', () => {
   let server: TestServer;
@@ -89,7 +84,7 @@ describe('metrics', () => {
     assert.equal(reply.statusCode, 200);
     assert.match(String(reply.headers['content-type']), /^text\/plain; version=0\.0\.4/);
     const page = reply.body;
-    const expected: [string, string, number][] = [
+    const expected: [string, string, number | undefined][] = [
       ['tolvane_http_requests_total', 'route="/api/scratch/claim",method="PUT",status="200"', 1],
       ['tolvane_http_requests_total', 'route="/api/dash/claimDaily",method="PUT",status="409"', 1],
       [
@@ -100,12 +95,17 @@ describe('metrics', () => {
       ['tolvane_grants_total', 'kind="scratch"', 1],
       ['tolvane_grants_total', 'kind="daily"', 1],
       ['tolvane_granted_total', 'kind="daily",unit="points"', server.config.rules.dailyPoints],
-      ['tolvane_granted_total', 'kind="payout",unit="points"', 20000],
+      ['tolvane_spent_total', 'kind="payout",unit="points"', 20000],
+      ['tolvane_spent_total', 'kind="scratch",unit="tickets"', 1],
+      ['tolvane_granted_total', 'kind="scratch",unit="tickets"', undefined],
+      ['tolvane_granted_total', 'kind="payout",unit="points"', undefined],
+      ['tolvane_grants_total', 'kind="payout"', undefined],
       ['tolvane_refusals_total', 'route="/api/dash/claimDaily",rule="409"', 1],
       ['tolvane_envelope_failures_total', 'kind="replay"', 1],
       ['tolvane_envelope_failures_total', 'kind="unreadable"', 1],
       ['tolvane_payouts', 'status="pending"', 1],
       ['tolvane_payouts', 'status="paid"', 0],
+      ['tolvane_payouts_points', 'status="pending"', 20000],
     ];
     for (const [name, labels, value] of expected)
       assert.equal(sample(page, name, labels), value, `${name}{${labels}}`);

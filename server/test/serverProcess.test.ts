@@ -51,8 +51,13 @@ describe('the server process refuses unsafe settings at start', () => {
     it(`exits non-zero with a clear message: ${name}`, async () => {
       const { code, stderr } = await startWith(env);
       assert.equal(code, 1, stderr);
-      assert.match(stderr, /^Tolvane server could not start: /);
-      assert.match(stderr, message);
+      // One JSON line, as every line the process logs.
+      const lines = stderr.trim().split('\n');
+      assert.equal(lines.length, 1, stderr);
+      const line = JSON.parse(lines[0] ?? '') as { level: number; msg: string };
+      assert.equal(line.level, 60);
+      assert.match(line.msg, /^Tolvane server could not start: /);
+      assert.match(line.msg, message);
     });
   }
 });

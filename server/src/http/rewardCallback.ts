@@ -6,6 +6,7 @@ import { tallyOf } from '../rules/ceilings.js';
 import { sendText } from '../errors.js';
 import { peerAllowed } from './peerAddresses.js';
 import type { AppContext } from '../context.js';
+import { countCallback, refusalReason, type CallbackResult } from '../metrics.js';
 
 /** The callback's query as the network fills in the template: each parameter named after its macro. */
 export type RewardQuery = Record<string, unknown>;
@@ -61,12 +62,11 @@ function singleValues(query: RewardQuery): Record<string, string> | null {
  * It answers within one transaction, well inside the five seconds after which the network retries,
  * and a retry of an event already applied is answered as a success so the network stops.
  */
-export async function applyRewardCallback(
-  ctx: AppContext,
-  query: RewardQuery,
-): Promise<{ status: number; text: string }> {
+export async function applyRewardCallback(ctx: AppContext, query: RewardQuery): Promise<CallbackResult> {
   const key = ctx.config.applovinEventKey;
-  if (!key) return { status: 403, text: 'Reward callbacks are not enabled on this server.' };
+  if (!key) {
+    return { status: 403, text: 'Reward callbacks are not enabled on this server.', refusal: 'disabled' };
+  }
   const values = singleValues(query);
   const uid = values?.user_id;
   const eventId = values?.event_id;
@@ -76,13 +76,14 @@ export async function applyRewardCallback(
     return {
       status: 400,
       text: 'The reward callback needs user_id, event_id and event_token_all (or event_token).',
+      refusal: 'malformed',
     };
   }
   // The token over all macros also covers the user and the amount, so it is the one checked when sent.
   const verified = text(tokenAll)
     ? sameToken(tokenAll, rewardEventTokenAll(values, key))
     : text(token) && sameToken(token, rewardEventToken(eventId, key));
-  if (!verified) return { status: 403, text: 'The reward callback token does not match.' };
+  if (!verified) return { status: 403, text: 'The reward callback token does not match.', refusal: 'token' };
   const rules = ctx.config.rules;
   const moment = ctx.moment();
   // The network verified the view, so the grant is paid even while the app's hourly task is closed.
@@ -100,9 +101,11 @@ export async function applyRewardCallback(
     case 'unknown-user':
     case 'replay':
     case 'removed':
-      return { status: 404, text: 'No such user.' };
-    default:
-      return { status: outcome.status, text: outcome.text };
+      return { status: 404, text: 'No such user.', refusal: 'unknown-user' };
+    case 'refuse':
+      return { status: outcome.status, text: outcome.text, refusal: refusalReason(outcome) };
+    case 'grant':
+      return { status: outcome.status, text: outcome.text, grant: outcome };
   }
 }
 
@@ -111,9 +114,12 @@ export function rewardCallbackRoutes(ctx: AppContext) {
     scope.get<{ Querystring: RewardQuery }>('/api/applovin/reward', async (request, reply) => {
       if (!peerAllowed(ctx.config.rewardCallbackIps, request.ip, ctx.config.authMode)) {
         request.log.warn({ ip: request.ip }, 'reward callback from an address outside the allow-list');
+        request.server.metrics.callbackRefusal('reward', 'address');
         return sendText(reply, 403, 'Reward callbacks are not accepted from this address.');
       }
-      const { status, text } = await applyRewardCallback(ctx, request.query);
+      const result = await applyRewardCallback(ctx, request.query);
+      countCallback(request.server.metrics, 'reward', result);
+      const { status, text } = result;
       if (status >= 400) request.log.warn({ status, reason: text }, 'reward callback refused');
       return sendText(reply, status, text);
     });

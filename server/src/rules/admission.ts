@@ -19,11 +19,13 @@ const removed = { kind: 'removed' } as const;
 /** Whether the account may do `action` at all, before the action's own rule looks at it. */
 export function admit(account: RuleAccount, action: Action): Admission {
   if (account.removed === 1) return removed;
-  if (account.ban === 1) return refuse(403, suspendedText);
+  if (account.ban === 1) return { ...refuse(403, suspendedText), rule: 'suspended' };
   if (action === 'register') return admitted;
   // Points are only for a device that registered: an account first seen at a snapshot read is a
   // signed-in identity and nothing more, which a script can make in any number.
-  if (account.registered !== 1) return refuse(403, unregisteredText);
-  if (action === 'payout' && account.payout_lock === 1) return refuse(403, payoutLockedText);
+  if (account.registered !== 1) return { ...refuse(403, unregisteredText), rule: 'unregistered' };
+  if (action === 'payout' && account.payout_lock === 1) {
+    return { ...refuse(403, payoutLockedText), rule: 'payout-locked' };
+  }
   return admitted;
 }

@@ -43,7 +43,10 @@ export function tallyOf(kind: CountedGrant, rules: RewardRules, moment: Moment):
     ceiling: ceilingOf(kind, rules),
     day: moment.today,
     now: moment.now,
-    reached: refuse(409, `You have reached today's limit for ${names[kind]}. Come back tomorrow.`),
+    reached: {
+      ...refuse(409, `You have reached today's limit for ${names[kind]}. Come back tomorrow.`),
+      rule: 'daily-ceiling',
+    },
   };
 }
 

@@ -22,10 +22,18 @@ export interface TransactionObserver {
   retried(): void;
 }
 
+/** What the connection pool (PostgreSQL) or the commit queue (SQLite) holds right now. */
+export interface DatabaseStats {
+  pool?: { max: number; open: number; idle: number; waiting: number };
+  /** Transactions waiting for the next group commit. */
+  commitQueue?: number;
+}
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   observer?: TransactionObserver;
+  stats(): DatabaseStats;
   /** Runs `work` atomically; it is answered only once its changes are durable. */
   transact<T>(work: Work<T>): Promise<T>;
   close(): Promise<void>;
@@ -47,6 +55,10 @@ class GroupCommit {
   private running = false;
 
   constructor(private readonly db: Kysely<Database>) {}
+
+  get waiting(): number {
+    return this.queue.length;
+  }
 
   run<T>(work: Work<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -134,6 +146,9 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
       db,
       dialect: 'postgres',
       transact: (work) => db.transaction().execute(work),
+      stats: () => ({
+        pool: { max: poolSize, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
+      }),
       close: () => db.destroy(),
     };
   }
@@ -150,7 +165,13 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   const group = new GroupCommit(db);
-  return { db, dialect: 'sqlite', transact: (work) => group.run(work), close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    transact: (work) => group.run(work),
+    stats: () => ({ commitQueue: group.waiting }),
+    close: () => db.destroy(),
+  };
 }
 
 export async function migrate(handle: DatabaseHandle): Promise<void> {

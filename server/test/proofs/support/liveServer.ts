@@ -215,6 +215,11 @@ export class LiveServer {
     }
   }
 
+  /** The last few thousand characters the server process wrote to stderr (its process log). */
+  get stderrTail(): string {
+    return this.stderr;
+  }
+
   /** The server's process ids: the one started and, with WORKERS, its workers. */
   processIds(): number[] {
     const pid = this.child?.pid;
