@@ -30,8 +30,9 @@ const day = 86_400;
 
 /** The row numbers 1..n as a table `s(i)`, in each dialect's spelling. */
 function series(dialect: Dialect, n: number): { head: string; from: string } {
+  // bigint, so the spreading arithmetic below does not overflow PostgreSQL's int4 at a million accounts.
   return dialect === 'postgres'
-    ? { head: '', from: `generate_series(1, ${n}) as s(i)` }
+    ? { head: '', from: `generate_series(1::bigint, ${n}) as s(i)` }
     : {
         head: `with recursive s(i) as (select 1 union all select i + 1 from s where i < ${n}) `,
         from: 's',
