@@ -1,0 +1,371 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  constants,
+  createPublicKey,
+  generateKeyPairSync,
+  publicEncrypt,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js';
+import { migrate, openDatabase, type DatabaseHandle } from '../src/store/database.js';
+import type { Dialect } from '../src/store/schema.js';
+
+// A year of data: fills a fresh database through the project's own migrations with BENCH_SCALE_ACCOUNTS
+// accounts (default 100000; about 16 ledger rows each, 30 % referred, 5 % with a payout in every status),
+// then times the console's pages and actions and the app's snapshot read against the real server process.
+// Prints `scale <sqlite|postgres> accounts <N> <page> p50 <x> ms p95 <y> ms`. BENCH_SCALE_SAMPLES (20) sets
+// the requests per page, BENCH_SCALE_DATABASES ("sqlite,postgres") which databases run.
+
+const accounts = Number(process.env.BENCH_SCALE_ACCOUNTS ?? 100_000);
+const samples = Number(process.env.BENCH_SCALE_SAMPLES ?? 20);
+const databases = (process.env.BENCH_SCALE_DATABASES ?? 'sqlite,postgres').split(',') as Dialect[];
+const adminToken = randomBytes(32).toString('hex');
+const ledgerPerAccount = 16;
+const day = 86_400;
+
+/** The row numbers 1..n as a table `s(i)`, in each dialect's spelling. */
+function series(dialect: Dialect, n: number): { head: string; from: string } {
+  // bigint, so the spreading arithmetic below does not overflow PostgreSQL's int4 at a million accounts.
+  return dialect === 'postgres'
+    ? { head: '', from: `generate_series(1::bigint, ${n}) as s(i)` }
+    : {
+        head: `with recursive s(i) as (select 1 union all select i + 1 from s where i < ${n}) `,
+        from: 's',
+      };
+}
+
+/** The SQL of the i-th account's uid, referral code, device id and e-mail. */
+function names(dialect: Dialect, i: string) {
+  return dialect === 'postgres'
+    ? {
+        uid: `'u' || lpad((${i})::text, 8, '0')`,
+        code: `'R' || lpad((${i})::text, 7, '0')`,
+        device: `lpad(to_hex(${i}), 16, '0')`,
+        email: `'user' || (${i}) || '@example.com'`,
+      }
+    : {
+        uid: `printf('u%08d', ${i})`,
+        code: `printf('R%07d', ${i})`,
+        device: `printf('%016x', ${i})`,
+        email: `'user' || (${i}) || '@example.com'`,
+      };
+}
+
+async function run(handle: DatabaseHandle, text: string): Promise<void> {
+  await sql.raw(text).execute(handle.db);
+}
+
+async function fill(handle: DatabaseHandle, now: number): Promise<void> {
+  const d = handle.dialect;
+  const n = names(d, 'i');
+  const referrer = names(d, 'i / 10');
+  const each = series(d, accounts);
+  await run(
+    handle,
+    `${each.head}insert into users (uid, points, tickets, ban, payout_lock, referral_code, referred_by, device_id,
+       next_winning, ads_at, ads2_at, ads10_at, daily_day, daily2_day, created_at, removed, registered, debt)
+     select ${n.uid}, 0, i % 50, case when i % 997 = 0 then 1 else 0 end, 0, ${n.code},
+       case when i % 10 < 3 and i > 10 then ${referrer.code} else null end, ${n.device},
+       0, 0, 0, 0, null, null, ${now} - (i % 365) * ${day} - ${day}, 0, 1, 0
+     from ${each.from}`,
+  );
+  await run(
+    handle,
+    `${each.head}insert into local_identities (uid, email, created_at)
+     select ${n.uid}, ${n.email}, ${now} - (i % 365) * ${day} from ${each.from}`,
+  );
+  const rows = series(d, accounts * ledgerPerAccount);
+  const owner = names(d, `(i - 1) / ${ledgerPerAccount} + 1`);
+  const partner = names(d, `(i - 1) / ${ledgerPerAccount * 10} + 1`);
+  // Reasons in the proportions a year of use gives, stamped over the last 365 days.
+  await run(
+    handle,
+    `${rows.head}insert into ledger (uid, delta_points, delta_tickets, reason, request_digest, created_at)
+     select ${owner.uid},
+       case when i % 16 in (0, 1, 2, 3, 4, 5) then 0 when i % 16 = 6 then 1000 else 20 + i % 230 end,
+       case when i % 16 in (0, 1, 2, 3, 4, 5) then 1 when i % 16 = 7 then -1 else 0 end,
+       case i % 16 when 0 then 'daily' when 1 then 'watch-ads' when 2 then 'lucky-gift'
+         when 3 then 'rewarded-ad:ev' || i when 4 then 'daily-double' when 5 then 'signup'
+         when 6 then 'referral:' || ${partner.uid} when 7 then 'scratch'
+         when 8 then 'offerwall-credit:t' || i else 'scratch' end,
+       null, ${now} - ((i * 7919) % (365 * ${day}))
+     from ${rows.from}`,
+  );
+  await run(
+    handle,
+    `update users set points = (select coalesce(sum(delta_points), 0) from ledger where ledger.uid = users.uid),
+       tickets = (select coalesce(sum(delta_tickets), 0) + 50 from ledger where ledger.uid = users.uid)`,
+  );
+  await run(
+    handle,
+    `insert into payout_batches (method, currency, items, created_at, imported_at)
+     values ('paypal', 'USD', 0, ${now - day}, null)`,
+  );
+  const payouts = series(d, Math.ceil(accounts / 20));
+  const payee = names(d, `(i - 1) * 20 + 1`);
+  await run(
+    handle,
+    `${payouts.head}insert into payouts (uid, method, amount, address, country, points, status, reference,
+       reject_reason, created_at, decided_at, batch_id)
+     select ${payee.uid}, case when i % 3 = 0 then 'amazon' else 'paypal' end, '0.2', ${payee.email}, 'US', 20000,
+       case i % 7 when 0 then 'pending' when 1 then 'held' when 2 then 'approved' when 3 then 'sent'
+         when 4 then 'paid' when 5 then 'rejected' else 'failed' end,
+       case when i % 7 = 4 then 'ref-' || i else null end,
+       case when i % 7 in (5, 6) then 'bench' else null end,
+       ${now} - (i % 60) * ${day} - i % ${day},
+       case when i % 7 in (0, 1, 2) then null else ${now} - (i % 30) * ${day} end,
+       case when i % 7 = 3 then (select min(id) from payout_batches) else null end
+     from ${payouts.from}`,
+  );
+  const audits = series(d, Math.ceil(accounts / 20));
+  const target = names(d, 'i * 20');
+  await run(
+    handle,
+    `${audits.head}insert into admin_audit (at, via, action, target, detail)
+     select ${now} - (i % 365) * ${day}, 'console', case when i % 2 = 0 then 'payout.approve' else 'account.ban' end,
+       ${target.uid}, '{}' from ${audits.from}`,
+  );
+  const verdicts = series(d, Math.ceil(accounts / 10));
+  const judged = names(d, 'i * 10');
+  await run(
+    handle,
+    `${verdicts.head}insert into integrity_verdicts (kind, uid, at, outcome, detail, mode, refused, request_digest)
+     select case when i % 2 = 0 then 'registration' else 'payout' end, ${judged.uid}, ${now} - (i % 365) * ${day},
+       case when i % 9 = 0 then 'device-not-trusted' else 'pass' end, '{}', 'record', 0, 'digest' || i
+     from ${verdicts.from}`,
+  );
+  await run(handle, 'analyze');
+}
+
+class ServerProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly base: string,
+  ) {}
+
+  static async start(env: Record<string, string>): Promise<ServerProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const server = new ServerProcess(child, `http://127.0.0.1:${env.PORT}`);
+    let ended = false;
+    child.once('exit', () => (ended = true));
+    for (let attempt = 0; attempt < 600 && !ended; attempt++) {
+      try {
+        if ((await fetch(`${server.base}/api`)).ok) return server;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    child.kill('SIGTERM');
+    throw new Error('the server did not start');
+  }
+
+  async stop(): Promise<void> {
+    const ended = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.kill('SIGTERM');
+    await ended;
+  }
+}
+
+/** An operator's console session: its cookie header. */
+async function consoleSession(base: string): Promise<string> {
+  const reply = await fetch(`${base}/admin/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: adminToken }).toString(),
+    redirect: 'manual',
+  });
+  const cookies = reply.headers.getSetCookie().map((cookie) => cookie.split(';')[0]);
+  if (cookies.length === 0) throw new Error(`console sign-in failed: ${reply.status}`);
+  return cookies.join('; ');
+}
+
+async function signIn(base: string, email: string): Promise<{ uid: string; idToken: string }> {
+  const reply = await fetch(`${base}/auth/local/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  return (await reply.json()) as { uid: string; idToken: string };
+}
+
+function envelope(publicKey: KeyObject, payload: object): string {
+  const block = publicEncrypt(
+    { key: publicKey, padding: constants.RSA_PKCS1_PADDING },
+    Buffer.from(JSON.stringify(payload)),
+  );
+  return JSON.stringify({ encrypted: block.toString('base64') });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+function report(dialect: Dialect, page: string, times: number[], extra = '') {
+  const sorted = [...times].sort((a, b) => a - b);
+  console.log(
+    `scale ${dialect} accounts ${accounts} ${page} p50 ${percentile(sorted, 50).toFixed(1)} ms ` +
+      `p95 ${percentile(sorted, 95).toFixed(1)} ms${extra}`,
+  );
+}
+
+async function timed(request: () => Promise<Response>): Promise<number> {
+  const start = performance.now();
+  const reply = await request();
+  const body = await reply.text();
+  const took = performance.now() - start;
+  if (!reply.ok) throw new Error(`${reply.url} answered ${reply.status}: ${body.slice(0, 200)}`);
+  return took;
+}
+
+/** Longest wait of a constant request sent every 5 ms while `work` runs: what the work holds others. */
+async function heldOthers(base: string, work: () => Promise<unknown>): Promise<number> {
+  let running = true;
+  let longest = 0;
+  const probe = (async () => {
+    while (running) {
+      const start = performance.now();
+      await (await fetch(`${base}/api`)).arrayBuffer();
+      longest = Math.max(longest, performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await probe;
+  }
+  return longest;
+}
+
+async function measure(dialect: Dialect, base: string, publicKey: KeyObject): Promise<void> {
+  const cookie = await consoleSession(base);
+  const page = (path: string) => () => fetch(`${base}${path}`, { headers: { cookie } });
+  const pages: [string, string][] = [
+    ['dashboard', '/admin'],
+    ['queue-oldest', '/admin/payouts'],
+    ['queue-risk', '/admin/payouts?sort=risk'],
+    ['payout', '/admin/payouts/1'],
+    ['search-email', '/admin/accounts?field=email&q=user12'],
+    ['search-device', '/admin/accounts?field=device&q=00000000000003'],
+    ['search-code', '/admin/accounts?field=code&q=R00012'],
+    ['account', '/admin/accounts/u00000020'],
+    ['audit', '/admin/audit'],
+    ['batch-export', '/admin/batches/1/file'],
+  ];
+  for (const [name, path] of pages) {
+    const times: number[] = [];
+    await timed(page(path));
+    for (let i = 0; i < samples; i++) times.push(await timed(page(path)));
+    report(dialect, name, times);
+  }
+
+  const reader = await signIn(base, 'user21@example.com');
+  const snapshot: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    snapshot.push(
+      await timed(() =>
+        fetch(`${base}/api/dash/getInfo/${reader.uid}`, {
+          headers: { authorization: `Bearer ${reader.idToken}` },
+        }),
+      ),
+    );
+  }
+  report(dialect, 'snapshot', snapshot);
+
+  const deletions: number[] = [];
+  let held = 0;
+  for (let i = 0; i < Math.min(samples, 10); i++) {
+    const user = await signIn(base, `user${1000 + i * 37}@example.com`);
+    const body = envelope(publicKey, {
+      fingerprint: 'bench',
+      uid: user.uid,
+      time: Math.floor(Date.now() / 1000),
+    });
+    let took = 0;
+    const wait = await heldOthers(base, async () => {
+      took = await timed(() =>
+        fetch(`${base}/api/account/delete`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json; charset=UTF-8',
+            authorization: `Bearer ${user.idToken}`,
+          },
+          body,
+        }),
+      );
+    });
+    deletions.push(took);
+    held = Math.max(held, wait);
+  }
+  report(dialect, 'deletion', deletions, ` (other requests held up to ${held.toFixed(1)} ms)`);
+}
+
+async function runOn(dialect: Dialect, url: string, dir: string): Promise<void> {
+  const now = Math.floor(Date.now() / 1000);
+  const handle = openDatabase(url, 4);
+  const started = performance.now();
+  try {
+    await migrate(handle);
+    await fill(handle, now);
+  } finally {
+    await handle.close();
+  }
+  console.log(
+    `fill ${dialect}: ${accounts} accounts, ${accounts * ledgerPerAccount} ledger rows in ` +
+      `${((performance.now() - started) / 1000).toFixed(0)} s`,
+  );
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 3072 });
+  const keyFile = join(dir, `private-${dialect}.pem`);
+  writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const port = await freePort();
+  const server = await ServerProcess.start({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: url,
+    RSA_PRIVATE_KEY_FILE: keyFile,
+    AUTH_MODE: 'local',
+    LOCAL_IDENTITY_KEY_FILE: join(dir, 'identity.pem'),
+    ADMIN_TOKEN: adminToken,
+    ADMIN_COOKIE_SECURE: 'false',
+    RATE_LIMIT_PER_IP: '0',
+    RATE_LIMIT_PER_ACCOUNT: '0',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    WORKERS: '1',
+  });
+  try {
+    await measure(dialect, server.base, createPublicKey(privateKey));
+  } finally {
+    await server.stop();
+  }
+}
+
+console.log(
+  `machine: ${cpus()[0]?.model ?? 'unknown cpu'}, ${availableParallelism()} cores, ` +
+    `${(totalmem() / 2 ** 30).toFixed(0)} GiB, load ${loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ')}`,
+);
+const dir = mkdtempSync(join(tmpdir(), 'tolvane-scale-'));
+try {
+  if (databases.includes('sqlite')) await runOn('sqlite', `sqlite:${join(dir, 'scale.sqlite')}`, dir);
+  if (databases.includes('postgres')) {
+    const postgres = await startEmbeddedPostgres();
+    try {
+      await runOn('postgres', postgres.url, dir);
+    } finally {
+      await postgres.stop();
+    }
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
