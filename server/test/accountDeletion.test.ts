@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { adminToken, TestServer, type SignedIn } from './support/harness.js';
 import { ConsoleClient } from './support/consoleClient.js';
@@ -319,6 +320,164 @@ describe('the account deletion page', () => {
     assert.equal(reply.statusCode, 200);
     for (const kind of [/device id/, /Payout addresses/, /AppLovin/, /href="\/account\/delete"/]) {
       assert.match(reply.body, kind);
+    }
+  });
+});
+
+describe('what a deletion keeps for a returning user id or device', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start({}, (config) => ({
+      ...config,
+      rules: {
+        ...config.rules,
+        gift: { tickets: 10, cooldownSeconds: 0 },
+        dailyCeilings: { ...config.rules.dailyCeilings, giftPerAccount: 3, giftPerDevice: 5 },
+      },
+    }));
+  });
+  after(() => server.close());
+
+  const db = () => server.database.db;
+  let serial = 0;
+  const fresh = (what: string) => `${what}-${++serial}-${randomBytes(4).toString('hex')}`;
+  const register = (user: SignedIn, device: string) =>
+    server.send('POST', '/api/login', { token: user.token, payload: server.registration(user.uid, device) });
+  const gift = (user: SignedIn) => server.claim('/api/applovin/tickets_10', user);
+  const referral = async (user: SignedIn, owner: SignedIn) =>
+    server.claim(`/api/referral/claim/${(await server.snapshot(owner)).referral}`, user, 'POST');
+
+  /** Signs a person up on `device`, lets `prepare` set the account up, deletes it, and returns as asked. */
+  async function roundTrip(
+    way: { uid: 'same' | 'new'; device: 'same' | 'new' },
+    prepare: (user: SignedIn) => Promise<void>,
+  ): Promise<{ user: SignedIn; registered: { statusCode: number; body: string } }> {
+    const email = `${fresh('round-trip')}@example.com`;
+    const device = fresh('device');
+    const first = await server.signIn(email);
+    assert.equal((await register(first, device)).statusCode, 201);
+    await prepare(first);
+    assert.equal((await server.claim('/api/account/delete', first, 'POST')).statusCode, 200);
+    server.advance(1);
+    // Firebase gives the same Google account its uid again; the demo's stand-in gives the e-mail a new one.
+    const user =
+      way.uid === 'same'
+        ? {
+            uid: first.uid,
+            token: await server.serverParts.localIdentity!.issueToken(first.uid, email, 'google.com'),
+          }
+        : await server.signIn(email);
+    assert.equal(user.uid === first.uid, way.uid === 'same');
+    return { user, registered: await register(user, way.device === 'same' ? device : fresh('device')) };
+  }
+
+  const cases = [
+    { name: 'the same uid on the same device', uid: 'same', device: 'same', inherits: true },
+    { name: 'the same uid on a new device', uid: 'same', device: 'new', inherits: true },
+    { name: 'the same e-mail (a new uid) on the same device', uid: 'new', device: 'same', inherits: true },
+    // Nothing of the e-mail is kept: a new uid on a new device is a new person to the server.
+    { name: 'the same e-mail (a new uid) on a new device', uid: 'new', device: 'new', inherits: false },
+  ] as const;
+
+  for (const way of cases) {
+    it(`keeps the ban for ${way.name}`, async () => {
+      const { registered } = await roundTrip(way, async (user) => {
+        const banned = await server.admin('POST', `users/${user.uid}/ban`, {
+          ban: 1,
+          reason: 'scripted claims',
+        });
+        assert.equal(banned.statusCode, 200);
+      });
+      if (way.inherits) {
+        assert.deepEqual([registered.statusCode, registered.body], [403, 'Your account is suspended.']);
+      } else {
+        assert.equal(registered.statusCode, 201);
+      }
+    });
+
+    it(`keeps the payout lock, debt, referral, gift, daily reward and the day's counts for ${way.name}`, async () => {
+      const referrer = await server.newUser();
+      const { user, registered } = await roundTrip(way, async (first) => {
+        assert.equal((await referral(first, referrer)).statusCode, 200);
+        for (let i = 0; i < 3; i++) assert.equal((await gift(first)).statusCode, 200);
+        assert.equal((await server.claim('/api/dash/claimDaily', first)).statusCode, 200);
+        const locked = await server.admin('POST', `users/${first.uid}/payout-lock`, {
+          payoutLock: 1,
+          reason: 'shared payout address',
+        });
+        assert.equal(locked.statusCode, 200);
+        await db().updateTable('users').set({ debt: 700 }).where('uid', '=', first.uid).execute();
+      });
+      assert.equal(registered.statusCode, 201);
+      const snapshot = await server.snapshot(user);
+      const account = await db()
+        .selectFrom('users')
+        .selectAll()
+        .where('uid', '=', user.uid)
+        .executeTakeFirstOrThrow();
+      const reached = await gift(user);
+      const daily = await server.claim('/api/dash/claimDaily', user);
+      const secondReferral = await referral(user, await server.newUser());
+      const lockReason = await db()
+        .selectFrom('admin_audit')
+        .select('detail')
+        .where('target', '=', user.uid)
+        .where('action', '=', 'payout-lock')
+        .executeTakeFirst();
+      if (way.inherits) {
+        assert.deepEqual(
+          [snapshot.ticket, snapshot.payoutLock, snapshot.referredBy, account.debt],
+          [0, 1, (await server.snapshot(referrer)).referral, 700],
+        );
+        assert.deepEqual(
+          [reached.statusCode, reached.body],
+          [409, "You have reached today's limit for the lucky gift. Come back tomorrow."],
+        );
+        assert.equal(secondReferral.statusCode, 409);
+        assert.equal(daily.statusCode, 409);
+        assert.match(lockReason?.detail ?? '', /kept from a deleted account: shared payout address/);
+      } else {
+        assert.deepEqual(
+          [snapshot.ticket, snapshot.payoutLock, snapshot.referredBy, account.debt],
+          [3, 0, 'none', 0],
+        );
+        assert.equal(reached.statusCode, 200);
+        assert.equal(secondReferral.statusCode, 200);
+        assert.equal(daily.statusCode, 200);
+      }
+    });
+  }
+
+  it('moves a debt once, to the first account that returns', async () => {
+    const email = `${fresh('debt')}@example.com`;
+    const device = fresh('device');
+    const first = await server.signIn(email);
+    assert.equal((await register(first, device)).statusCode, 201);
+    await db().updateTable('users').set({ debt: 900 }).where('uid', '=', first.uid).execute();
+    assert.equal((await server.claim('/api/account/delete', first, 'POST')).statusCode, 200);
+    server.advance(1);
+    const byUid = {
+      uid: first.uid,
+      token: await server.serverParts.localIdentity!.issueToken(first.uid, email, 'google.com'),
+    };
+    const byDevice = await server.signIn(email);
+    await Promise.all([register(byUid, fresh('device')), register(byDevice, device)]);
+    const debts = await db()
+      .selectFrom('users')
+      .select('debt')
+      .where('uid', 'in', [byUid.uid, byDevice.uid])
+      .execute();
+    assert.deepEqual(
+      debts.map((row) => Number(row.debt)).sort((a, b) => a - b),
+      [0, 900],
+    );
+  });
+
+  it('says on the privacy page and the deletion page what is kept against fraud, and for how long', async () => {
+    for (const url of ['/privacy', '/account/delete']) {
+      const reply = await server.app.inject({ method: 'GET', url });
+      assert.match(reply.body, /fraud/, url);
+      assert.match(reply.body, /ban/, url);
     }
   });
 });

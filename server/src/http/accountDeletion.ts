@@ -5,6 +5,8 @@ import type { AppContext } from '../context.js';
 export const deletionTexts = {
   deleted: 'Your account has been deleted. Thank you for using Tolvane.',
   unknown: 'No account was found for this sign-in.',
+  payoutOnItsWay:
+    'A payout of yours is already on its way and cannot be cancelled. You can delete your account once it has arrived.',
 } as const;
 
 /** Deletes the signed-in user's account; a repeated request finds it deleted and says the same. */
@@ -21,6 +23,7 @@ export async function deleteAccountOf(
     now: ctx.nowSeconds(),
   });
   if (outcome.kind === 'unknown') return { status: 404, text: deletionTexts.unknown };
+  if (outcome.kind === 'payout-on-its-way') return { status: 409, text: deletionTexts.payoutOnItsWay };
   // The ticker may still show one of the erased addresses.
   if (outcome.kind === 'deleted') forgetTicker(ctx.database);
   return { status: 200, text: deletionTexts.deleted };

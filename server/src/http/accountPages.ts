@@ -27,9 +27,12 @@ const whatHappens = html`
   </ul>
   <p>
     We keep the record of points earned and spent, tied to an anonymous number instead of you, for seven
-    years, because accounting rules require it. We also keep a keyed fingerprint of your phone's device id
-    (not the id itself), so that a new account on the same phone does not get a second sign-up or referral
-    reward.
+    years, because accounting rules require it. For fraud prevention we keep, for as long as that record,
+    keyed fingerprints of your user id and of your phone's device id (not the ids themselves) and with them
+    only what protects the rewards: a ban or payout lock and its reason, points still owed for a charged-back
+    offer, today's counts against the daily limits, whether a referral code was used and whether the sign-up
+    gift was given. A new account with the same sign-in or on the same phone takes all of it over, so deleting
+    an account starts nothing afresh.
   </p>
 `;
 
@@ -262,8 +265,14 @@ const privacyPage = html`
   <h2>How long</h2>
   <p>
     As long as your account exists. When you delete it, your e-mail address and payout addresses are erased at
-    once; the history of points, tied to an anonymous number, is kept for seven years for accounting, and a
-    keyed fingerprint of the device id is kept so the same phone earns no second sign-up or referral reward.
+    once; the history of points, tied to an anonymous number, is kept for seven years for accounting.
+  </p>
+  <p>
+    For fraud prevention, and for as long as that history is kept, we also keep keyed fingerprints of the user
+    id and of the device id (not the ids) with only what protects the rewards: a ban or payout lock and its
+    reason, points still owed for a charged-back offer, the day's counts against the daily limits, whether a
+    referral code was used and whether the sign-up gift was given. An account that signs in with the same user
+    id or registers the same phone takes them over.
   </p>
   <h2>How to delete your account</h2>
   <p>

@@ -100,6 +100,7 @@ export async function applyRewardCallback(
     case 'unknown-user':
     case 'replay':
     case 'removed':
+    case 'deleted':
       return { status: 404, text: 'No such user.' };
     default:
       return { status: outcome.status, text: outcome.text };
