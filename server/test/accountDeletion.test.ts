@@ -4,6 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { adminToken, TestServer, type SignedIn } from './support/harness.js';
 import { ConsoleClient } from './support/consoleClient.js';
+import { accountDigests } from '../src/identity/digests.js';
+import { createBatch } from '../src/store/batches.js';
+import { deleteAccount as deleteStoredAccount } from '../src/store/deletion.js';
+import { approveForBatch } from '../src/store/payoutDesk.js';
+import { approvePayout } from '../src/store/payouts.js';
 
 describe('account deletion', () => {
   let server: TestServer;
@@ -479,5 +484,140 @@ describe('what a deletion keeps for a returning user id or device', () => {
       assert.match(reply.body, /fraud/, url);
       assert.match(reply.body, /ban/, url);
     }
+  });
+});
+
+describe('a deletion racing other requests', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  const db = () => server.database.db;
+  const noAudit = async () => undefined;
+  const storeDeletion = (uid: string) => {
+    const digests = accountDigests(server.config.accountHashKey!);
+    return deleteStoredAccount(server.database, {
+      uid,
+      uidDigest: digests.uid(uid),
+      deviceDigest: digests.device,
+      via: 'app',
+      now: server.seconds,
+    });
+  };
+  async function withPayouts(count: number): Promise<{ user: SignedIn; ids: number[] }> {
+    const user = await server.newUser();
+    await server.admin('POST', `users/${user.uid}/adjust`, {
+      points: count * 20000,
+      tickets: 0,
+      reason: 'test',
+    });
+    for (let i = 0; i < count; i++) {
+      const reply = await server.send('POST', '/api/payout', {
+        token: user.token,
+        payload: server.payout(user.uid, 'Paypal', '0.2$', `race-${i}@example.com`, 20000),
+      });
+      assert.equal(reply.statusCode, 200, reply.body);
+    }
+    const rows = await db().selectFrom('payouts').select('id').where('uid', '=', user.uid).execute();
+    return { user, ids: rows.map((row) => row.id) };
+  }
+  const statusOf = async (ids: number[]) =>
+    new Map(
+      (await db().selectFrom('payouts').select(['id', 'status']).where('id', 'in', ids).execute()).map(
+        (row) => [row.id, row.status],
+      ),
+    );
+
+  it('leaves a payout an operator marks paid meanwhile paid, and cancels only the others', async () => {
+    const { user, ids } = await withPayouts(40);
+    const [deletion, ...decisions] = await Promise.all([
+      storeDeletion(user.uid),
+      ...ids.map((id) => approvePayout(server.database, id, `PP-${id}`, server.seconds, noAudit)),
+    ]);
+    assert.equal(deletion.kind, 'deleted');
+    const statuses = await statusOf(ids);
+    const paid = decisions.filter((decision) => decision.kind === 'done').length;
+    ids.forEach((id, i) => {
+      assert.equal(statuses.get(id), decisions[i]!.kind === 'done' ? 'paid' : 'rejected', `payout ${id}`);
+    });
+    assert.equal(deletion.kind === 'deleted' && deletion.cancelledPayouts, ids.length - paid);
+    const refunds = await db()
+      .selectFrom('ledger')
+      .select('id')
+      .where(
+        'reason',
+        'in',
+        ids.map((id) => `payout-refund:${id}`),
+      )
+      .execute();
+    assert.equal(refunds.length, ids.length - paid);
+  });
+
+  it('cancels no payout that goes into a batch file meanwhile, and is refused while one is with the provider', async () => {
+    const { user, ids } = await withPayouts(120);
+    for (const id of ids) assert.equal((await approveForBatch(server.database, id, noAudit)).kind, 'done');
+    const [deletion, batch] = await Promise.all([
+      storeDeletion(user.uid),
+      createBatch(server.database, 'Paypal', 'USD', server.seconds, noAudit),
+    ]);
+    const statuses = [...(await statusOf(ids)).values()];
+    if (deletion.kind === 'deleted') {
+      assert.equal(batch, null);
+      assert.deepEqual(new Set(statuses), new Set(['rejected']));
+    } else {
+      assert.equal(deletion.kind, 'payout-on-its-way');
+      assert.equal(batch?.payouts.length, ids.length);
+      assert.deepEqual(new Set(statuses), new Set(['sent']));
+    }
+    const refused = await server.claim('/api/account/delete', user, 'POST');
+    if (deletion.kind !== 'deleted') {
+      assert.deepEqual(
+        [refused.statusCode, refused.body],
+        [
+          409,
+          'A payout of yours is already on its way and cannot be cancelled. You can delete your account once it has arrived.',
+        ],
+      );
+    }
+  });
+
+  it('answers a referral claim or a registration under way as a deleted account, and never creates it again', async () => {
+    const referrer = await server.newUser();
+    const code = (await server.snapshot(referrer)).referral;
+    const people = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => server.newUser(`racing-device-${i}`)),
+    );
+    const replies = await Promise.all(
+      people.flatMap((user, i) => [
+        server.claim('/api/account/delete', user, 'POST'),
+        i % 2 === 0
+          ? server.claim(`/api/referral/claim/${code}`, user, 'POST')
+          : server.send('POST', '/api/login', {
+              token: user.token,
+              payload: server.registration(user.uid, `racing-device-${i}`),
+            }),
+      ]),
+    );
+    for (let i = 0; i < replies.length; i += 2) {
+      assert.equal(replies[i]!.statusCode, 200, replies[i]!.body);
+      const racing = replies[i + 1]!;
+      assert.ok(
+        [200, 404].includes(racing.statusCode) &&
+          (racing.statusCode === 200 || racing.body === 'INVALID UID'),
+        `${racing.statusCode} ${racing.body}`,
+      );
+    }
+    const left = await db()
+      .selectFrom('users')
+      .select('uid')
+      .where(
+        'uid',
+        'in',
+        people.map((user) => user.uid),
+      )
+      .execute();
+    assert.deepEqual(left, []);
   });
 });
