@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import { adminToken, TestServer, type SignedIn } from './support/harness.js';
 import { ConsoleClient } from './support/consoleClient.js';
@@ -619,5 +620,72 @@ describe('a deletion racing other requests', () => {
       )
       .execute();
     assert.deepEqual(left, []);
+  });
+});
+
+describe('the bytes of a deleted account', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  /** Waits, a bounded while, for `done` to hold. */
+  async function eventually(done: () => Promise<boolean>, what: string): Promise<void> {
+    for (let i = 0; i < 100; i++) {
+      if (await done()) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.fail(what);
+  }
+
+  it('leaves no e-mail, user id, device id or payout address in the SQLite file and its log', async (t) => {
+    if (server.database.dialect !== 'sqlite') return t.skip('SQLite only');
+    const email = `erase-${randomBytes(4).toString('hex')}@example.com`;
+    const device = `erase-device-${randomBytes(4).toString('hex')}`;
+    const address = `erase-payout-${randomBytes(4).toString('hex')}@example.com`;
+    const user = await server.signIn(email);
+    const registered = await server.send('POST', '/api/login', {
+      token: user.token,
+      payload: server.registration(user.uid, device),
+    });
+    assert.equal(registered.statusCode, 201);
+    await server.admin('POST', `users/${user.uid}/adjust`, { points: 20000, tickets: 0, reason: 'test' });
+    const payout = await server.send('POST', '/api/payout', {
+      token: user.token,
+      payload: server.payout(user.uid, 'Paypal', '0.2$', address, 20000),
+    });
+    assert.equal(payout.statusCode, 200);
+    const file = server.config.databaseUrl.slice('sqlite:'.length);
+    const contents = () =>
+      [file, `${file}-wal`]
+        .map((path) => (existsSync(path) ? readFileSync(path).toString('latin1') : ''))
+        .join('');
+    assert.ok([email, user.uid, device, address].every((text) => contents().includes(text)));
+
+    assert.equal((await server.claim('/api/account/delete', user, 'POST')).statusCode, 200);
+    await eventually(
+      async () => ![email, user.uid, device, address].some((text) => contents().includes(text)),
+      'the deleted account is still readable in the database files',
+    );
+  });
+
+  it('vacuums the tables a deletion touched on PostgreSQL', async (t) => {
+    if (server.database.dialect !== 'postgres') return t.skip('PostgreSQL only');
+    const vacuumed = async () => {
+      const rows = await sql<{ relname: string; vacuums: number }>`
+        select relname, vacuum_count as vacuums from pg_stat_user_tables
+        where relname in ('users', 'local_identities', 'payouts', 'ledger', 'admin_audit')`.execute(
+        server.database.db,
+      );
+      return new Map(rows.rows.map((row) => [row.relname, Number(row.vacuums)]));
+    };
+    const before = await vacuumed();
+    const user = await server.newUser();
+    assert.equal((await server.claim('/api/account/delete', user, 'POST')).statusCode, 200);
+    await eventually(async () => {
+      const now = await vacuumed();
+      return now.size === 5 && [...now].every(([table, count]) => count > (before.get(table) ?? 0));
+    }, 'the touched tables were not vacuumed');
   });
 });

@@ -1,5 +1,7 @@
 import { deleteAccount, type DeletionVia } from '../store/deletion.js';
+import { eraseDeletedRows } from '../store/erasure.js';
 import { forgetTicker } from '../store/payouts.js';
+import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
 
 export const deletionTexts = {
@@ -14,6 +16,7 @@ export async function deleteAccountOf(
   ctx: AppContext,
   uid: string,
   via: DeletionVia,
+  log: FastifyBaseLogger,
 ): Promise<{ status: number; text: string }> {
   const outcome = await deleteAccount(ctx.database, {
     uid,
@@ -24,7 +27,15 @@ export async function deleteAccountOf(
   });
   if (outcome.kind === 'unknown') return { status: 404, text: deletionTexts.unknown };
   if (outcome.kind === 'payout-on-its-way') return { status: 409, text: deletionTexts.payoutOnItsWay };
-  // The ticker may still show one of the erased addresses.
-  if (outcome.kind === 'deleted') forgetTicker(ctx.database);
+  if (outcome.kind === 'deleted') {
+    // The ticker may still show one of the erased addresses.
+    forgetTicker(ctx.database);
+    eraseDeletedRows(ctx.database).catch((error: unknown) =>
+      log.warn(
+        { err: error },
+        'the clean-up after an account deletion failed; the next deletion runs it again',
+      ),
+    );
+  }
   return { status: 200, text: deletionTexts.deleted };
 }

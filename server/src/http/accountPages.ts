@@ -207,7 +207,7 @@ export function accountPageRoutes(ctx: AppContext) {
           throw new TextReply(400, 'Tick the box to confirm that the account should be deleted.');
         }
         const user = await signedIn(request);
-        const result = await deleteAccountOf(ctx, user.uid, 'web');
+        const result = await deleteAccountOf(ctx, user.uid, 'web', request.log);
         const tone = result.status === 200 ? 'msg' : 'err';
         return sendPage(
           reply,

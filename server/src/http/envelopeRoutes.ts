@@ -170,7 +170,7 @@ export function envelopeRoutes(ctx: AppContext) {
 
     scope.post('/api/account/delete', async (request, reply) => {
       const { payload } = await openRequest(ctx, request, 'common');
-      const deleted = await deleteAccountOf(ctx, payload.uid, 'app');
+      const deleted = await deleteAccountOf(ctx, payload.uid, 'app', request.log);
       return sendText(reply, deleted.status, deleted.text);
     });
 
