@@ -295,6 +295,54 @@ describe('the account deletion page', () => {
     assert.match(unknown.body, /No Tolvane account uses this e-mail address/);
   });
 
+  it('binds the confirmation to one sign-in: its form token deletes that account and no other', async () => {
+    const accounts = await Promise.all(
+      ['bound-a@example.com', 'bound-b@example.com'].map(async (email) => {
+        const user = await server.signIn(email);
+        await server.snapshot(user);
+        return user;
+      }),
+    );
+    const [first, second] = accounts as [SignedIn, SignedIn];
+    const exists = async (user: SignedIn) =>
+      (await server.database.db
+        .selectFrom('users')
+        .select('uid')
+        .where('uid', '=', user.uid)
+        .executeTakeFirst()) !== undefined;
+    const start = formOf(await server.app.inject({ method: 'GET', url: '/account/delete' }));
+    const review = await post('/account/delete/review', start.cookie, {
+      csrf: start.csrf,
+      email: 'bound-a@example.com',
+    });
+    const form = formOf(review);
+    const idToken = /name="id_token" value="([^"]+)"/.exec(review.body)?.[1] ?? '';
+
+    const attempts: [string, Record<string, string>][] = [
+      ["the first step's token", { csrf: start.csrf, id_token: idToken, confirm: 'yes' }],
+      ["another user's ID token", { csrf: form.csrf, id_token: second.token, confirm: 'yes' }],
+      ["another user's e-mail", { csrf: form.csrf, email: 'bound-b@example.com', confirm: 'yes' }],
+    ];
+    for (const [name, fields] of attempts) {
+      const cookie = fields.csrf === start.csrf ? start.cookie : form.cookie;
+      assert.equal((await post('/account/delete', cookie, fields)).statusCode, 403, name);
+    }
+    const done = await post('/account/delete', form.cookie, {
+      csrf: form.csrf,
+      id_token: idToken,
+      confirm: 'yes',
+    });
+    assert.equal(done.statusCode, 200);
+    assert.match(String(done.headers['set-cookie']), /^tolvane_account_form=; Path=\/account; Max-Age=0/);
+    const reused = await post('/account/delete', form.cookie, {
+      csrf: form.csrf,
+      id_token: second.token,
+      confirm: 'yes',
+    });
+    assert.equal(reused.statusCode, 403);
+    assert.deepEqual([await exists(first), await exists(second)], [false, true]);
+  });
+
   it('signs in with Firebase from our own origin in firebase mode, and says so when it is not set up', async () => {
     const bare = await TestServer.start({ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'tolvane-test' });
     const set = await TestServer.start({
