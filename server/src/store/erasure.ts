@@ -23,7 +23,19 @@ const touchedTables = [
  */
 async function eraseOnce(handle: DatabaseHandle): Promise<void> {
   if (handle.dialect === 'sqlite') {
-    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(handle.db);
+    // The connection is held throughout, so no request runs without its busy timeout. Without one the
+    // checkpoint gives up at once, instead of blocking the process, while another process (a backup)
+    // reads the log; the next deletion's checkpoint, or SQLite's own, gets there later.
+    await handle.db.connection().execute(async (connection) => {
+      const kept = await sql<{ timeout: number }>`pragma busy_timeout`.execute(connection);
+      const timeout = Number(kept.rows[0]?.timeout ?? 0);
+      await sql`pragma busy_timeout = 0`.execute(connection);
+      try {
+        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(connection);
+      } finally {
+        await sql`pragma busy_timeout = ${sql.raw(String(timeout))}`.execute(connection);
+      }
+    });
     return;
   }
   for (const table of touchedTables) {
