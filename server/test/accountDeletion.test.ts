@@ -502,6 +502,13 @@ describe('what a deletion keeps for a returning user id or device', () => {
     });
   }
 
+  it("keeps an operator's removal as a ban when the removed account deletes itself", async () => {
+    const { registered } = await roundTrip({ uid: 'new', device: 'same' }, async (user) => {
+      assert.equal((await server.admin('DELETE', `users/${user.uid}`)).statusCode, 200);
+    });
+    assert.deepEqual([registered.statusCode, registered.body], [403, 'Your account is suspended.']);
+  });
+
   it('moves a debt once, to the first account that returns', async () => {
     const email = `${fresh('debt')}@example.com`;
     const device = fresh('device');

@@ -143,7 +143,14 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       .where('reason', '=', 'signup')
       .where((eb) => eb.or([eb('delta_points', '<>', 0), eb('delta_tickets', '<>', 0)]))
       .executeTakeFirst();
-    const banReason = account.ban === 1 ? await flagReason(t, uid, 'ban') : null;
+    // An account an operator removed stays out when it comes back, as a banned one does.
+    const banned = account.ban === 1 || account.removed === 1;
+    const banReason =
+      account.ban === 1
+        ? await flagReason(t, uid, 'ban')
+        : banned
+          ? 'the account was removed by an operator'
+          : null;
     const lockReason = account.payout_lock === 1 ? await flagReason(t, uid, 'payout-lock') : null;
 
     const anonymousUid = `deleted-${randomUUID()}`;
@@ -222,7 +229,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
         anonymous_uid: anonymousUid,
         via: request.via,
         deleted_at: now,
-        ban: account.ban,
+        ban: banned ? 1 : 0,
         ban_reason: banReason,
         payout_lock: account.payout_lock,
         payout_lock_reason: lockReason,
