@@ -286,8 +286,9 @@ const privacyPage = html`
   </ul>
   <h2>How long</h2>
   <p>
-    As long as your account exists. When you delete it, your e-mail address and payout addresses are erased at
-    once; the history of points, tied to an anonymous number, is kept for seven years for accounting.
+    As long as your account exists. When you delete it, your e-mail address and payout addresses are erased
+    from our database at once (and leave its backups as they are replaced); the history of points, tied to an
+    anonymous number, is kept for seven years for accounting.
   </p>
   <p>
     For fraud prevention, and for as long as that history is kept, we also keep keyed fingerprints of the user
