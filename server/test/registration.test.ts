@@ -144,13 +144,23 @@ describe('registration and the snapshot', () => {
     assert.equal(later.statusCode, 200);
   });
 
-  it('answers "INVALID UID" with 404 for an account an operator removed', async () => {
-    const user = await server.newUser();
+  it('answers "INVALID UID" with 404 for an account an operator removed, whose device stays taken', async () => {
+    const user = await server.newUser('removed-device');
     assert.equal((await server.admin('DELETE', `users/${user.uid}`)).statusCode, 200);
     const reply = await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token });
     assert.equal(reply.statusCode, 404);
     assert.equal(reply.body, 'INVALID UID');
     assert.equal((await server.claim('/api/dash/claimDaily', user)).statusCode, 404);
+
+    const next = await server.signIn();
+    const taken = await server.send('POST', '/api/login', {
+      token: next.token,
+      payload: server.registration(next.uid, 'removed-device'),
+    });
+    assert.deepEqual(
+      [taken.statusCode, taken.body],
+      [409, 'This device is already registered to another account.'],
+    );
   });
 });
 

@@ -24,7 +24,7 @@ import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
 import { referralGrant, referrerTally, tallyOf, type CountedGrant } from '../rules/ceilings.js';
 import type { Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
-import { authenticate } from './bearer.js';
+import { authenticate, type SignedInUser } from './bearer.js';
 import { checkIntegrity } from './integrity.js';
 import { sendText, TextReply, texts } from '../errors.js';
 import type { AppContext } from '../context.js';
@@ -34,6 +34,8 @@ interface Opened<K extends PayloadKind> {
   payload: PayloadOf[K];
   mark: EnvelopeMark;
 }
+
+type SignedInRequest<K extends PayloadKind> = Opened<K> & { user: SignedInUser };
 
 function parseBody(body: unknown): unknown {
   if (!Buffer.isBuffer(body)) return null;
@@ -70,11 +72,11 @@ async function openRequest<K extends PayloadKind>(
   ctx: AppContext,
   request: FastifyRequest,
   kind: K,
-): Promise<Opened<K>> {
+): Promise<SignedInRequest<K>> {
   let opened: Opened<K> | undefined;
   const open = (): Opened<K> => (opened ??= openEnvelope(ctx, request, kind));
-  await authenticate(ctx, request, () => open().payload.uid);
-  return open();
+  const user = await authenticate(ctx, request, () => open().payload.uid);
+  return { ...open(), user };
 }
 
 function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
@@ -84,6 +86,9 @@ function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
       return sendText(reply, 400, texts.envelope);
     case 'removed':
       return sendText(reply, 404, texts.removed);
+    case 'deleted':
+      // What the request would have been told had it come a moment later.
+      return sendText(reply, 404, texts.invalidUid);
     default:
       return sendText(reply, outcome.status, outcome.text);
   }
@@ -112,10 +117,10 @@ export function envelopeRoutes(ctx: AppContext) {
     const rules = ctx.config.rules;
     const accountRoute = (path: string, decide: (account: Account) => Decision, counted?: CountedGrant) => {
       scope.put(path, async (request, reply) => {
-        const { payload, mark } = await openRequest(ctx, request, 'common');
+        const { payload, mark, user } = await openRequest(ctx, request, 'common');
         await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
         const tally = counted ? tallyOf(counted, rules, ctx.moment()) : undefined;
-        const template = ctx.accountTemplate();
+        const template = ctx.accountTemplate(user);
         const outcome = await changeAccount(ctx.database, payload.uid, mark, template, decide, tally);
         return sendOutcome(reply, outcome);
       });
@@ -130,7 +135,7 @@ export function envelopeRoutes(ctx: AppContext) {
     accountRoute('/api/scratch/claim', (account) => claimScratch(account, ctx.drawPrize()), 'scratch');
 
     scope.post('/api/login', async (request, reply) => {
-      const { payload, mark } = await openRequest(ctx, request, 'registration');
+      const { payload, mark, user } = await openRequest(ctx, request, 'registration');
       await checkIntegrity(ctx, request, 'registration', payload.uid, mark);
       const outcome = await registerAccount(
         ctx.database,
@@ -139,7 +144,7 @@ export function envelopeRoutes(ctx: AppContext) {
         ctx.digests.device(payload.deviceID),
         rules.allowSharedDevice,
         mark,
-        ctx.accountTemplate(),
+        ctx.accountTemplate(user),
       );
       return sendRegistration(reply, outcome);
     });
@@ -150,12 +155,12 @@ export function envelopeRoutes(ctx: AppContext) {
     });
 
     scope.post<{ Params: { code: string } }>('/api/referral/claim/:code', async (request, reply) => {
-      const { payload, mark } = await openRequest(ctx, request, 'common');
+      const { payload, mark, user } = await openRequest(ctx, request, 'common');
       const code = normaliseReferralCode(request.params.code);
       if (!code) return sendText(reply, 400, texts.emptyReferralCode);
       if (!looksLikeReferralCode(code)) return sendOutcome(reply, unknownReferralCode);
       await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
-      const outcome = await claimReferral(ctx.database, payload.uid, code, mark, ctx.accountTemplate(), {
+      const outcome = await claimReferral(ctx.database, payload.uid, code, mark, ctx.accountTemplate(user), {
         check: checkReferral,
         tally: referrerTally(rules, ctx.moment()),
         grant: (credit) => referralGrant(rules, credit),
@@ -165,7 +170,7 @@ export function envelopeRoutes(ctx: AppContext) {
 
     scope.post('/api/account/delete', async (request, reply) => {
       const { payload } = await openRequest(ctx, request, 'common');
-      const deleted = await deleteAccountOf(ctx, payload.uid, 'app');
+      const deleted = await deleteAccountOf(ctx, payload.uid, 'app', request.log);
       return sendText(reply, deleted.status, deleted.text);
     });
 

@@ -320,5 +320,48 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+
+    '0009_deletion_keeps': {
+      async up(db: Kysely<unknown>) {
+        // What a deleted account leaves to guard the money, none of it personal: a returning user id or
+        // device takes it over. Deletions made before this step kept none of it; their sign-up gift was
+        // given, as every account's is.
+        await db.schema
+          .alterTable('account_deletions')
+          .addColumn('ban', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('account_deletions').addColumn('ban_reason', 'text').execute();
+        await db.schema
+          .alterTable('account_deletions')
+          .addColumn('payout_lock', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('account_deletions').addColumn('payout_lock_reason', 'text').execute();
+        await db.schema
+          .alterTable('account_deletions')
+          .addColumn('debt', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('account_deletions')
+          .addColumn('signup_gift', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        // The day of the last daily rewards and when the timed tasks open again.
+        await db.schema.alterTable('account_deletions').addColumn('daily_day', 'text').execute();
+        await db.schema.alterTable('account_deletions').addColumn('daily2_day', 'text').execute();
+        for (const column of ['ads_at', 'ads2_at', 'ads10_at']) {
+          await db.schema
+            .alterTable('account_deletions')
+            .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        // Which accounts took over a deletion, so that each takes it over once.
+        await db.schema
+          .createTable('deletion_heirs')
+          .addColumn('deletion_id', 'integer', (c) => c.notNull())
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('deletion_heirs_pk', ['deletion_id', 'uid'])
+          .execute();
+        await db.schema.createIndex('deletion_heirs_uid').on('deletion_heirs').column('uid').execute();
+      },
+    },
   };
 }
