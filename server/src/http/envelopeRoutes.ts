@@ -24,6 +24,7 @@ import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
 import { referralGrant, referrerTally, tallyOf, type CountedGrant } from '../rules/ceilings.js';
 import type { Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
+import { acceptedDeviceId, deviceIdTexts } from '../rules/account.js';
 import { authenticate } from './bearer.js';
 import { checkIntegrity } from './integrity.js';
 import { sendText, TextReply, texts } from '../errors.js';
@@ -131,12 +132,14 @@ export function envelopeRoutes(ctx: AppContext) {
 
     scope.post('/api/login', async (request, reply) => {
       const { payload, mark } = await openRequest(ctx, request, 'registration');
+      const deviceId = acceptedDeviceId(payload.deviceID);
+      if (deviceId === null) return sendText(reply, 400, deviceIdTexts.refused);
       await checkIntegrity(ctx, request, 'registration', payload.uid, mark);
       const outcome = await registerAccount(
         ctx.database,
         payload.uid,
-        payload.deviceID,
-        ctx.digests.device(payload.deviceID),
+        deviceId,
+        ctx.digests.device(deviceId),
         rules.allowSharedDevice,
         mark,
         ctx.accountTemplate(),
