@@ -290,6 +290,52 @@ describe('Play Integrity verdicts through Google', () => {
     assert.equal(risk.level, 'high');
   });
 
+  it('asks Google once for copies of one request, and never for a copy or an account that is refused anyway', async () => {
+    const user = await registered(enforcing);
+    await enforcing.admin('POST', `users/${user.uid}/adjust`, { points: 20_000, tickets: 0, reason: 'test' });
+    const body = enforcing.encrypt(
+      JSON.stringify(enforcing.payout(user.uid, 'Paypal', '0.2$', 'pay@example.com', 20000)),
+    );
+    const token = tokenFor(enforcing, body, () => undefined);
+    const decodes = google.decodeRequests;
+    const rows = (await accountVerdicts(enforcing.database, user.uid)).length;
+    const concurrent = await Promise.all(
+      Array.from({ length: 20 }, () => post(enforcing, '/api/payout', user, body, token)),
+    );
+    const sequential = [];
+    for (let i = 0; i < 10; i++) sequential.push(await post(enforcing, '/api/payout', user, body, token));
+    const statuses = [...concurrent, ...sequential].map((reply) => reply.statusCode);
+    assert.deepEqual(
+      [
+        statuses.filter((status) => status === 200).length,
+        statuses.filter((status) => status === 400).length,
+      ],
+      [1, 29],
+    );
+    assert.equal(google.decodeRequests - decodes, 1);
+    assert.equal((await accountVerdicts(enforcing.database, user.uid)).length - rows, 1);
+
+    // An account that signed in but never registered, and a banned one, each sending junk tokens.
+    const unregistered = await enforcing.signIn();
+    await enforcing.snapshot(unregistered);
+    const banned = await registered(enforcing);
+    await enforcing.admin('POST', `users/${banned.uid}/ban`, { ban: 1 });
+    const before = google.decodeRequests;
+    for (let i = 0; i < 5; i++) {
+      for (const who of [unregistered, banned]) {
+        const claim = enforcing.encrypt(JSON.stringify(enforcing.common(who.uid)));
+        const reply = await enforcing.send('PUT', '/api/scratch/claim', {
+          token: who.token,
+          body: claim,
+          headers: { 'x-integrity-token': randomBytes(48).toString('base64url') },
+        });
+        assert.equal(reply.statusCode, 403);
+        assert.doesNotMatch(reply.body, /Google Play/);
+      }
+    }
+    assert.equal(google.decodeRequests, before);
+  });
+
   it('asks claims for a token only where the claims setting says so', async () => {
     for (const [server, expected] of [
       [enforcing, [403, 1]],

@@ -114,7 +114,8 @@ export function envelopeRoutes(ctx: AppContext) {
     const accountRoute = (path: string, decide: (account: Account) => Decision, counted?: CountedGrant) => {
       scope.put(path, async (request, reply) => {
         const { payload, mark } = await openRequest(ctx, request, 'common');
-        await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
+        const settled = await checkIntegrity(ctx, request, 'claims', 'earn', payload.uid, mark);
+        if (settled) return sendOutcome(reply, settled);
         const tally = counted ? tallyOf(counted, rules, ctx.moment()) : undefined;
         const template = ctx.accountTemplate();
         const outcome = await changeAccount(ctx.database, payload.uid, mark, template, decide, tally);
@@ -134,7 +135,8 @@ export function envelopeRoutes(ctx: AppContext) {
       const { payload, mark } = await openRequest(ctx, request, 'registration');
       const deviceId = acceptedDeviceId(payload.deviceID);
       if (deviceId === null) return sendText(reply, 400, deviceIdTexts.refused);
-      await checkIntegrity(ctx, request, 'registration', payload.uid, mark);
+      const settled = await checkIntegrity(ctx, request, 'registration', 'register', payload.uid, mark);
+      if (settled) return sendOutcome(reply, settled);
       const outcome = await registerAccount(
         ctx.database,
         payload.uid,
@@ -157,7 +159,8 @@ export function envelopeRoutes(ctx: AppContext) {
       const code = normaliseReferralCode(request.params.code);
       if (!code) return sendText(reply, 400, texts.emptyReferralCode);
       if (!looksLikeReferralCode(code)) return sendOutcome(reply, unknownReferralCode);
-      await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
+      const settled = await checkIntegrity(ctx, request, 'claims', 'earn', payload.uid, mark);
+      if (settled) return sendOutcome(reply, settled);
       const outcome = await claimReferral(ctx.database, payload.uid, code, mark, ctx.accountTemplate(), {
         check: checkReferral,
         tally: referrerTally(rules, ctx.moment()),
@@ -174,7 +177,8 @@ export function envelopeRoutes(ctx: AppContext) {
 
     scope.post('/api/payout', async (request, reply) => {
       const { payload, mark } = await openRequest(ctx, request, 'payout');
-      await checkIntegrity(ctx, request, 'payout', payload.uid, mark);
+      const settled = await checkIntegrity(ctx, request, 'payout', 'payout', payload.uid, mark);
+      if (settled) return sendOutcome(reply, settled);
       const outcome = await requestPayout(
         ctx.database,
         payload.uid,
