@@ -6,13 +6,13 @@ describe('envelopes that fail to open', () => {
   let server: TestServer;
   let opened = 0;
   before(async () => {
-    // Good requests may use 120 a minute per account and 600 per address; bad envelopes 10 and 60.
+    // Good requests may use 120 a minute per account and 600 per address; bad envelopes 5 and 30.
     server = await TestServer.start({ RATE_LIMIT_PER_ACCOUNT: '120', RATE_LIMIT_PER_IP: '600' });
     const opener = server.serverParts.opener;
     const open = opener.open.bind(opener);
-    opener.open = (...args: Parameters<typeof open>) => {
+    opener.open = <T>(body: unknown, accept: (plaintext: Buffer) => T | null) => {
       opened += 1;
-      return open(...args);
+      return open(body, accept);
     };
   });
   after(() => server.close());
@@ -32,8 +32,8 @@ describe('envelopes that fail to open', () => {
     const sender = await server.newUser();
     const neighbour = await server.newUser();
     const statuses: number[] = [];
-    for (let i = 0; i < 12; i++) statuses.push((await claim(sender, '10.0.0.1', garbage)).statusCode);
-    assert.deepEqual(statuses, [...Array<number>(10).fill(400), 429, 429]);
+    for (let i = 0; i < 7; i++) statuses.push((await claim(sender, '10.0.0.1', garbage)).statusCode);
+    assert.deepEqual(statuses, [...Array<number>(5).fill(400), 429, 429]);
     const before = opened;
     const refused = await claim(sender, '10.0.0.1', good(sender));
     assert.deepEqual(
@@ -42,20 +42,24 @@ describe('envelopes that fail to open', () => {
     );
     assert.equal(opened, before, 'no decryption for a refused sender');
     assert.equal((await claim(neighbour, '10.0.0.1', good(neighbour))).statusCode, 200);
+    // A phone with a wrong clock sends envelopes that open: it keeps hearing why they are refused.
+    const late = () => server.encrypt(JSON.stringify(server.common(neighbour.uid, server.seconds - 3600)));
+    for (let i = 0; i < 7; i++)
+      assert.match((await claim(neighbour, '10.0.0.4', late())).body, /clock is wrong/);
     server.advance(61);
     assert.equal((await claim(sender, '10.0.0.1', good(sender))).statusCode, 200);
   });
 
   it('refuses an address past its bad envelopes, whichever accounts send them', async () => {
     server.advance(61);
-    const senders = await Promise.all(Array.from({ length: 7 }, () => server.newUser()));
+    const senders = await Promise.all(Array.from({ length: 8 }, () => server.newUser()));
     const statuses: number[] = [];
     for (const sender of senders) {
-      for (let i = 0; i < 9; i++) statuses.push((await claim(sender, '10.0.0.2', garbage)).statusCode);
+      for (let i = 0; i < 4; i++) statuses.push((await claim(sender, '10.0.0.2', garbage)).statusCode);
     }
     assert.deepEqual(
       [statuses.filter((s) => s === 400).length, statuses.filter((s) => s === 429).length],
-      [60, 3],
+      [30, 2],
     );
     const elsewhere = await server.newUser();
     assert.equal((await claim(elsewhere, '10.0.0.2', good(elsewhere))).statusCode, 429);

@@ -13,8 +13,8 @@ export class BadEnvelopes {
 
   constructor(limits: { perAccount: number; perIp: number }, now: () => number) {
     const share = (perMinute: number, part: number) => (perMinute > 0 ? Math.ceil(perMinute / part) : 0);
-    this.byAccount = new RateLimiter(share(limits.perAccount, 12), now);
-    this.byAddress = new RateLimiter(share(limits.perIp, 10), now);
+    this.byAccount = new RateLimiter(share(limits.perAccount, 24), now);
+    this.byAddress = new RateLimiter(share(limits.perIp, 20), now);
   }
 
   /** Throws the 429 when the account or the address has used up this minute's bad envelopes. */

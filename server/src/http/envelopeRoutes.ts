@@ -83,7 +83,8 @@ async function openEnvelopeRequest<K extends PayloadKind>(
   try {
     opened = openEnvelope(ctx, request, kind);
   } catch (error) {
-    if (error instanceof TextReply) badEnvelopes.count(user.uid, request.ip);
+    // A well-formed envelope with the wrong time opened fine: only the sender's clock is off.
+    if (error instanceof TextReply && error.text === texts.envelope) badEnvelopes.count(user.uid, request.ip);
     throw error;
   }
   requireSameUser(user.uid, opened.payload.uid);
