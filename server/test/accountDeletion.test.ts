@@ -44,7 +44,7 @@ describe('account deletion', () => {
 
   it('erases what identifies the person, cancels pending payouts and keeps the books whole', async () => {
     const referrer = await server.newUser();
-    const user = await server.newUser('DEVICE-erase-1');
+    const user = await server.newUser('DEVICE-erase-000001');
     const code = (await server.snapshot(referrer)).referral;
     assert.equal((await server.claim(`/api/referral/claim/${code}`, user, 'POST')).statusCode, 200);
     assert.equal((await server.claim('/api/applovin/tickets_10', user)).statusCode, 200);
@@ -71,7 +71,7 @@ describe('account deletion', () => {
     const deletion = await db().selectFrom('account_deletions').selectAll().executeTakeFirstOrThrow();
     assert.equal(deletion.via, 'app');
     assert.equal(deletion.referred_by, code);
-    assert.doesNotMatch(JSON.stringify(deletion), new RegExp(`${user.uid}|DEVICE-erase-1`, 'i'));
+    assert.doesNotMatch(JSON.stringify(deletion), new RegExp(`${user.uid}|DEVICE-erase-000001`, 'i'));
 
     const moved = await db()
       .selectFrom('payouts')
@@ -100,7 +100,7 @@ describe('account deletion', () => {
       .execute();
     assert.deepEqual(mentions, []);
     const counts = await db().selectFrom('daily_grants').select('subject').execute();
-    assert.doesNotMatch(JSON.stringify(counts), new RegExp(`${user.uid}|DEVICE-erase-1`, 'i'));
+    assert.doesNotMatch(JSON.stringify(counts), new RegExp(`${user.uid}|DEVICE-erase-000001`, 'i'));
     const audit = await db()
       .selectFrom('admin_audit')
       .selectAll()
@@ -159,7 +159,7 @@ describe('account deletion', () => {
       (
         await server.send('POST', '/api/login', {
           token: first.token,
-          payload: server.registration(first.uid, 'Phone-7'),
+          payload: server.registration(first.uid, 'Phone-7-0000000001'),
         })
       ).statusCode,
       201,
@@ -176,7 +176,7 @@ describe('account deletion', () => {
     assert.equal(fresh.ticket, 3);
     const registered = await server.send('POST', '/api/login', {
       token: again.token,
-      payload: server.registration(again.uid, ' phone-7 '),
+      payload: server.registration(again.uid, ' phone-7-0000000001 '),
     });
     assert.equal(registered.statusCode, 200);
     const rejoined = await server.snapshot(again);

@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import type { DatabaseHandle } from './database.js';
-import { payoutVerdict } from './integrity.js';
 import type { PayoutRow } from './schema.js';
 import type { Ceiling } from '../rules/ceilings.js';
-import { assessRisk, type Risk, type RiskSignals } from '../rules/risk.js';
+import { assessRisk, busiestWindow, worstVerdict, type Risk, type RiskSignals } from '../rules/risk.js';
 
 /** The risk signals of one payout, with the accounts behind the chain figure for the operator to open. */
 export interface PayoutRisk {
@@ -27,6 +26,9 @@ export interface GrantCount {
 }
 
 const chainDepth = 20;
+const day = 86400;
+/** Offerwall credits read for the burst figure: far more than any person earns in a day. */
+const creditsAtMost = 5000;
 
 /**
  * Today's counts of the account and its device against each daily ceiling (`day` is the ceilings' day
@@ -140,13 +142,30 @@ export async function payoutRisk(
     ])
     .where('uid', '=', account.uid)
     .executeTakeFirstOrThrow();
-  const registration = await handle.db
+  const verdicts = await handle.db
     .selectFrom('integrity_verdicts')
-    .select('outcome')
+    .select(['kind', 'outcome'])
     .where('uid', '=', account.uid)
-    .where('kind', '=', 'registration')
-    .orderBy('id', 'desc')
-    .limit(1)
+    .groupBy(['kind', 'outcome'])
+    .execute();
+  const worstOf = (kind: string) =>
+    worstVerdict(verdicts.filter((row) => row.kind === kind).map((row) => row.outcome));
+  const credits = await handle.db
+    .selectFrom('offerwall_conversions')
+    .select(['created_at', 'amount'])
+    .where('uid', '=', account.uid)
+    .where('kind', '=', 'credit')
+    .where('created_at', '>', payout.created_at - day)
+    .where('created_at', '<=', payout.created_at)
+    .orderBy('created_at')
+    .limit(creditsAtMost)
+    .execute();
+  const addresses = await handle.db
+    .selectFrom('payouts')
+    .select((eb) => eb.fn.count<number>('address').distinct().as('n'))
+    .where('uid', '=', account.uid)
+    .where('created_at', '>', payout.created_at - day)
+    .where('id', '<=', payout.id)
     .executeTakeFirst();
   const earlier = await handle.db
     .selectFrom('payouts')
@@ -173,8 +192,13 @@ export async function payoutRisk(
     ceilingsReached: reached,
     offerwallReversals: Number(offerwall.reversals),
     debt: Number(account.debt),
-    payoutVerdict: (await payoutVerdict(handle, payout.id))?.outcome ?? null,
-    registrationVerdict: registration?.outcome ?? null,
+    payoutVerdict: worstOf('payout'),
+    registrationVerdict: worstOf('registration'),
+    claimsVerdict: worstOf('claims'),
+    offerwallBurst: busiestWindow(
+      credits.map((row) => ({ at: Number(row.created_at), points: Number(row.amount) })),
+    ),
+    payoutAddresses: count(addresses),
     // Registration records no locale, so the country the device was in then is not known.
     countryMatches: null,
     earlierPaid: Number(earlier.paid),
