@@ -33,6 +33,33 @@ describe('the systemd unit', () => {
       assert.match(unit, /^EnvironmentFile=\/etc\/tolvane\/tolvane\.env$/m);
     },
   );
+
+  it(
+    'is rated 3 or lower by systemd-analyze security, with the database folder the one it may write',
+    { skip: missing('systemd-analyze', 'apt-get install systemd') },
+    () => {
+      const result = spawnSync(
+        'systemd-analyze',
+        ['security', '--offline=true', '--no-pager', join(deployDir, 'tolvane.service')],
+        { encoding: 'utf8' },
+      );
+      const level = /Overall exposure level for tolvane\.service: ([\d.]+)/.exec(result.stdout)?.[1];
+      assert.ok(level, result.stdout + result.stderr);
+      assert.ok(Number(level) <= 3, `exposure ${level}:\n${result.stdout}`);
+
+      const unit = readFileSync(join(deployDir, 'tolvane.service'), 'utf8');
+      assert.match(unit, /^ProtectSystem=strict$/m);
+      const writable = [...unit.matchAll(/^ReadWritePaths=(.+)$/gm)].flatMap((m) =>
+        (m[1] ?? '').split(/\s+/),
+      );
+      const settings = readFileSync(join(deployDir, 'tolvane.env.example'), 'utf8');
+      const database = /^DATABASE_URL=sqlite:(.+)$/m.exec(settings)?.[1] ?? '';
+      assert.ok(
+        writable.some((folder) => `${dirname(database)}/`.startsWith(`${folder}/`)),
+        `${database} lies in a folder the unit may write (${writable.join(', ')})`,
+      );
+    },
+  );
 });
 
 /** A GET over TLS from a chosen loopback address, certificate unchecked (it is the test's own). */
