@@ -61,7 +61,6 @@ function packageNativeDir(): string {
 }
 
 interface RunAs {
-  name: string;
   uid: number;
   gid: number;
 }
@@ -70,7 +69,7 @@ function idOf(name: string): RunAs | null {
   const uid = spawnSync('id', ['-u', name], { encoding: 'utf8' });
   const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' });
   if (uid.status !== 0 || gid.status !== 0) return null;
-  return { name, uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
 /** PostgreSQL refuses to run as root, so as root it runs as the "postgres" system user, made when missing. */
@@ -82,7 +81,8 @@ function postgresUser(): RunAs {
     ['--system', '--user-group', '--no-create-home', '--shell', '/usr/sbin/nologin', 'postgres'],
     { encoding: 'utf8' },
   );
-  const created = made.status === 0 ? idOf('postgres') : null;
+  // Another run may have made it meanwhile, and then useradd fails though the user is there.
+  const created = idOf('postgres');
   if (!created) {
     throw new PostgresStartError(
       `PostgreSQL cannot run as root and there is no "postgres" user to run it (useradd: ${
