@@ -111,6 +111,18 @@ describe('restore of a SQLite backup', { skip: onPostgres() && 'the tool restore
     });
   }
 
+  it('keeps every database it replaces, even two replaced at the same moment', () => {
+    const folder = join(dir, 'kept');
+    mkdirSync(folder);
+    const target = join(folder, 'tolvane.sqlite');
+    copyFileSync(backup, target);
+    const moment = new Date(NOW * 1000);
+    const first = restoreSqlite(backup, target, false, moment).replaced?.keptAt;
+    const second = restoreSqlite(backup, target, false, moment).replaced?.keptAt;
+    assert.notEqual(first, second);
+    assert.equal(readdirSync(folder).length, 3);
+  });
+
   it('refuses over a database that went on from an older backup, though its ids are all in the newer one', () => {
     const older = join(dir, 'older.sqlite');
     copyFileSync(backup, older);

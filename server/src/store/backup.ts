@@ -274,7 +274,10 @@ export function restoreSqlite(backup: string, target: string, force: boolean, no
       // Everything in the write-ahead log goes into the file that is kept, and the log is emptied, so no
       // old log is ever replayed onto the restored file.
       current.pragma('wal_checkpoint(TRUNCATE)');
-      const keptAt = `${target}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
+      const stamp = `${target}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
+      // Never onto an earlier kept file, even from a restore in the same millisecond.
+      let keptAt = stamp;
+      for (let n = 1; existsSync(keptAt); n++) keptAt = `${stamp}-${n}`;
       replaced = { summary, keptAt };
     } finally {
       current.close();
