@@ -213,7 +213,7 @@ http {
 
   it("answers its own refusals in the plain text the app shows, and takes a batch's result file", async () => {
     const burst = await Promise.all(
-      Array.from({ length: 80 }, () => fetchTls(httpsPort, '/api', '127.0.0.6', {})),
+      Array.from({ length: 150 }, () => fetchTls(httpsPort, '/api', '127.0.0.6', {})),
     );
     const limited = burst.filter((reply) => reply.status === 429);
     assert.ok(limited.length > 0, 'the burst goes past the per-address limit');
