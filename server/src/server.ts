@@ -12,6 +12,7 @@ import { envelopeRoutes } from './http/envelopeRoutes.js';
 import rateLimit from '@fastify/rate-limit';
 import { rewardCallbackRoutes } from './http/rewardCallback.js';
 import { snapshotRoutes } from './http/snapshotRoutes.js';
+import { historyRoutes } from './http/historyRoutes.js';
 import { accountPageRoutes } from './http/accountPages.js';
 import { offerwallRoutes } from './http/offerwallRoutes.js';
 import { demoRoutes } from './demo/demoRoutes.js';
@@ -140,6 +141,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
 
   await app.register(healthRoutes(ctx, options.readiness ?? { draining: false }));
   await app.register(snapshotRoutes(ctx));
+  await app.register(historyRoutes(ctx));
   await app.register(envelopeRoutes(ctx));
   await app.register(rewardCallbackRoutes(ctx));
   await app.register(offerwallRoutes(ctx));
