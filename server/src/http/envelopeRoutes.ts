@@ -66,7 +66,7 @@ function openEnvelope<K extends PayloadKind>(ctx: AppContext, request: FastifyRe
 }
 
 /** Identity first (cheap), then the envelope, then the database's word on the sign-in. */
-async function openRequest<K extends PayloadKind>(
+export async function openRequest<K extends PayloadKind>(
   ctx: AppContext,
   request: FastifyRequest,
   kind: K,
@@ -102,12 +102,18 @@ function sendRegistration(reply: FastifyReply, outcome: Registration): FastifyRe
   }
 }
 
+/**
+ * The envelope is parsed by the handler so that a malformed body gets the envelope's own answer; the
+ * bytes are kept as received, because an integrity token is bound to their hash.
+ */
+export function takeEnvelopeBodies(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+}
+
 export function envelopeRoutes(ctx: AppContext) {
   return async (scope: FastifyInstance): Promise<void> => {
-    // The envelope is parsed by the handler so that a malformed body gets the envelope's own answer; the
-    // bytes are kept as received, because an integrity token is bound to their hash.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    takeEnvelopeBodies(scope);
 
     const rules = ctx.config.rules;
     const accountRoute = (path: string, decide: (account: Account) => Decision, counted?: CountedGrant) => {

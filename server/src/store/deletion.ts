@@ -127,6 +127,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       .where((eb) => eb.or([eb('target', 'like', `%${uid}%`), eb('detail', 'like', `%${uid}%`)]))
       .execute();
     await trx.deleteFrom('local_identities').where('uid', '=', uid).execute();
+    await trx.deleteFrom('push_tokens').where('uid', '=', uid).execute();
     // The day's grant counts name the user and the device; they go too (the balance they guard is gone).
     await trx.deleteFrom('daily_grants').where('scope', '=', 'account').where('subject', '=', uid).execute();
     if (account.device_id) {

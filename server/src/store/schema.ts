@@ -181,6 +181,13 @@ export interface IntegrityVerdictsTable {
   request_digest: string;
 }
 
+/** A phone's FCM registration token, for notices meant for its signed-in user alone. */
+export interface PushTokensTable {
+  token: string;
+  uid: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -197,6 +204,7 @@ export interface Database {
   push_campaigns: PushCampaignsTable;
   account_deletions: AccountDeletionsTable;
   integrity_verdicts: IntegrityVerdictsTable;
+  push_tokens: PushTokensTable;
 }
 
 export type Account = Selectable<UsersTable>;
