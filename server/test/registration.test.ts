@@ -64,6 +64,9 @@ describe('registration and the snapshot', () => {
       'email',
       'referredBy',
       'registered',
+      'ticker',
+      'referrerPoints',
+      'referredPoints',
     ]);
     for (const key of [
       'points',
@@ -88,6 +91,7 @@ describe('registration and the snapshot', () => {
     assert.ok(Array.isArray(snapshot.email));
     assert.equal(snapshot.referredBy, 'none');
     assert.equal(snapshot.registered, 1);
+    assert.deepEqual([snapshot.referrerPoints, snapshot.referredPoints], [500, 1000]);
     for (const key of ['ads', 'ads2', 'ads10'] as const)
       assert.ok((snapshot[key] as number) <= server.seconds);
     assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 3 });
