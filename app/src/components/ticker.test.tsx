@@ -5,8 +5,11 @@ import { TickerView } from './ticker_view';
 
 describe('ticker text', () => {
   test.each([
-    [['A', 'B'], 'A just made a payout 🔥💰 B just made a payout'],
-    [['*****ne@mail.com'], '*****ne@mail.com just made a payout'],
+    [
+      ['0.2$ Paypal', '1$ Amazon'],
+      'Someone just got a 0.2$ Paypal payout 🔥💰 Someone just got a 1$ Amazon payout',
+    ],
+    [['50₹ Paytm'], 'Someone just got a 50₹ Paytm payout'],
     [[], ''],
   ])('%j reads %j', (names, text) => {
     expect(tickerText(names)).toBe(text);

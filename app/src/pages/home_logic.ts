@@ -26,12 +26,14 @@ export interface HomeTabHooks {
   /** The ticker appears with its text, built from the names as they are at that moment. */
   onTicker(text: string): void;
   names(): readonly string[];
-  readSnapshot(): Promise<void>;
+  readSnapshot(): Promise<unknown>;
+  /** The gift's wait as the last snapshot says, in seconds. */
+  giftWait(): number;
 }
 
 /**
  * The home tab's timed start: the gift countdown at once; two seconds later the ticker, a snapshot read and
- * the countdown started again. Nothing of it outlives the tab.
+ * the countdown started again from the wait that read brought. Nothing of it outlives the tab.
  */
 export class HomeTabStart implements ScreenLogic {
   readonly countdown: Countdown;
@@ -71,7 +73,8 @@ export class HomeTabStart implements ScreenLogic {
     this.hooks.onTicker(tickerText(this.hooks.names()));
     // A failed read leaves the ticker and the countdown as they are, and the countdown still restarts.
     await this.hooks.readSnapshot().catch(() => undefined);
-    // The read may end after the tab is gone; a countdown started then would outlive it.
-    if (!this.disposed) this.countdown.start();
+    // The read may end after the tab is gone; a countdown started then would outlive it. Right after a
+    // launch the tab was built before any snapshot came, so the gift's wait is taken from this read.
+    if (!this.disposed) this.countdown.restart(this.hooks.giftWait());
   }
 }

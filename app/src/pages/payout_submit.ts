@@ -1,6 +1,7 @@
 import type { FullscreenPlacement } from '../components/ads/full_screen_ads';
 import type { PayoutOption } from '../components/payout_catalogue';
 import { deviceCountry, noRegionMessage } from '../components/payout_region';
+import { shortOfPointsText } from '../components/payout_progress';
 import { showNoReply, showNotSent } from '../components/no_reply';
 import { payoutAddressTooLong, sendPayout } from '../components/send/send_payout';
 import { toast } from '../platform/toast';
@@ -10,9 +11,9 @@ export const addressTooLongMessage = 'This payout address is too long. Please en
 /**
  * "Submit" in the payout dialogs of one payout page. The address goes exactly as typed, after the
  * interstitial if one is ready; the request does not wait for the ad. One payout at a time: while one is on
- * its way a further press does nothing, so a double press cannot debit twice. Without a country, or with an
- * address too long for one envelope, nothing is sent and the user is told why; without a reply the dialog
- * stays, with the address typed, for another try.
+ * its way a further press does nothing, so a double press cannot debit twice. With too few points, without a
+ * country, or with an address too long for one envelope, nothing is sent and no ad shown, and the user is
+ * told why; without a reply the dialog stays, with the address typed, for another try.
  */
 export class PayoutSubmitter {
   private busy = false;
@@ -20,6 +21,7 @@ export class PayoutSubmitter {
   async submit(
     option: PayoutOption,
     address: string,
+    balance: number,
     interstitial: FullscreenPlacement,
     onReply: () => void,
   ): Promise<void> {
@@ -28,6 +30,12 @@ export class PayoutSubmitter {
     const done = () => {
       this.busy = false;
     };
+    // The server would refuse it; an ad before that refusal would only waste the user's time.
+    if (balance < option.points) {
+      toast.long(shortOfPointsText(balance, option.points));
+      done();
+      return;
+    }
     if (deviceCountry() === null) {
       toast.long(noRegionMessage);
       done();

@@ -12,7 +12,15 @@ import {
 } from 'react-native';
 import background from '../../assets/images/bg.png';
 import { AdView } from '../components/ads/ad_view';
-import { ads2Wait, adsWait, dailyState, getData, noticeLink, noticeText } from '../components/api/api_call';
+import {
+  ads2Wait,
+  adsWait,
+  dailyState,
+  getData,
+  noticeLink,
+  noticeText,
+  referralAmounts,
+} from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
 import { useScreenLogic } from '../components/screen_logic';
 import { TaskComponent } from '../components/task';
@@ -22,6 +30,7 @@ import { toast } from '../platform/toast';
 import { urlOpener } from '../platform/url_opener';
 import { TaskTab } from './task_ads';
 import { adsStatus, hourStatus } from './task_countdown';
+import { referralTaskSubtitle } from './referral_logic';
 
 const green = '#2e7d32';
 
@@ -99,7 +108,7 @@ export function TaskPage() {
         <TaskComponent
           iconKey="task3"
           title="Enter Referral Code"
-          subtitle="Enter referral code and earn 1000 Points."
+          subtitle={referralTaskSubtitle(referralAmounts())}
           status=""
           statusShown={false}
           onPress={() => pushRoute('ReferralRedirectPage')}
