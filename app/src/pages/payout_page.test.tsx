@@ -265,3 +265,36 @@ describe('payout dialog', () => {
     });
   });
 });
+
+describe('a balance short of a tile', () => {
+  test('each tile shows how far the balance is and its rate; the ones out of reach say so', async () => {
+    const appData = new AppData();
+    appData.updatePoints(2220);
+    await renderInTabFrame(PayoutPage, appData);
+    expect(screen.getAllByText('2,220 / 20,000')).toHaveLength(1);
+    expect(screen.getAllByText('100,000 pts = 1$').length).toBeGreaterThan(0);
+    expect(screen.getByText('1,800 pts = 1₹')).toBeTruthy();
+    expect(screen.getByLabelText('0.2$ 20,000 points, paypal').props.accessibilityHint).toBe(
+      'Not enough points yet',
+    );
+    await act(async () => appData.updatePoints(20000));
+    expect(screen.getByText('20,000 / 20,000')).toBeTruthy();
+    expect(screen.getByLabelText('0.2$ 20,000 points, paypal').props.accessibilityHint).toBeUndefined();
+  });
+
+  test('Submit says what is missing, plays no ad and sends nothing', async () => {
+    const appData = new AppData();
+    appData.updatePoints(2220);
+    await renderInTabFrame(PayoutPage, appData);
+    await advance(TEST_AD_LOAD_DELAY_MS);
+    await chooseTile('0.2$ 20,000 points, paypal');
+    await typeAddress('me@example.com');
+    await submit();
+    expect(toastTexts()).toEqual([
+      'You need 20,000 points for this payout and have 2,220. Keep earning and try again.',
+    ]);
+    expect(getShownTestAd()).toBeNull();
+    expect(payouts()).toEqual([]);
+    expect(screen.getByText('Payout 0.2$ Paypal')).toBeTruthy();
+  });
+});
