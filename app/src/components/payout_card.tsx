@@ -48,6 +48,7 @@ export function PayoutCard({ methodKey, amount, points, progress, rate, onPress 
         <View
           style={styles.track}
           accessibilityRole="progressbar"
+          accessibilityLabel={`Points toward ${amount} ${methodKey}`}
           accessibilityValue={{ min: 0, max: 100, now: Math.round(progress.fraction * 100) }}
         >
           <View style={[styles.fill, { width: `${Math.round(progress.fraction * 100)}%` }]} />

@@ -7,9 +7,9 @@ describe('ticker text', () => {
   test.each([
     [
       ['0.2$ Paypal', '1$ Amazon'],
-      'Someone just got a 0.2$ Paypal payout 🔥💰 Someone just got a 1$ Amazon payout',
+      'A 0.2$ Paypal payout was just requested 🔥💰 A 1$ Amazon payout was just requested',
     ],
-    [['50₹ Paytm'], 'Someone just got a 50₹ Paytm payout'],
+    [['50₹ Paytm'], 'A 50₹ Paytm payout was just requested'],
     [[], ''],
   ])('%j reads %j', (names, text) => {
     expect(tickerText(names)).toBe(text);

@@ -1,6 +1,6 @@
-/** The payout ticker's line: each recent payout by amount and method only, joined by " 🔥💰 ". */
+/** The payout ticker's line: each recent request by amount and method only, joined by " 🔥💰 ". */
 export function tickerText(payouts: readonly string[]): string {
-  return payouts.map((payout) => `Someone just got a ${payout} payout`).join(' 🔥💰 ');
+  return payouts.map((payout) => `A ${payout} payout was just requested`).join(' 🔥💰 ');
 }
 
 export const TICKER_SPEED_PX_PER_S = 30;

@@ -145,8 +145,9 @@ describe('home tab', () => {
     await tick(1);
     expect(screen.getByTestId('payout-ticker')).toBeTruthy();
     expect(
-      screen.getAllByText('Someone just got a 0.2$ Paypal payout 🔥💰 Someone just got a 1$ Amazon payout')
-        .length,
+      screen.getAllByText(
+        'A 0.2$ Paypal payout was just requested 🔥💰 A 1$ Amazon payout was just requested',
+      ).length,
     ).toBeGreaterThan(0);
     await tabSnapshotRead();
   });
@@ -155,7 +156,7 @@ describe('home tab', () => {
     await openHome(100, []);
     await tick(2000);
     expect(screen.queryByTestId('payout-ticker')).toBeNull();
-    expect(screen.queryAllByText(/just got/)).toEqual([]);
+    expect(screen.queryAllByText(/just requested/)).toEqual([]);
     await tabSnapshotRead();
   });
 

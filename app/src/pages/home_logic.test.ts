@@ -62,7 +62,7 @@ describe('home tab start', () => {
     expect(seen.ticker).toBeNull();
     setNames(['C']);
     await jest.advanceTimersByTimeAsync(1);
-    expect(seen.ticker).toBe('Someone just got a C payout');
+    expect(seen.ticker).toBe('A C payout was just requested');
     await jest.advanceTimersByTimeAsync(3000);
     // The read's wait is shown at once, then the count goes on from it.
     expect(seen.seconds).toEqual([9, 8, 8, 7, 6, 5]);
