@@ -1,4 +1,5 @@
 import { stopPushRegistration } from '../components/api/push_registration';
+import { resetSnapshotStatus } from '../components/api/snapshot_status';
 import { replaceRoute } from '../navigation';
 import { identity } from '../platform/identity';
 import { toast } from '../platform/toast';
@@ -18,6 +19,7 @@ export async function signOut(): Promise<void> {
     toast.long(signOutTexts.failed);
     return;
   }
+  resetSnapshotStatus();
   toast.short(signOutTexts.done);
   replaceRoute('LoginPage');
 }

@@ -22,6 +22,7 @@ import {
   referralAmounts,
 } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
+import { snapshotStatus } from '../components/api/snapshot_status';
 import { useScreenLogic } from '../components/screen_logic';
 import { TaskComponent } from '../components/task';
 import { config } from '../config';
@@ -45,6 +46,8 @@ function NoticeBox() {
   );
 }
 
+export const refreshFailedText = 'Could not refresh: no answer from the server. Please try again.';
+
 /** The task tab: daily check-in, two ad tasks with their countdowns, referral and offerwall. */
 export function TaskPage() {
   const appData = useAppDataStore();
@@ -66,7 +69,8 @@ export function TaskPage() {
     await getData(appData);
     if (!tab.isOpen()) return;
     setRefreshing(false);
-    toast.long('Page Refreshed ✅');
+    // Only a read that worked refreshed anything.
+    toast.long(snapshotStatus().status === 'read' ? 'Page Refreshed ✅' : refreshFailedText);
   };
 
   const dailyCheckIn = () => {
@@ -85,8 +89,8 @@ export function TaskPage() {
           iconKey="task1"
           title="Daily Check In"
           subtitle="Check in daily 1500🪙"
-          status=""
-          statusShown={false}
+          status={dailyState === 1 ? 'claimed today' : ''}
+          statusShown={dailyState === 1}
           onPress={dailyCheckIn}
         />
         <TaskComponent
