@@ -172,7 +172,7 @@ describe('account deletion', () => {
       token: again.token,
       payload: server.registration(again.uid, ' phone-7 '),
     });
-    assert.equal(registered.statusCode, 200);
+    assert.equal(registered.statusCode, 201);
     const rejoined = await server.snapshot(again);
     assert.deepEqual([rejoined.points, rejoined.ticket, rejoined.referredBy], [0, 0, code]);
     const other = await server.newUser();

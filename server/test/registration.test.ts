@@ -145,7 +145,14 @@ describe('registration and the snapshot', () => {
       token: user.token,
       payload: server.registration(user.uid, 'late-device'),
     });
-    assert.equal(later.statusCode, 200);
+    // The first registration welcomes the person as new, not back; a second one says "welcome back".
+    assert.equal(later.statusCode, 201);
+    assert.equal(later.body, 'Welcome to Tolvane! Your account is ready.');
+    const again = await server.send('POST', '/api/login', {
+      token: user.token,
+      payload: server.registration(user.uid, 'late-device'),
+    });
+    assert.equal(again.statusCode, 200);
   });
 
   it('answers "INVALID UID" with 404 for an account an operator removed', async () => {

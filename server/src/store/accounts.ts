@@ -132,7 +132,8 @@ export function registerAccount(
             .execute();
         }
         if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
-        return { kind: 'existing' };
+        // A row a snapshot read made before the first registration is new to the person: no "welcome back".
+        return { kind: existing.registered === 1 ? 'existing' : 'created' };
       }
       if (await insertAccount(t, { ...template, uid, deviceId: deviceId || null, registered: true })) {
         if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
