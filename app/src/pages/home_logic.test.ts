@@ -1,3 +1,4 @@
+import { noteSnapshotRead, resetSnapshotStatus } from '../components/api/snapshot_status';
 import { giftCountdown, HomeTabStart, giftIsOpen, giftLabel } from './home_logic';
 
 test.each([
@@ -82,6 +83,25 @@ describe('home tab start', () => {
     tab.start();
     await jest.advanceTimersByTimeAsync(2000);
     expect(tab.countdown.value).toBe(3180);
+    tab.dispose();
+  });
+
+  test('built before the first snapshot of a sign-in, takes the gift wait that snapshot brings at once', () => {
+    resetSnapshotStatus();
+    let wait = 0;
+    const seen: number[] = [];
+    const tab = new HomeTabStart(0, {
+      onGiftSeconds: (s) => seen.push(s),
+      onTicker: () => undefined,
+      names: () => [],
+      giftWait: () => wait,
+      readSnapshot: () => Promise.resolve(),
+    });
+    tab.start();
+    wait = 3180;
+    noteSnapshotRead(true);
+    expect(seen).toEqual([3180]);
+    expect(giftLabel(tab.countdown.value)).toBe('00:53:00');
     tab.dispose();
   });
 

@@ -2,6 +2,7 @@ import { Countdown, stepDownTo } from '../components/countdown';
 import { formatSecondsToTime } from '../components/format_time';
 import type { ScreenLogic } from '../components/screen_logic';
 import { tickerText } from '../components/ticker';
+import { snapshotStatus, subscribeSnapshotStatus } from '../components/api/snapshot_status';
 
 export const LUCKY_GIFT = 'LUCKY GIFT';
 
@@ -39,6 +40,7 @@ export class HomeTabStart implements ScreenLogic {
   readonly countdown: Countdown;
   private tickerTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private stopFollowing: () => void = () => undefined;
 
   constructor(
     giftSeconds: number,
@@ -49,6 +51,15 @@ export class HomeTabStart implements ScreenLogic {
 
   start(): void {
     this.countdown.start();
+    // Right after a launch the tab is built before the first snapshot: the gift would say "LUCKY GIFT" and
+    // play an ad the server then refuses. It takes the wait that first snapshot brings.
+    if (!snapshotStatus().everRead) {
+      this.stopFollowing = subscribeSnapshotStatus(() => {
+        if (snapshotStatus().status !== 'read') return;
+        this.stopFollowing();
+        this.followGiftWait(this.hooks.giftWait());
+      });
+    }
     this.tickerTimer = setTimeout(() => {
       this.tickerTimer = null;
       void this.showTicker();
@@ -65,6 +76,7 @@ export class HomeTabStart implements ScreenLogic {
 
   dispose(): void {
     this.disposed = true;
+    this.stopFollowing();
     if (this.tickerTimer !== null) clearTimeout(this.tickerTimer);
     this.countdown.stop();
   }
