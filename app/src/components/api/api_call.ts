@@ -5,6 +5,7 @@ import type { AppData } from '../changeNotifier';
 import { serverEpochSeconds } from '../server_clock';
 import { registerAgain } from './registration_repair';
 import { noteSnapshotRead } from './snapshot_status';
+import { forgetPushRegistration } from './push_registration';
 import { getUserInfo } from './signed_in_user';
 import { serverRequest } from './server_http';
 
@@ -67,7 +68,11 @@ async function readSnapshot(appData: AppData): Promise<boolean> {
     const uid = getUserInfo();
     const reply = await serverRequest('GET', `/dash/getInfo/${encodeURIComponent(String(uid))}`);
     if (reply.status !== 200) {
-      if (reply.body === 'INVALID UID') await identity.signOut();
+      if (reply.body === 'INVALID UID') {
+        // The account is gone (deleted elsewhere): the server dropped its push tokens with it.
+        forgetPushRegistration();
+        await identity.signOut();
+      }
       return false;
     }
     const parsed: unknown = JSON.parse(reply.body);
