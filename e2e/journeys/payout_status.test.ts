@@ -60,7 +60,9 @@ journey(
 
     await app.getByRole('button', { name: 'Account menu' }).click();
     await app.getByRole('menuitem', { name: 'History' }).click();
-    await app.getByText('Rejected: The PayPal address does not exist. 20,000 points were refunded.').waitFor();
+    await app
+      .getByText('Rejected: The PayPal address does not exist. 20,000 points were refunded.')
+      .waitFor();
     await app.getByText('Payout refund').waitFor();
     await shot(app, 'history with the refund');
   },
