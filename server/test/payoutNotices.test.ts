@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { TestServer, fingerprint, type SignedIn } from './support/harness.js';
 import { FakeGoogle, writeServiceAccount } from './support/fakeGoogle.js';
 import { payoutNoticeText } from '../src/push/payoutNotices.js';
+import type { PushMessage } from '../src/push/sender.js';
+import { createContext } from '../src/context.js';
+import { approveSelection, exportBatch, readResults } from '../src/admin/deskOperations.js';
 import { tokensOf } from '../src/store/pushTokens.js';
 import type { PayoutStatus } from '../src/store/schema.js';
 
@@ -42,7 +45,7 @@ function helpers(server: () => TestServer) {
     const queue = (await server().admin('GET', 'payouts?status=pending')).json<{
       payouts: { id: number; uid: string }[];
     }>();
-    const mine = queue.payouts.find((p) => p.uid === user.uid);
+    const mine = queue.payouts.filter((p) => p.uid === user.uid).at(-1);
     assert.ok(mine);
     return mine.id;
   };
@@ -172,6 +175,54 @@ describe('push token registration', () => {
     assert.match(first.messages[0]?.body ?? '', /^Your 0\.2\$ PayPal payout was rejected: test\./);
     assert.equal(first.messages[0]?.data.status, 'rejected');
     assert.deepEqual((await collect()).json(), { messages: [] });
+  });
+});
+
+describe('notices of the payout desk: approved for a batch, sent in one, paid or failed by its result file', () => {
+  it('tells the owner at each step, after the step committed', async () => {
+    const sent: PushMessage[] = [];
+    const server = await TestServer.start({}, (c) => c, {
+      push: { channel: 'outbox', send: async (m) => (sent.push(m), { ok: true, result: 'kept' }) },
+    });
+    try {
+      const h = helpers(() => server);
+      const ctx = createContext(server.serverParts);
+      const user = await server.newUser();
+      await h.register(user, 'desk-phone-token');
+      const paid = await h.pendingPayout(user);
+      const failed = await h.pendingPayout(user);
+      const bodies = async () => {
+        await ctx.payoutNotices.idle();
+        return sent.splice(0).map((m) => [(m as { token?: string }).token, m.data?.payout, m.body]);
+      };
+
+      await approveSelection(ctx, 'api', [paid, failed]);
+      const approved = 'Your 0.2$ PayPal payout was approved and will be sent soon.';
+      assert.deepEqual(await bodies(), [
+        ['desk-phone-token', String(paid), approved],
+        ['desk-phone-token', String(failed), approved],
+      ]);
+      const { batch } = await exportBatch(ctx, 'api', 'Paypal', 'USD');
+      assert.deepEqual(
+        (await bodies()).map((b) => b[2]),
+        ['Your 0.2$ PayPal payout is on its way.', 'Your 0.2$ PayPal payout is on its way.'],
+      );
+      const file = `reference,status,reason\r\ntolvane-${paid},completed,PP-1\r\ntolvane-${failed},returned,account closed\r\n`;
+      await readResults(ctx, 'api', batch, file);
+      assert.deepEqual(await bodies(), [
+        ['desk-phone-token', String(paid), 'Your 0.2$ PayPal payout was sent.'],
+        [
+          'desk-phone-token',
+          String(failed),
+          'Your 0.2$ PayPal payout failed: account closed. 20,000 points are back in your balance.',
+        ],
+      ]);
+      // A result file read twice changes nothing, and tells nobody again.
+      await readResults(ctx, 'api', batch, file);
+      assert.deepEqual(await bodies(), []);
+    } finally {
+      await server.close();
+    }
   });
 });
 
