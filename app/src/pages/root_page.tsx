@@ -67,7 +67,8 @@ export function RootPage() {
             {tabTitle}
           </Text>
           <View style={styles.appBarEnd}>
-            <CustomAppBar />
+            {/* No balance is shown that the server has not given: 0 and 0 would be a guess. */}
+            {snapshot.everRead ? <CustomAppBar /> : null}
             <AccountMenuButton />
           </View>
         </View>

@@ -116,6 +116,8 @@ describe('a snapshot that cannot be read', () => {
     renderStack('RootPage', { RootPage, NoInternet, LoginPage }, appData);
     await settle(() => screen.queryByText(snapshotProblemTexts.never) !== null);
     expect(screen.queryByTestId('lucky-gift')).toBeNull();
+    expect(screen.queryByTestId('points-counter')).toBeNull();
+    expect(screen.queryByTestId('tickets-counter')).toBeNull();
 
     // Retry asks at once; still failing, the message stays.
     const reads = server().snapshotReads();
@@ -131,6 +133,7 @@ describe('a snapshot that cannot be read', () => {
     await advance(AUTO_RETRY_MS);
     await settle(() => screen.queryByText(snapshotProblemTexts.never) === null);
     expect(appData.points).toBe(2220);
+    expect(screen.getByTestId('points-counter')).toBeTruthy();
   });
 });
 
