@@ -283,6 +283,7 @@ describe('a balance short of a tile', () => {
   });
 
   test('Submit says what is missing, plays no ad and sends nothing', async () => {
+    server().snapshot = snapshot({ points: 2220 });
     const appData = new AppData();
     appData.updatePoints(2220);
     await renderInTabFrame(PayoutPage, appData);
@@ -296,5 +297,16 @@ describe('a balance short of a tile', () => {
     expect(getShownTestAd()).toBeNull();
     expect(payouts()).toEqual([]);
     expect(screen.getByText('Payout 0.2$ Paypal')).toBeTruthy();
+  });
+
+  test('a balance shown from before a credit is read again before it says no', async () => {
+    const appData = new AppData();
+    appData.updatePoints(2220);
+    await renderInTabFrame(PayoutPage, appData);
+    await chooseTile('0.2$ 20,000 points, paypal');
+    await typeAddress('me@example.com');
+    await submit();
+    expect(payouts()).toEqual([expect.objectContaining({ amount: '0.2$', points: 20000 })]);
+    expect(toastTexts()).not.toContain(expect.stringMatching(/^You need/));
   });
 });

@@ -86,7 +86,8 @@ export function PayoutPage() {
           }}
           onSubmit={(typed) => {
             if (!interstitial.current) return;
-            void submitter.submit(option, typed, appData.points, interstitial.current, () => update(handle));
+            const balance = { shown: () => appData.points, refresh: () => getData(appData) };
+            void submitter.submit(option, typed, balance, interstitial.current, () => update(handle));
           }}
         />
       ),

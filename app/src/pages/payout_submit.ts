@@ -6,6 +6,12 @@ import { showNoReply, showNotSent } from '../components/no_reply';
 import { payoutAddressTooLong, sendPayout } from '../components/send/send_payout';
 import { toast } from '../platform/toast';
 
+/** The balance the page shows, and a way to read it from the server again. */
+export interface PayoutBalance {
+  shown(): number;
+  refresh(): Promise<void>;
+}
+
 export const addressTooLongMessage = 'This payout address is too long. Please enter a shorter one.';
 
 /**
@@ -21,7 +27,7 @@ export class PayoutSubmitter {
   async submit(
     option: PayoutOption,
     address: string,
-    balance: number,
+    balance: PayoutBalance,
     interstitial: FullscreenPlacement,
     onReply: () => void,
   ): Promise<void> {
@@ -30,11 +36,15 @@ export class PayoutSubmitter {
     const done = () => {
       this.busy = false;
     };
-    // The server would refuse it; an ad before that refusal would only waste the user's time.
-    if (balance < option.points) {
-      toast.long(shortOfPointsText(balance, option.points));
-      done();
-      return;
+    // The server would refuse it; an ad before that refusal would only waste the user's time. The balance
+    // shown may be older than a credit the server made since, so a short one is read again first.
+    if (balance.shown() < option.points) {
+      await balance.refresh();
+      if (balance.shown() < option.points) {
+        toast.long(shortOfPointsText(balance.shown(), option.points));
+        done();
+        return;
+      }
     }
     if (deviceCountry() === null) {
       toast.long(noRegionMessage);
