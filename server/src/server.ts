@@ -19,6 +19,7 @@ import { sendText, TextReply, texts } from './errors.js';
 import { serveWebRoot } from './http/webRoot.js';
 import { allowOrigins } from './http/cors.js';
 import { securityHeaders } from './http/securityHeaders.js';
+import { acceptCookies } from './web/cookies.js';
 import { operatorTokenGuard } from './admin/tokenGuard.js';
 import { Metrics } from './metrics.js';
 import { healthRoutes, type Readiness } from './http/healthRoutes.js';
@@ -75,7 +76,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
           },
   });
 
-  if (parts.config.corsOrigins.length > 0) allowOrigins(app, parts.config.corsOrigins);
+  if (parts.config.corsOrigins.length > 0) await allowOrigins(app, parts.config.corsOrigins);
 
   const metrics = new Metrics(parts.database);
   parts.database.observer = metrics.transactions;
@@ -91,6 +92,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   });
 
   await securityHeaders(app);
+  await acceptCookies(app);
   await app.register(rateLimit, { global: false });
   // Keyed on request.ip (the client's own address once TRUST_PROXY names the proxy in front), in windows
   // that follow the server's clock, as the per-account limit's do.

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { adminToken, TestServer, type SignedIn } from './support/harness.js';
+import { TestServer, type SignedIn } from './support/harness.js';
 import { ConsoleClient } from './support/consoleClient.js';
 
 describe('account deletion', () => {
@@ -273,7 +273,7 @@ describe('the account deletion page', () => {
       .executeTakeFirstOrThrow();
     assert.equal(deletion.via, 'web');
     const operator = new ConsoleClient(server);
-    await operator.signIn(adminToken);
+    await operator.signIn();
     const today = new Date(server.clock.ms).toISOString().slice(0, 10);
     assert.match(
       (await operator.get('/admin/deletions')).body,

@@ -8,7 +8,7 @@ import { searchAccounts, startsWith, type SearchField } from '../src/store/searc
 import { trends } from '../src/store/trends.js';
 import type { Account, PayoutRow } from '../src/store/schema.js';
 import { ConsoleClient, flat } from './support/consoleClient.js';
-import { TestServer, adminToken } from './support/harness.js';
+import { TestServer } from './support/harness.js';
 
 /** A registered account row with nothing on it; a test names only what it is about. */
 function accountRow(change: Partial<Account> & { uid: string; referral_code: string }): Account {
@@ -171,7 +171,7 @@ describe('the payout desk', () => {
     assert.equal(quiet.signals.sharedDevice, 0);
 
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
+    await client.signIn();
     const order = (body: string) =>
       [...flat(body).matchAll(/<a href="\/admin\/payouts\/(\d+)">/g)].map((m) => Number(m[1]));
     const byRisk = order((await client.get('/admin/payouts?sort=risk')).body);
@@ -194,13 +194,34 @@ describe('the payout desk', () => {
     assert.match(page, /▲ high risk/);
     assert.match(page, /unknown: the app sends no locale at registration/);
     assert.match(page, /5 today, 1 in all/);
+
+    // A high-risk payout asks before it is approved, alone or in a selection; a low-risk one does not.
+    for (const [url, fields] of [
+      [`/admin/payouts/${payout.id}/approve`, { reference: 'R1' }],
+      ['/admin/payouts/approve-selected', { id: String(payout.id) }],
+    ] as const) {
+      const asked = await client.post(url, fields);
+      assert.match(asked.body, /Please confirm/, url);
+      assert.match(asked.body, /high risk/, url);
+    }
+    const calmApproved = await client.post(`/admin/payouts/${calmPayout.id}/approve`, {
+      reference: 'R2',
+      back: 'sort=risk',
+    });
+    assert.equal(calmApproved.statusCode, 303);
+    const { status } = await server.database.db
+      .selectFrom('payouts')
+      .select('status')
+      .where('id', '=', payout.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(status, 'pending', 'asking changed nothing');
   });
 
   it('pages the pending queue by cursor without skipping or repeating a payout', async () => {
     const fresh = await TestServer.start();
     try {
       const client = new ConsoleClient(fresh);
-      await client.signIn(adminToken);
+      await client.signIn();
       const ids: number[] = [];
       for (let i = 0; i < 53; i++) {
         const uid = `p${i}`;
@@ -247,10 +268,16 @@ describe('the payout desk', () => {
     const user = await addUser();
     const payout = await addPayout(user.uid);
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
+    await client.signIn();
+    const held = await client.post(`/admin/payouts/${payout.id}/hold`, {
+      reason: 'check the address',
+      back: 'status=pending&sort=risk',
+    });
+    assert.equal(held.statusCode, 303, 'a hold takes one step');
     assert.equal(
-      (await client.confirm(`/admin/payouts/${payout.id}/hold`, { reason: 'check the address' })).statusCode,
-      303,
+      held.headers.location,
+      '/admin/payouts?status=pending&sort=risk&done=held',
+      'back to the same view',
     );
     const pending = flat((await client.get('/admin/payouts')).body);
     assert.doesNotMatch(pending, new RegExp(`/admin/payouts/${payout.id}"`));
@@ -281,14 +308,13 @@ describe('the payout desk', () => {
     const hostile = await addPayout(b.uid, { address: '=HYPERLINK("http://x","y"),@x' });
     const other = await addPayout(c.uid, { method: 'Payeer', amount: '1$', address: 'P1000' });
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
-    const ask = await client.post('/admin/payouts/approve-selected', { id: String(first.id) });
-    assert.match(ask.body, /Please confirm/);
+    await client.signIn();
+    // Low-risk payouts are approved from the queue in one step, several at once.
     const approved = await server.app.inject({
       method: 'POST',
       url: '/admin/payouts/approve-selected',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: client.cookie ?? '' },
-      payload: `csrf=${client.csrf}&confirm=yes&id=${first.id}&id=${hostile.id}&id=${other.id}`,
+      payload: `csrf=${client.csrf}&id=${first.id}&id=${hostile.id}&id=${other.id}`,
     });
     assert.equal(approved.statusCode, 303, approved.body);
     const batches = flat((await client.get('/admin/batches')).body);
@@ -561,9 +587,10 @@ describe('the payout desk', () => {
       );
 
       const client = new ConsoleClient(fresh);
-      await client.signIn(adminToken);
+      await client.signIn();
       const dashboard = flat((await client.get('/admin')).body);
-      assert.equal((dashboard.match(/<svg /g) ?? []).length, 3);
+      assert.equal((dashboard.match(/<svg viewBox="0 0 640 220" role="img"/g) ?? []).length, 3);
+      assert.match(dashboard, new RegExp(`<title>${today?.day}: daily 1700</title>`), 'values on hover');
       assert.match(
         dashboard,
         /<td>\d{4}-\d{2}-\d{2}<\/td><td class="num">50<\/td><td class="num">1700<\/td>/,

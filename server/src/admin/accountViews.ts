@@ -1,12 +1,11 @@
-import { html, type SafeHtml } from '../http/html.js';
+import { html, type SafeHtml } from '../web/html.js';
 import type { AccountDetail } from '../store/console.js';
 import type { AccountTree, FoundAccount, LedgerKind, SearchField } from '../store/search.js';
 import { ledgerKinds } from '../store/search.js';
 import type { AuditRow, LedgerRow } from '../store/schema.js';
-import { consolePage, when, type Flash } from './consoleViews.js';
+import { consolePage, csrfField, when, type Flash, type Viewer } from './consoleViews.js';
 import { statusBadge } from './payoutViews.js';
 
-const csrfField = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}" />`;
 const link = (uid: string) => html`<a href="/admin/accounts/${encodeURIComponent(uid)}">${uid}</a>`;
 const banned = (ban: number) => (ban === 1 ? html` <span class="badge risk-high">✕ banned</span>` : '');
 
@@ -17,17 +16,22 @@ export const searchFields: [SearchField, string][] = [
   ['device', 'Device id'],
 ];
 
+/** A search in one field, or in every field at once. */
+export type SearchScope = SearchField | 'any';
+
 export interface SearchView {
-  field: SearchField;
+  field: SearchScope;
   q: string;
   found: FoundAccount[] | null;
   next: string | null;
+  /** A search of every field found more than one page in some field. */
+  more: boolean;
   /** Firebase sign-in keeps e-mails at Google, not here. */
   emailsKept: boolean;
 }
 
-export function searchPage(csrf: string, view: SearchView, note: Flash): string {
-  const options = searchFields.map(
+export function searchPage(viewer: Viewer, view: SearchView, note: Flash): string {
+  const options = [['any', 'Any field'] as const, ...searchFields].map(
     ([value, label]) =>
       html`<option value="${value}" ${value === view.field ? html` selected` : ''}>${label}</option>`,
   );
@@ -46,7 +50,7 @@ export function searchPage(csrf: string, view: SearchView, note: Flash): string 
     ? `/admin/accounts?${new URLSearchParams({ field: view.field, q: view.q, after: view.next }).toString()}`
     : null;
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Accounts</h1>
       <form method="get" action="/admin/accounts" class="toolbar" role="search">
         <label class="inline"
@@ -68,6 +72,7 @@ export function searchPage(csrf: string, view: SearchView, note: Flash): string 
               finds nothing. Search by user id from the Firebase console instead.
             </p>`
       }
+      ${view.more ? html`<p>More accounts match than are shown: search in one field to page through them.</p>` : ''}
       ${
         view.found === null
           ? ''
@@ -98,14 +103,14 @@ export function searchPage(csrf: string, view: SearchView, note: Flash): string 
 }
 
 function flagForm(
-  csrf: string,
+  viewer: Viewer,
   uid: string,
   name: 'ban' | 'payout-lock',
   label: string,
   on: boolean,
 ): SafeHtml {
   return html`<form method="post" action="/admin/accounts/${encodeURIComponent(uid)}/${name}" class="toolbar">
-    ${csrfField(csrf)} <input type="hidden" name="value" value="${on ? '0' : '1'}" /><label class="inline"
+    ${csrfField(viewer)} <input type="hidden" name="value" value="${on ? '0' : '1'}" /><label class="inline"
       >Reason <input name="reason" maxlength="500" required
     /></label>
     <button type="submit" ${on ? '' : html` class="danger"`}>${on ? `Lift ${label}` : `Set ${label}`}</button>
@@ -119,7 +124,7 @@ export interface LedgerView {
 }
 
 export function accountPage(
-  csrf: string,
+  viewer: Viewer,
   detail: AccountDetail,
   tree: AccountTree,
   ledger: LedgerView,
@@ -127,6 +132,22 @@ export function accountPage(
   note: Flash,
 ): string {
   const { account: a } = detail;
+  const adjustForm = html`<form
+    method="post"
+    action="/admin/accounts/${encodeURIComponent(a.uid)}/adjust"
+    class="toolbar"
+  >
+    ${csrfField(viewer)}
+    <label class="inline"
+      >Points <input name="points" inputmode="numeric" pattern="[+-]?[0-9]{1,9}" size="8" value="0" required
+    /></label>
+    <label class="inline"
+      >Tickets
+      <input name="tickets" inputmode="numeric" pattern="[+-]?[0-9]{1,9}" size="6" value="0" required
+    /></label>
+    <label class="inline">Reason <input name="reason" maxlength="500" required /></label>
+    <button type="submit">Adjust balance…</button>
+  </form>`;
   const base = `/admin/accounts/${encodeURIComponent(a.uid)}`;
   const kindLinks = [null, ...(Object.keys(ledgerKinds) as LedgerKind[])].map((kind) =>
     kind === ledger.kind
@@ -158,7 +179,7 @@ export function accountPage(
     .map((row) => {
       const detail = JSON.parse(row.detail) as { value?: number; reason?: string | null };
       return html`<li>
-        ${when(row.at)}: ${row.action} ${detail.value === 1 ? 'set' : 'lifted'} (${row.via}):
+        ${when(row.at)}: ${row.action} ${detail.value === 1 ? 'set' : 'lifted'} by ${operatorOf(row)}:
         ${detail.reason ?? 'no reason given'}
       </li>`;
     });
@@ -166,7 +187,7 @@ export function accountPage(
     ? `${base}?${new URLSearchParams({ ...(ledger.kind ? { kind: ledger.kind } : {}), before: String(ledger.next) }).toString()}#ledger`
     : null;
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Account ${a.uid}${banned(a.ban)}</h1>
       <div class="panel">
         <table>
@@ -182,6 +203,10 @@ export function accountPage(
             <tr>
               <th>Owed for charged-back offers</th>
               <td id="debt">${a.debt}</td>
+            </tr>
+            <tr>
+              <th>E-mail</th>
+              <td id="email">${detail.email ?? 'not kept on this server'}</td>
             </tr>
             <tr>
               <th>Referral code</th>
@@ -210,7 +235,12 @@ export function accountPage(
           </tbody>
         </table>
       </div>
-      ${flagForm(csrf, a.uid, 'ban', 'ban', a.ban === 1)}${flagForm(csrf, a.uid, 'payout-lock', 'payout lock', a.payout_lock === 1)}
+      ${flagForm(viewer, a.uid, 'ban', 'ban', a.ban === 1)}${flagForm(viewer, a.uid, 'payout-lock', 'payout lock', a.payout_lock === 1)}
+      <h2>Adjust the balance</h2>
+      <p>
+        A positive number adds, a negative one takes away; the reason goes into the ledger and the audit log.
+      </p>
+      ${adjustForm}
       <h2>Referral tree</h2>
       <div class="panel">
         <dl class="facts">
@@ -292,40 +322,103 @@ export function accountPage(
   );
 }
 
-export function auditLogPage(csrf: string, rows: AuditRow[], next: number | null): string {
-  const list = rows.map(
+/** The name on an audit row; rows from before operators had names say where they came from. */
+const operatorOf = (row: AuditRow): string => row.operator || `${row.via} (unnamed)`;
+
+/** An audit row's detail as "name: value" pairs rather than raw JSON. */
+export function readableDetail(detail: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(detail);
+  } catch {
+    return detail;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return detail;
+  return Object.entries(parsed)
+    .map(([name, value]) => {
+      const shown =
+        value === null
+          ? 'none'
+          : Array.isArray(value)
+            ? value.join(', ')
+            : typeof value === 'object'
+              ? JSON.stringify(value)
+              : String(value);
+      return `${name}: ${shown === '' ? '(empty)' : shown}`;
+    })
+    .join('; ');
+}
+
+export interface AuditView {
+  rows: AuditRow[];
+  next: number | null;
+  filter: { operator: string; action: string; account: string; from: string; to: string };
+  operators: string[];
+  actions: string[];
+}
+
+export function auditLogPage(viewer: Viewer, view: AuditView): string {
+  const { filter } = view;
+  const list = view.rows.map(
     (r) =>
       html`<tr>
         <td data-label="#">${r.id}</td>
         <td data-label="When">${when(r.at)}</td>
+        <td data-label="Operator">${operatorOf(r)}</td>
         <td data-label="Via">${r.via}</td>
         <td data-label="Action">${r.action}</td>
         <td data-label="Target" class="wrap">${r.target}</td>
-        <td data-label="Detail" class="wrap"><code>${r.detail}</code></td>
+        <td data-label="Detail" class="wrap">${readableDetail(r.detail)}</td>
       </tr>`,
   );
+  const choice = (name: string, label: string, values: string[], chosen: string) =>
+    html`<label class="inline"
+      >${label}
+      <select name="${name}">
+        <option value="">any</option>
+        ${values.map((v) => html`<option value="${v}" ${v === chosen ? html`selected` : ''}>${v}</option>`)}
+      </select></label
+    >`;
+  const older = view.next
+    ? `/admin/audit?${new URLSearchParams({ ...Object.fromEntries(Object.entries(filter).filter(([, v]) => v)), before: String(view.next) }).toString()}`
+    : null;
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Audit log</h1>
       <p>Every operator action, newest first.</p>
-      <div class="scroll" tabindex="0" role="region" aria-label="Audit log entries">
-        <table class="stack">
-          <thead>
-            <tr>
-              <th>#</th>
-              <th>When</th>
-              <th>Via</th>
-              <th>Action</th>
-              <th>Target</th>
-              <th>Detail</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${list}
-          </tbody>
-        </table>
-      </div>
-      ${next ? html`<p class="pager"><a href="/admin/audit?before=${next}">Older entries</a></p>` : ''}`,
+      <form method="get" action="/admin/audit" class="toolbar" role="search">
+        ${choice('operator', 'Operator', view.operators, filter.operator)}
+        ${choice('action', 'Action', view.actions, filter.action)}
+        <label class="inline"
+          >Account <input name="account" value="${filter.account}" maxlength="128" size="14"
+        /></label>
+        <label class="inline">From <input type="date" name="from" value="${filter.from}" /></label>
+        <label class="inline">To <input type="date" name="to" value="${filter.to}" /></label>
+        <button type="submit" class="quiet">Show</button>
+      </form>
+      ${
+        list.length === 0
+          ? html`<p>No entries match.</p>`
+          : html`<div class="scroll" tabindex="0" role="region" aria-label="Audit log entries">
+              <table class="stack">
+                <thead>
+                  <tr>
+                    <th>#</th>
+                    <th>When</th>
+                    <th>Operator</th>
+                    <th>Via</th>
+                    <th>Action</th>
+                    <th>Target</th>
+                    <th>Detail</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${list}
+                </tbody>
+              </table>
+            </div>`
+      }
+      ${older ? html`<p class="pager"><a href="${older}">Older entries</a></p>` : ''}`,
     {},
     '/admin/audit',
   );

@@ -1,15 +1,24 @@
-import { html, type SafeHtml } from '../http/html.js';
+import { html, type SafeHtml } from '../web/html.js';
 import { consoleDocument, sideNavigation } from './consoleLayout.js';
+import { minPasswordLength } from './credentials.js';
 import type { Dashboard } from '../store/console.js';
 import type { DeletionDay } from '../store/deletion.js';
-import type { CampaignRow } from '../store/schema.js';
+import type { CampaignRow, OperatorRole } from '../store/schema.js';
 
 const title = 'Tolvane console';
 
 export const when = (seconds: number | null): string =>
   seconds === null ? '' : new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
 
-const csrfField = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}" />`;
+/** Who is looking at a page: their form token, their name and the role that decides what shows. */
+export interface Viewer {
+  csrf: string;
+  name: string;
+  role: OperatorRole;
+}
+
+/** The session's form token, which every console form posts back. */
+export const csrfField = (viewer: Viewer) => html`<input type="hidden" name="csrf" value="${viewer.csrf}" />`;
 
 export interface Flash {
   message?: string;
@@ -22,19 +31,80 @@ function flash({ message, error }: Flash): SafeHtml {
   }`;
 }
 
-export const consolePage = (csrf: string, body: SafeHtml, note: Flash = {}, section = ''): string =>
-  consoleDocument(title, html`${flash(note)}${body}`, sideNavigation(csrf, section));
+export const consolePage = (viewer: Viewer, body: SafeHtml, note: Flash = {}, section = ''): string =>
+  consoleDocument(title, html`${flash(note)}${body}`, sideNavigation(viewer, section));
 
-export function signInPage(error?: string): string {
+export function signInPage(note: Flash = {}): string {
   return consoleDocument(
     title,
-    html`${flash({ error })}
+    html`${flash(note)}
       <h1>Sign in</h1>
       <form method="post" action="/admin/sign-in">
+        <label>Operator name <input name="name" autocomplete="username" maxlength="32" required /></label>
         <label
-          >Operator token <input type="password" name="token" autocomplete="current-password" required
+          >Password
+          <input type="password" name="password" autocomplete="current-password" maxlength="200" required
+        /></label>
+        <label
+          >Code from your authenticator
+          <input name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9 ]{6,7}" required
         /></label>
         <button type="submit">Sign in</button>
+      </form>
+      <p><a href="/admin/enrol">First sign-in with a one-time secret</a></p>`,
+    null,
+  );
+}
+
+/** The first step of enrolment: the one-time secret from the operators command, and a password. */
+export function enrolPage(note: Flash = {}): string {
+  return consoleDocument(
+    title,
+    html`${flash(note)}
+      <h1>First sign-in</h1>
+      <p>
+        Use the one-time secret you were given, choose a password, then add the console to an authenticator
+        app.
+      </p>
+      <form method="post" action="/admin/enrol">
+        <label>Operator name <input name="name" autocomplete="username" maxlength="32" required /></label>
+        <label>One-time secret <input name="secret" autocomplete="off" maxlength="100" required /></label>
+        <label
+          >New password (at least ${minPasswordLength} characters)
+          <input
+            type="password"
+            name="password"
+            autocomplete="new-password"
+            minlength="${minPasswordLength}"
+            maxlength="200"
+            required
+        /></label>
+        <button type="submit">Continue</button>
+      </form>`,
+    null,
+  );
+}
+
+/** The second step: the authenticator's key, and a code from it to prove it is set up. */
+export function enrolCodePage(
+  enrolment: { name: string; secret: string; totpSecret: string; uri: string },
+  note: Flash = {},
+): string {
+  return consoleDocument(
+    title,
+    html`${flash(note)}
+      <h1>Add the console to your authenticator</h1>
+      <p>In your authenticator app add an account by key (time-based) and type this key:</p>
+      <p><code id="totp-secret">${enrolment.totpSecret}</code></p>
+      <p>Or open this link on the phone: <a href="${enrolment.uri}">${enrolment.uri}</a></p>
+      <form method="post" action="/admin/enrol/code">
+        <input type="hidden" name="name" value="${enrolment.name}" />
+        <input type="hidden" name="secret" value="${enrolment.secret}" />
+        <label
+          >Code from your authenticator
+          <input name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9 ]{6,7}" required
+        /></label>
+        <button type="submit">Finish</button>
       </form>`,
     null,
   );
@@ -42,28 +112,25 @@ export function signInPage(error?: string): string {
 
 /** The one confirmation step of an action: the same form again, with everything it will do spelled out. */
 export function confirmPage(
-  csrf: string,
+  viewer: Viewer,
   question: SafeHtml,
   action: string,
-  fields: Record<string, string>,
+  fields: [string, string][],
   cancel: string,
-  repeated: [string, string][] = [],
 ): string {
-  const hidden = [...Object.entries(fields), ...repeated].map(
-    ([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`,
-  );
+  const hidden = fields.map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`);
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Please confirm</h1>
       <div>${question}</div>
       <form method="post" action="${action}">
-        ${csrfField(csrf)}${hidden}<input type="hidden" name="confirm" value="yes" />
+        ${csrfField(viewer)}${hidden}<input type="hidden" name="confirm" value="yes" />
         <button type="submit">Confirm</button> <a href="${cancel}">Cancel</a>
       </form>`,
   );
 }
 
-export function dashboardPage(csrf: string, figures: Dashboard, trends: SafeHtml, note: Flash): string {
+export function dashboardPage(viewer: Viewer, figures: Dashboard, trends: SafeHtml, note: Flash): string {
   const value = Object.entries(figures.pendingValue)
     .map(([unit, sum]) => `${sum} ${unit}`)
     .join(', ');
@@ -73,7 +140,7 @@ export function dashboardPage(csrf: string, figures: Dashboard, trends: SafeHtml
       <strong>${figure}</strong>
     </div>`;
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Dashboard</h1>
       <div class="cards">
         ${card('Accounts', figures.accounts)}${card('Active today', figures.activeToday)}
@@ -90,9 +157,9 @@ export function dashboardPage(csrf: string, figures: Dashboard, trends: SafeHtml
   );
 }
 
-export function noticePage(csrf: string, current: { text: string; link: string }, note: Flash): string {
+export function noticePage(viewer: Viewer, current: { text: string; link: string }, note: Flash): string {
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Notice</h1>
       <p>The app shows this text on its task tab; the text <code>none</code> hides it.</p>
       <p>
@@ -100,7 +167,7 @@ export function noticePage(csrf: string, current: { text: string; link: string }
         ${current.text === 'none' ? html`<em>hidden</em>` : html`<q>${current.text}</q>${current.link ? html` linking to <code>${current.link}</code>` : ''}`}
       </p>
       <form method="post" action="/admin/notice">
-        ${csrfField(csrf)}
+        ${csrfField(viewer)}
         <label
           >Text <textarea name="text" rows="3" cols="60" maxlength="2000" required>${current.text}</textarea>
         </label>
@@ -110,7 +177,7 @@ export function noticePage(csrf: string, current: { text: string; link: string }
         <button type="submit">Preview</button>
       </form>
       <form method="post" action="/admin/notice">
-        ${csrfField(csrf)}<input type="hidden" name="text" value="none" /><input
+        ${csrfField(viewer)}<input type="hidden" name="text" value="none" /><input
           type="hidden"
           name="link"
           value=""
@@ -132,7 +199,7 @@ export function noticePreview(text: string, link: string): SafeHtml {
 }
 
 export function campaignsPage(
-  csrf: string,
+  viewer: Viewer,
   channel: string | null,
   rows: CampaignRow[],
   note: Flash,
@@ -151,7 +218,7 @@ export function campaignsPage(
       </tr>`,
   );
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Push campaigns</h1>
       ${
         channel
@@ -161,7 +228,7 @@ export function campaignsPage(
                 ${channel === 'fcm' ? 'through Firebase Cloud Messaging' : 'into the local outbox below (demo)'}.
               </p>
               <form method="post" action="/admin/campaigns">
-                ${csrfField(csrf)}
+                ${csrfField(viewer)}
                 <label>Title <input name="title" maxlength="100" required /></label>
                 <label
                   >Message <textarea name="body" rows="3" cols="60" maxlength="1000" required></textarea>
@@ -197,7 +264,7 @@ export function campaignsPage(
   );
 }
 
-export function deletionsPage(csrf: string, days: DeletionDay[]): string {
+export function deletionsPage(viewer: Viewer, days: DeletionDay[]): string {
   const rows = days.map(
     (d) =>
       html`<tr>
@@ -206,7 +273,7 @@ export function deletionsPage(csrf: string, days: DeletionDay[]): string {
       </tr>`,
   );
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Account deletions</h1>
       <p>
         Accounts deleted by their users (in the app or on the web page) and by operators, per day (UTC), last

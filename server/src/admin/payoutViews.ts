@@ -1,12 +1,11 @@
-import { html, type SafeHtml } from '../http/html.js';
+import { html, type SafeHtml } from '../web/html.js';
 import type { RiskLevel } from '../rules/risk.js';
 import type { ReadyGroup, ResultOutcome } from '../store/batches.js';
 import type { PayoutRisk } from '../store/risk.js';
 import type { BatchRow, IntegrityVerdictRow, PayoutRow, PayoutStatus } from '../store/schema.js';
-import { consolePage, when, type Flash } from './consoleViews.js';
+import { consolePage, csrfField, when, type Flash, type Viewer } from './consoleViews.js';
 import type { QueueQuery, QueueRow } from './payoutQueue.js';
 
-const csrfField = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}" />`;
 const userLink = (uid: string) => html`<a href="/admin/accounts/${encodeURIComponent(uid)}">${uid}</a>`;
 
 const riskSymbol: Record<RiskLevel, string> = { low: '✓', review: '●', high: '▲' };
@@ -52,15 +51,59 @@ function reasons(risk: PayoutRisk): SafeHtml {
       </ul>`;
 }
 
-function queueQueryString(query: QueueQuery, after: string | null): string {
+function queueParams(query: QueueQuery): URLSearchParams {
   const params = new URLSearchParams({ status: query.status, sort: query.sort });
   if (query.level) params.set('risk', query.level);
+  return params;
+}
+
+function queueQueryString(query: QueueQuery, after: string | null): string {
+  const params = queueParams(query);
   if (after) params.set('after', after);
   return `/admin/payouts?${params.toString()}`;
 }
 
+/** The queue's sort and filters, which an action on the queue takes back to it. */
+const queueBack = (query: QueueQuery): string => queueParams(query).toString();
+
+/**
+ * The decisions on one undecided payout: paid (with a reference), for a batch file, hold, reject. `back`
+ * is the queue's query the action returns to; the detail page also offers the batch file.
+ */
+function payoutActions(viewer: Viewer, p: PayoutRow, back: string, detailed: boolean): SafeHtml {
+  const backField = html`<input type="hidden" name="back" value="${back}" />`;
+  return html`<form method="post" action="/admin/payouts/${p.id}/approve">
+      ${csrfField(viewer)}${backField}<label
+        >Reference <input name="reference" maxlength="500" size="12" /></label
+      ><button type="submit">Approve #${p.id} as paid</button>
+    </form>
+    ${
+      detailed && p.status !== 'approved'
+        ? html`<form method="post" action="/admin/payouts/approve-selected">
+            ${csrfField(viewer)}<input type="hidden" name="id" value="${p.id}" /><button type="submit">
+              Approve #${p.id} for a batch file
+            </button>
+          </form>`
+        : ''
+    }
+    ${
+      p.status === 'pending'
+        ? html`<form method="post" action="/admin/payouts/${p.id}/hold">
+            ${csrfField(viewer)}${backField}<label
+              >Why hold <input name="reason" maxlength="500" size="12" /></label
+            ><button type="submit" class="quiet">Hold #${p.id}</button>
+          </form>`
+        : ''
+    }
+    <form method="post" action="/admin/payouts/${p.id}/reject">
+      ${csrfField(viewer)}${backField}<label
+        >Reason <input name="reason" maxlength="500" size="12" required /></label
+      ><button type="submit" class="danger">Reject #${p.id}</button>
+    </form>`;
+}
+
 export function payoutQueuePage(
-  csrf: string,
+  viewer: Viewer,
   query: QueueQuery,
   page: { rows: QueueRow[]; next: string | null; capped: boolean },
   note: Flash,
@@ -76,21 +119,7 @@ export function payoutQueuePage(
     html`<option value="${value}" ${value === chosen ? html` selected` : ''}>${label}</option>`;
   const rows = page.rows.map(({ payout: p, risk }) => {
     const decide = undecided
-      ? html`<form method="post" action="/admin/payouts/${p.id}/approve">
-            ${csrfField(csrf)}<label>Reference <input name="reference" maxlength="500" size="12" /></label
-            ><button type="submit">Approve #${p.id} as paid</button>
-          </form>
-          <form method="post" action="/admin/payouts/${p.id}/reject">
-            ${csrfField(csrf)}<label>Reason <input name="reason" maxlength="500" size="12" required /></label
-            ><button type="submit" class="danger">Reject #${p.id}</button>
-          </form>
-          ${
-            status === 'pending'
-              ? html`<form method="post" action="/admin/payouts/${p.id}/hold">
-                  ${csrfField(csrf)}<button type="submit" class="quiet">Hold #${p.id}</button>
-                </form>`
-              : ''
-          }`
+      ? payoutActions(viewer, p, queueBack(query), false)
       : html`${p.reference ?? ''}${p.reject_reason ?? ''}${p.batch_id ? html` batch <a href="/admin/batches/${p.batch_id}">#${p.batch_id}</a>` : ''}
         ${p.decided_at ? `(${when(p.decided_at)})` : ''}`;
     return html`<tr>
@@ -106,7 +135,7 @@ export function payoutQueuePage(
     </tr>`;
   });
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Payouts</h1>
       <ul class="tabs" aria-label="Status">
         ${tabs}
@@ -159,7 +188,11 @@ export function payoutQueuePage(
                       id="selection"
                       class="toolbar"
                     >
-                      ${csrfField(csrf)}<button type="submit">Approve the selected for a batch file</button>
+                      ${csrfField(viewer)}<input
+                        type="hidden"
+                        name="back"
+                        value="${queueBack(query)}"
+                      /><button type="submit">Approve the selected for a batch file</button>
                     </form>`
                   : ''
               }`
@@ -177,7 +210,7 @@ function verdictText(verdict: string | null): string {
 }
 
 export function payoutDetailPage(
-  csrf: string,
+  viewer: Viewer,
   p: PayoutRow,
   risk: PayoutRisk,
   verdicts: IntegrityVerdictRow[],
@@ -232,36 +265,10 @@ export function payoutDetailPage(
   </dl>`;
   const decide = undecided
     ? html`<h2>Decide</h2>
-        <div class="toolbar">
-          <form method="post" action="/admin/payouts/${p.id}/approve">
-            ${csrfField(csrf)}<label>Reference <input name="reference" maxlength="500" /></label
-            ><button type="submit">Approve #${p.id} as paid</button>
-          </form>
-          ${
-            p.status !== 'approved'
-              ? html`<form method="post" action="/admin/payouts/approve-selected">
-                  ${csrfField(csrf)}<input type="hidden" name="id" value="${p.id}" /><button type="submit">
-                    Approve #${p.id} for a batch file
-                  </button>
-                </form>`
-              : ''
-          }
-          ${
-            p.status === 'pending'
-              ? html`<form method="post" action="/admin/payouts/${p.id}/hold">
-                  ${csrfField(csrf)}<label>Why hold <input name="reason" maxlength="500" /></label
-                  ><button type="submit" class="quiet">Hold #${p.id}</button>
-                </form>`
-              : ''
-          }
-          <form method="post" action="/admin/payouts/${p.id}/reject">
-            ${csrfField(csrf)}<label>Reason <input name="reason" maxlength="500" required /></label
-            ><button type="submit" class="danger">Reject #${p.id}</button>
-          </form>
-        </div>`
+        <div class="toolbar">${payoutActions(viewer, p, '', true)}</div>`
     : '';
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Payout #${p.id} ${statusBadge(p.status)}</h1>
       <div class="panel">
         <dl class="facts">
@@ -332,9 +339,9 @@ export function payoutDetailPage(
   );
 }
 
-export function batchesPage(csrf: string, ready: ReadyGroup[], sent: BatchRow[], note: Flash): string {
+export function batchesPage(viewer: Viewer, ready: ReadyGroup[], sent: BatchRow[], note: Flash): string {
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Payout batches</h1>
       <p>
         Approved payouts wait here until they are exported. Exporting writes the file the method's
@@ -366,11 +373,11 @@ export function batchesPage(csrf: string, ready: ReadyGroup[], sent: BatchRow[],
                         <td class="num">${g.total.toFixed(2)}</td>
                         <td>
                           <form method="post" action="/admin/batches">
-                            ${csrfField(csrf)}<input type="hidden" name="method" value="${g.method}" /><input
+                            ${csrfField(viewer)}<input
                               type="hidden"
-                              name="currency"
-                              value="${g.currency}"
-                            />
+                              name="method"
+                              value="${g.method}"
+                            /><input type="hidden" name="currency" value="${g.currency}" />
                             <button type="submit">Export ${g.method} ${g.currency}</button>
                           </form>
                         </td>
@@ -420,14 +427,14 @@ export function batchesPage(csrf: string, ready: ReadyGroup[], sent: BatchRow[],
 }
 
 export function batchPage(
-  csrf: string,
+  viewer: Viewer,
   batch: BatchRow,
   rows: PayoutRow[],
   note: Flash,
   summary: SafeHtml | null = null,
 ): string {
   return consolePage(
-    csrf,
+    viewer,
     html`<h1>Batch #${batch.id}: ${batch.method} ${batch.currency}</h1>
       <p>
         ${batch.items} payouts, sent ${when(batch.created_at)}.
@@ -470,7 +477,7 @@ export function batchPage(
         <code>transaction id</code>. A failed payout gives its points back.
       </p>
       <form method="post" action="/admin/batches/${batch.id}/results">
-        ${csrfField(csrf)}
+        ${csrfField(viewer)}
         <label>Result file <textarea name="file" rows="8" cols="70" required></textarea></label>
         <button type="submit">Read the result file</button>
       </form>`,

@@ -4,13 +4,14 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cookieValue, sameSecret } from './cookies.js';
+import { cookieValue } from '../web/cookies.js';
+import { sameSecret } from '../rules/secrets.js';
 import { findLocalIdentity } from '../store/localIdentities.js';
 import { deleteAccountOf } from './accountDeletion.js';
 import { authenticateToken, refuseDeletedSignIn } from './bearer.js';
 import type { AppContext } from '../context.js';
-import { acceptForms, formField } from './forms.js';
-import { html, page, type SafeHtml } from './html.js';
+import { acceptForms, formField } from '../web/forms.js';
+import { html, page, type SafeHtml } from '../web/html.js';
 import { TextReply } from '../errors.js';
 
 const formCookie = 'tolvane_account_form';
@@ -151,7 +152,7 @@ function firebaseModules(): Map<string, string> {
 /** The web page where a user deletes their account without the app, and the privacy page. */
 export function accountPageRoutes(ctx: AppContext) {
   return async (scope: FastifyInstance): Promise<void> => {
-    acceptForms(scope);
+    await acceptForms(scope);
     const title = 'Delete your Tolvane account';
 
     scope.get('/account/delete', async (_request, reply) => {
