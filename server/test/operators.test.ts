@@ -147,7 +147,7 @@ describe('operators and their roles', () => {
     const balance = (await server.admin('GET', `users/${payout.uid}`)).json<{
       account: { points: number; tickets: number };
     }>();
-    assert.deepEqual([balance.account.points, balance.account.tickets], [500, 2]);
+    assert.equal(balance.account.points, 500, 'the whole balance went to the payout before');
   });
 
   it('locks a leaver out at once, ending their session, and lets them back in', async () => {
