@@ -26,7 +26,7 @@ export function sideNavigation(viewer: Viewer, current: string): SafeHtml {
           .map(
             ([href, label]) =>
               html`<li>
-                <a href="${href}"${href === current ? html` aria-current="page"` : ''}>${label}</a>
+                <a href="${href}" ${href === current ? html` aria-current="page"` : ''}>${label}</a>
               </li>`,
           )}
       </ul>

@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from '../web/html.js';
 import { consoleDocument, sideNavigation } from './consoleLayout.js';
 import { minPasswordLength } from './credentials.js';
+import { mayUse } from './roles.js';
 import type { Dashboard } from '../store/console.js';
 import type { DeletionDay } from '../store/deletion.js';
 import type { CampaignRow, OperatorRole } from '../store/schema.js';
@@ -147,10 +148,14 @@ export function dashboardPage(viewer: Viewer, figures: Dashboard, trends: SafeHt
         ${card('Points granted today', figures.pointsToday)}${card('Tickets granted today', figures.ticketsToday)}
         ${card('Pending payouts', figures.pendingPayouts)}${card('Pending total', `${figures.pendingPoints} points${value ? ` (${value})` : ''}`)}
       </div>
-      <form method="get" action="/admin/accounts">
-        <label>Open an account by user id <input name="uid" required /></label
-        ><button type="submit">Open</button>
-      </form>
+      ${
+        mayUse(viewer.role, 'accounts')
+          ? html`<form method="get" action="/admin/accounts">
+              <label>Open an account by user id <input name="uid" required /></label
+              ><button type="submit">Open</button>
+            </form>`
+          : ''
+      }
       ${trends}`,
     note,
     '/admin',
@@ -223,8 +228,7 @@ export function campaignsPage(
       ${
         channel
           ? html`<p>
-                Campaigns go to every app on the topic
-                <code>topic</code>
+                Campaigns go to every installed app
                 ${channel === 'fcm' ? 'through Firebase Cloud Messaging' : 'into the local outbox below (demo)'}.
               </p>
               <form method="post" action="/admin/campaigns">
