@@ -13,6 +13,7 @@ import { readServiceAccount } from './google/serviceAccount.js';
 import { outboxSender, type PushSender } from './push/sender.js';
 import { accountDigests, type AccountDigests } from './identity/digests.js';
 import { createIntegrityGate, type IntegrityGate } from './integrity/gate.js';
+import type { TokenDecoder } from './integrity/decoders.js';
 
 export interface ServerParts {
   config: Config;
@@ -25,6 +26,8 @@ export interface ServerParts {
   random?: RandomBelow;
   /** Where push campaigns go; by default chosen from the settings. */
   push?: PushSender | null;
+  /** Local mode's decoder of integrity tokens, the demo's stand-in for Google's. */
+  integrityStandIn?: TokenDecoder;
 }
 
 export interface AppContext extends Omit<ServerParts, 'push'> {
@@ -61,7 +64,7 @@ export function createContext(parts: ServerParts): AppContext {
     push: parts.push === undefined ? pushFor(parts.config, parts.clock) : parts.push,
     accountLimiter: new RateLimiter(parts.config.rateLimitPerAccount, parts.clock),
     digests: accountDigests(hashKey),
-    integrity: createIntegrityGate(parts.config, parts.database, parts.clock),
+    integrity: createIntegrityGate(parts.config, parts.database, parts.clock, parts.integrityStandIn ?? null),
     nowSeconds,
     moment: () => ({ now: nowSeconds(), today: dayKey(parts.clock(), parts.config.dailyResetTimeZone) }),
     drawPrize: draw,

@@ -15,6 +15,7 @@ import { snapshotRoutes } from './http/snapshotRoutes.js';
 import { accountPageRoutes } from './http/accountPages.js';
 import { offerwallRoutes } from './http/offerwallRoutes.js';
 import { demoRoutes } from './demo/demoRoutes.js';
+import { localDeletionSignIn } from './demo/deletionSignIn.js';
 import { sendText, TextReply, texts } from './errors.js';
 import { serveWebRoot } from './http/webRoot.js';
 import { allowOrigins } from './http/cors.js';
@@ -148,6 +149,13 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   await app.register(demoRoutes(ctx));
   await app.register(adminRoutes(ctx, tokenGuard), { prefix: '/admin/api' });
   await app.register(consoleRoutes(ctx, tokenGuard));
-  await app.register(accountPageRoutes(ctx));
+  await app.register(
+    accountPageRoutes(
+      ctx,
+      ctx.config.authMode === 'local' && ctx.localIdentity
+        ? localDeletionSignIn(ctx, ctx.localIdentity)
+        : null,
+    ),
+  );
   return app;
 }

@@ -173,7 +173,7 @@ describe('the payout desk', () => {
     const client = new ConsoleClient(server);
     await client.signIn();
     const order = (body: string) =>
-      [...flat(body).matchAll(/<a href="\/admin\/payouts\/(\d+)">/g)].map((m) => Number(m[1]));
+      [...flat(body).matchAll(/<a href="\/admin\/payouts\/(\d+)[?"]/g)].map((m) => Number(m[1]));
     const byRisk = order((await client.get('/admin/payouts?sort=risk')).body);
     assert.ok(byRisk.indexOf(payout.id) < byRisk.indexOf(calmPayout.id), 'high risk first');
     assert.deepEqual(order((await client.get('/admin/payouts?risk=low')).body), [calmPayout.id]);
@@ -254,7 +254,7 @@ describe('the payout desk', () => {
         let url: string | null = `/admin/payouts?sort=${sort}`;
         while (url) {
           const body = flat((await client.get(url)).body);
-          seen.push(...[...body.matchAll(/<a href="\/admin\/payouts\/(\d+)">/g)].map((m) => Number(m[1])));
+          seen.push(...[...body.matchAll(/<a href="\/admin\/payouts\/(\d+)[?"]/g)].map((m) => Number(m[1])));
           url = /<a href="([^"]+)">Next page<\/a>/.exec(body)?.[1]?.replace(/&amp;/g, '&') ?? null;
         }
         assert.deepEqual(seen, ids, sort);
@@ -280,10 +280,10 @@ describe('the payout desk', () => {
       'back to the same view',
     );
     const pending = flat((await client.get('/admin/payouts')).body);
-    assert.doesNotMatch(pending, new RegExp(`/admin/payouts/${payout.id}"`));
+    assert.doesNotMatch(pending, new RegExp(`/admin/payouts/${payout.id}[?"]`));
     assert.match(
       flat((await client.get('/admin/payouts?status=held')).body),
-      new RegExp(`/admin/payouts/${payout.id}"`),
+      new RegExp(`/admin/payouts/${payout.id}[?"]`),
     );
     assert.equal((await client.post(`/admin/payouts/${payout.id}/hold`, { confirm: 'yes' })).statusCode, 409);
     assert.equal(

@@ -24,6 +24,8 @@ const QueueQuerystring = Type.Object({
   after: Type.Optional(Type.String({ maxLength: 40 })),
   done: Type.Optional(Type.String({ maxLength: 40 })),
 });
+/** The queue the detail page was opened from, which its actions go back to. */
+const DetailQuery = Type.Object({ back: Back, done: Type.Optional(Type.String({ maxLength: 40 })) });
 const ApproveForm = ConsoleForm({ reference: Type.Optional(OptionalText(500)), back: Back });
 const RejectForm = ConsoleForm({ reason: Reason, back: Back });
 const HoldForm = ConsoleForm({ reason: Type.Optional(OptionalReason), back: Back });
@@ -71,21 +73,26 @@ export function payoutRoutes(ctx: AppContext) {
       },
     );
 
-    scope.get<Params>('/admin/payouts/:id', { schema: { params: IdParams } }, async (request, reply) => {
-      const payout = await findPayout(ctx.database, Number(request.params.id));
-      if (!payout) throw new TextReply(404, 'No such payout.');
-      return sendPage(
-        reply,
-        200,
-        payoutDetailPage(
-          viewerOf(request),
-          payout,
-          await riskOf(ctx, payout),
-          await accountVerdicts(ctx.database, payout.uid, 20),
-          flashOf(request),
-        ),
-      );
-    });
+    scope.get<Params & { Querystring: Static<typeof DetailQuery> }>(
+      '/admin/payouts/:id',
+      { schema: { params: IdParams, querystring: DetailQuery } },
+      async (request, reply) => {
+        const payout = await findPayout(ctx.database, Number(request.params.id));
+        if (!payout) throw new TextReply(404, 'No such payout.');
+        return sendPage(
+          reply,
+          200,
+          payoutDetailPage(
+            viewerOf(request),
+            request.query.back ?? '',
+            payout,
+            await riskOf(ctx, payout),
+            await accountVerdicts(ctx.database, payout.uid, 20),
+            flashOf(request),
+          ),
+        );
+      },
+    );
 
     scope.post<Params & { Body: Static<typeof ApproveForm> }>(
       '/admin/payouts/:id/approve',

@@ -124,7 +124,11 @@ export function payoutQueuePage(
         ${p.decided_at ? `(${when(p.decided_at)})` : ''}`;
     return html`<tr>
       ${undecided ? html`<td data-label="Select"><input type="checkbox" name="id" value="${p.id}" form="selection" aria-label="Select payout #${p.id}" /></td>` : ''}
-      <td data-label="#"><a href="/admin/payouts/${p.id}">#${p.id}</a></td>
+      <td data-label="#">
+        <a href="/admin/payouts/${p.id}?${new URLSearchParams({ back: queueBack(query) }).toString()}"
+          >#${p.id}</a
+        >
+      </td>
       <td data-label="User" class="wrap">${userLink(p.uid)}</td>
       <td data-label="Payout">${p.method} ${p.amount}<br />${p.points} points</td>
       <td data-label="Address" class="wrap">${p.address} (${p.country})</td>
@@ -211,6 +215,7 @@ function verdictText(verdict: string | null): string {
 
 export function payoutDetailPage(
   viewer: Viewer,
+  back: string,
   p: PayoutRow,
   risk: PayoutRisk,
   verdicts: IntegrityVerdictRow[],
@@ -265,7 +270,7 @@ export function payoutDetailPage(
   </dl>`;
   const decide = undecided
     ? html`<h2>Decide</h2>
-        <div class="toolbar">${payoutActions(viewer, p, '', true)}</div>`
+        <div class="toolbar">${payoutActions(viewer, p, back, true)}</div>`
     : '';
   return consolePage(
     viewer,
