@@ -342,7 +342,7 @@ describe('the payout desk', () => {
     );
     assert.match(
       flat((await client.get('/admin/payouts?status=sent')).body),
-      new RegExp(`/admin/payouts/${first.id}"`),
+      new RegExp(`/admin/payouts/${first.id}[?"]`),
     );
 
     const result = [
