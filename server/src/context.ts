@@ -7,7 +7,7 @@ import type { AccountTemplate } from './store/accounts.js';
 import { drawPrize, type RandomBelow } from './rules/prizes.js';
 import { dayKey } from './rules/calendar.js';
 import type { Moment } from './rules/rewards.js';
-import { RateLimiter } from './http/rateLimit.js';
+import { RateLimiter } from './rules/accountLimit.js';
 import { FcmSender } from './push/fcm.js';
 import { readServiceAccount } from './google/serviceAccount.js';
 import { outboxSender, type PushSender } from './push/sender.js';

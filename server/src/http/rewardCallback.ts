@@ -5,7 +5,7 @@ import { applyRewardEvent } from '../store/accounts.js';
 import { claimTickets } from '../rules/rewards.js';
 import { tallyOf } from '../rules/ceilings.js';
 import { sendText } from '../errors.js';
-import { peerAllowed } from './peerAddresses.js';
+import { peerAllowed } from '../rules/peerAddresses.js';
 import type { AppContext } from '../context.js';
 
 /** The callback's query as the network fills in the template: each parameter named after its macro. */
