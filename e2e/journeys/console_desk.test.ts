@@ -78,7 +78,7 @@ journey(
     // The queue keeps its order through the action, and a payout that is not high risk needs no confirm.
     await desk.getByRole('button', { name: 'Approve the selected for a batch file' }).click();
     await expectText(consoleMessage(desk), 'The selected payouts are approved for the next batch file.');
-    await expectText(desk.getByLabel('Order').locator('option:checked'), 'highest risk first');
+    assert.equal(await desk.getByLabel('Order').inputValue(), 'risk', 'the queue keeps its order');
     await openConsolePage(desk, 'Batches');
     await shot(desk, 'batches ready to send');
     await desk.getByRole('button', { name: 'Export Paypal USD' }).click();

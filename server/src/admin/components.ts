@@ -1,4 +1,15 @@
 import { html, type SafeHtml } from '../web/html.js';
+import type { OperatorRole } from '../store/schema.js';
+
+/** Who is looking at a page: their form token, their name and the role that decides what shows. */
+export interface Viewer {
+  csrf: string;
+  name: string;
+  role: OperatorRole;
+}
+
+/** The session's form token, which every console form posts back. */
+export const csrfField = (viewer: Viewer) => html`<input type="hidden" name="csrf" value="${viewer.csrf}" />`;
 
 type Cell = string | number | SafeHtml;
 

@@ -1,6 +1,6 @@
 import { html, htmlDocument, type SafeHtml } from '../web/html.js';
 import { mayUse, type Area } from './roles.js';
-import type { Viewer } from './consoleViews.js';
+import { csrfField, type Viewer } from './components.js';
 
 /** Where the console's stylesheet is served; the page's policy allows styles from this origin only. */
 export const stylesheetPath = '/admin/console.css';
@@ -33,7 +33,7 @@ export function sideNavigation(viewer: Viewer, current: string): SafeHtml {
     </nav>
     <p class="who">${viewer.name} (${viewer.role})</p>
     <form method="post" action="/admin/sign-out">
-      <input type="hidden" name="csrf" value="${viewer.csrf}" /><button type="submit">Sign out</button>
+      ${csrfField(viewer)}<button type="submit">Sign out</button>
     </form>`;
 }
 

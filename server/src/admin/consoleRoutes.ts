@@ -8,7 +8,7 @@ import { auditRoutes } from './auditRoutes.js';
 import { batchRoutes } from './batchRoutes.js';
 import { campaignRoutes } from './campaignRoutes.js';
 import { stylesheetPath } from './consoleLayout.js';
-import { guardConsole } from './consoleScope.js';
+import { consoleErrors, guardConsole } from './consoleScope.js';
 import { dashboardRoutes, deletionRoutes } from './dashboardRoutes.js';
 import { noticeRoutes } from './noticeRoutes.js';
 import { operatorRoutes } from './operatorRoutes.js';
@@ -23,6 +23,7 @@ export function consoleRoutes(ctx: AppContext, guard: TokenGuard) {
   return async (scope: FastifyInstance): Promise<void> => {
     await acceptForms(scope);
     pagePolicy(scope);
+    consoleErrors(scope);
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
     });

@@ -6,7 +6,7 @@ import { formField } from '../web/forms.js';
 import { html, type SafeHtml } from '../web/html.js';
 import { mayUse, type Area } from './roles.js';
 import { currentSession, type ConsoleSession } from './session.js';
-import { confirmPage, consolePage, signInPage, type Flash, type Viewer } from './consoleViews.js';
+import { confirmPage, consolePage, enrolPage, signInPage, type Flash, type Viewer } from './consoleViews.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -155,19 +155,6 @@ export function guardConsole(ctx: AppContext, scope: FastifyInstance): void {
       );
     }
   });
-
-  scope.setErrorHandler(async (error: FastifyError | TextReply, request, reply) => {
-    let status: number;
-    let text: string;
-    if (error instanceof TextReply) [status, text] = [error.status, error.text];
-    else if (error.validation && error.validationContext === 'params')
-      [status, text] = [404, notFound(request)];
-    else if (error.validation) [status, text] = [400, validationText(error)];
-    else if (error.statusCode === 413) [status, text] = [413, 'That is more than the form takes.'];
-    else throw error;
-    if (!request.consoleSession) return sendPage(reply, status, signInPage({ error: text }));
-    return sendPage(reply, status, consolePage(viewerOf(request), back, { error: text }));
-  });
 }
 
 /** One resource's routes, all in one area of the console. */
@@ -179,3 +166,25 @@ export const resource =
     });
     await routes(scope);
   };
+
+/**
+ * The console's one error handler: a refusal, a form that does not validate or one too large is shown
+ * on a console page (the sign-in or enrolment page without a session); anything else goes on to the
+ * server's own handler, which logs it.
+ */
+export function consoleErrors(scope: FastifyInstance): void {
+  scope.setErrorHandler(async (error: FastifyError | TextReply, request, reply) => {
+    let status: number;
+    let text: string;
+    if (error instanceof TextReply) [status, text] = [error.status, error.text];
+    else if (error.validation && error.validationContext === 'params')
+      [status, text] = [404, notFound(request)];
+    else if (error.validation) [status, text] = [400, validationText(error)];
+    else if (error.statusCode === 413) [status, text] = [413, 'That is more than the form takes.'];
+    else throw error;
+    if (request.consoleSession)
+      return sendPage(reply, status, consolePage(viewerOf(request), back, { error: text }));
+    const page = request.url.startsWith('/admin/enrol') ? enrolPage : signInPage;
+    return sendPage(reply, status, page({ error: text }));
+  });
+}

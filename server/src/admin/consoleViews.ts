@@ -4,22 +4,15 @@ import { minPasswordLength } from './credentials.js';
 import { mayUse } from './roles.js';
 import type { Dashboard } from '../store/console.js';
 import type { DeletionDay } from '../store/deletion.js';
-import type { CampaignRow, OperatorRole } from '../store/schema.js';
+import type { CampaignRow } from '../store/schema.js';
+import { csrfField, type Viewer } from './components.js';
+
+export { csrfField, type Viewer };
 
 const title = 'Tolvane console';
 
 export const when = (seconds: number | null): string =>
   seconds === null ? '' : new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
-
-/** Who is looking at a page: their form token, their name and the role that decides what shows. */
-export interface Viewer {
-  csrf: string;
-  name: string;
-  role: OperatorRole;
-}
-
-/** The session's form token, which every console form posts back. */
-export const csrfField = (viewer: Viewer) => html`<input type="hidden" name="csrf" value="${viewer.csrf}" />`;
 
 export interface Flash {
   message?: string;

@@ -29,17 +29,6 @@ const EnrolCodeBody = Type.Object({
  */
 export function signInRoutes(ctx: AppContext, guard: TokenGuard) {
   return async (scope: FastifyInstance): Promise<void> => {
-    // A form the page refuses is shown on the page, not as a bare error.
-    scope.setErrorHandler(async (error, request, reply) => {
-      if (error instanceof TextReply) return sendPage(reply, error.status, pageFor(request.url, error.text));
-      const status = (error as { statusCode?: number }).statusCode;
-      if (status !== undefined && status >= 400 && status < 500) {
-        return sendPage(reply, status, pageFor(request.url, 'Please fill in every field of the form.'));
-      }
-      throw error;
-    });
-    const pageFor = (url: string, error: string) =>
-      url.startsWith('/admin/enrol') ? enrolPage({ error }) : signInPage({ error });
     const throttled = async (request: Parameters<TokenGuard['blocked']>[0]) => {
       if (await guard.blocked(request)) {
         throw new TextReply(429, 'Too many sign-in attempts from this address. Please wait a minute.');
