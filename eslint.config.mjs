@@ -42,7 +42,7 @@ export default tseslint.config(
   },
   {
     // An import cycle between modules makes the order of their set-up matter; neither side may have one.
-    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       ...importX.flatConfigs.typescript.settings,
@@ -61,7 +61,7 @@ export default tseslint.config(
     // The server's layers: rules at the bottom import only rules; the store imports rules; the services
     // in the middle import neither the web helpers nor anything above; web, http, admin and demo sit on
     // top (admin and demo may use everything below them, web's helpers included).
-    files: ['server/src/**/*.ts'],
+    files: ['server/src/**/*.{ts,tsx}'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',

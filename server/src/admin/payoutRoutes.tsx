@@ -7,7 +7,6 @@ import { findPayout } from '../store/console.js';
 import { accountVerdicts } from '../store/integrity.js';
 import { undecided, type PayoutRow, type PayoutStatus } from '../store/schema.js';
 import { formValues, OptionalText } from '../web/forms.js';
-import { html } from '../web/html.js';
 import { consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';
 import { consolePage } from './consoleViews.js';
@@ -103,12 +102,21 @@ export function payoutRoutes(ctx: AppContext) {
         const p = await undecidedPayout(id);
         if (await highRisk(p)) {
           const asked = await confirmable(request, reply, () => ({
-            question: html`<p>
-              Payout #${id} is <strong>high risk</strong>. Mark it (${p.method} ${p.amount} to
-              <code>${p.address}</code>, ${p.points} points, user ${p.uid}) as
-              <strong>paid</strong
-              >${reference ? html` with the reference <code>${reference}</code>` : ' without a reference'}?
-            </p>`,
+            question: (
+              <p>
+                Payout #{id} is <strong>high risk</strong>. Mark it ({p.method} {p.amount} to{' '}
+                <code>{p.address}</code>, {p.points} points, user {p.uid}) as <strong>paid</strong>
+                {reference ? (
+                  <>
+                    {' '}
+                    with the reference <code>{reference}</code>
+                  </>
+                ) : (
+                  ' without a reference'
+                )}
+                ?
+              </p>
+            ),
             cancel: `/admin/payouts/${id}`,
           }));
           if (asked) return reply;
@@ -127,10 +135,12 @@ export function payoutRoutes(ctx: AppContext) {
         const asked = await confirmable(request, reply, async () => {
           const p = await undecidedPayout(id);
           return {
-            question: html`<p>
-              <strong>Reject</strong> payout #${id} (${p.method} ${p.amount}, user ${p.uid}) because
-              <q>${reason}</q>? Its ${p.points} points go back to the account.
-            </p>`,
+            question: (
+              <p>
+                <strong>Reject</strong> payout #{id} ({p.method} {p.amount}, user {p.uid}) because{' '}
+                <q>{reason}</q>? Its {p.points} points go back to the account.
+              </p>
+            ),
             cancel: queueView(back),
           };
         });
@@ -161,18 +171,21 @@ export function payoutRoutes(ctx: AppContext) {
         for (const p of rows) if (p && undecided.includes(p.status) && (await highRisk(p))) risky.push(p);
         if (risky.length > 0) {
           const asked = await confirmable(request, reply, () => ({
-            question: html`<p>
-                Approve these ${ids.length} payout(s) for the next batch file of their method? These are
-                <strong>high risk</strong>:
-              </p>
-              <ul>
-                ${risky.map(
-                  (p) =>
-                    html`<li>
-                      #${p.id}: ${p.method} ${p.amount} to <code>${p.address}</code> (user ${p.uid})
-                    </li>`,
-                )}
-              </ul>`,
+            question: (
+              <>
+                <p>
+                  Approve these {ids.length} payout(s) for the next batch file of their method? These are{' '}
+                  <strong>high risk</strong>:
+                </p>
+                <ul>
+                  {risky.map((p) => (
+                    <li>
+                      #{p.id}: {p.method} {p.amount} to <code>{p.address}</code> (user {p.uid})
+                    </li>
+                  ))}
+                </ul>
+              </>
+            ),
             cancel: queueView(request.body.back),
           }));
           if (asked) return reply;
@@ -184,12 +197,18 @@ export function payoutRoutes(ctx: AppContext) {
             200,
             consolePage(
               viewerOf(request),
-              html`<h1>Approved for a batch</h1>
-                <p>${approved.length} approved. Not approved:</p>
+              <>
+                <h1>Approved for a batch</h1>
+                <p>{approved.length} approved. Not approved:</p>
                 <ul>
-                  ${skipped.map((s) => html`<li>${s}</li>`)}
+                  {skipped.map((s) => (
+                    <li>{s}</li>
+                  ))}
                 </ul>
-                <p><a href="/admin/batches">To the batches</a></p>`,
+                <p>
+                  <a href="/admin/batches">To the batches</a>
+                </p>
+              </>,
             ),
           );
         }

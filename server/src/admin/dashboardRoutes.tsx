@@ -7,7 +7,7 @@ import { deletionsByDay } from '../store/deletion.js';
 import { trends } from '../store/trends.js';
 import { flashOf, resource, sendPage, viewerOf } from './consoleScope.js';
 import { dashboardPage, deletionsPage } from './consoleViews.js';
-import { trendCharts, trendRanges, type TrendRange } from './trendCharts.js';
+import { TrendCharts, trendRanges, type TrendRange } from './trendCharts.js';
 
 const DashboardQuery = Type.Object({
   days: Type.Optional(Type.String({ maxLength: 3 })),
@@ -23,7 +23,7 @@ export function dashboardRoutes(ctx: AppContext) {
       return {
         days,
         figures: await dashboard(ctx.database, dayStart),
-        charts: trendCharts(await trends(ctx.database, ctx.nowSeconds(), days), days),
+        charts: <TrendCharts days={await trends(ctx.database, ctx.nowSeconds(), days)} range={days} />,
       };
     };
     for (const path of ['/admin', '/admin/']) {

@@ -3,10 +3,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { readNotice } from '../store/operators.js';
 import { OptionalText, RequiredText } from '../web/forms.js';
-import { html } from '../web/html.js';
 import { consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';
-import { noticePage, noticePreview } from './consoleViews.js';
+import { noticePage, NoticePreview } from './consoleViews.js';
 import { publishNotice } from './operations.js';
 import { ConsoleForm } from './schemas.js';
 
@@ -25,9 +24,13 @@ export function noticeRoutes(ctx: AppContext) {
       async (request, reply) => {
         const { text, link = '' } = request.body;
         const asked = await confirmable(request, reply, () => ({
-          question: html`<h2>Preview</h2>
-            ${noticePreview(text, link)}
-            <p>Publish this?</p>`,
+          question: (
+            <>
+              <h2>Preview</h2>
+              <NoticePreview text={text} link={link} />
+              <p>Publish this?</p>
+            </>
+          ),
           cancel: '/admin/notice',
         }));
         if (asked) return reply;

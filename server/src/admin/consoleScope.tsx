@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ComponentChildren } from 'preact';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
 import { sameSecret } from '../rules/secrets.js';
 import { formField } from '../web/forms.js';
-import { html, type SafeHtml } from '../web/html.js';
 import { mayUse, type Area } from './roles.js';
 import { currentSession, type ConsoleSession } from './session.js';
 import { confirmPage, consolePage, enrolPage, signInPage, type Flash, type Viewer } from './consoleViews.js';
@@ -57,6 +57,8 @@ export const flashOf = (request: FastifyRequest): Flash => {
   return typeof code === 'string' && done[code] ? { message: done[code] } : {};
 };
 
+type Asked = { question: ComponentChildren; cancel: string };
+
 /**
  * An action that asks first: unless the form says confirm=yes, answers with a page that spells out what
  * the action will do and posts the same fields again, and is true; false when the action goes ahead.
@@ -65,7 +67,7 @@ export const flashOf = (request: FastifyRequest): Flash => {
 export async function confirmable(
   request: FastifyRequest,
   reply: FastifyReply,
-  ask: () => Promise<{ question: SafeHtml; cancel: string }> | { question: SafeHtml; cancel: string },
+  ask: () => Promise<Asked> | Asked,
 ): Promise<boolean> {
   if (formField(request.body, 'confirm') === 'yes') return false;
   const { question, cancel } = await ask();
@@ -114,7 +116,11 @@ const notFound = (request: FastifyRequest): string =>
     request.routeOptions.config.area as string
   ] ?? 'Nothing is at this address.';
 
-const back = html`<p><a href="/admin">Back to the console</a></p>`;
+const back = (
+  <p>
+    <a href="/admin">Back to the console</a>
+  </p>
+);
 
 /**
  * Everything under here needs an operator's session, a role that includes the route's area and, for a

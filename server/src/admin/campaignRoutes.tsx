@@ -5,7 +5,6 @@ import { TextReply } from '../errors.js';
 import { topicMessageProblem } from '../push/sender.js';
 import { campaigns } from '../store/console.js';
 import { RequiredText } from '../web/forms.js';
-import { html } from '../web/html.js';
 import { consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';
 import { campaignsPage } from './consoleViews.js';
@@ -39,11 +38,15 @@ export function campaignRoutes(ctx: AppContext) {
         const tooLarge = topicMessageProblem(title, body);
         if (tooLarge) throw new TextReply(400, tooLarge);
         const asked = await confirmable(request, reply, () => ({
-          question: html`<p>Send this notification to every app that gets campaigns?</p>
-            <div class="card">
-              <strong>${title}</strong>
-              <p>${body}</p>
-            </div>`,
+          question: (
+            <>
+              <p>Send this notification to every app that gets campaigns?</p>
+              <div class="card">
+                <strong>{title}</strong>
+                <p>{body}</p>
+              </div>
+            </>
+          ),
           cancel: '/admin/campaigns',
         }));
         if (asked) return reply;

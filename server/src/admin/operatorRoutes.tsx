@@ -4,7 +4,6 @@ import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
 import { listOperators } from '../store/operators.js';
 import { RequiredText } from '../web/forms.js';
-import { html } from '../web/html.js';
 import { audit, consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';
 import { consolePage } from './consoleViews.js';
@@ -31,10 +30,16 @@ export function operatorRoutes(ctx: AppContext) {
     const secretPage = (request: Parameters<typeof sessionOf>[0], name: string, secret: string) =>
       consolePage(
         viewerOf(request),
-        html`<h1>One-time secret for ${name}</h1>
-          <p>Give this to ${name}; it is shown only now and works for 7 days, for the first sign-in only.</p>
-          <p><code id="one-time-secret">${secret}</code></p>
-          <p><a href="/admin/operators">Back to the operators</a></p>`,
+        <>
+          <h1>One-time secret for {name}</h1>
+          <p>Give this to {name}; it is shown only now and works for 7 days, for the first sign-in only.</p>
+          <p>
+            <code id="one-time-secret">{secret}</code>
+          </p>
+          <p>
+            <a href="/admin/operators">Back to the operators</a>
+          </p>
+        </>,
         {},
         '/admin/operators',
       );
@@ -71,10 +76,12 @@ export function operatorRoutes(ctx: AppContext) {
       async (request, reply) => {
         const { name } = request.body;
         const asked = await confirmable(request, reply, () => ({
-          question: html`<p>
-            Give ${name} a new one-time secret? Their password and authenticator stop working and their
-            sessions end; they enrol again with the new secret.
-          </p>`,
+          question: (
+            <p>
+              Give {name} a new one-time secret? Their password and authenticator stop working and their
+              sessions end; they enrol again with the new secret.
+            </p>
+          ),
           cancel: '/admin/operators',
         }));
         if (asked) return reply;
@@ -98,7 +105,7 @@ export function operatorRoutes(ctx: AppContext) {
           }
           const asked = disabled
             ? await confirmable(request, reply, () => ({
-                question: html`<p>Lock ${name} out of the console? Their open sessions end at once.</p>`,
+                question: <p>Lock {name} out of the console? Their open sessions end at once.</p>,
                 cancel: '/admin/operators',
               }))
             : false;

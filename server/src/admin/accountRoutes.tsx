@@ -12,7 +12,6 @@ import {
   type LedgerKind,
   type SearchField,
 } from '../store/search.js';
-import { html } from '../web/html.js';
 import { consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';
 import { accountPage, searchFields, searchPage, type SearchScope } from './accountViews.js';
@@ -129,9 +128,11 @@ export function accountRoutes(ctx: AppContext) {
           const value = raw === '1' ? 1 : 0;
           await detailOf(uid);
           const asked = await confirmable(request, reply, () => ({
-            question: html`<p>
-              ${value === 1 ? 'Set' : 'Lift'} the ${label} of ${uid} because <q>${reason}</q>?
-            </p>`,
+            question: (
+              <p>
+                {value === 1 ? 'Set' : 'Lift'} the {label} of {uid} because <q>{reason}</q>?
+              </p>
+            ),
             cancel: pathOf(uid),
           }));
           if (asked) return reply;
@@ -155,11 +156,13 @@ export function accountRoutes(ctx: AppContext) {
         const { account } = await detailOf(uid);
         const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
         const asked = await confirmable(request, reply, () => ({
-          question: html`<p>
-            Change the balance of ${uid} by <strong>${signed(points)} points</strong> and
-            <strong>${signed(tickets)} tickets</strong> (to ${account.points + points} points and
-            ${account.tickets + tickets} tickets) because <q>${reason}</q>?
-          </p>`,
+          question: (
+            <p>
+              Change the balance of {uid} by <strong>{signed(points)} points</strong> and{' '}
+              <strong>{signed(tickets)} tickets</strong> (to {account.points + points} points and{' '}
+              {account.tickets + tickets} tickets) because <q>{reason}</q>?
+            </p>
+          ),
           cancel: pathOf(uid),
         }));
         if (asked) return reply;

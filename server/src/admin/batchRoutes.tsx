@@ -5,12 +5,11 @@ import { TextReply } from '../errors.js';
 import { batches, batchPayouts, findBatch, readyGroups } from '../store/batches.js';
 import type { BatchRow } from '../store/schema.js';
 import { RequiredText } from '../web/forms.js';
-import { html } from '../web/html.js';
 import { consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';
 import { exportBatch, readResults } from './deskOperations.js';
 import { batchFile, readResultFile } from './payoutFiles.js';
-import { batchPage, batchesPage, resultSummary } from './payoutViews.js';
+import { batchPage, batchesPage, ResultSummary } from './payoutViews.js';
 import { ConsoleForm, IdParams } from './schemas.js';
 
 const ExportForm = ConsoleForm({ method: RequiredText(100), currency: RequiredText(20) });
@@ -51,11 +50,13 @@ export function batchRoutes(ctx: AppContext) {
           if (!group)
             throw new TextReply(409, `No approved ${method} payouts in ${currency} wait for a batch file.`);
           return {
-            question: html`<p>
-              Put the ${group.count} approved ${method} payout(s) in ${currency} (${group.total.toFixed(2)} in
-              all) into a new batch file and mark them <strong>sent</strong>? Upload the file to ${method}
-              afterwards.
-            </p>`,
+            question: (
+              <p>
+                Put the {group.count} approved {method} payout(s) in {currency} ({group.total.toFixed(2)} in
+                all) into a new batch file and mark them <strong>sent</strong>? Upload the file to {method}{' '}
+                afterwards.
+              </p>
+            ),
             cancel: '/admin/batches',
           };
         });
@@ -110,18 +111,24 @@ export function batchRoutes(ctx: AppContext) {
         }
         const paid = parsed.results.filter((r) => r.outcome === 'paid').length;
         const asked = await confirmable(request, reply, () => ({
-          question: html`<p>
-              Read this result file for batch #${batch.id}: mark ${paid} payout(s) paid and
-              ${parsed.results.length - paid} failed (their points go back)?
-            </p>
-            ${
-              parsed.problems.length > 0
-                ? html`<p>These lines will be left as they are:</p>
-                    <ul>
-                      ${parsed.problems.map((problem) => html`<li>${problem}</li>`)}
-                    </ul>`
-                : ''
-            }`,
+          question: (
+            <>
+              <p>
+                Read this result file for batch #{batch.id}: mark {paid} payout(s) paid and{' '}
+                {parsed.results.length - paid} failed (their points go back)?
+              </p>
+              {parsed.problems.length > 0 ? (
+                <>
+                  <p>These lines will be left as they are:</p>
+                  <ul>
+                    {parsed.problems.map((problem) => (
+                      <li>{problem}</li>
+                    ))}
+                  </ul>
+                </>
+              ) : null}
+            </>
+          ),
           cancel: `/admin/batches/${batch.id}`,
         }));
         if (asked) return reply;
@@ -139,7 +146,7 @@ export function batchRoutes(ctx: AppContext) {
             batch,
             await batchPayouts(ctx.database, batch.id),
             { message: 'The result file is read.' },
-            resultSummary(outcomes, problems),
+            <ResultSummary outcomes={outcomes} problems={problems} />,
           ),
         );
       },
