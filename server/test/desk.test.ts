@@ -352,6 +352,22 @@ describe('the payout desk', () => {
       `tolvane-${other.id},SUCCESS,NOT-IN-BATCH`,
       'tolvane-x,SUCCESS,',
     ].join('\r\n');
+    // A file that cannot be read, or marks nothing, is refused before anything is asked.
+    for (const [bad, why] of [
+      ['Customer ID,Status\r\n"tolvane-1,SUCCESS', /cannot be read: A quoted cell is not closed/],
+      ['id,outcome\r\n1,paid', /must name a &quot;reference&quot; column/],
+    ] as const) {
+      const refused = await client.post(`${batchUrl}/results`, { file: bad });
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.body, why);
+      assert.doesNotMatch(refused.body, /Please confirm/);
+    }
+    const asked = flat((await client.post(`${batchUrl}/results`, { file: result })).body);
+    assert.match(
+      asked,
+      /mark 2 payout\(s\) paid and 1 failed/,
+      'the confirm page says what the file will do',
+    );
     const read = await client.confirm(`${batchUrl}/results`, { file: result });
     assert.equal(read.statusCode, 200);
     const summary = flat(read.body);
@@ -591,6 +607,13 @@ describe('the payout desk', () => {
       const dashboard = flat((await client.get('/admin')).body);
       assert.equal((dashboard.match(/<svg viewBox="0 0 640 220" role="img"/g) ?? []).length, 3);
       assert.match(dashboard, new RegExp(`<title>${today?.day}: daily 1700</title>`), 'values on hover');
+      const week = flat((await client.get('/admin?days=7')).body);
+      assert.equal(
+        (week.match(/<tr><td>\d{4}-\d{2}-\d{2}<\/td><td class="num">\d+<\/td><\/tr>/g) ?? []).length,
+        7,
+        'a week of active accounts',
+      );
+      assert.match(week, /<strong aria-current="true">7 days<\/strong>/);
       assert.match(
         dashboard,
         /<td>\d{4}-\d{2}-\d{2}<\/td><td class="num">50<\/td><td class="num">1700<\/td>/,

@@ -108,6 +108,14 @@ describe('operators and their roles', () => {
     const page = flat((await support.get(`/admin/accounts/${payout.uid}`)).body);
     assert.match(page, /action="\/admin\/accounts\/[^"]+\/adjust"/);
     assert.match(page, /<td id="email">[^<]+@[^<]+<\/td>/, 'the e-mail is on the account page');
+    const email = /<td id="email">([^<]+)<\/td>/.exec(page)?.[1] ?? '';
+    const found = flat(
+      (await support.get(`/admin/accounts?q=${encodeURIComponent(email.slice(0, 8))}`)).body,
+    );
+    assert.ok(
+      found.includes(`/admin/accounts/${payout.uid}"`),
+      'any field is searched by default, the e-mail too',
+    );
     assert.equal(
       (await finance.post(`/admin/payouts/${payout.id}/approve`, { reference: 'PP-1' })).statusCode,
       303,
