@@ -259,6 +259,11 @@ describe('operators and their roles', () => {
     assert.match(started.body, /otpauth:\/\/totp\//);
     const wrongCode = await client.post('/admin/enrol/code', { name: 'nora', secret, code: '000000' }, null);
     assert.equal(wrongCode.statusCode, 401);
+    assert.match(
+      wrongCode.body,
+      new RegExp(`<code id="totp-secret">${totp}</code>`),
+      'the same key, to try again',
+    );
     const code = codeFor(totp, server.clock.ms);
     assert.equal(
       (await client.post('/admin/enrol/code', { name: 'nora', secret, code }, null)).statusCode,

@@ -35,6 +35,21 @@ const namePattern = /^[a-z][a-z0-9._-]{0,31}$/;
 
 export class OperatorError extends Error {}
 
+/** A code that does not match the key just shown: the same key is shown again to retry with. */
+export class WrongEnrolmentCode extends TextReply {
+  readonly uri: string;
+  constructor(
+    readonly operator: string,
+    readonly totpSecret: string,
+  ) {
+    super(
+      401,
+      'That code is not right. Check the authenticator shows Tolvane console and try the next code.',
+    );
+    this.uri = totpUri(operator, totpSecret);
+  }
+}
+
 export function operatorName(raw: string): string {
   const name = raw.trim().toLowerCase();
   if (!namePattern.test(name)) {
@@ -143,9 +158,7 @@ export async function finishEnrolment(
     throw new TextReply(409, 'Please choose a password first.');
   }
   const step = totpStep(row.name, row.totp_secret, code, ctx.clock(), row.totp_last_step);
-  if (step === null) {
-    throw new TextReply(401, 'That code is not right. Check the authenticator shows Tolvane console.');
-  }
+  if (step === null) throw new WrongEnrolmentCode(row.name, row.totp_secret);
   await updateOperator(ctx.database, row.id, {
     enrolled: 1,
     invite_digest: null,

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
 import { OptionalText } from '../web/forms.js';
 import { recordSignIn } from './operations.js';
-import { finishEnrolment, signIn, startEnrolment } from './operatorAccounts.js';
+import { finishEnrolment, signIn, startEnrolment, WrongEnrolmentCode } from './operatorAccounts.js';
 import { closeSession, currentSession, openSession } from './session.js';
 import type { TokenGuard } from './tokenGuard.js';
 import { flashOf, sendPage } from './consoleScope.js';
@@ -103,10 +103,9 @@ export function signInRoutes(ctx: AppContext, guard: TokenGuard) {
         } catch (error) {
           if (!(error instanceof TextReply) || error.status !== 401) throw error;
           await guard.refused(request);
-          if (error.text.startsWith('That code')) {
-            return sendPage(reply, 401, enrolPage({ error: `${error.text} Please start again.` }));
-          }
-          throw error;
+          if (!(error instanceof WrongEnrolmentCode)) throw error;
+          const shown = { name: error.operator, secret, totpSecret: error.totpSecret, uri: error.uri };
+          return sendPage(reply, 401, enrolCodePage(shown, { error: error.text }));
         }
       },
     );
