@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { EnvelopeOpener } from './envelope/opener.js';
 import type { LocalIdentity } from './identity/localIdentity.js';
@@ -7,7 +8,6 @@ import type { AccountTemplate } from './store/accounts.js';
 import { drawPrize, type RandomBelow } from './rules/prizes.js';
 import { dayKey } from './rules/calendar.js';
 import type { Moment } from './rules/rewards.js';
-import { RateLimiter } from './rules/accountLimit.js';
 import { FcmSender } from './push/fcm.js';
 import { readServiceAccount } from './google/serviceAccount.js';
 import { outboxSender, type PushSender } from './push/sender.js';
@@ -30,10 +30,15 @@ export interface ServerParts {
   integrityStandIn?: TokenDecoder;
 }
 
+/** Counts a signed-in account's request; false once the account has used up its minute. */
+export interface AccountLimiter {
+  allow(uid: string, request: FastifyRequest): Promise<boolean>;
+}
+
 export interface AppContext extends Omit<ServerParts, 'push'> {
   /** null: campaigns are not set up (firebase mode without a service account). */
   push: PushSender | null;
-  accountLimiter: RateLimiter;
+  accountLimiter: AccountLimiter;
   digests: AccountDigests;
   integrity: IntegrityGate;
   nowSeconds(): number;
@@ -54,7 +59,7 @@ function pushFor(config: Config, clock: () => number): PushSender | null {
   );
 }
 
-export function createContext(parts: ServerParts): AppContext {
+export function createContext(parts: ServerParts, accountLimiter: AccountLimiter): AppContext {
   const nowSeconds = () => Math.floor(parts.clock() / 1000);
   const draw = () => drawPrize(parts.config.rules.scratchPrizes, parts.random);
   const hashKey = parts.config.accountHashKey;
@@ -62,7 +67,7 @@ export function createContext(parts: ServerParts): AppContext {
   return {
     ...parts,
     push: parts.push === undefined ? pushFor(parts.config, parts.clock) : parts.push,
-    accountLimiter: new RateLimiter(parts.config.rateLimitPerAccount, parts.clock),
+    accountLimiter,
     digests: accountDigests(hashKey),
     integrity: createIntegrityGate(parts.config, parts.database, parts.clock, parts.integrityStandIn ?? null),
     nowSeconds,

@@ -22,6 +22,7 @@ import { allowOrigins } from './http/cors.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { acceptCookies } from './web/cookies.js';
 import { operatorTokenGuard } from './admin/tokenGuard.js';
+import { accountLimiter } from './http/rateLimit.js';
 import { Metrics } from './metrics.js';
 import { healthRoutes, type Readiness } from './http/healthRoutes.js';
 
@@ -38,7 +39,6 @@ const callbackPaths = /^\/api\/(applovin\/reward|offerwall\/postback)(\?|$)/;
 const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.url);
 
 export async function buildServer(parts: ServerParts, options: ServerOptions): Promise<FastifyInstance> {
-  const ctx = createContext(parts);
   const { config } = parts;
   const app = Fastify({
     bodyLimit: 4096,
@@ -114,6 +114,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     }
   });
   const tokenGuard = operatorTokenGuard(app, config.adminTokenAttemptsPerMinute);
+  const ctx = createContext(parts, accountLimiter(app, config.rateLimitPerAccount, parts.clock));
 
   app.setErrorHandler((error: FastifyError | TextReply, request, reply) => {
     let status: number;

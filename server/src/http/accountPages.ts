@@ -171,7 +171,7 @@ export function accountPageRoutes(ctx: AppContext, standIn: DeletionSignIn | nul
       const named = await standIn?.identify(request);
       if (named) return named;
       const token = formField(request.body, 'id_token');
-      const user = await authenticateToken(ctx, token, request.log);
+      const user = await authenticateToken(ctx, token, request);
       await refuseDeletedSignIn(ctx, user);
       return { uid: user.uid, token, email: null };
     };
