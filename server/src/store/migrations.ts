@@ -341,7 +341,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
         // Sessions opened with the shared token name nobody; they end here rather than linger nameless.
-        await db.deleteFrom('admin_sessions' as never).execute();
+        await sql`delete from admin_sessions`.execute(db);
         await db.schema.alterTable('admin_sessions').addColumn('operator_id', 'integer').execute();
         await db.schema
           .alterTable('admin_audit')
