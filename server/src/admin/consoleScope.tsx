@@ -110,11 +110,16 @@ function validationText(error: FastifyError): string {
   return (field && fieldMessages[field]) || 'Some of the form is missing or not valid; please check it.';
 }
 
-/** What an address that cannot name anything (a malformed id) names, by the part of the console. */
-const notFound = (request: FastifyRequest): string =>
-  ({ payouts: 'No such payout.', batches: 'No such batch.', accounts: 'No account has that user id.' })[
-    request.routeOptions.config.area as string
-  ] ?? 'Nothing is at this address.';
+/** What an address that cannot name anything (a malformed id) is told, by the part of the console. */
+const notFoundTexts: Partial<Record<Area, string>> = {
+  payouts: 'No such payout.',
+  batches: 'No such batch.',
+  accounts: 'No account has that user id.',
+};
+const notFound = (request: FastifyRequest): string => {
+  const area = request.routeOptions.config.area;
+  return (area && notFoundTexts[area]) || 'Nothing is at this address.';
+};
 
 const back = (
   <p>
