@@ -116,6 +116,9 @@ describe('operators and their roles', () => {
       found.includes(`/admin/accounts/${payout.uid}"`),
       'any field is searched by default, the e-mail too',
     );
+    const detail = (await finance.get(`/admin/payouts/${payout.id}`)).body;
+    assert.ok(detail.includes(payout.uid));
+    assert.doesNotMatch(detail, /href="\/admin\/accounts\//, 'finance is shown no links into accounts');
     assert.equal(
       (await finance.post(`/admin/payouts/${payout.id}/approve`, { reference: 'PP-1' })).statusCode,
       303,

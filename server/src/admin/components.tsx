@@ -2,6 +2,7 @@ import type { ComponentChildren, VNode } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import type { OperatorRole, PayoutStatus } from '../store/schema.js';
 import type { RiskLevel } from '../rules/risk.js';
+import { mayUse } from './roles.js';
 
 // The pieces every console page is built from. Text and attributes are escaped by the renderer, so no
 // value from the database or a form can add markup.
@@ -135,9 +136,13 @@ export function Tabs(props: { label: string; items: { label: string; href: strin
   );
 }
 
-export const UserLink = ({ uid }: { uid: string }) => (
-  <a href={`/admin/accounts/${encodeURIComponent(uid)}`}>{uid}</a>
-);
+/** A user id, linked to the account's page for a role that opens accounts. */
+export const UserLink = ({ uid, viewer }: { uid: string; viewer?: Viewer }) =>
+  viewer && !mayUse(viewer.role, 'accounts') ? (
+    <>{uid}</>
+  ) : (
+    <a href={`/admin/accounts/${encodeURIComponent(uid)}`}>{uid}</a>
+  );
 
 const statusSymbol: Record<PayoutStatus, string> = {
   pending: '…',

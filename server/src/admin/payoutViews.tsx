@@ -218,7 +218,7 @@ export function payoutQueuePage(
                       </a>
                     </td>
                     <td data-label="User" class="wrap">
-                      <UserLink uid={p.uid} />
+                      <UserLink uid={p.uid} viewer={viewer} />
                     </td>
                     <td data-label="Payout">
                       {p.method} {p.amount}
@@ -268,17 +268,17 @@ function verdictText(verdict: string | null): string {
   return verdict === 'pass' ? '✓ pass' : `▲ ${verdict}`;
 }
 
-const Users = ({ uids }: { uids: string[] }) => (
+const Users = ({ uids, viewer }: { uids: string[]; viewer: Viewer }) => (
   <>
     {uids.map((uid) => (
       <>
-        <UserLink uid={uid} />{' '}
+        <UserLink uid={uid} viewer={viewer} />{' '}
       </>
     ))}
   </>
 );
 
-function Signals({ payout: p, risk }: { payout: PayoutRow; risk: PayoutRisk }) {
+function Signals({ payout: p, risk, viewer }: { payout: PayoutRow; risk: PayoutRisk; viewer: Viewer }) {
   const s = risk.signals;
   const facts: [string, ComponentChildren][] = [
     ['Account age', days(s.ageSeconds)],
@@ -290,7 +290,7 @@ function Signals({ payout: p, risk }: { payout: PayoutRow; risk: PayoutRisk }) {
         'no other account'
       ) : (
         <>
-          {s.sharedDevice} other account(s): <Users uids={risk.deviceSharers} />
+          {s.sharedDevice} other account(s): <Users uids={risk.deviceSharers} viewer={viewer} />
         </>
       ),
     ],
@@ -301,7 +301,7 @@ function Signals({ payout: p, risk }: { payout: PayoutRow; risk: PayoutRisk }) {
         'none'
       ) : (
         <>
-          ▲ <Users uids={risk.bannedChain} />
+          ▲ <Users uids={risk.bannedChain} viewer={viewer} />
         </>
       ),
     ],
@@ -358,7 +358,7 @@ export function payoutDetailPage(
 ): string {
   const undecided = p.status === 'pending' || p.status === 'held' || p.status === 'approved';
   const facts: [string, ComponentChildren][] = [
-    ['User', <UserLink uid={p.uid} />],
+    ['User', <UserLink uid={p.uid} viewer={viewer} />],
     ['Payout', `${p.method} ${p.amount}, ${p.points} points`],
     [
       'Address',
@@ -387,7 +387,7 @@ export function payoutDetailPage(
         <Reasons risk={risk} />
       </div>
       <div class="panel">
-        <Signals payout={p} risk={risk} />
+        <Signals payout={p} risk={risk} viewer={viewer} />
       </div>
       {undecided ? (
         <>
@@ -506,7 +506,7 @@ export function batchPage(
         head={['#', 'User', 'Address', 'Amount', 'Status', 'Reference or reason']}
         rows={rows.map((p) => [
           <a href={`/admin/payouts/${p.id}`}>#{p.id}</a>,
-          <UserLink uid={p.uid} />,
+          <UserLink uid={p.uid} viewer={viewer} />,
           p.address,
           p.amount,
           <StatusBadge status={p.status} />,
