@@ -54,7 +54,7 @@ export async function authenticate(
   request: FastifyRequest,
   uid: string,
 ): Promise<SignedInUser> {
-  const user = await authenticateToken(ctx, bearerToken(request), request.log);
+  const user = await authenticateToken(ctx, bearerToken(request), request);
   requireSameUser(user.uid, uid);
   await refuseDeletedSignIn(ctx, user);
   return user;
@@ -63,11 +63,11 @@ export async function authenticate(
 export async function authenticateToken(
   ctx: AppContext,
   token: string | null,
-  log: FastifyBaseLogger,
+  request: FastifyRequest,
 ): Promise<SignedInUser> {
-  const uid = await verifiedUid(ctx.verifier, token, log);
+  const uid = await verifiedUid(ctx.verifier, token, request.log);
   if (!token || !uid) throw new TextReply(401, texts.signIn);
-  if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
+  if (!(await ctx.accountLimiter.allow(uid, request))) throw new TextReply(429, texts.tooMany);
   const signedInAt = decodeJwt(token).auth_time;
   return { uid, signedInAt: typeof signedInAt === 'number' ? signedInAt : null };
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import helmet from '@fastify/helmet';
 
 /**
@@ -31,5 +32,44 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     frameguard: { action: 'sameorigin' },
     // The demo and the journeys are served over plain http on loopback; a proxy in front adds HSTS.
     strictTransportSecurity: false,
+  });
+}
+
+/**
+ * The stricter policy of the server's own HTML pages (the console, the account pages): nothing runs,
+ * styles come from this origin only, forms post only here, and nothing frames them.
+ */
+export const pageDirectives = {
+  'default-src': ["'none'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'none'"],
+};
+
+type PagePolicy = Partial<Record<string, string[]>>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Where @fastify/helmet reads a route's own headers once its route option has been taken in. */
+    helmet?: Omit<FastifyHelmetOptions, 'global'> & { skipRoute?: boolean };
+  }
+}
+
+/** Puts every route of `scope` under the pages' policy, with `extra` directives where one needs more. */
+export function pagePolicy(
+  scope: FastifyInstance,
+  extra: (route: RouteOptions) => PagePolicy = () => ({}),
+): void {
+  scope.addHook('onRoute', (route) => {
+    route.config = {
+      ...route.config,
+      helmet: {
+        contentSecurityPolicy: { useDefaults: false, directives: { ...pageDirectives, ...extra(route) } },
+        frameguard: { action: 'deny' },
+        referrerPolicy: { policy: 'same-origin' },
+      },
+    };
   });
 }
