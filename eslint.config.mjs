@@ -92,6 +92,7 @@ export default tseslint.config(
                 './server/src/errors.ts',
                 './server/src/keys.ts',
                 './server/src/metrics.ts',
+                './server/src/metrics',
               ],
               from: ['./server/src/web', './server/src/http', './server/src/admin', './server/src/demo'],
               message: 'Only the web layers (web, http, admin, demo) and the server itself import them.',
