@@ -59,7 +59,12 @@ describe('metrics of one server process', () => {
     assert.equal(await get(rewardCallback(user.uid, 'event-1')), 200);
     assert.equal(await get(rewardCallback(user.uid, 'event-1')), 200, 'a retry is no refusal');
     assert.equal(
-      await get(rewardCallback(user.uid, 'event-2').replace(/event_token_all=\w/, 'event_token_all=0')),
+      await get(
+        rewardCallback(user.uid, 'event-2').replace(
+          /event_token_all=\w+/,
+          `event_token_all=${'0'.repeat(64)}`,
+        ),
+      ),
       403,
     );
     assert.equal(await get(rewardCallback('nobody', 'event-3')), 404);
