@@ -36,7 +36,7 @@ import { KEY_BITS } from '../src/keys.js';
 // of the peak).
 // Settings: BENCH_SECONDS (10), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,4,8", PostgreSQL), BENCH_SQLITE_WORKERS
 // ("1,4,8"), BENCH_CONNECTIONS_PER_WORKER (16), BENCH_POOL_SIZE (32), BENCH_SOAK_SETUPS ("sqlite:1,postgres:1",
-// "none" to skip the soak); BENCH_SERVER_NODE_ARGS passes node flags (say --cpu-prof) to the server.
+// "none" to skip the soak), BENCH_DATABASES ("sqlite,postgres"); BENCH_SERVER_NODE_ARGS passes node flags (say --cpu-prof) to the server.
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const accountCount = Number(process.env.BENCH_ACCOUNTS ?? 400);
@@ -44,6 +44,7 @@ const workerCounts = (process.env.BENCH_WORKERS ?? '1,4,8').split(',').map(Numbe
 const sqliteWorkerCounts = (process.env.BENCH_SQLITE_WORKERS ?? '1,4,8').split(',').map(Number);
 const connectionsPerWorker = Number(process.env.BENCH_CONNECTIONS_PER_WORKER ?? 16);
 const soakSetups = process.env.BENCH_SOAK_SETUPS ?? 'sqlite:1,postgres:1';
+const databases = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 
 const signatureDigest = createHash('sha256').update('bench build certificate').digest();
 const hexSignature = [...signatureDigest]
@@ -435,18 +436,22 @@ console.log(
 );
 
 const runs: { label: string; figures: Figures[]; plain: PlainRoutes | null }[] = [];
-const sqliteDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-db-'));
-try {
-  const sqlite = await runDatabase('SQLite', `sqlite:${join(sqliteDir, 'bench.sqlite')}`, sqliteWorkerCounts);
-  runs.push({ label: 'SQLite', ...sqlite });
-} finally {
-  rmSync(sqliteDir, { recursive: true, force: true });
+if (databases.includes('sqlite')) {
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-db-'));
+  try {
+    const url = `sqlite:${join(sqliteDir, 'bench.sqlite')}`;
+    runs.push({ label: 'SQLite', ...(await runDatabase('SQLite', url, sqliteWorkerCounts)) });
+  } finally {
+    rmSync(sqliteDir, { recursive: true, force: true });
+  }
 }
-const postgres = await startEmbeddedPostgres();
-try {
-  runs.push({ label: 'PostgreSQL', ...(await runDatabase('PostgreSQL', postgres.url, workerCounts)) });
-} finally {
-  await postgres.stop();
+if (databases.includes('postgres')) {
+  const postgres = await startEmbeddedPostgres();
+  try {
+    runs.push({ label: 'PostgreSQL', ...(await runDatabase('PostgreSQL', postgres.url, workerCounts)) });
+  } finally {
+    await postgres.stop();
+  }
 }
 console.log(
   `\nsummary (raw RSA-${KEY_BITS} decrypt ${rawDecryptMs().toFixed(2)} ms, ${decryptingShare.toFixed(2)} of requests decrypt)`,
