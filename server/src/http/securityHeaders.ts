@@ -1,5 +1,6 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The policy the app's web build runs under: its bundle and CanvasKit's wasm come from this origin
@@ -24,12 +25,40 @@ const directives = {
   'form-action': ["'self'"],
 };
 
+const options: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives },
+  frameguard: { action: 'sameorigin' },
+  // The demo and the journeys are served over plain http on loopback; a proxy in front adds HSTS.
+  strictTransportSecurity: false,
+};
+
+/**
+ * The headers helmet sets for `options`, worked out once: none of its values depends on the request, and
+ * building helmet's middleware for each request (as its Fastify plugin does) costs more than the rest of a
+ * constant reply.
+ */
+export function helmetHeaders(helmetOptions: Readonly<HelmetOptions>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  // The recorder is the part of a response helmet writes to; the request is never read.
+  helmet(helmetOptions)(null as never, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 /** nosniff, frame options and the content policy on every reply, pages and API alike. */
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives },
-    frameguard: { action: 'sameorigin' },
-    // The demo and the journeys are served over plain http on loopback; a proxy in front adds HSTS.
-    strictTransportSecurity: false,
+  const headers = helmetHeaders(options);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
