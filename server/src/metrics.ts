@@ -156,7 +156,7 @@ export class Metrics {
     if (options.backupDir) backupGauge(this.registry, options.backupDir, () => undefined);
   }
 
-  /** Each label set's series, found once: prom-client would otherwise hash the labels on every request. */
+  /** Each label set's series, looked up once, so a request builds no label set of its own. */
   private readonly requestSeries = new Map<string, Map<number, RequestSeries>>();
 
   request(route: string, method: string, status: number, seconds: number): void {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { KeySetUnavailable, type SignIn, type TokenVerifier } from '../identity/verifier.js';
 import { deletedSince } from '../store/deletion.js';
 import type { AppContext } from '../context.js';
+import type { AccountDigests } from '../identity/digests.js';
 import { TextReply, texts } from '../errors.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -61,6 +62,10 @@ export async function authenticate(
   return user;
 }
 
+// The verifier hands out one object per remembered token, so its user id is hashed once per token (and
+// per hash key: tests run servers with keys of their own over one verifier).
+const uidDigests = new WeakMap<SignIn, { digests: AccountDigests; digest: string }>();
+
 export async function authenticateToken(
   ctx: AppContext,
   token: string | null,
@@ -70,7 +75,12 @@ export async function authenticateToken(
   if (!signIn) throw new TextReply(401, texts.signIn);
   const { uid, authTime } = signIn;
   if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
-  return { uid, signedInAt: authTime, uidDigest: ctx.digests.uid(uid) };
+  let hashed = uidDigests.get(signIn);
+  if (hashed?.digests !== ctx.digests) {
+    hashed = { digests: ctx.digests, digest: ctx.digests.uid(uid) };
+    uidDigests.set(signIn, hashed);
+  }
+  return { uid, signedInAt: authTime, uidDigest: hashed.digest };
 }
 
 /**
