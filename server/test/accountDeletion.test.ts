@@ -643,7 +643,7 @@ describe('a deletion racing other requests', () => {
     const referrer = await server.newUser();
     const code = (await server.snapshot(referrer)).referral;
     const people = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => server.newUser(`racing-device-${i}`)),
+      Array.from({ length: 12 }, (_, i) => server.newUser(`racing-device-${String(i).padStart(4, '0')}`)),
     );
     const replies = await Promise.all(
       people.flatMap((user, i) => [
@@ -652,7 +652,7 @@ describe('a deletion racing other requests', () => {
           ? server.claim(`/api/referral/claim/${code}`, user, 'POST')
           : server.send('POST', '/api/login', {
               token: user.token,
-              payload: server.registration(user.uid, `racing-device-${i}`),
+              payload: server.registration(user.uid, `racing-device-${String(i).padStart(4, '0')}`),
             }),
       ]),
     );

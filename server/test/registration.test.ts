@@ -167,7 +167,7 @@ describe('registration and the snapshot', () => {
   });
 
   it('answers "INVALID UID" with 404 for an account an operator removed, whose device stays taken', async () => {
-    const user = await server.newUser('removed-device');
+    const user = await server.newUser('removed-device-0001');
     assert.equal((await server.admin('DELETE', `users/${user.uid}`)).statusCode, 200);
     const reply = await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token });
     assert.equal(reply.statusCode, 404);
@@ -177,7 +177,7 @@ describe('registration and the snapshot', () => {
     const next = await server.signIn();
     const taken = await server.send('POST', '/api/login', {
       token: next.token,
-      payload: server.registration(next.uid, 'removed-device'),
+      payload: server.registration(next.uid, 'removed-device-0001'),
     });
     assert.deepEqual(
       [taken.statusCode, taken.body],
