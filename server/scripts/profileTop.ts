@@ -67,5 +67,6 @@ const list = (title: string, entries: Map<string, number>) => {
     console.log(`${((time / total) * 100).toFixed(1).padStart(5)}%  ${name}`);
   }
 };
+console.log(`busy time: ${(total / 1000).toFixed(0)} ms (samples without idle and program time)`);
 list('self time by function', byFunction);
 list('self time by package or file', byPlace);
