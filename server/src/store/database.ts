@@ -9,7 +9,6 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
-  sql,
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
 import { migrations } from './migrations.js';
