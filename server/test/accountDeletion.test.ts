@@ -54,7 +54,7 @@ describe('account deletion', () => {
     await server.admin('POST', `payouts/${paid.id}/approve`, { reference: 'PP-1' });
     assert.equal((await requestPayout(user, 'pending-erase@example.com')).statusCode, 200);
     const pending = await pendingOf('pending-erase@example.com');
-    assert.ok((await server.snapshot(referrer)).email.some((masked) => masked.includes('@example.com')));
+    const tickerBefore = (await server.snapshot(referrer)).ticker.length;
 
     const reply = await deleteAccount(user);
     assert.equal(reply.statusCode, 200);
@@ -112,7 +112,8 @@ describe('account deletion', () => {
       new RegExp(user.uid),
     );
     await assertBooksBalance();
-    assert.ok(!(await server.snapshot(referrer)).email.some((masked) => masked.endsWith('@example.com')));
+    // Both payouts lost their address, and with it their place in the ticker.
+    assert.equal((await server.snapshot(referrer)).ticker.length, tickerBefore - 2);
 
     for (const answer of [
       await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token }),
@@ -178,7 +179,7 @@ describe('account deletion', () => {
       token: again.token,
       payload: server.registration(again.uid, ' phone-7-0000000001 '),
     });
-    assert.equal(registered.statusCode, 200);
+    assert.equal(registered.statusCode, 201);
     const rejoined = await server.snapshot(again);
     assert.deepEqual([rejoined.points, rejoined.ticket, rejoined.referredBy], [0, 0, code]);
     const other = await server.newUser();

@@ -64,6 +64,9 @@ describe('registration and the snapshot', () => {
       'email',
       'referredBy',
       'registered',
+      'ticker',
+      'referrerPoints',
+      'referredPoints',
     ]);
     for (const key of [
       'points',
@@ -88,6 +91,7 @@ describe('registration and the snapshot', () => {
     assert.ok(Array.isArray(snapshot.email));
     assert.equal(snapshot.referredBy, 'none');
     assert.equal(snapshot.registered, 1);
+    assert.deepEqual([snapshot.referrerPoints, snapshot.referredPoints], [500, 1000]);
     for (const key of ['ads', 'ads2', 'ads10'] as const)
       assert.ok((snapshot[key] as number) <= server.seconds);
     assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 3 });
@@ -163,7 +167,14 @@ describe('registration and the snapshot', () => {
       token: user.token,
       payload: server.registration(user.uid, 'late-device-000001'),
     });
-    assert.equal(later.statusCode, 200);
+    // The first registration welcomes the person as new, not back; a second one says "welcome back".
+    assert.equal(later.statusCode, 201);
+    assert.equal(later.body, 'Welcome to Tolvane! Your account is ready.');
+    const again = await server.send('POST', '/api/login', {
+      token: user.token,
+      payload: server.registration(user.uid, 'late-device'),
+    });
+    assert.equal(again.statusCode, 200);
   });
 
   it('answers "INVALID UID" with 404 for an account an operator removed, whose device stays taken', async () => {

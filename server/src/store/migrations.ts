@@ -416,5 +416,17 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0011_push_tokens': {
+      async up(db: Kysely<unknown>) {
+        // One row per phone: a token belongs to the account last signed in on it.
+        await db.schema
+          .createTable('push_tokens')
+          .addColumn('token', 'text', (c) => c.primaryKey())
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_tokens_uid').on('push_tokens').column('uid').execute();
+      },
+    },
   };
 }

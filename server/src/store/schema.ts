@@ -205,6 +205,13 @@ export interface IntegrityVerdictsTable {
   request_digest: string;
 }
 
+/** A phone's FCM registration token, for notices meant for its signed-in user alone. */
+export interface PushTokensTable {
+  token: string;
+  uid: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -222,6 +229,7 @@ export interface Database {
   account_deletions: AccountDeletionsTable;
   deletion_heirs: DeletionHeirsTable;
   integrity_verdicts: IntegrityVerdictsTable;
+  push_tokens: PushTokensTable;
 }
 
 export type Account = Selectable<UsersTable>;
