@@ -49,7 +49,7 @@ export interface AppContext extends Omit<ServerParts, 'push'> {
   moment(): Moment;
   drawPrize(): number;
   /** What a request of the signed-in user creates an account from, when it has none yet. */
-  accountTemplate(user: { uid: string; signedInAt: number | null }): AccountTemplate;
+  accountTemplate(user: { uidDigest: string; signedInAt: number | null }): AccountTemplate;
 }
 
 /** The demo keeps campaigns in its outbox and phones' messages in its inbox; firebase mode sends them through FCM when it has an account. */
@@ -82,7 +82,7 @@ export function createContext(parts: ServerParts, accountLimiter: AccountLimiter
     moment: () => ({ now: nowSeconds(), today: dayKey(parts.clock(), parts.config.dailyResetTimeZone) }),
     drawPrize: draw,
     accountTemplate: (user) => ({
-      signIn: { uidDigest: digests.uid(user.uid), signedInAt: user.signedInAt },
+      signIn: { uidDigest: user.uidDigest, signedInAt: user.signedInAt },
       now: nowSeconds(),
       startPoints: parts.config.rules.startPoints,
       startTickets: parts.config.rules.startTickets,

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -43,6 +44,18 @@ const limitedPaths = /^\/(api|auth)(\/|$)/;
 const nonCanonicalPath = 'This address is not spelled the way the server knows it. Please update the app.';
 const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.url);
 
+/** One log line per request, the request and its answer together, in place of Fastify's two. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (this.isLogDisabled(request)) return;
+    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else reply.log.info(fields, 'request completed');
+  }
+}
+
 export async function buildServer(parts: ServerParts, options: ServerOptions): Promise<FastifyInstance> {
   const { config } = parts;
   const app = Fastify({
@@ -59,6 +72,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     // Operator and sign-in bodies are taken as sent: no silent type coercion, no dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     genReqId: () => randomUUID(),
+    logController: new OneLinePerRequest(),
     // Addresses the router cannot even decode get the same plain answers as every other bad request.
     frameworkErrors: (error, request, frameworkReply) => {
       // The option's reply type carries route generics no route has here; it is the plain reply.
@@ -88,13 +102,14 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   parts.database.observer = metrics.transactions;
   metrics.shareWithPrimary();
   app.decorate('metrics', metrics);
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.request(
       request.routeOptions.url ?? 'unmatched',
       request.method,
       reply.statusCode,
       reply.elapsedTime / 1000,
     );
+    done();
   });
   app.addHook('onError', async (_request, _reply, error) => metrics.databaseError(error));
 
