@@ -22,12 +22,19 @@ export interface TransactionObserver {
   retried(): void;
 }
 
+/** What the connections are doing right now, read without touching the database. */
+export type DatabaseStats =
+  | { dialect: 'postgres'; total: number; idle: number; waiting: number }
+  | { dialect: 'sqlite'; queued: number };
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   observer?: TransactionObserver;
   /** Runs `work` atomically; it is answered only once its changes are durable. */
   transact<T>(work: Work<T>): Promise<T>;
+  /** PostgreSQL: pool clients open, idle and requests waiting for one; SQLite: requests awaiting a commit. */
+  stats(): DatabaseStats;
   close(): Promise<void>;
 }
 
@@ -45,8 +52,14 @@ interface Pending {
 class GroupCommit {
   private queue: Pending[] = [];
   private running = false;
+  private inFlight = 0;
 
   constructor(private readonly db: Kysely<Database>) {}
+
+  /** Requests queued or in the transaction being committed. */
+  get depth(): number {
+    return this.queue.length + this.inFlight;
+  }
 
   run<T>(work: Work<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -61,11 +74,13 @@ class GroupCommit {
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, 256);
+      this.inFlight = batch.length;
       await this.db
         .connection()
         .execute((connection) => this.commit(connection, batch))
         .catch((error: unknown) => batch.forEach((pending) => pending.reject(error)));
     }
+    this.inFlight = 0;
     this.running = false;
   }
 
@@ -134,6 +149,12 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
       db,
       dialect: 'postgres',
       transact: (work) => db.transaction().execute(work),
+      stats: () => ({
+        dialect: 'postgres',
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
       close: () => db.destroy(),
     };
   }
@@ -150,7 +171,13 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   const group = new GroupCommit(db);
-  return { db, dialect: 'sqlite', transact: (work) => group.run(work), close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    transact: (work) => group.run(work),
+    stats: () => ({ dialect: 'sqlite', queued: group.depth }),
+    close: () => db.destroy(),
+  };
 }
 
 export async function migrate(handle: DatabaseHandle): Promise<void> {
