@@ -22,6 +22,7 @@ import { securityHeaders } from './http/securityHeaders.js';
 import { operatorTokenGuard } from './admin/tokenGuard.js';
 import { Metrics } from './metrics.js';
 import { healthRoutes, type Readiness } from './http/healthRoutes.js';
+import { databaseFault } from './store/faults.js';
 
 export interface ServerOptions {
   /** pino options, or false to stay quiet (tests). */
@@ -34,6 +35,8 @@ const jsonPaths = /^\/(admin\/api|auth)(\/|$)/;
 // Server-to-server callbacks arrive from a few addresses of the networks and are not rate limited.
 const callbackPaths = /^\/api\/(applovin\/reward|offerwall\/postback)(\?|$)/;
 const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.url);
+/** What a 503 for an unavailable database asks clients to wait before trying again. */
+const busyRetrySeconds = 5;
 
 export async function buildServer(parts: ServerParts, options: ServerOptions): Promise<FastifyInstance> {
   const ctx = createContext(parts);
@@ -124,6 +127,13 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     } else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       status = error.statusCode;
       text = wantsJson(request) ? error.message : texts.envelope;
+    } else if (databaseFault(error)) {
+      // The database is down, unreachable, full or read-only: nothing is wrong with the request, and the
+      // same one may succeed in a moment.
+      request.log.warn({ err: error, fault: databaseFault(error) }, 'database unavailable');
+      status = 503;
+      text = texts.busy;
+      reply.header('retry-after', String(busyRetrySeconds));
     } else {
       request.log.error({ err: error }, 'request failed');
       status = 500;

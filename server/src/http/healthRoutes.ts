@@ -2,6 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { migrations } from '../store/migrations.js';
+import { probeWrite } from '../store/database.js';
 import { bearerToken } from './bearer.js';
 import { sendText } from '../errors.js';
 import type { AppContext } from '../context.js';
@@ -26,7 +27,8 @@ const plain = (reply: FastifyReply, status: number, text: string) =>
 
 /**
  * Probes for load balancers and the metrics scrape: outside /api (no per-address limit), unlogged, and
- * answering "ok" or "not ready" only; why a probe failed goes to the server's own log.
+ * answering "ok" or "not ready" only; why a probe failed goes to the server's own log. Readiness
+ * commits a write that changes nothing, so it fails for as long as requests' writes would fail.
  */
 export function healthRoutes(ctx: AppContext, readiness: Readiness) {
   const expected = migrations(ctx.database.dialect);
@@ -47,8 +49,9 @@ export function healthRoutes(ctx: AppContext, readiness: Readiness) {
     scope.get('/readyz', { logLevel: 'silent' }, async (request, reply) => {
       if (readiness.draining) return plain(reply, 503, 'not ready');
       try {
-        await within(sql`select 1`.execute(ctx.database.db), databaseBoundMs);
         if (!(await within(migrationsDone(), databaseBoundMs))) throw new Error('migrations are not done');
+        // A database that answers reads may still refuse every write (disk full, read-only file).
+        await within(probeWrite(ctx.database), databaseBoundMs);
         if (ctx.opener.modulusBytes === 0) throw new Error('no envelope key is loaded');
       } catch (error) {
         request.log.warn({ err: error }, 'not ready');

@@ -4,7 +4,9 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { pino } from 'pino';
 import {
+  DEFAULT_MIGRATION_LOCK_TABLE,
   Kysely,
+  MIGRATION_LOCK_ID,
   Migrator,
   PostgresDialect,
   SqliteDialect,
@@ -12,6 +14,7 @@ import {
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
 import { migrations } from './migrations.js';
+import { boundedPool } from './postgresPool.js';
 import type { Database, Dialect } from './schema.js';
 
 export type Work<T> = (trx: Kysely<Database>) => Promise<T>;
@@ -138,14 +141,31 @@ function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
   };
 }
 
-export function openDatabase(url: string, poolSize: number): DatabaseHandle {
+/** Where each PostgreSQL handle connects, so migrations can open a connection of their own. */
+const postgresUrls = new WeakMap<DatabaseHandle, string>();
+
+/**
+ * `timeoutSeconds` bounds, on PostgreSQL, connecting, waiting for a pool connection and each statement;
+ * null leaves statements unbounded (migrations). SQLite waits for its write lock as long as
+ * `busy_timeout` says.
+ */
+export function openDatabase(
+  url: string,
+  poolSize: number,
+  timeoutSeconds: number | null = 5,
+): DatabaseHandle {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
-    // A connection that drops while idle (database restart, network) is replaced on next use; without a
-    // listener its error would end the process.
-    pool.on('error', (error) => storeLog.warn({ err: error }, 'PostgreSQL connection lost'));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return {
+    const { pool, kysely } = boundedPool(
+      url,
+      poolSize,
+      {
+        connectMs: (timeoutSeconds ?? 30) * 1000,
+        statementMs: timeoutSeconds === null ? null : timeoutSeconds * 1000,
+      },
+      storeLog,
+    );
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: kysely }) });
+    const handle: DatabaseHandle = {
       db,
       dialect: 'postgres',
       transact: (work) => db.transaction().execute(work),
@@ -157,6 +177,8 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
       }),
       close: () => db.destroy(),
     };
+    postgresUrls.set(handle, url);
+    return handle;
   }
   if (!url.startsWith('sqlite:')) {
     throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://".');
@@ -180,7 +202,21 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
   };
 }
 
+/**
+ * Brings the schema up to date. On PostgreSQL it runs on a connection of its own without the serving
+ * statement limit, since building an index on a large table may take minutes.
+ */
 export async function migrate(handle: DatabaseHandle): Promise<void> {
+  const url = postgresUrls.get(handle);
+  const target = url ? openDatabase(url, 1, null) : handle;
+  try {
+    await migrateOn(target);
+  } finally {
+    if (target !== handle) await target.close();
+  }
+}
+
+async function migrateOn(handle: DatabaseHandle): Promise<void> {
   const steps = migrations(handle.dialect);
   const migrator = new Migrator({ db: handle.db, provider: { getMigrations: () => Promise.resolve(steps) } });
   const { error, results } = await migrator.migrateToLatest();
@@ -190,6 +226,17 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
       cause: error,
     });
   }
+}
+
+/**
+ * A write that changes nothing, committed the way every request's changes are: it fails while the
+ * database cannot take writes (disk full, read-only, down), which a read would not show.
+ */
+export async function probeWrite(handle: DatabaseHandle): Promise<void> {
+  await handle.transact((trx) =>
+    sql`update ${sql.table(DEFAULT_MIGRATION_LOCK_TABLE)} set is_locked = is_locked
+        where id = ${MIGRATION_LOCK_ID}`.execute(trx),
+  );
 }
 
 function isRetryable(error: unknown): boolean {
