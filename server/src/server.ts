@@ -55,6 +55,9 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     // Operator and sign-in bodies are taken as sent: no silent type coercion, no dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     genReqId: () => randomUUID(),
+    // While closing, requests still arriving on open connections are served like any other (the
+    // database stays open until the port is closed): Fastify's own answer would be JSON the app cannot show.
+    return503OnClosing: false,
     // Addresses the router cannot even decode get the same plain answers as every other bad request.
     frameworkErrors: (error, request, frameworkReply) => {
       // The option's reply type carries route generics no route has here; it is the plain reply.
@@ -105,8 +108,12 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
           keyGenerator: (request) => `${request.ip}|${Math.floor(parts.clock() / 60_000)}`,
         })
       : null;
+  const readiness = options.readiness ?? { draining: false };
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
+    // Each reply of the drain ends its connection, so kept-alive clients move to another process
+    // between requests instead of being cut off when the port closes.
+    if (readiness.draining) reply.header('connection', 'close');
     const limited = request.url.startsWith('/api') || request.url.startsWith('/auth');
     if (perIp && limited && !callbackPaths.test(request.url)) {
       const state = await perIp(request);
@@ -148,7 +155,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     return sendText(reply, 404, texts.notFound);
   });
 
-  await app.register(healthRoutes(ctx, options.readiness ?? { draining: false }));
+  await app.register(healthRoutes(ctx, readiness));
   await app.register(snapshotRoutes(ctx));
   await app.register(envelopeRoutes(ctx));
   await app.register(rewardCallbackRoutes(ctx));
