@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,22 @@ export function freePort(): Promise<number> {
 export interface RunningPostgres {
   /** Connection address of the "postgres" database as its superuser. */
   url: string;
+  /** The postmaster's process id and its children's (backends and helpers), for fault tests. */
+  processIds(): number[];
+  /** Stops it the way `pg_ctl stop -m fast` or `-m immediate` does, keeping its files for `restart`. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts it again on the same files and port after `halt`. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -54,8 +69,20 @@ export async function startEmbeddedPostgres(flags: string[] = []): Promise<Runni
     rmSync(base, { recursive: true, force: true });
     throw error;
   }
+  const postmaster = () => Number(readFileSync(join(base, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
   return {
     url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+    processIds() {
+      const pid = postmaster();
+      const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+      return [pid, ...children.filter(Boolean).map(Number)];
+    },
+    async halt(mode) {
+      const pid = postmaster();
+      process.kill(pid, mode === 'fast' ? 'SIGINT' : 'SIGQUIT');
+      while (alive(pid)) await new Promise((resolve) => setTimeout(resolve, 20));
+    },
+    restart: () => postgres.start(),
     async stop() {
       await postgres.stop();
       rmSync(base, { recursive: true, force: true });

@@ -136,8 +136,9 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
       text = wantsJson(request) ? error.message : texts.envelope;
     } else if (databaseFault(error)) {
       // The database is down, unreachable, full or read-only: nothing is wrong with the request, and the
-      // same one may succeed in a moment.
-      request.log.warn({ err: error, fault: databaseFault(error) }, 'database unavailable');
+      // same one may succeed in a moment. Logged lean: pg's errors carry their whole client.
+      const cause = error.cause instanceof Error ? error.cause.message : undefined;
+      request.log.warn({ fault: databaseFault(error), reason: error.message, cause }, 'database unavailable');
       status = 503;
       text = texts.busy;
       reply.header('retry-after', String(busyRetrySeconds));

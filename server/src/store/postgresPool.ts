@@ -108,13 +108,15 @@ export function boundedPool(
   const broken = new WeakSet<pg.ClientBase>();
   // pg emits `error` on a client whose connection drops, idle in the pool (the pool listens) or checked
   // out by a request (nobody does): without a listener of its own, a database restart ends the process.
+  // Only the code and message are logged: pg hangs the whole client, settings and all, on its errors.
+  const lost = (error: Error & { code?: string }) => ({ code: error.code, reason: error.message });
   pool.on('connect', (client) => {
     client.on('error', (error) => {
       broken.add(client);
-      log.warn({ err: error }, 'PostgreSQL connection lost');
+      log.warn(lost(error), 'PostgreSQL connection lost');
     });
   });
-  pool.on('error', (error) => log.warn({ err: error }, 'PostgreSQL connection lost while idle'));
+  pool.on('error', (error) => log.warn(lost(error), 'PostgreSQL connection lost while idle'));
   return {
     pool,
     kysely: {
