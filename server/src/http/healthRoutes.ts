@@ -13,6 +13,9 @@ export interface Readiness {
 }
 
 const databaseBoundMs = 2000;
+// A full disk refuses large commits while small ones still fit, so a probe's success alone does not
+// clear the server: a request's write that failed for the database's sake keeps it unready this long.
+const writeFaultMs = 3000;
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -52,6 +55,8 @@ export function healthRoutes(ctx: AppContext, readiness: Readiness) {
         if (!(await within(migrationsDone(), databaseBoundMs))) throw new Error('migrations are not done');
         // A database that answers reads may still refuse every write (disk full, read-only file).
         await within(probeWrite(ctx.database), databaseBoundMs);
+        const fault = ctx.database.lastWriteFault;
+        if (fault && Date.now() - fault.at < writeFaultMs) throw new Error(`a write failed: ${fault.kind}`);
         if (ctx.opener.modulusBytes === 0) throw new Error('no envelope key is loaded');
       } catch (error) {
         request.log.warn({ err: error }, 'not ready');

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { pino } from 'pino';
 import {
@@ -11,10 +10,11 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
-  type SqliteDatabase as KyselySqlite,
 } from 'kysely';
 import { migrations } from './migrations.js';
 import { boundedPool } from './postgresPool.js';
+import { SqliteFile } from './sqliteFile.js';
+import { databaseFault, type FaultKind } from './faults.js';
 import type { Database, Dialect } from './schema.js';
 
 export type Work<T> = (trx: Kysely<Database>) => Promise<T>;
@@ -23,6 +23,8 @@ export type Work<T> = (trx: Kysely<Database>) => Promise<T>;
 export interface TransactionObserver {
   finished(seconds: number, failed: boolean): void;
   retried(): void;
+  /** A transaction failed because the database could not take it (see faults.ts). */
+  faulted?(kind: FaultKind): void;
 }
 
 /** What the connections are doing right now, read without touching the database. */
@@ -34,6 +36,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   observer?: TransactionObserver;
+  /** The last transaction that failed for the database's sake rather than the request's. */
+  lastWriteFault: { kind: FaultKind; at: number } | null;
   /** Runs `work` atomically; it is answered only once its changes are durable. */
   transact<T>(work: Work<T>): Promise<T>;
   /** PostgreSQL: pool clients open, idle and requests waiting for one; SQLite: requests awaiting a commit. */
@@ -57,7 +61,18 @@ class GroupCommit {
   private running = false;
   private inFlight = 0;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** Told of the database faults a batch met, once the batch's transaction has ended. */
+    private readonly faulted: (kind: FaultKind) => void,
+  ) {}
+
+  private faults = new Set<FaultKind>();
+
+  private note(error: unknown): void {
+    const kind = databaseFault(error);
+    if (kind) this.faults.add(kind);
+  }
 
   /** Requests queued or in the transaction being committed. */
   get depth(): number {
@@ -81,7 +96,13 @@ class GroupCommit {
       await this.db
         .connection()
         .execute((connection) => this.commit(connection, batch))
-        .catch((error: unknown) => batch.forEach((pending) => pending.reject(error)));
+        .catch((error: unknown) => {
+          this.note(error);
+          batch.forEach((pending) => pending.reject(error));
+        });
+      const met = [...this.faults];
+      this.faults.clear();
+      met.forEach((kind) => this.faulted(kind));
     }
     this.inFlight = 0;
     this.running = false;
@@ -98,6 +119,7 @@ class GroupCommit {
           await sql`release request`.execute(connection);
           outcomes.push(() => pending.resolve(value));
         } catch (error) {
+          this.note(error);
           await sql`rollback to request`.execute(connection);
           await sql`release request`.execute(connection);
           outcomes.push(() => pending.reject(error));
@@ -117,29 +139,6 @@ const storeLog = pino({ name: 'store' });
 // Balances and epoch seconds live in bigint columns; they stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
-
-/**
- * Kysely prepares every query afresh; the same few statements run on every request, so each is
- * prepared once (better-sqlite3 statements run synchronously, one at a time, and can be reused).
- */
-function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= 500) statements.clear();
-        statement = sqlite.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
 
 /** Where each PostgreSQL handle connects, so migrations can open a connection of their own. */
 const postgresUrls = new WeakMap<DatabaseHandle, string>();
@@ -168,6 +167,7 @@ export function openDatabase(
     const handle: DatabaseHandle = {
       db,
       dialect: 'postgres',
+      lastWriteFault: null,
       transact: (work) => db.transaction().execute(work),
       stats: () => ({
         dialect: 'postgres',
@@ -186,16 +186,15 @@ export function openDatabase(
   const path = url.slice('sqlite:'.length);
   if (!path) throw new Error('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:./data/tolvane.sqlite.');
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const sqlite = new SqliteDatabase(path);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-  const group = new GroupCommit(db);
+  const file = new SqliteFile(path);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const group = new GroupCommit(db, (kind) => {
+    if (kind === 'readonly') file.reopen();
+  });
   return {
     db,
     dialect: 'sqlite',
+    lastWriteFault: null,
     transact: (work) => group.run(work),
     stats: () => ({ dialect: 'sqlite', queued: group.depth }),
     close: () => db.destroy(),
@@ -216,8 +215,22 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
   }
 }
 
+/** Whether every migration is recorded; false too when the table is not there yet. */
+async function allApplied(handle: DatabaseHandle, names: string[]): Promise<boolean> {
+  try {
+    const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(handle.db);
+    const applied = new Set(rows.rows.map((row) => row.name));
+    return names.every((name) => applied.has(name));
+  } catch {
+    return false;
+  }
+}
+
 async function migrateOn(handle: DatabaseHandle): Promise<void> {
   const steps = migrations(handle.dialect);
+  // Nothing to do needs no write: a server whose database cannot take writes just now (read-only file,
+  // full disk) still starts, answers reads and says busy to the rest.
+  if (await allApplied(handle, Object.keys(steps))) return;
   const migrator = new Migrator({ db: handle.db, provider: { getMigrations: () => Promise.resolve(steps) } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
@@ -264,6 +277,11 @@ export async function inTransaction<T>(handle: DatabaseHandle, work: Work<T>): P
     } catch (error) {
       if (attempt >= 5 || !isRetryable(error)) {
         finished(true);
+        const kind = databaseFault(error);
+        if (kind) {
+          handle.lastWriteFault = { kind, at: Date.now() };
+          handle.observer?.faulted?.(kind);
+        }
         throw error;
       }
       handle.observer?.retried();
