@@ -264,6 +264,8 @@ function isRetryable(error: unknown): boolean {
   );
 }
 
+const retryBudgetMs = 2000;
+
 /** Runs `work` in one transaction, again from the start when the database asks for a retry. */
 export async function inTransaction<T>(handle: DatabaseHandle, work: Work<T>): Promise<T> {
   const started = performance.now();
@@ -275,7 +277,11 @@ export async function inTransaction<T>(handle: DatabaseHandle, work: Work<T>): P
       finished(false);
       return value;
     } catch (error) {
-      if (attempt >= 5 || !isRetryable(error)) {
+      // SQLite answers busy only after waiting busy_timeout for the lock: another wait as long would
+      // answer later than the client waits, so it is not tried again once the budget is spent.
+      const sqliteBusy = (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+      const waitedLong = sqliteBusy && performance.now() - started > retryBudgetMs;
+      if (attempt >= 5 || !isRetryable(error) || waitedLong) {
         finished(true);
         const kind = databaseFault(error);
         if (kind) {

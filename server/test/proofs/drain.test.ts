@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Agent } from 'node:http';
-import { richAccounts } from './support/faultLoad.js';
+import { faultSettings, richAccounts } from './support/faultLoad.js';
 import { LiveServer, onPostgres, type Account, type Reply } from './support/liveServer.js';
 
 // SIGTERM under a keep-alive load, with a load balancer in front that polls readiness: readiness fails
@@ -25,7 +25,9 @@ describe(
     let server: LiveServer;
     let accounts: Account[];
     before(async () => {
-      server = await LiveServer.start({ settings: { SHUTDOWN_DRAIN_SECONDS: String(drainSeconds) } });
+      server = await LiveServer.start({
+        settings: faultSettings({ SHUTDOWN_DRAIN_SECONDS: String(drainSeconds) }),
+      });
       accounts = await richAccounts(server, 16);
     });
     after(() => server?.stop());

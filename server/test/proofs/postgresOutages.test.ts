@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import { startEmbeddedPostgres, type RunningPostgres } from '../../scripts/embeddedPostgres.js';
-import { assertRodeOut, richAccounts, underLoad } from './support/faultLoad.js';
+import { assertRodeOut, faultSettings, richAccounts, underLoad } from './support/faultLoad.js';
 import { LiveServer, onPostgres, type Account } from './support/liveServer.js';
 
 // PostgreSQL gone for a while under a load of claims: stopped (connections refused), or frozen with
@@ -24,7 +24,7 @@ describe(
       server = await LiveServer.start({
         workers: 2,
         postgresUrl: postgres.url,
-        settings: { DATABASE_TIMEOUT_SECONDS: String(timeoutSeconds) },
+        settings: faultSettings({ DATABASE_TIMEOUT_SECONDS: String(timeoutSeconds) }),
       });
       accounts = await richAccounts(server, 32);
     });

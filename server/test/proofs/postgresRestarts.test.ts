@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { startEmbeddedPostgres, type RunningPostgres } from '../../scripts/embeddedPostgres.js';
-import { assertRodeOut, richAccounts, underLoad } from './support/faultLoad.js';
+import { assertRodeOut, faultSettings, richAccounts, underLoad } from './support/faultLoad.js';
 import { LiveServer, onPostgres, type Account } from './support/liveServer.js';
 
 // PostgreSQL restarted or its connections killed under a load of claims, as an operator meets it on
@@ -24,7 +24,7 @@ describe(
       server = await LiveServer.start({
         workers: 2,
         postgresUrl: postgres.url,
-        settings: { DATABASE_TIMEOUT_SECONDS: String(timeoutSeconds) },
+        settings: faultSettings({ DATABASE_TIMEOUT_SECONDS: String(timeoutSeconds) }),
       });
       accounts = await richAccounts(server, 32);
     });
@@ -64,8 +64,37 @@ describe(
       );
     });
 
+    it('rides out the pool used up behind a lock held for 6 s', async (t) => {
+      const processes = server.processIds();
+      const admin = new pg.Client({ connectionString: server.databaseUrl });
+      await admin.connect();
+      const { load, from, to } = await underLoad(
+        server,
+        accounts,
+        async () => {
+          // Every claim waits on the users table until its statement time-out, holding its connection.
+          await admin.query('begin');
+          await admin.query('lock table users in access exclusive mode');
+          await new Promise((resolve) => setTimeout(resolve, 6000));
+        },
+        async () => {
+          await admin.query('rollback');
+        },
+      );
+      await admin.end();
+      const counts = await assertRodeOut(
+        server,
+        load,
+        { from, to, boundMs, readinessFails: true },
+        processes,
+      );
+      t.diagnostic(
+        `long lock: ${counts.ok} claims served, ${counts.busy} answered busy, slowest ${counts.slowest} ms`,
+      );
+    });
+
     for (const mode of ['fast', 'immediate'] as const) {
-      it(`rides out a ${mode} restart`, async (t) => {
+      it(`rides out a restart, ${mode}`, async (t) => {
         const processes = server.processIds();
         const { load, from, to } = await underLoad(
           server,

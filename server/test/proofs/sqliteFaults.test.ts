@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { assertRodeOut, richAccounts, underLoad } from './support/faultLoad.js';
+import { assertRodeOut, faultSettings, richAccounts, underLoad } from './support/faultLoad.js';
 import { LiveServer, onPostgres, type Account } from './support/liveServer.js';
 
 // The SQLite file's faults under a load of claims: the disk full (a small tmpfs filled up), and the
@@ -64,7 +64,11 @@ describe('SQLite with a full disk under load', { skip }, () => {
   before(async () => {
     disk = mkdtempSync(join(tmpdir(), 'tolvane-disk-'));
     assert.ok(mount('-t', 'tmpfs', '-o', 'size=32m', 'tmpfs', disk));
-    server = await LiveServer.start({ workers: 2, sqliteFile: join(disk, 'proof.sqlite') });
+    server = await LiveServer.start({
+      workers: 2,
+      sqliteFile: join(disk, 'proof.sqlite'),
+      settings: faultSettings(),
+    });
     accounts = await richAccounts(server, 32);
   });
   after(async () => {
@@ -118,7 +122,7 @@ describe('SQLite on a read-only file under load', { skip }, () => {
     server = await LiveServer.start({
       workers: 2,
       sqliteFile: join(data, 'proof.sqlite'),
-      settings: { DATABASE_URL: `sqlite:${join(view, 'proof.sqlite')}` },
+      settings: faultSettings({ DATABASE_URL: `sqlite:${join(view, 'proof.sqlite')}` }),
     });
     accounts = await richAccounts(server, 32);
   });

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { texts } from '../../../src/errors.js';
 import { envelopeDigest, ledgerDrift, type Account, type LiveServer } from './liveServer.js';
@@ -171,6 +174,23 @@ export async function assertAnsweredOnce(server: LiveServer, outcomes: Outcome[]
     group by uid, request_digest having count(*) > 1`.execute(server.database.db);
   assert.deepEqual(twice.rows, [], 'no request is in the ledger twice');
   assert.deepEqual(await ledgerDrift(server.database), []);
+}
+
+let rewardsFile: string | null = null;
+
+/**
+ * Settings for a server under a fault load: the daily scratch ceiling lifted, since the load claims
+ * thousands of cards per account and a 409 would hide what the fault did.
+ */
+export function faultSettings(extra: Record<string, string> = {}): Record<string, string> {
+  if (!rewardsFile) {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvane-rules-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    rewardsFile = join(dir, 'rewards.json');
+    const ceilings = { scratchPerAccount: 1_000_000, scratchPerDevice: 1_000_000 };
+    writeFileSync(rewardsFile, JSON.stringify({ dailyCeilings: ceilings }));
+  }
+  return { REWARDS_CONFIG: rewardsFile, ...extra };
 }
 
 /** Accounts with tickets enough for every claim of a long load. */
