@@ -36,6 +36,8 @@ describe(
       const seen: Seen[] = [];
       const probes: Seen[] = [];
       let signalledAt = Infinity;
+      // From the first unready answer on, the process is surely draining (the signal takes a moment).
+      let drainSeenAt = Infinity;
       // The balancer stops sending new work half a second after it first sees the process unready.
       let stopSendingAt = Infinity;
       const send = async (list: Seen[], path: string, agent: Agent | undefined, account?: Account) => {
@@ -64,7 +66,10 @@ describe(
         for (;;) {
           const probe = await send(probes, '/readyz', undefined);
           if (probe.error === 'ECONNREFUSED') return;
-          if (probe.reply?.status === 503 && stopSendingAt === Infinity) stopSendingAt = Date.now() + 500;
+          if (probe.reply?.status === 503 && stopSendingAt === Infinity) {
+            drainSeenAt = Date.now();
+            stopSendingAt = drainSeenAt + 500;
+          }
           await pause(50);
         }
       })();
@@ -83,7 +88,7 @@ describe(
 
       const cut = seen.filter((entry) => entry.error !== undefined);
       assert.deepEqual(cut.slice(0, 5), [], `${cut.length} requests were cut off`);
-      const during = [...seen, ...probes].filter((entry) => entry.sentAt >= signalledAt && entry.reply);
+      const during = [...seen, ...probes].filter((entry) => entry.sentAt >= drainSeenAt && entry.reply);
       assert.ok(during.length > 20, `only ${during.length} requests were answered during the drain`);
       for (const entry of during) {
         const reply = entry.reply as Reply;
@@ -95,7 +100,7 @@ describe(
         assert.match(String(reply.headers['content-type']), /^text\/plain/, `${entry.path}: ${reply.body}`);
       }
       assert.equal(late.reply?.status, 200, 'the kept-alive connection is served during the drain');
-      const readiness = probes.filter((probe) => probe.sentAt >= signalledAt + 100 && probe.reply);
+      const readiness = probes.filter((probe) => probe.sentAt >= drainSeenAt && probe.reply);
       assert.ok(readiness.length > 0 && readiness.every((probe) => probe.reply?.body === 'not ready'));
       const lastProbe = Math.max(...readiness.map((probe) => probe.sentAt));
       assert.ok(
