@@ -125,6 +125,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   app.setErrorHandler((error: FastifyError | TextReply, request, reply) => {
     let status: number;
     let text: string;
+    const fault = databaseFault(error);
     if (error instanceof TextReply) {
       status = error.status;
       text = error.text;
@@ -134,11 +135,11 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     } else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       status = error.statusCode;
       text = wantsJson(request) ? error.message : texts.envelope;
-    } else if (databaseFault(error)) {
+    } else if (fault) {
       // The database is down, unreachable, full or read-only: nothing is wrong with the request, and the
       // same one may succeed in a moment. Logged lean: pg's errors carry their whole client.
       const cause = error.cause instanceof Error ? error.cause.message : undefined;
-      request.log.warn({ fault: databaseFault(error), reason: error.message, cause }, 'database unavailable');
+      request.log.warn({ fault, reason: error.message, cause }, 'database unavailable');
       status = 503;
       text = texts.busy;
       reply.header('retry-after', String(busyRetrySeconds));

@@ -60,14 +60,13 @@ class GroupCommit {
   private queue: Pending[] = [];
   private running = false;
   private inFlight = 0;
+  private readonly faults = new Set<FaultKind>();
 
   constructor(
     private readonly db: Kysely<Database>,
     /** Told of the database faults a batch met, once the batch's transaction has ended. */
     private readonly faulted: (kind: FaultKind) => void,
   ) {}
-
-  private faults = new Set<FaultKind>();
 
   private note(error: unknown): void {
     const kind = databaseFault(error);
