@@ -7,6 +7,7 @@ import {
   lchownSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -31,6 +32,12 @@ export function freePort(): Promise<number> {
 export interface RunningPostgres {
   /** Connection address of the "postgres" database as its superuser. */
   url: string;
+  /** The postmaster's process id and its children's (backends and helpers), for fault tests. */
+  processIds(): number[];
+  /** Stops it the way `pg_ctl stop -m fast` or `-m immediate` does, keeping its files for `restart`. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts it again on the same files and port after `halt`. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -314,25 +321,43 @@ export async function startEmbeddedPostgres(
     rmSync(passwordFile);
 
     const port = await freePort();
-    const { child, ready, exited } = serve(place, data, port, flags, base, user);
-    track(child, base);
-    try {
-      await ready;
-    } catch (error) {
+    const start = async () => {
+      const served = serve(place, data, port, flags, base, user);
+      track(served.child, base);
+      try {
+        await served.ready;
+      } catch (error) {
+        untrack(served.child);
+        throw error;
+      }
+      return served;
+    };
+    let current = await start();
+    const halt = async (signal: NodeJS.Signals) => {
+      const { child, exited } = current;
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill(signal);
+        // A fast shutdown that hangs becomes an immediate one.
+        const timer = setTimeout(() => child.kill('SIGQUIT'), STOP_TIMEOUT_MS);
+        await exited;
+        clearTimeout(timer);
+      }
       untrack(child);
-      throw error;
-    }
+    };
     return {
       url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+      processIds() {
+        const pid = current.child.pid;
+        if (pid === undefined) return [];
+        const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+        return [pid, ...children.filter(Boolean).map(Number)];
+      },
+      halt: (mode) => halt(mode === 'fast' ? 'SIGINT' : 'SIGQUIT'),
+      async restart() {
+        current = await start();
+      },
       async stop() {
-        if (child.exitCode === null && child.signalCode === null) {
-          // A fast shutdown; an immediate one when that hangs.
-          child.kill('SIGINT');
-          const timer = setTimeout(() => child.kill('SIGQUIT'), STOP_TIMEOUT_MS);
-          await exited;
-          clearTimeout(timer);
-        }
-        untrack(child);
+        await halt('SIGINT');
         rmSync(base, { recursive: true, force: true });
       },
     };

@@ -32,7 +32,7 @@ export async function assemble(settings: Config, runMigrations: boolean): Promis
     readKeyRing(config.rsaPrivateKeyFile, 'Run `npm run keys` to create the key pair.'),
   );
   const clock = () => Date.now();
-  const database = openDatabase(config.databaseUrl, config.databasePoolSize);
+  const database = openDatabase(config.databaseUrl, config.databasePoolSize, config.databaseTimeoutSeconds);
   if (runMigrations) await migrate(database);
 
   let localIdentity: LocalIdentity | null = null;

@@ -16,6 +16,8 @@ export interface Config {
   host: string;
   databaseUrl: string;
   databasePoolSize: number;
+  /** Bound on connecting, waiting for a pool connection and each PostgreSQL statement. */
+  databaseTimeoutSeconds: number;
   rsaPrivateKeyFile: string;
   authMode: AuthMode;
   firebaseProjectId: string;
@@ -285,6 +287,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl: text(env, 'DATABASE_URL') ?? 'sqlite:./data/tolvane.sqlite',
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20, 1, 200),
+    databaseTimeoutSeconds: integer(env, 'DATABASE_TIMEOUT_SECONDS', 5, 1, 600),
     rsaPrivateKeyFile: text(env, 'RSA_PRIVATE_KEY_FILE') ?? './data/private.pem',
     authMode,
     firebaseProjectId: projectId ?? 'tolvane-local',

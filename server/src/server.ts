@@ -29,6 +29,7 @@ import { accountLimiter } from './http/rateLimit.js';
 import { Metrics } from './metrics.js';
 import { healthRoutes, type Readiness } from './http/healthRoutes.js';
 import { spelledPath } from './http/requestPath.js';
+import { databaseFault } from './store/faults.js';
 
 export interface ServerOptions {
   /** pino options, or false to stay quiet (tests). */
@@ -43,6 +44,8 @@ const callbackPaths = /^\/api\/(applovin\/reward|offerwall\/postback)$/;
 const limitedPaths = /^\/(api|auth)(\/|$)/;
 const nonCanonicalPath = 'This address is not spelled the way the server knows it. Please update the app.';
 const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.url);
+/** What a 503 for an unavailable database asks clients to wait before trying again. */
+const busyRetrySeconds = 5;
 
 /** One log line per request, the request and its answer together, in place of Fastify's two. */
 class OneLinePerRequest extends LogController {
@@ -73,6 +76,9 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     genReqId: () => randomUUID(),
     logController: new OneLinePerRequest(),
+    // While closing, requests still arriving on open connections are served like any other (the
+    // database stays open until the port is closed): Fastify's own answer would be JSON the app cannot show.
+    return503OnClosing: false,
     // Addresses the router cannot even decode get the same plain answers as every other bad request.
     frameworkErrors: (error, request, frameworkReply) => {
       // The option's reply type carries route generics no route has here; it is the plain reply.
@@ -126,8 +132,12 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
           keyGenerator: (request) => `${request.ip}|${Math.floor(parts.clock() / 60_000)}`,
         })
       : null;
+  const readiness = options.readiness ?? { draining: false };
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
+    // Each reply of the drain ends its connection, so kept-alive clients move to another process
+    // between requests instead of being cut off when the port closes.
+    if (readiness.draining) reply.header('connection', 'close');
     // Counted on the path that was routed, however the target spelled it, so `/%61pi/...` or an
     // absolute-form target costs what `/api/...` costs; such spellings are then refused.
     const spelled = spelledPath(request.url);
@@ -147,6 +157,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   app.setErrorHandler((error: FastifyError | TextReply, request, reply) => {
     let status: number;
     let text: string;
+    const fault = databaseFault(error);
     if (error instanceof TextReply) {
       status = error.status;
       text = error.text;
@@ -156,6 +167,14 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     } else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       status = error.statusCode;
       text = wantsJson(request) ? error.message : texts.envelope;
+    } else if (fault) {
+      // The database is down, unreachable, full or read-only: nothing is wrong with the request, and the
+      // same one may succeed in a moment. Logged lean: pg's errors carry their whole client.
+      const cause = error.cause instanceof Error ? error.cause.message : undefined;
+      request.log.warn({ fault, reason: error.message, cause }, 'database unavailable');
+      status = 503;
+      text = texts.busy;
+      reply.header('retry-after', String(busyRetrySeconds));
     } else {
       request.log.error({ err: error }, 'request failed');
       status = 500;
@@ -170,7 +189,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     return sendText(reply, 404, texts.notFound);
   });
 
-  await app.register(healthRoutes(ctx, options.readiness ?? { draining: false }));
+  await app.register(healthRoutes(ctx, readiness));
   await app.register(snapshotRoutes(ctx));
   await app.register(historyRoutes(ctx));
   await app.register(pushTokenRoutes(ctx));

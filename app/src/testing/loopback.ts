@@ -111,6 +111,13 @@ function loopbackFetch(port: number) {
       inFlight -= 1;
     };
     const answer = new Promise<Response>((resolve, reject) => {
+      // As with the platform's fetch, an aborted signal cuts the request and rejects with an AbortError.
+      const signal = init.signal;
+      const aborted = () => new DOMException('Aborted', 'AbortError');
+      if (signal?.aborted) {
+        reject(aborted());
+        return;
+      }
       const req = request(url, { method: init.method ?? 'GET', headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -126,6 +133,10 @@ function loopbackFetch(port: number) {
         res.on('error', reject);
       });
       req.on('error', (error) => reject(new TypeError(`Network request failed: ${error.message}`)));
+      signal?.addEventListener('abort', () => {
+        req.destroy();
+        reject(aborted());
+      });
       if (typeof init.body === 'string') req.write(init.body);
       req.end();
     });

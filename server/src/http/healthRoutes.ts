@@ -2,6 +2,7 @@ import { sameSecret } from '../rules/secrets.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { migrations } from '../store/migrations.js';
+import { probeWrite } from '../store/database.js';
 import { bearerToken } from './bearer.js';
 import { sendText } from '../errors.js';
 import type { AppContext } from '../context.js';
@@ -12,6 +13,9 @@ export interface Readiness {
 }
 
 const databaseBoundMs = 2000;
+// A full disk refuses large commits while small ones still fit, so a probe's success alone does not
+// clear the server: a request's write that failed for the database's sake keeps it unready this long.
+const writeFaultMs = 3000;
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -26,7 +30,8 @@ const plain = (reply: FastifyReply, status: number, text: string) =>
 
 /**
  * Probes for load balancers and the metrics scrape: outside /api (no per-address limit), unlogged, and
- * answering "ok" or "not ready" only; why a probe failed goes to the server's own log.
+ * answering "ok" or "not ready" only; why a probe failed goes to the server's own log. Readiness
+ * commits a write that changes nothing, so it fails for as long as requests' writes would fail.
  */
 export function healthRoutes(ctx: AppContext, readiness: Readiness) {
   const expected = migrations(ctx.database.dialect);
@@ -46,8 +51,11 @@ export function healthRoutes(ctx: AppContext, readiness: Readiness) {
     scope.get('/readyz', { logLevel: 'silent' }, async (request, reply) => {
       if (readiness.draining) return plain(reply, 503, 'not ready');
       try {
-        await within(sql`select 1`.execute(ctx.database.db), databaseBoundMs);
         if (!(await within(migrationsDone(), databaseBoundMs))) throw new Error('migrations are not done');
+        // A database that answers reads may still refuse every write (disk full, read-only file).
+        await within(probeWrite(ctx.database), databaseBoundMs);
+        const fault = ctx.database.lastWriteFault;
+        if (fault && Date.now() - fault.at < writeFaultMs) throw new Error(`a write failed: ${fault.kind}`);
         if (ctx.opener.modulusBytes === 0) throw new Error('no envelope key is loaded');
       } catch (error) {
         request.log.warn({ err: error }, 'not ready');

@@ -1,17 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { pino } from 'pino';
 import {
   CompiledQuery,
+  DEFAULT_MIGRATION_LOCK_TABLE,
   Kysely,
+  MIGRATION_LOCK_ID,
   Migrator,
   PostgresDialect,
   SqliteDialect,
-  type SqliteDatabase as KyselySqlite,
+  sql,
 } from 'kysely';
 import { migrations } from './migrations.js';
+import { boundedPool } from './postgresPool.js';
+import { SqliteFile } from './sqliteFile.js';
+import { databaseFault, type FaultKind } from './faults.js';
 import type { Database, Dialect } from './schema.js';
 
 export type Work<T> = (trx: Kysely<Database>) => Promise<T>;
@@ -20,6 +24,8 @@ export type Work<T> = (trx: Kysely<Database>) => Promise<T>;
 export interface TransactionObserver {
   finished(seconds: number, failed: boolean): void;
   retried(): void;
+  /** A transaction failed because the database could not take it (see faults.ts). */
+  faulted?(kind: FaultKind): void;
 }
 
 /** What the connection pool (PostgreSQL) or the commit queue (SQLite) holds right now. */
@@ -33,9 +39,12 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   observer?: TransactionObserver;
-  stats(): DatabaseStats;
+  /** The last transaction that failed for the database's sake rather than the request's. */
+  lastWriteFault: { kind: FaultKind; at: number } | null;
   /** Runs `work` atomically; it is answered only once its changes are durable. */
   transact<T>(work: Work<T>): Promise<T>;
+  /** PostgreSQL: the pool's clients open, idle and waiting for one; SQLite: requests awaiting a commit. */
+  stats(): DatabaseStats;
   close(): Promise<void>;
 }
 
@@ -70,8 +79,24 @@ const isBusy = (error: unknown): boolean => (error as { code?: unknown } | null)
 class GroupCommit {
   private queue: Pending[] = [];
   private running = false;
+  private inFlight = 0;
+  private readonly faults = new Set<FaultKind>();
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** Told of the database faults a batch met, once the batch's transaction has ended. */
+    private readonly faulted: (kind: FaultKind) => void,
+  ) {}
+
+  private note(error: unknown): void {
+    const kind = databaseFault(error);
+    if (kind) this.faults.add(kind);
+  }
+
+  /** Requests queued or in the transaction being committed. */
+  get depth(): number {
+    return this.queue.length + this.inFlight;
+  }
 
   get waiting(): number {
     return this.queue.length;
@@ -90,10 +115,16 @@ class GroupCommit {
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, 256);
-      await this.commitWhenFree(batch).catch((error: unknown) =>
-        batch.forEach((pending) => pending.reject(error)),
-      );
+      this.inFlight = batch.length;
+      await this.commitWhenFree(batch).catch((error: unknown) => {
+        this.note(error);
+        batch.forEach((pending) => pending.reject(error));
+      });
+      const met = [...this.faults];
+      this.faults.clear();
+      met.forEach((kind) => this.faulted(kind));
     }
+    this.inFlight = 0;
     this.running = false;
   }
 
@@ -143,6 +174,7 @@ class GroupCommit {
           await connection.executeQuery(statements.release);
           outcomes.push(() => pending.resolve(value));
         } catch (error) {
+          this.note(error);
           await connection.executeQuery(statements.rollbackTo);
           await connection.executeQuery(statements.release);
           outcomes.push(() => pending.reject(error));
@@ -163,45 +195,42 @@ const storeLog = pino({ name: 'store' });
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
 
-/**
- * Kysely prepares every query afresh; the same few statements run on every request, so each is
- * prepared once (better-sqlite3 statements run synchronously, one at a time, and can be reused).
- */
-function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= 500) statements.clear();
-        statement = sqlite.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
+/** Where each PostgreSQL handle connects, so migrations can open a connection of their own. */
+const postgresUrls = new WeakMap<DatabaseHandle, string>();
 
-export function openDatabase(url: string, poolSize: number): DatabaseHandle {
+/**
+ * `timeoutSeconds` bounds, on PostgreSQL, connecting, waiting for a pool connection and each statement;
+ * null leaves statements unbounded (migrations). SQLite waits for its write lock as long as
+ * `busy_timeout` says.
+ */
+export function openDatabase(
+  url: string,
+  poolSize: number,
+  timeoutSeconds: number | null = 5,
+): DatabaseHandle {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
-    // A connection that drops while idle (database restart, network) is replaced on next use; without a
-    // listener its error would end the process.
-    pool.on('error', (error) => storeLog.warn({ err: error }, 'PostgreSQL connection lost'));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return {
+    const { pool, kysely } = boundedPool(
+      url,
+      poolSize,
+      {
+        connectMs: (timeoutSeconds ?? 30) * 1000,
+        statementMs: timeoutSeconds === null ? null : timeoutSeconds * 1000,
+      },
+      storeLog,
+    );
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: kysely }) });
+    const handle: DatabaseHandle = {
       db,
       dialect: 'postgres',
+      lastWriteFault: null,
       transact: (work) => db.transaction().execute(work),
       stats: () => ({
         pool: { max: poolSize, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
       }),
       close: () => db.destroy(),
     };
+    postgresUrls.set(handle, url);
+    return handle;
   }
   if (!url.startsWith('sqlite:')) {
     throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://".');
@@ -209,26 +238,51 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
   const path = url.slice('sqlite:'.length);
   if (!path) throw new Error('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:./data/tolvane.sqlite.');
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const sqlite = new SqliteDatabase(path);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${lockWaitMs}`);
-  // What a deletion removes is overwritten with zeros in the file, not only unlinked from its pages.
-  sqlite.pragma('secure_delete = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-  const group = new GroupCommit(db);
+  const file = new SqliteFile(path);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const group = new GroupCommit(db, (kind) => {
+    if (kind === 'readonly') file.reopen();
+  });
   return {
     db,
     dialect: 'sqlite',
+    lastWriteFault: null,
     transact: (work) => group.run(work),
-    stats: () => ({ commitQueue: group.waiting }),
+    stats: () => ({ commitQueue: group.depth }),
     close: () => db.destroy(),
   };
 }
 
+/**
+ * Brings the schema up to date. On PostgreSQL it runs on a connection of its own without the serving
+ * statement limit, since building an index on a large table may take minutes.
+ */
 export async function migrate(handle: DatabaseHandle): Promise<void> {
+  const url = postgresUrls.get(handle);
+  const target = url ? openDatabase(url, 1, null) : handle;
+  try {
+    await migrateOn(target);
+  } finally {
+    if (target !== handle) await target.close();
+  }
+}
+
+/** Whether every migration is recorded; false too when the table is not there yet. */
+async function allApplied(handle: DatabaseHandle, names: string[]): Promise<boolean> {
+  try {
+    const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(handle.db);
+    const applied = new Set(rows.rows.map((row) => row.name));
+    return names.every((name) => applied.has(name));
+  } catch {
+    return false;
+  }
+}
+
+async function migrateOn(handle: DatabaseHandle): Promise<void> {
   const steps = migrations(handle.dialect);
+  // Nothing to do needs no write: a server whose database cannot take writes just now (read-only file,
+  // full disk) still starts, answers reads and says busy to the rest.
+  if (await allApplied(handle, Object.keys(steps))) return;
   const migrator = new Migrator({ db: handle.db, provider: { getMigrations: () => Promise.resolve(steps) } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
@@ -237,6 +291,17 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
       cause: error,
     });
   }
+}
+
+/**
+ * A write that changes nothing, committed the way every request's changes are: it fails while the
+ * database cannot take writes (disk full, read-only, down), which a read would not show.
+ */
+export async function probeWrite(handle: DatabaseHandle): Promise<void> {
+  await handle.transact((trx) =>
+    sql`update ${sql.table(DEFAULT_MIGRATION_LOCK_TABLE)} set is_locked = is_locked
+        where id = ${MIGRATION_LOCK_ID}`.execute(trx),
+  );
 }
 
 function isRetryable(error: unknown): boolean {
@@ -251,6 +316,8 @@ function isRetryable(error: unknown): boolean {
   );
 }
 
+const retryBudgetMs = 2000;
+
 /** Runs `work` in one transaction, again from the start when the database asks for a retry. */
 export async function inTransaction<T>(handle: DatabaseHandle, work: Work<T>): Promise<T> {
   const started = performance.now();
@@ -262,8 +329,17 @@ export async function inTransaction<T>(handle: DatabaseHandle, work: Work<T>): P
       finished(false);
       return value;
     } catch (error) {
-      if (attempt >= 5 || !isRetryable(error)) {
+      // SQLite answers busy only after waiting busy_timeout for the lock: another wait as long would
+      // answer later than the client waits, so it is not tried again once the budget is spent.
+      const sqliteBusy = (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+      const waitedLong = sqliteBusy && performance.now() - started > retryBudgetMs;
+      if (attempt >= 5 || !isRetryable(error) || waitedLong) {
         finished(true);
+        const kind = databaseFault(error);
+        if (kind) {
+          handle.lastWriteFault = { kind, at: Date.now() };
+          handle.observer?.faulted?.(kind);
+        }
         throw error;
       }
       handle.observer?.retried();

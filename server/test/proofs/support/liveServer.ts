@@ -106,6 +106,8 @@ export interface LiveOptions {
   workers?: number;
   /** The PostgreSQL to create the database on; TEST_POSTGRES_URL by default, SQLite without either. */
   postgresUrl?: string;
+  /** A SQLite file of the test's own choosing (on a small or read-only file system) instead. */
+  sqliteFile?: string;
   settings?: Record<string, string>;
   /** Size of the envelope key; the server's default size unless given. */
   keyBits?: number;
@@ -151,10 +153,9 @@ export class LiveServer {
     const identityFile = join(dir, 'identity.pem');
     writeFileSync(keyFile, serverKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
     writeFileSync(identityFile, identityKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-    const { url, drop } = await freshDatabase(
-      dir,
-      options.postgresUrl ?? (process.env.TEST_POSTGRES_URL || undefined),
-    );
+    const { url, drop } = options.sqliteFile
+      ? { url: `sqlite:${options.sqliteFile}`, drop: async () => undefined }
+      : await freshDatabase(dir, options.postgresUrl ?? (process.env.TEST_POSTGRES_URL || undefined));
     const port = await freePort();
     const env = {
       PORT: String(port),
