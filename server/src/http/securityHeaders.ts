@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, onRequestHookHandler, RouteOptions } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
@@ -78,24 +78,36 @@ export const pageDirectives = {
 
 type PagePolicy = Partial<Record<string, string[]>>;
 
-/** Puts every route of `scope` under the pages' policy, with `extra` directives where one needs more. */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The pages' own security headers, worked out once when the route is added. */
+    pageHeaders?: Record<string, string>;
+  }
+}
+
+/**
+ * Puts every route of `scope` under the pages' policy, with `extra` directives where one needs more. Call
+ * it before the scope's other hooks: the headers are set first, so a reply a later hook sends (a sign-in
+ * redirect, a refusal) carries them too.
+ */
 export function pagePolicy(
   scope: FastifyInstance,
   extra: (route: RouteOptions) => PagePolicy = () => ({}),
 ): void {
   scope.addHook('onRoute', (route) => {
-    // Worked out once per route, like the global headers; this hook runs after theirs and replaces them.
-    const headers = helmetHeaders({
-      strictTransportSecurity: false,
-      contentSecurityPolicy: { useDefaults: false, directives: { ...pageDirectives, ...extra(route) } },
-      frameguard: { action: 'deny' },
-      referrerPolicy: { policy: 'same-origin' },
-    });
-    const pageHeaders: onRequestHookHandler = (_request, reply, done) => {
-      reply.headers(headers);
-      done();
+    route.config = {
+      ...route.config,
+      pageHeaders: helmetHeaders({
+        strictTransportSecurity: false,
+        contentSecurityPolicy: { useDefaults: false, directives: { ...pageDirectives, ...extra(route) } },
+        frameguard: { action: 'deny' },
+        referrerPolicy: { policy: 'same-origin' },
+      }),
     };
-    const own = route.onRequest;
-    route.onRequest = [...(own === undefined ? [] : Array.isArray(own) ? own : [own]), pageHeaders];
+  });
+  scope.addHook('onRequest', (request, reply, done) => {
+    const headers = request.routeOptions.config.pageHeaders;
+    if (headers) reply.headers(headers);
+    done();
   });
 }

@@ -79,7 +79,6 @@ const isBusy = (error: unknown): boolean => (error as { code?: unknown } | null)
 class GroupCommit {
   private queue: Pending[] = [];
   private running = false;
-  private inFlight = 0;
   private readonly faults = new Set<FaultKind>();
 
   constructor(
@@ -91,11 +90,6 @@ class GroupCommit {
   private note(error: unknown): void {
     const kind = databaseFault(error);
     if (kind) this.faults.add(kind);
-  }
-
-  /** Requests queued or in the transaction being committed. */
-  get depth(): number {
-    return this.queue.length + this.inFlight;
   }
 
   get waiting(): number {
@@ -115,7 +109,6 @@ class GroupCommit {
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, 256);
-      this.inFlight = batch.length;
       await this.commitWhenFree(batch).catch((error: unknown) => {
         this.note(error);
         batch.forEach((pending) => pending.reject(error));
@@ -124,7 +117,6 @@ class GroupCommit {
       this.faults.clear();
       met.forEach((kind) => this.faulted(kind));
     }
-    this.inFlight = 0;
     this.running = false;
   }
 
@@ -248,7 +240,7 @@ export function openDatabase(
     dialect: 'sqlite',
     lastWriteFault: null,
     transact: (work) => group.run(work),
-    stats: () => ({ commitQueue: group.depth }),
+    stats: () => ({ commitQueue: group.waiting }),
     close: () => db.destroy(),
   };
 }
