@@ -7,7 +7,8 @@ import { hasTickets } from '../components/api/api_call';
 import { useAppData, useAppDataStore } from '../components/changeNotifier';
 import { useScreenLogic } from '../components/screen_logic';
 import { LottieAnimation } from '../platform/lottie';
-import { Scratcher, type ScratcherState } from '../scratcher/scratcher';
+import { Scratcher } from '../scratcher/scratch_card';
+import type { ScratcherState } from '../scratcher/scratcher';
 import { ScratchAccuracy } from '../scratcher/utils';
 import { ScratchPanelTurn } from './basic_logic';
 
