@@ -2,19 +2,21 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { AppDataProvider } from './components/changeNotifier';
+import { GestureRoot } from './gesture_root';
 import { warmUpIntegrity } from './components/integrity_token';
 import { NOTIFICATION_SETUP } from './components/notification_channels';
-import { flushPendingNavigation, navigationRef, type RootStackParamList } from './navigation';
-import { ClaimPage } from './pages/daily_reward';
-import { LoginPage } from './pages/login';
-import { LoginPageCode } from './pages/login_code';
-import { NoInternet } from './pages/no_internet';
-import { Offerwall } from './pages/offerwall';
-import { ReferralRedirectPage } from './pages/referral_redirect';
-import { RootPage } from './pages/root_page';
-import { SplashScreen } from './pages/splash_screen';
+import { flushPendingNavigation, linking, navigationRef, type RootStackParamList } from './navigation';
+import {
+  ClaimPage,
+  LoginPage,
+  LoginPageCode,
+  NoInternet,
+  Offerwall,
+  ReferralRedirectPage,
+  RootPage,
+  SplashScreen,
+} from './screens';
 import { integrity } from './platform/integrity';
 import { notifications } from './platform/notifications';
 import { orientation } from './platform/orientation';
@@ -35,9 +37,10 @@ export function MyApp() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <NavigationContainer
         ref={navigationRef}
+        linking={linking}
         theme={navigationTheme}
         onReady={flushPendingNavigation}
         documentTitle={{ formatter: () => APP_TITLE }}
@@ -54,7 +57,7 @@ export function MyApp() {
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,9 +1,11 @@
 import {
   createNavigationContainerRef,
   StackActions,
+  type LinkingOptions,
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 /** Every route of the root stack with its parameters. */
 export type RootStackParamList = {
@@ -18,6 +20,19 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/**
+ * The root stack in the browser's history: each pushed screen holds an entry, so the browser's back (a phone
+ * browser's back gesture) closes it as Android's back does, and a replaced screen takes its entry's place.
+ * The app keeps one address: a reload starts it from the splash screen like a new launch, which checks the
+ * sign-in and the server again, so no route has a path of its own and a new route needs nothing here.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getPathFromState: () => '/',
+  getStateFromPath: () => undefined,
+};
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
