@@ -1,15 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import Svg, { Path } from 'react-native-svg';
-import {
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import background from '../../assets/images/bg.png';
 import referralPicture from '../../assets/images/referral.png';
 import { getData, notReferred, referralCode } from '../components/api/api_call';
@@ -21,6 +12,7 @@ import { clipboard } from '../platform/clipboard';
 import { share } from '../platform/share';
 import { toast } from '../platform/toast';
 import { buildInvitation, checkReferralCode, type ReferralTexts } from './referral_logic';
+import { ScreenBackground } from '../components/screen_background';
 
 const GREEN = '#2E9E4F';
 
@@ -85,7 +77,7 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
     });
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+    <ScreenBackground source={background}>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.headline}>{texts.headline}</Text>
         <Text style={styles.subtitle}>Share with friends on social networking sites</Text>
@@ -133,12 +125,11 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
           </View>
         )}
       </ScrollView>
-    </ImageBackground>
+    </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { alignItems: 'center', padding: 20 },
   headline: { fontSize: 26, fontWeight: '800', textAlign: 'center', color: '#1b1b1b' },
   subtitle: { fontSize: 15, marginTop: 6, textAlign: 'center', color: '#333' },
