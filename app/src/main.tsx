@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
+import { AppColumn } from './app_column';
 import { AppDataProvider } from './components/changeNotifier';
 import { GestureRoot } from './gesture_root';
 import { warmUpIntegrity } from './components/integrity_token';
@@ -38,25 +39,27 @@ export function MyApp() {
 
   return (
     <GestureRoot style={styles.root}>
-      <NavigationContainer
-        ref={navigationRef}
-        linking={linking}
-        theme={navigationTheme}
-        onReady={flushPendingNavigation}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="SplashScreen" component={SplashScreen} />
-          <Stack.Screen name="LoginPage" component={LoginPage} />
-          <Stack.Screen name="LoginPageCode" component={LoginPageCode} />
-          <Stack.Screen name="RootPage" component={RootPage} />
-          <Stack.Screen name="NoInternet" component={NoInternet} />
-          <Stack.Screen name="ClaimPage" component={ClaimPage} />
-          <Stack.Screen name="ReferralRedirectPage" component={ReferralRedirectPage} />
-          <Stack.Screen name="Offerwall" component={Offerwall} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <OverlayHost />
+      <AppColumn>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          theme={navigationTheme}
+          onReady={flushPendingNavigation}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="SplashScreen" component={SplashScreen} />
+            <Stack.Screen name="LoginPage" component={LoginPage} />
+            <Stack.Screen name="LoginPageCode" component={LoginPageCode} />
+            <Stack.Screen name="RootPage" component={RootPage} />
+            <Stack.Screen name="NoInternet" component={NoInternet} />
+            <Stack.Screen name="ClaimPage" component={ClaimPage} />
+            <Stack.Screen name="ReferralRedirectPage" component={ReferralRedirectPage} />
+            <Stack.Screen name="Offerwall" component={Offerwall} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <OverlayHost />
+      </AppColumn>
     </GestureRoot>
   );
 }
