@@ -23,7 +23,9 @@ export function LoginPage() {
     <ScreenBackground source={backgroundImage}>
       <View role="main" style={styles.fill}>
         <View style={styles.heading}>
-          <Text style={styles.headingText}>Login/Create Account</Text>
+          <Text style={styles.headingText} role="heading" aria-level={1}>
+            Login/Create Account
+          </Text>
           <Image source={userIcon} style={styles.userIcon} />
         </View>
         <View style={styles.fill} />
