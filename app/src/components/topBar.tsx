@@ -66,10 +66,10 @@ const styles = StyleSheet.create({
     borderRadius: 50,
     borderWidth: 2,
     borderColor: 'black',
-    paddingHorizontal: 6,
+    paddingHorizontal: 5,
     paddingVertical: 2,
     marginLeft: 4,
   },
-  value: { fontWeight: 'bold', color: 'black', fontSize: 17 },
-  icon: { width: 20, height: 20, marginLeft: 4 },
+  value: { fontWeight: 'bold', color: 'black', fontSize: 15 },
+  icon: { width: 18, height: 18, marginLeft: 3 },
 });

@@ -94,9 +94,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
   },
-  title: { color: 'white', fontWeight: 'bold', fontSize: 18, flexShrink: 1 },
+  title: { color: 'white', fontWeight: 'bold', fontSize: 17, flexShrink: 1, marginRight: 4 },
   appBarEnd: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },
   bar: {
