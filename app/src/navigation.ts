@@ -6,6 +6,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
+import { whenDialogHistorySettled } from './components/dialog_stack';
 
 /** Every route of the root stack with its parameters. */
 export type RootStackParamList = {
@@ -41,8 +42,10 @@ type Action = () => void;
 // An action asked for before the navigator is mounted runs as soon as it is ready, instead of being lost.
 const pending: Action[] = [];
 
+// A screen opened as a dialog closes (a sign-in that ends in the app) waits for the dialog's history entry to
+// be given back first, or the browser's step back would close the new screen instead.
 function run(action: Action): void {
-  if (navigationRef.isReady()) action();
+  if (navigationRef.isReady()) whenDialogHistorySettled(action);
   else pending.push(action);
 }
 
