@@ -1,7 +1,6 @@
-// Builds the web app (`expo export --platform web` with the arguments given), has the page fetch the first
-// screen's picture alongside the code instead of after it, and writes Brotli and gzip copies beside its text
-// files and the wasm, which the reward server sends to browsers that accept them: the bundle shrinks to a
-// fifth, and nothing is compressed again per request.
+// Builds the web app (`expo export --platform web` with the arguments given), has the page fetch its code
+// first, and writes Brotli and gzip copies beside its text files and the wasm, which the reward server sends
+// to browsers that accept them: the bundle shrinks to a fifth, and nothing is compressed again per request.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
@@ -11,9 +10,6 @@ const zlib = require('zlib');
 const COMPRESSIBLE = /\.(js|html|css|json|wasm|svg|ico|map|txt)$/;
 // Below this a compressed copy saves less than its own headers cost.
 const MIN_BYTES = 1024;
-
-// The picture of the splash and sign-in screens, the largest thing the first screen draws.
-const FIRST_SCREEN_PICTURE = /^assets\/assets\/images\/splash_screen\.[0-9a-f]+\.png$/;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -32,14 +28,17 @@ function filesUnder(dir) {
   });
 }
 
-function preloadFirstScreenPicture(dir, files) {
-  const shipped = files.map((file) => path.relative(dir, file).split(path.sep).join('/'));
-  const found = shipped.find((file) => FIRST_SCREEN_PICTURE.test(file));
-  if (!found) throw new Error('The export has no splash_screen picture to preload');
+/**
+ * The page's scripts are fetched at the browser's high priority: nothing shows before they run, and the
+ * splash picture, which the browser finds in the same HTML, would otherwise share the line with them.
+ */
+function prioritiseScripts(dir) {
   const index = path.join(dir, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
-  const link = `<link rel="preload" as="image" href="/${found}" fetchpriority="high" />`;
-  fs.writeFileSync(index, html.replace('</head>', `${link}\n</head>`));
+  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((match) => match[1]);
+  if (scripts.length === 0) throw new Error('The exported index.html names no scripts');
+  const links = scripts.map((src) => `<link rel="preload" as="script" href="${src}" fetchpriority="high" />`);
+  fs.writeFileSync(index, html.replace('</head>', `${links.join('\n')}\n</head>`));
 }
 
 async function compress(file) {
@@ -68,7 +67,7 @@ async function main() {
   if (exported.status !== 0) process.exit(exported.status ?? 1);
   const dir = outputDir(args);
   const files = filesUnder(dir);
-  preloadFirstScreenPicture(dir, files);
+  prioritiseScripts(dir);
   await Promise.all(
     files.filter((file) => COMPRESSIBLE.test(file) && fs.statSync(file).size >= MIN_BYTES).map(compress),
   );
