@@ -43,6 +43,8 @@ function ensureKeys() {
 }
 
 const skipped = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'coverage']);
+// Earlier builds copied CanvasKit's wasm here; a copy left behind is no source of the app.
+const generated = new Set([join('app', 'public', 'canvaskit.wasm')]);
 
 function hashTree(hash, dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
@@ -51,7 +53,7 @@ function hashTree(hash, dir) {
     if (skipped.has(entry.name)) continue;
     const path = join(dir, entry.name);
     if (entry.isDirectory()) hashTree(hash, path);
-    else if (entry.isFile() && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.test.tsx')) {
+    else if (entry.isFile() && !/\.test\.tsx?$/.test(entry.name) && !generated.has(relative(root, path))) {
       hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
     }
   }
@@ -132,11 +134,12 @@ function startServer(privateKey) {
   };
   const operatorSecretFile = ensureConsoleOperator(env.DATABASE_URL);
   step('Starting the reward server');
-  const server = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
-    cwd: join(root, 'server'),
-    env,
-    stdio: 'inherit',
-  });
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', join(root, 'scripts', 'exit-with-parent.mjs'), join('src', 'main.ts')],
+    { cwd: join(root, 'server'), env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] },
+  );
+  server.channel?.unref();
   console.log(`\n  Open the app:     http://localhost:${port}/`);
   console.log(`  Reward API:       http://localhost:${port}/api`);
   console.log(
@@ -153,7 +156,15 @@ function startServer(privateKey) {
   console.log('  Stop with Ctrl-C. Accounts and balances are kept in ./data/.\n');
   // Ctrl-C reaches the server too, as one of the terminal's process group: waiting for it to finish is enough.
   process.on('SIGINT', () => undefined);
-  process.on('SIGTERM', () => server.kill('SIGTERM'));
+  const stop = () => server.kill('SIGTERM');
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  // `npm start` runs this under npm and a shell; stopping npm by its process id ends the shell without passing
+  // the signal on, and leaves this process to the system. Being handed over is then the signal to stop.
+  const launcher = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== launcher) stop();
+  }, 500).unref();
   server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 }
 

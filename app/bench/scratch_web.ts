@@ -48,7 +48,7 @@ function buildPage(name: string, baseline: Record<string, string> | null): strin
   const dir = join(workDir, `web-${name}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  for (const entry of ['src', 'assets', 'modules', 'plugins', 'scripts', 'public', 'bench/web']) {
+  for (const entry of ['src', 'assets', 'modules', 'plugins', 'scripts', 'bench/web']) {
     if (existsSync(join(appDir, entry))) cpSync(join(appDir, entry), join(dir, entry), { recursive: true });
   }
   for (const file of ['app.config.ts', 'babel.config.js', 'package.json', 'tsconfig.json']) {
@@ -67,7 +67,6 @@ function buildPage(name: string, baseline: Record<string, string> | null): strin
     writeFileSync(join(dir, 'src', 'scratcher', file), source);
   }
   const node = process.execPath;
-  spawnSync(node, [join(dir, 'scripts', 'copy-canvaskit.js')], { cwd: dir, stdio: 'inherit' });
   const exported = spawnSync(
     node,
     [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],

@@ -9,3 +9,9 @@ declare module '*.pem' {
   const text: string;
   export default text;
 }
+
+// CanvasKit's wasm, bundled as an asset of the web build.
+declare module '*.wasm' {
+  const asset: number;
+  export default asset;
+}

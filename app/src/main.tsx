@@ -2,21 +2,24 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { AppColumn } from './app_column';
 import { AppDataProvider } from './components/changeNotifier';
+import { GestureRoot } from './gesture_root';
 import { warmUpIntegrity } from './components/integrity_token';
 import { NOTIFICATION_SETUP } from './components/notification_channels';
-import { flushPendingNavigation, navigationRef, type RootStackParamList } from './navigation';
-import { ClaimPage } from './pages/daily_reward';
-import { LoginPage } from './pages/login';
-import { LoginPageCode } from './pages/login_code';
-import { NoInternet } from './pages/no_internet';
-import { Offerwall } from './pages/offerwall';
-import { History } from './pages/history';
-import { Help } from './pages/help';
-import { ReferralRedirectPage } from './pages/referral_redirect';
-import { RootPage } from './pages/root_page';
-import { SplashScreen } from './pages/splash_screen';
+import { flushPendingNavigation, linking, navigationRef, type RootStackParamList } from './navigation';
+import {
+  ClaimPage,
+  Help,
+  History,
+  LoginPage,
+  LoginPageCode,
+  NoInternet,
+  Offerwall,
+  ReferralRedirectPage,
+  RootPage,
+  SplashScreen,
+} from './screens';
 import { integrity } from './platform/integrity';
 import { notifications } from './platform/notifications';
 import { orientation } from './platform/orientation';
@@ -37,28 +40,31 @@ export function MyApp() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={navigationTheme}
-        onReady={flushPendingNavigation}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="SplashScreen" component={SplashScreen} />
-          <Stack.Screen name="LoginPage" component={LoginPage} />
-          <Stack.Screen name="LoginPageCode" component={LoginPageCode} />
-          <Stack.Screen name="RootPage" component={RootPage} />
-          <Stack.Screen name="NoInternet" component={NoInternet} />
-          <Stack.Screen name="ClaimPage" component={ClaimPage} />
-          <Stack.Screen name="ReferralRedirectPage" component={ReferralRedirectPage} />
-          <Stack.Screen name="Offerwall" component={Offerwall} />
-          <Stack.Screen name="History" component={History} />
-          <Stack.Screen name="Help" component={Help} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <OverlayHost />
-    </GestureHandlerRootView>
+    <GestureRoot style={styles.root}>
+      <AppColumn>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          theme={navigationTheme}
+          onReady={flushPendingNavigation}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="SplashScreen" component={SplashScreen} />
+            <Stack.Screen name="LoginPage" component={LoginPage} />
+            <Stack.Screen name="LoginPageCode" component={LoginPageCode} />
+            <Stack.Screen name="RootPage" component={RootPage} />
+            <Stack.Screen name="NoInternet" component={NoInternet} />
+            <Stack.Screen name="ClaimPage" component={ClaimPage} />
+            <Stack.Screen name="ReferralRedirectPage" component={ReferralRedirectPage} />
+            <Stack.Screen name="Offerwall" component={Offerwall} />
+            <Stack.Screen name="History" component={History} />
+            <Stack.Screen name="Help" component={Help} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <OverlayHost />
+      </AppColumn>
+    </GestureRoot>
   );
 }
 

@@ -1,9 +1,12 @@
 import {
   createNavigationContainerRef,
   StackActions,
+  type LinkingOptions,
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
+import { Platform } from 'react-native';
+import { whenDialogHistorySettled } from './components/dialog_stack';
 
 /** Every route of the root stack with its parameters. */
 export type RootStackParamList = {
@@ -21,6 +24,19 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
+/**
+ * The root stack in the browser's history: each pushed screen holds an entry, so the browser's back (a phone
+ * browser's back gesture) closes it as Android's back does, and a replaced screen takes its entry's place.
+ * The app keeps one address: a reload starts it from the splash screen like a new launch, which checks the
+ * sign-in and the server again, so no route has a path of its own and a new route needs nothing here.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getPathFromState: () => '/',
+  getStateFromPath: () => undefined,
+};
+
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 type Action = () => void;
@@ -28,8 +44,10 @@ type Action = () => void;
 // An action asked for before the navigator is mounted runs as soon as it is ready, instead of being lost.
 const pending: Action[] = [];
 
+// A screen opened as a dialog closes (a sign-in that ends in the app) waits for the dialog's history entry to
+// be given back first, or the browser's step back would close the new screen instead.
 function run(action: Action): void {
-  if (navigationRef.isReady()) action();
+  if (navigationRef.isReady()) whenDialogHistorySettled(action);
   else pending.push(action);
 }
 

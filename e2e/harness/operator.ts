@@ -37,10 +37,10 @@ export class Operator {
     return reply.uid;
   }
 
-  credit(uid: string, points: number, reason: string): Promise<unknown> {
+  credit(uid: string, points: number, reason: string, tickets = 0): Promise<unknown> {
     return this.call('POST', `/admin/api/users/${encodeURIComponent(uid)}/adjust`, {
       points,
-      tickets: 0,
+      tickets,
       reason,
     });
   }

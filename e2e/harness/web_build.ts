@@ -11,14 +11,14 @@ import {
   statSync,
   utimesSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { ensureCodeLogin, type DemoCodeLogin } from '../../scripts/demo-code-login.mjs';
 import { appDir, artifactsDir, buildDir, demoDataDir, repoRoot } from './paths.js';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const CANVASKIT = 'canvaskit-wasm/bin/full/canvaskit.wasm';
 const skipped = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'coverage']);
+// Earlier builds copied CanvasKit's wasm here; a copy left behind is no source of the app.
+const generated = new Set([join('app', 'public', 'canvaskit.wasm')]);
 
 export interface WebBuild {
   /** The folder the reward server serves at `/`. */
@@ -54,7 +54,11 @@ function hashTree(hash: ReturnType<typeof createHash>, dir: string): void {
     if (skipped.has(entry.name)) continue;
     const path = join(dir, entry.name);
     if (entry.isDirectory()) hashTree(hash, path);
-    else if (entry.isFile() && !/\.test\.tsx?$/.test(entry.name)) {
+    else if (
+      entry.isFile() &&
+      !/\.test\.tsx?$/.test(entry.name) &&
+      !generated.has(relative(repoRoot, path))
+    ) {
       hash.update(relative(repoRoot, path)).update('\0').update(readFileSync(path)).update('\0');
     }
   }
@@ -90,16 +94,6 @@ function runLogged(args: string[], env: NodeJS.ProcessEnv, logFile: string): Pro
   });
 }
 
-/**
- * The app copies CanvasKit's wasm into its public folder on every build; a build that ran beside another one
- * (on a shared work tree) can pick up a half-written copy, and the card would then never draw.
- */
-function canvasKitIntact(root: string): boolean {
-  const expected = readFileSync(createRequire(join(appDir, 'package.json')).resolve(CANVASKIT));
-  const built = join(root, 'canvaskit.wasm');
-  return existsSync(built) && readFileSync(built).equals(expected);
-}
-
 let pending: Promise<WebBuild> | null = null;
 
 const KEEP_OLD_BUILDS_MS = 60 * 60_000;
@@ -127,19 +121,11 @@ async function exportWebApp(target: string, settings: Record<string, string>): P
     .slice(0, 12);
   const cacheDir = join(buildDir, `cache-${settingsKey}`);
   mkdirSync(cacheDir, { recursive: true });
-  const build = () =>
-    runLogged(
-      ['run', 'export:web', '--workspace', 'app', '--', '--output-dir', target],
-      { ...process.env, ...settings, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1' },
-      join(artifactsDir, 'web-build.log'),
-    );
-  await build();
-  if (!canvasKitIntact(target)) {
-    process.stderr.write('The build caught a half-written canvaskit.wasm; building again.\n');
-    await build();
-    if (!canvasKitIntact(target))
-      throw new Error(`The web build's canvaskit.wasm differs from ${CANVASKIT}.`);
-  }
+  await runLogged(
+    ['run', 'export:web', '--workspace', 'app', '--', '--output-dir', target],
+    { ...process.env, ...settings, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1' },
+    join(artifactsDir, 'web-build.log'),
+  );
 }
 
 /**

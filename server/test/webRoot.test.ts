@@ -1,9 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TestServer } from './support/harness.js';
+
+const HASH = '9fbca9af1e8bc35733a51d996ea69a6a';
+const bundle = Buffer.from('globalThis.app = "' + 'scratch '.repeat(400) + '";');
 
 describe('serving the web build from WEB_ROOT', () => {
   const root = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
@@ -13,6 +17,11 @@ describe('serving the web build from WEB_ROOT', () => {
     mkdirSync(join(root, '_expo'));
     writeFileSync(join(root, '_expo', 'app.js'), 'console.log(1)');
     writeFileSync(join(root, 'canvaskit.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    mkdirSync(join(root, '_expo', 'static'));
+    writeFileSync(join(root, '_expo', 'static', `main-${HASH}.js`), bundle);
+    writeFileSync(join(root, '_expo', 'static', `main-${HASH}.js.br`), brotliCompressSync(bundle));
+    writeFileSync(join(root, '_expo', 'static', `main-${HASH}.js.gz`), gzipSync(bundle));
+    writeFileSync(join(root, `coin.${HASH}.png`), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     server = await TestServer.start({ WEB_ROOT: root });
   });
   after(async () => {
@@ -30,6 +39,43 @@ describe('serving the web build from WEB_ROOT', () => {
       const reply = await server.app.inject({ method: 'GET', url });
       assert.equal(reply.statusCode, status, url);
       assert.match(reply.headers['content-type'] as string, type, url);
+    }
+  });
+
+  it('sends the precompressed copy the browser accepts, and the file itself to one that accepts none', async () => {
+    const url = `/_expo/static/main-${HASH}.js`;
+    const cases: [string | undefined, string | undefined, (body: Buffer) => Buffer][] = [
+      ['br, gzip, deflate', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      [undefined, undefined, (body) => body],
+    ];
+    for (const [accepted, encoding, decode] of cases) {
+      const reply = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: accepted ? { 'accept-encoding': accepted } : {},
+      });
+      assert.equal(reply.statusCode, 200, accepted);
+      assert.equal(reply.headers['content-encoding'], encoding, accepted);
+      assert.match(reply.headers['content-type'] as string, /javascript/, accepted);
+      assert.match(reply.headers.vary as string, /accept-encoding/i, accepted);
+      assert.deepEqual(decode(reply.rawPayload), bundle, accepted);
+    }
+  });
+
+  it('lets browsers keep hashed files for a year and revalidate the page and unhashed files', async () => {
+    const cases: [string, string][] = [
+      [`/_expo/static/main-${HASH}.js`, 'public, max-age=31536000, immutable'],
+      [`/coin.${HASH}.png`, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/canvaskit.wasm', 'no-cache'],
+      ['/_expo/app.js', 'no-cache'],
+    ];
+    for (const [url, cacheControl] of cases) {
+      const reply = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      assert.equal(reply.statusCode, 200, url);
+      assert.equal(reply.headers['cache-control'], cacheControl, url);
     }
   });
 

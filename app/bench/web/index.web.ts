@@ -1,8 +1,8 @@
 // Entry of the benchmark's web page: CanvasKit first, then one scratch card and nothing else.
 import { registerRootComponent } from 'expo';
-import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
+import { loadCanvasKit } from '../../src/skia/canvas_kit.web';
 
-LoadSkiaWeb({ locateFile: () => '/canvaskit.wasm' }).then(async () => {
+loadCanvasKit().then(async () => {
   const { ScratchPage } = await import('./scratch_page');
   registerRootComponent(ScratchPage);
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 export interface DialogHandle {
@@ -57,6 +57,26 @@ export function openDialog(render: DialogRender, options: DialogOptions = {}): D
   return handle;
 }
 
+// The browser history entries that open dialogs hold, and the steps back still under way to give entries of
+// closed dialogs back. Module-wide, because the navigator keeps the root stack in the same history and must
+// not add an entry that a step back under way would then take.
+const entries = { held: 0, ownPops: 0 };
+const settledWaiters: (() => void)[] = [];
+
+function historySettled(): boolean {
+  return entries.ownPops === 0 && entries.held <= stack.length;
+}
+
+function flushSettled(): void {
+  while (settledWaiters.length > 0 && historySettled()) settledWaiters.shift()?.();
+}
+
+/** Runs the action once no closed dialog still has a history entry to give back (at once off the web). */
+export function whenDialogHistorySettled(action: () => void): void {
+  if (Platform.OS !== 'web' || historySettled()) action();
+  else settledWaiters.push(action);
+}
+
 function closeTopDialog(): boolean {
   const top = stack[stack.length - 1];
   if (!top) return false;
@@ -87,18 +107,17 @@ function useCloseTopOnBack(active: boolean): void {
  * entry of its own, and a dialog closed any other way gives its entry back.
  */
 function useBrowserBackForDialogs(openCount: number): void {
-  const entries = useRef({ held: 0, ownPops: 0 });
   useEffect(() => {
     // Platform.OS can say 'web' where there is no DOM window (tests that stand in for the browser).
     if (Platform.OS !== 'web' || typeof window?.addEventListener !== 'function') return undefined;
     const onPop = () => {
-      const state = entries.current;
-      if (state.ownPops > 0) {
-        state.ownPops -= 1;
+      if (entries.ownPops > 0) {
+        entries.ownPops -= 1;
+        flushSettled();
         return;
       }
-      if (state.held === 0) return;
-      state.held -= 1;
+      if (entries.held === 0) return;
+      entries.held -= 1;
       closeTopDialog();
     };
     window.addEventListener('popstate', onPop);
@@ -106,12 +125,15 @@ function useBrowserBackForDialogs(openCount: number): void {
   }, []);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window?.history?.pushState !== 'function') return;
-    const state = entries.current;
-    for (; state.held < openCount; state.held += 1) window.history.pushState({ dialog: true }, '');
-    if (state.held > openCount) {
-      const surplus = state.held - openCount;
-      state.held = openCount;
-      state.ownPops += 1;
+    // A dialog's entry keeps the screen's own history state beside its mark, so the navigator still knows
+    // which screen the entry belongs to.
+    for (; entries.held < openCount; entries.held += 1) {
+      window.history.pushState({ ...(window.history.state as object | null), dialog: true }, '');
+    }
+    if (entries.held > openCount) {
+      const surplus = entries.held - openCount;
+      entries.held = openCount;
+      entries.ownPops += 1;
       window.history.go(-surplus);
     }
   }, [openCount]);

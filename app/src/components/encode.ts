@@ -1,4 +1,5 @@
-import forge from 'node-forge';
+import type Forge from 'node-forge';
+import { loadForge } from './forge';
 import { readPublicKeyPem } from './public_key';
 
 const PKCS1_OVERHEAD = 11;
@@ -23,21 +24,21 @@ function byteString(bytes: Uint8Array): string {
   return text;
 }
 
-function bundledKey(): forge.pki.rsa.PublicKey {
-  return forge.pki.publicKeyFromPem(readPublicKeyPem()) as forge.pki.rsa.PublicKey;
+function bundledKey(forge: typeof Forge): Forge.pki.rsa.PublicKey {
+  return forge.pki.publicKeyFromPem(readPublicKeyPem()) as Forge.pki.rsa.PublicKey;
 }
 
-function modulusBytes(key: forge.pki.rsa.PublicKey): number {
+function modulusBytes(key: Forge.pki.rsa.PublicKey): number {
   return Math.ceil(key.n.bitLength() / 8);
 }
 
-/** How many bytes of UTF-8 text one envelope under the bundled key can carry; throws without a usable key. */
-export function envelopeRoomBytes(): number {
-  return modulusBytes(bundledKey()) - PKCS1_OVERHEAD;
+/** How many bytes of UTF-8 text one envelope under the bundled key can carry; rejects without a usable key. */
+export async function envelopeRoomBytes(): Promise<number> {
+  return modulusBytes(bundledKey(await loadForge())) - PKCS1_OVERHEAD;
 }
 
-export function utf8Length(text: string): number {
-  return forge.util.encodeUtf8(text).length;
+export async function utf8Length(text: string): Promise<number> {
+  return (await loadForge()).util.encodeUtf8(text).length;
 }
 
 /**
@@ -45,7 +46,8 @@ export function utf8Length(text: string): number {
  * returns the ciphertext (as long as the modulus) in Base64. The key is read and parsed on every call.
  */
 export async function encrypt(text: string): Promise<string> {
-  const key = bundledKey();
+  const forge = await loadForge();
+  const key = bundledKey(forge);
   const k = modulusBytes(key);
   const message = forge.util.encodeUtf8(text);
   if (message.length > k - PKCS1_OVERHEAD) throw new Error('Input data too large');

@@ -98,9 +98,9 @@ describe('integrity tokens on the wire', () => {
   });
 });
 
-test('the request hash covers the UTF-8 bytes fetch sends, in Base64url without padding', () => {
+test('the request hash covers the UTF-8 bytes fetch sends, in Base64url without padding', async () => {
   for (const body of ['', '{"encrypted":"AAEC+/=="}', 'é✓😀']) {
-    expect(requestHash(body)).toBe(
+    expect(await requestHash(body)).toBe(
       createHash('sha256').update(Buffer.from(body, 'utf8')).digest('base64url'),
     );
   }

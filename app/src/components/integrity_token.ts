@@ -1,6 +1,6 @@
-import forge from 'node-forge';
 import { config } from '../config';
 import { integrity } from '../platform/integrity';
+import { loadForge } from './forge';
 
 /** The header a Play Integrity token travels in; the server decides what its absence means. */
 export const INTEGRITY_TOKEN_HEADER = 'X-Integrity-Token';
@@ -9,7 +9,8 @@ export const INTEGRITY_TOKEN_HEADER = 'X-Integrity-Token';
 export const INTEGRITY_TOKEN_WAIT_MS = 10_000;
 
 /** SHA-256 of the body's UTF-8 bytes (what fetch sends), Base64url without padding. */
-export function requestHash(body: string): string {
+export async function requestHash(body: string): Promise<string> {
+  const forge = await loadForge();
   const digest = forge.md.sha256.create().update(body, 'utf8').digest().bytes();
   return forge.util.encode64(digest).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
@@ -28,7 +29,7 @@ export async function integrityTokenFor(body: string): Promise<string | null> {
     timer = setTimeout(() => resolve(null), INTEGRITY_TOKEN_WAIT_MS);
   });
   try {
-    const token = await Promise.race([integrity.requestToken(requestHash(body)), late]);
+    const token = await Promise.race([requestHash(body).then((hash) => integrity.requestToken(hash)), late]);
     if (token === null) console.log('No integrity token within the wait; sending without one');
     return token;
   } catch (error) {

@@ -3,7 +3,7 @@
  */
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text } from 'react-native';
 import { getData } from '../components/api/api_call';
 import { AppData } from '../components/changeNotifier';
@@ -60,6 +60,10 @@ function scratchToHalfAndCelebrate() {
   expect(screen.getByTestId('confetti')).toBeTruthy();
 }
 
+function fireReveal() {
+  fireEvent.press(screen.getByRole('button', { name: 'Reveal' }));
+}
+
 async function finishCelebration() {
   await act(() => jest.advanceTimersByTimeAsync(2000));
 }
@@ -69,6 +73,7 @@ describe('scratch panel', () => {
     await openPanel(0);
     act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
     expect(screen.getByTestId('scratch-lock')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reveal' })).toBeNull();
     rubRows(10);
     await finishCelebration();
     expect(screen.queryByTestId('confetti')).toBeNull();
@@ -90,7 +95,7 @@ describe('scratch panel', () => {
   test('a whole turn: celebrate at half, reveal, ad, one claim on close, cover again, prize from the snapshot', async () => {
     await openPanel(1, 250);
     act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
-    expect(screen.getByTestId('prize')).toHaveTextContent('250');
+    expect(screen.getByTestId('prize', { includeHiddenElements: true })).toHaveTextContent('250');
     expect(screen.queryByTestId('scratch-lock')).toBeNull();
 
     scratchToHalfAndCelebrate();
@@ -120,14 +125,39 @@ describe('scratch panel', () => {
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(coverOpacity()).toBeGreaterThan(0);
     expect(coverOpacity()).toBeLessThan(1);
-    expect(screen.getByTestId('prize')).toHaveTextContent('250');
+    expect(screen.getByTestId('prize', { includeHiddenElements: true })).toHaveTextContent('250');
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(coverOpacity()).toBe(1);
-    expect(screen.getByTestId('prize')).toHaveTextContent('900');
+    expect(screen.getByTestId('prize', { includeHiddenElements: true })).toHaveTextContent('900');
 
     // The pending celebrations of the finished card are gone with it: no second ad, no second claim.
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(getShownTestAd()).toBeNull();
+    expect(server().sent('PUT', SCRATCH_CLAIM)).toHaveLength(1);
+  });
+
+  test('Reveal plays the turn without rubbing; the prize is hidden from screen readers until it shows', async () => {
+    await openPanel(1, 250);
+    act(() => jest.advanceTimersByTime(TEST_AD_LOAD_DELAY_MS));
+    const content = () => screen.getByTestId('scratch-card-content', { includeHiddenElements: true });
+    expect(content()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(content()).toHaveProp('aria-hidden', true);
+
+    fireReveal();
+    expect(screen.getByTestId('confetti')).toBeTruthy();
+    // A second press while the turn is under way starts nothing more.
+    fireReveal();
+    await finishCelebration();
+    expect(getShownTestAd()).toMatchObject({ adUnitId: scratchInterstitialUnitId });
+    act(() => jest.advanceTimersByTime(2000));
+    expect(coverOpacity()).toBe(0);
+    expect(content()).toHaveProp('importantForAccessibility', 'auto');
+    expect(content()).toHaveProp('aria-hidden', false);
+    expect(screen.getByTestId('prize', { includeHiddenElements: true })).toHaveTextContent('250');
+    server().claimReply = { status: 200, body: 'You won 250 points!' };
+    act(() => closeShownTestAd());
+    await settle(() => server().sent('PUT', SCRATCH_CLAIM).length === 1);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(server().sent('PUT', SCRATCH_CLAIM)).toHaveLength(1);
   });
 
@@ -249,6 +279,6 @@ describe('scratch panel', () => {
   test('the prize follows the shared state without any touch', async () => {
     await openPanel(1, 250);
     act(() => appData.updateNextWin(75));
-    expect(screen.getByTestId('prize')).toHaveTextContent('75');
+    expect(screen.getByTestId('prize', { includeHiddenElements: true })).toHaveTextContent('75');
   });
 });

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import confetti from '../../assets/animations/confetti.json';
 import cover from '../../assets/images/background.png';
 import lock from '../../assets/images/lock.png';
@@ -7,7 +7,8 @@ import { hasTickets } from '../components/api/api_call';
 import { useAppData, useAppDataStore } from '../components/changeNotifier';
 import { useScreenLogic } from '../components/screen_logic';
 import { LottieAnimation } from '../platform/lottie';
-import { Scratcher, type ScratcherState } from '../scratcher/scratcher';
+import { Scratcher } from '../scratcher/scratch_card';
+import type { ScratcherState } from '../scratcher/scratcher';
 import { ScratchAccuracy } from '../scratcher/utils';
 import { ScratchPanelTurn } from './basic_logic';
 
@@ -70,6 +71,11 @@ export function BasicScreen({ onGiftTurnEnd }: { onGiftTurnEnd?: () => void }) {
         </Scratcher>
         {!hasTickets && <Image source={lock} style={styles.lock} testID="scratch-lock" />}
       </View>
+      {hasTickets && (
+        <Pressable accessibilityRole="button" onPress={() => turn.revealCard()} style={styles.reveal}>
+          <Text style={styles.revealText}>Reveal</Text>
+        </Pressable>
+      )}
       {confettiVisible && (
         <View pointerEvents="none" style={styles.confetti}>
           <LottieAnimation source={confetti} style={styles.confettiAnimation} testID="confetti" />
@@ -86,8 +92,18 @@ const styles = StyleSheet.create({
     height: CARD_SIDE,
     borderRadius: 15,
     overflow: 'hidden',
-    marginBottom: 30,
+    marginBottom: 12,
   },
+  reveal: {
+    marginBottom: 18,
+    paddingHorizontal: 20,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#1b1b1b',
+    backgroundColor: 'rgba(255,255,255,0.85)',
+  },
+  revealText: { color: '#1b1b1b', fontSize: 15, fontWeight: 'bold' },
   scratcher: { width: CARD_SIDE, height: CARD_SIDE },
   prize: { flex: 1, backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
   prizeValue: { color: '#FFC107', fontSize: 70, fontWeight: 'bold', textAlign: 'center' },

@@ -78,6 +78,16 @@ export class ScratchPanelTurn implements ScreenLogic {
     if (this.scratchProgress >= CELEBRATE_FROM) this.playLottie();
   }
 
+  /**
+   * The card's turn without rubbing, for the keyboard and screen readers: the celebration, the reveal and the
+   * ad follow as when a rub has passed half. A card already past half has its turn under way.
+   */
+  revealCard(): void {
+    if (this.scratchProgress >= CELEBRATE_FROM || this.celebrations.size > 0) return;
+    this.scratchProgress = 100;
+    this.playLottie();
+  }
+
   private initializeInterstitialAds(): void {
     this.placement = setUpInterstitial(this.units.scratchInterstitialUnitId, {
       hidden: (ad) => this.onAdHidden(ad),

@@ -16,6 +16,7 @@ import { storeReview } from '../platform/store_review';
 import { toast } from '../platform/toast';
 import { BasicScreen } from './basic';
 import { giftIsOpen, giftLabel, HomeTabStart } from './home_logic';
+import { ScreenBackground } from '../components/screen_background';
 
 function CircleButton({
   label,
@@ -86,7 +87,7 @@ export function Home() {
   };
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+    <ScreenBackground source={background}>
       <ScrollView contentContainerStyle={styles.column}>
         {ticker !== null && ticker !== '' && (
           <View style={styles.ticker} testID="payout-ticker">
@@ -108,12 +109,11 @@ export function Home() {
         </View>
         <View style={styles.gap20} />
       </ScrollView>
-    </ImageBackground>
+    </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   column: { alignItems: 'stretch' },
   ticker: { height: 50, backgroundColor: 'rgba(255,255,255,0.545)' },
   gap10: { height: 10 },

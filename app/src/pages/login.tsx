@@ -1,4 +1,4 @@
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import backgroundImage from '../../assets/images/splash_screen.png';
 import googleLogo from '../../assets/images/google.png';
 import userIcon from '../../assets/images/user.png';
@@ -7,6 +7,7 @@ import { config } from '../config';
 import { pushRoute } from '../navigation';
 import { urlOpener } from '../platform/url_opener';
 import { LoginAttempt } from './login_logic';
+import { ScreenBackground } from '../components/screen_background';
 
 /** The sign-in screen of a user who is not signed in. */
 export function LoginPage() {
@@ -19,10 +20,12 @@ export function LoginPage() {
   };
 
   return (
-    <ImageBackground source={backgroundImage} resizeMode="cover" style={styles.fill}>
+    <ScreenBackground source={backgroundImage}>
       <View role="main" style={styles.fill}>
         <View style={styles.heading}>
-          <Text style={styles.headingText}>Login/Create Account</Text>
+          <Text style={styles.headingText} role="heading" aria-level={1}>
+            Login/Create Account
+          </Text>
           <Image source={userIcon} style={styles.userIcon} />
         </View>
         <View style={styles.fill} />
@@ -39,7 +42,7 @@ export function LoginPage() {
           </Pressable>
         </View>
       </View>
-    </ImageBackground>
+    </ScreenBackground>
   );
 }
 

@@ -73,7 +73,9 @@ export function LoginPageCode() {
         >
           <Text style={styles.backArrow}>←</Text>
         </Pressable>
-        <Text style={styles.title}>Login Page</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Login Page
+        </Text>
       </View>
       <View style={styles.centre} role="main">
         <Pressable

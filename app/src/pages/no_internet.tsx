@@ -31,7 +31,9 @@ export function NoInternet() {
   return (
     <SafeAreaView style={styles.fill}>
       <View style={styles.column}>
-        <Text style={styles.message}>Server is Under Maintenance</Text>
+        <Text style={styles.message} role="heading" aria-level={1}>
+          Server is Under Maintenance
+        </Text>
         <LottieAnimation source={disconnect} style={styles.animation} />
         <Pressable
           accessibilityRole="button"

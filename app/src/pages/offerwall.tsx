@@ -24,7 +24,9 @@ export function Offerwall() {
           <Pressable onPress={popRoute} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12}>
             <Text style={styles.back}>{'\u2190'}</Text>
           </Pressable>
-          <Text style={styles.title}>Offerwalls</Text>
+          <Text style={styles.title} role="heading" aria-level={1}>
+            Offerwalls
+          </Text>
         </View>
       </SafeAreaView>
       <WebPage url={address} />

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import background from '../../assets/images/bg.png';
 import { AdView } from '../components/ads/ad_view';
 import { setUpInterstitial, type FullscreenPlacement } from '../components/ads/full_screen_ads';
@@ -18,6 +18,7 @@ import {
 import { config } from '../config';
 import { PayoutDialog } from './payout_dialog';
 import { PayoutSubmitter } from './payout_submit';
+import { ScreenBackground } from '../components/screen_background';
 
 function Section({
   section,
@@ -98,7 +99,7 @@ export function PayoutPage() {
 
   const [paypal, amazon, ...rest] = payoutCatalogue;
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.page}>
+    <ScreenBackground source={background}>
       <ScrollView contentContainerStyle={styles.column}>
         <Pressable accessibilityRole="button" onPress={() => pushRoute('History')} style={styles.history}>
           <Text style={styles.historyText}>My payouts and history</Text>
@@ -112,12 +113,11 @@ export function PayoutPage() {
           <Section key={section.heading} section={section} balance={balance} onChoose={showInputDialog} />
         ))}
       </ScrollView>
-    </ImageBackground>
+    </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   column: { paddingVertical: 12 },
   heading: { fontSize: 20, fontWeight: 'bold', color: '#1b1b1b', marginHorizontal: 16, marginTop: 12 },
   row: { flexDirection: 'row', justifyContent: 'center' },

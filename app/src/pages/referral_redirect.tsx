@@ -16,7 +16,9 @@ export function ReferralRedirectPage() {
         >
           <Text style={styles.backArrow}>←</Text>
         </Pressable>
-        <Text style={styles.title}>REFERRAL</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          REFERRAL
+        </Text>
       </View>
       <ReferralView textsFor={referralRedirectTexts} />
     </View>

@@ -1,15 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import Svg, { Path } from 'react-native-svg';
-import {
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import background from '../../assets/images/bg.png';
 import referralPicture from '../../assets/images/referral.png';
 import { getData, notReferred, referralAmounts, referralCode } from '../components/api/api_call';
@@ -26,6 +17,7 @@ import {
   type ReferralAmounts,
   type ReferralTexts,
 } from './referral_logic';
+import { ScreenBackground } from '../components/screen_background';
 
 const GREEN = '#2E9E4F';
 
@@ -92,7 +84,7 @@ export function ReferralView({ textsFor }: { textsFor: (amounts: ReferralAmounts
     });
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+    <ScreenBackground source={background}>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.headline}>{texts.headline}</Text>
         <Text style={styles.subtitle}>Share with friends on social networking sites</Text>
@@ -142,12 +134,11 @@ export function ReferralView({ textsFor }: { textsFor: (amounts: ReferralAmounts
           </View>
         )}
       </ScrollView>
-    </ImageBackground>
+    </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { alignItems: 'center', padding: 20 },
   headline: { fontSize: 26, fontWeight: '800', textAlign: 'center', color: '#1b1b1b' },
   subtitle: { fontSize: 15, marginTop: 6, textAlign: 'center', color: '#333' },

@@ -77,8 +77,10 @@ describe('tab frame', () => {
     await openFrame();
     expect(screen.getByTestId('points-counter')).toHaveTextContent('1234567');
     expect(screen.getByTestId('tickets-counter')).toHaveTextContent('3');
+    expect(screen.getByLabelText('3 tickets, 1,234,567 points')).toBeTruthy();
     act(() => appData.updatePoints(42));
     expect(screen.getByTestId('points-counter')).toHaveTextContent('42');
+    expect(screen.getByLabelText('3 tickets, 42 points')).toBeTruthy();
   });
 
   test('switching tabs sets the title and builds the tab afresh; tapping the shown tab keeps it', async () => {

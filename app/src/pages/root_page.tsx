@@ -63,7 +63,7 @@ export function RootPage() {
     <View style={styles.frame}>
       <SafeAreaView edges={['top']} style={styles.appBar}>
         <View style={styles.appBarRow} role="banner">
-          <Text style={styles.title} testID="tab-title">
+          <Text style={styles.title} testID="tab-title" role="heading" aria-level={1} numberOfLines={1}>
             {tabTitle}
           </Text>
           <View style={styles.appBarEnd}>
@@ -117,9 +117,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
+    paddingHorizontal: 10,
   },
-  title: { color: 'white', fontWeight: 'bold', fontSize: 20, flexShrink: 1 },
+  title: { color: 'white', fontWeight: 'bold', fontSize: 17, flexShrink: 1, marginRight: 4 },
   appBarEnd: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },
   bar: {

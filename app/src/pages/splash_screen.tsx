@@ -19,7 +19,10 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen}>
-      <Image source={splashImage} resizeMode="cover" style={styles.image} />
+      {/* The picture carries the app's name; a screen reader hears it as the screen's heading. */}
+      <View role="heading" aria-level={1} aria-label="Tolvane" style={styles.image}>
+        <Image source={splashImage} resizeMode="cover" style={styles.picture} />
+      </View>
       {failure !== null && (
         <View style={styles.failure}>
           <Text style={styles.message}>{failure}</Text>
@@ -34,7 +37,8 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colorScheme.surface },
-  image: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
+  image: { ...StyleSheet.absoluteFill },
+  picture: { width: '100%', height: '100%' },
   failure: {
     position: 'absolute',
     left: 24,

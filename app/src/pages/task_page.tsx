@@ -1,15 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useReducer, useState } from 'react';
-import {
-  ImageBackground,
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import background from '../../assets/images/bg.png';
 import { AdView } from '../components/ads/ad_view';
 import {
@@ -32,6 +23,7 @@ import { urlOpener } from '../platform/url_opener';
 import { TaskTab } from './task_ads';
 import { adsStatus, hourStatus } from './task_countdown';
 import { referralTaskSubtitle } from './referral_logic';
+import { ScreenBackground } from '../components/screen_background';
 
 const green = '#2e7d32';
 
@@ -79,7 +71,7 @@ export function TaskPage() {
   };
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.page}>
+    <ScreenBackground source={background}>
       <ScrollView
         contentContainerStyle={styles.column}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
@@ -141,12 +133,11 @@ export function TaskPage() {
           </Pressable>
         ) : null}
       </ScrollView>
-    </ImageBackground>
+    </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   column: { paddingVertical: 8 },
   notice: {
     marginHorizontal: 12,

@@ -98,9 +98,11 @@ describe('Scratcher', () => {
         <Text>Prize 250</Text>
       </Scratcher>,
     );
-    expect(screen.queryByText('Prize 250')).toBeNull();
+    expect(screen.queryByText('Prize 250', { includeHiddenElements: true })).toBeNull();
     act(() => jest.advanceTimersByTime(IMAGE_DECODE_MS));
-    expect(screen.getByText('Prize 250')).toBeTruthy();
+    expect(screen.getByText('Prize 250', { includeHiddenElements: true })).toBeTruthy();
+    // Drawn under the cover, but not read out until it is uncovered.
+    expect(screen.queryByText('Prize 250')).toBeNull();
     expect(coverOpacity()).toBe(1);
   });
 

@@ -305,7 +305,15 @@ export function Scratcher(props: ScratcherProps) {
   return (
     <GestureDetector gesture={pan}>
       <View style={[styles.card, style]} onLayout={onLayout} testID={testID} collapsable={false}>
-        {children}
+        {/* What the cover hides stays hidden from screen readers too until it is uncovered. */}
+        <View
+          style={styles.content}
+          aria-hidden={!uncovered}
+          importantForAccessibility={uncovered ? 'auto' : 'no-hide-descendants'}
+          testID={testID ? `${testID}-content` : 'scratcher-content'}
+        >
+          {children}
+        </View>
         <Animated.View
           pointerEvents="none"
           style={[StyleSheet.absoluteFill, { opacity: coverOpacity }]}
@@ -328,4 +336,5 @@ export function Scratcher(props: ScratcherProps) {
 
 const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
+  content: { flex: 1 },
 });

@@ -61,7 +61,9 @@ export async function payoutAddressTooLong(
   points: number,
 ): Promise<boolean> {
   try {
-    return utf8Length(await payoutPayload(amount, method, email, points)) > envelopeRoomBytes();
+    return (
+      (await utf8Length(await payoutPayload(amount, method, email, points))) > (await envelopeRoomBytes())
+    );
   } catch {
     return false;
   }

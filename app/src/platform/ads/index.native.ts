@@ -106,3 +106,8 @@ function NetworkAdUnitView({ adUnitId, format, listener, autoRefresh }: AdUnitVi
 
 export const AdUnitView: AdsModule['AdUnitView'] = NetworkAdUnitView;
 export type * from './types';
+
+/** The ad network's SDK draws its own full-screen ads on Android. */
+export function AdsOverlay(): null {
+  return null;
+}

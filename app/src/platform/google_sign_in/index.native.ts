@@ -29,3 +29,8 @@ export const googleSignIn: GoogleSignInService = {
     return { accessToken, idToken };
   },
 };
+
+/** Google's own account chooser draws itself on Android. */
+export function SignInOverlay(): null {
+  return null;
+}

@@ -14,3 +14,6 @@ export const googleSignIn: GoogleSignInService = {
     return { accessToken: `local-access:${account.email}`, idToken: `local-id:${account.email}` };
   },
 };
+
+/** The stand-in's account picker, drawn above the screens while a sign-in asks for an account. */
+export { AccountPicker as SignInOverlay } from './account_picker';

@@ -1,5 +1,3 @@
-import forge from 'node-forge';
-
 // The local stand-in of Play Integrity, shared with its test controls. Its token carries the payload
 // Google's decodeIntegrityToken would return (Base64url JSON after "standin."), which the demo server
 // decodes in local mode and judges with the same checks as a real verdict.
@@ -27,8 +25,7 @@ interface StandInState {
 export const standIn: StandInState = { verdict: GENUINE, failure: null, prepared: null, requests: 0 };
 
 function base64url(text: string): string {
-  return forge.util
-    .encode64(forge.util.encodeUtf8(text))
+  return btoa(String.fromCharCode(...new TextEncoder().encode(text)))
     .replace(/\+/g, '-')
     .replace(/\//g, '_')
     .replace(/=+$/, '');

@@ -1,0 +1,2 @@
+// The native app links Skia into the app, so the card is the view itself.
+export { Scratcher } from './scratcher';
