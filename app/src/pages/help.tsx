@@ -16,7 +16,7 @@ export function Help() {
           <Pressable onPress={popRoute} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12}>
             <Text style={styles.back}>{'\u2190'}</Text>
           </Pressable>
-          <Text style={styles.title} role="heading">
+          <Text style={styles.title} role="heading" aria-level={1}>
             Help
           </Text>
         </View>
@@ -24,7 +24,7 @@ export function Help() {
       <ScrollView contentContainerStyle={styles.list}>
         {faq.map((item) => (
           <View key={item.question} style={styles.card}>
-            <Text style={styles.question} role="heading">
+            <Text style={styles.question} role="heading" aria-level={2}>
               {item.question}
             </Text>
             <Text style={styles.answer}>{item.answer}</Text>

@@ -90,14 +90,14 @@ function Body({ view, logic }: { view: HistoryView; logic: HistoryLogic }) {
   }
   return (
     <ScrollView contentContainerStyle={styles.list}>
-      <Text style={styles.heading} role="heading">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         {historyTexts.payouts}
       </Text>
       {view.payouts.length === 0 ? <Text style={styles.meta}>{historyTexts.noPayouts}</Text> : null}
       {view.payouts.map((payout) => (
         <PayoutRow key={payout.id} payout={payout} />
       ))}
-      <Text style={styles.heading} role="heading">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         {historyTexts.entries}
       </Text>
       {view.entries.map((entry, index) => (
@@ -130,7 +130,7 @@ export function History() {
           <Pressable onPress={popRoute} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12}>
             <Text style={styles.back}>{'\u2190'}</Text>
           </Pressable>
-          <Text style={styles.title} role="heading">
+          <Text style={styles.title} role="heading" aria-level={1}>
             {historyTexts.title}
           </Text>
         </View>
