@@ -9,6 +9,12 @@ async function backTo(page: Page, origin: string, beneath: () => Promise<void>):
   if (new URL(page.url()).origin !== origin) throw new Error(`Back left the app for ${page.url()}`);
 }
 
+/** A screen names itself in one top-level heading, which a screen reader's heading list starts from. */
+async function expectOneTopHeading(page: Page): Promise<void> {
+  const count = await page.getByRole('heading', { level: 1 }).count();
+  if (count !== 1) throw new Error(`The screen has ${count} top-level headings`);
+}
+
 journey(
   'the browser back button closes a pushed screen and stays in the app',
   async ({ openApp, server, shot }) => {
@@ -36,5 +42,17 @@ journey(
     await taskRow(page, 'Daily Check In').click();
     await page.getByRole('button', { name: 'Claim reward' }).waitFor();
     await backTo(page, server.origin, () => expectText(page.getByTestId('tab-title'), 'TASK & EARN'));
+
+    // The account menu's screens: the menu gives its own entry back before the screen takes one, so back
+    // closes the screen rather than stepping into the closed menu's place.
+    for (const screen of ['History', 'Help']) {
+      await page.getByRole('button', { name: 'Account menu' }).click();
+      await page.getByRole('menuitem', { name: screen }).click();
+      await page.getByRole('heading', { level: 1, name: screen }).waitFor();
+      await expectOneTopHeading(page);
+      await shot(page, `${screen} from the menu`);
+      await backTo(page, server.origin, () => expectText(page.getByTestId('tab-title'), 'TASK & EARN'));
+      await page.getByRole('heading', { level: 1, name: screen }).waitFor({ state: 'detached' });
+    }
   },
 );
