@@ -216,7 +216,13 @@ describe('metrics of a machine running several server processes', () => {
     while (!(server.processIds().length === 3 && sample(page, 'tolvane_worker_restarts_total') === 1)) {
       assert.ok(Date.now() < deadline, 'the worker was replaced within 20 s');
       await new Promise((resolve) => setTimeout(resolve, 200));
-      page = await scrape();
+      // The primary may hand a connection to the killed worker before it learns of its end; that
+      // scrape is lost, as Prometheus would lose it, and only answered scrapes must not go back.
+      const reply = await server
+        .send('GET', '/metrics', { token: metricsToken, timeoutMs: 3000 })
+        .catch(() => null);
+      if (reply?.status !== 200) continue;
+      page = reply.body;
       assert.ok(grants(page) >= 6, `grants went back to ${grants(page)}`);
     }
     await claimDaily(4);

@@ -53,6 +53,8 @@ export interface SendOptions {
   headers?: Record<string, string>;
   /** A keep-alive agent with one socket: requests through it share one connection. */
   agent?: Agent;
+  /** How long to wait for the answer; 20 s unless said. */
+  timeoutMs?: number;
 }
 
 export const onePipe = (): Agent => new Agent({ keepAlive: true, maxSockets: 1 });
@@ -69,9 +71,10 @@ export function sendTo(
     headers['content-type'] ??= 'application/json; charset=UTF-8';
     headers['content-length'] = String(Buffer.byteLength(options.body));
   }
+  const timeout = options.timeoutMs ?? 20_000;
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port, method, path, headers, agent: options.agent ?? false, timeout: 20_000 },
+      { host: '127.0.0.1', port, method, path, headers, agent: options.agent ?? false, timeout },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -85,7 +88,9 @@ export function sendTo(
         res.on('error', reject);
       },
     );
-    req.on('timeout', () => req.destroy(new Error(`no answer to ${method} ${path} within 20 s`)));
+    req.on('timeout', () =>
+      req.destroy(new Error(`no answer to ${method} ${path} within ${timeout / 1000} s`)),
+    );
     req.on('error', reject);
     req.end(options.body);
   });
