@@ -199,7 +199,10 @@ describe('the operator console', () => {
     const client = await signedIn();
     const text = '<script>alert(1)</script> Double points & more';
     const preview = await client.post('/admin/notice', { text, link: 'https://tolvane.app/"x' });
-    assert.match(preview.body, /&lt;script(?:&gt;|>)alert\(1\)&lt;\/script(?:&gt;|>) Double points &amp; more/);
+    assert.match(
+      preview.body,
+      /&lt;script(?:&gt;|>)alert\(1\)&lt;\/script(?:&gt;|>) Double points &amp; more/,
+    );
     assert.doesNotMatch(preview.body, /<script>/);
     assert.equal((await server.send('GET', '/api/admin/notice')).body, 'none', 'a preview publishes nothing');
     await client.post('/admin/notice', { text, link: 'https://tolvane.app/"x', confirm: 'yes' });
