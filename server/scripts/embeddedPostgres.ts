@@ -2,10 +2,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chownSync,
+  closeSync,
   cpSync,
   existsSync,
+  fstatSync,
   lchownSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -121,6 +124,9 @@ class LogTail {
   add(chunk: Buffer): void {
     this.text = (this.text + chunk.toString('utf8')).slice(-16_384);
   }
+  includes(text: string): boolean {
+    return this.text.includes(text);
+  }
   /** The line that says most: a FATAL or ERROR when there is one, else the last line. */
   reason(): string {
     const lines = this.text
@@ -199,50 +205,70 @@ function initdb(place: Place, data: string, passwordFile: string, cwd: string, u
   });
 }
 
+/**
+ * Runs the server with its log in a file of the cluster's folder, not a pipe: the test runner waits for
+ * each suite with spawnSync, and a pipe nobody reads while it waits fills up and stops every backend
+ * that writes a log line, so the whole cluster would hang in the middle of a run.
+ */
 function serve(place: Place, data: string, port: number, flags: string[], cwd: string, user: RunAs | null) {
   const { bin } = place;
-  const spawned = launch(
-    join(bin, 'postgres'),
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'unix_socket_directories=',
-      '-c',
-      'max_connections=400',
-      ...flags,
-    ],
-    cwd,
-    user,
-  );
-  const { child, log } = spawned;
+  const logFile = join(cwd, 'postgres.log');
+  const fd = openSync(logFile, 'a', 0o600);
+  // A restart appends to the same file: only what this start wrote tells whether it is ready.
+  const from = fstatSync(fd).size;
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      join(bin, 'postgres'),
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'unix_socket_directories=',
+        '-c',
+        'max_connections=400',
+        ...flags,
+      ],
+      {
+        cwd,
+        stdio: ['ignore', fd, fd],
+        env: { ...process.env, LC_MESSAGES: 'C', LC_ALL: 'C' },
+        ...(user ? { uid: user.uid, gid: user.gid } : {}),
+      },
+    );
+  } finally {
+    closeSync(fd);
+  }
+  const log = () => {
+    const tail = new LogTail();
+    if (existsSync(logFile)) tail.add(readFileSync(logFile).subarray(from));
+    return tail;
+  };
   const ready = new Promise<void>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(startFailure(`was not ready within ${START_TIMEOUT_MS / 1000} s`, log.reason(), place));
-    }, START_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      const text = seen + chunk.toString('utf8');
-      seen = text.slice(-READY.length);
-      if (text.includes(READY)) {
-        clearTimeout(timer);
-        child.stderr?.off('data', onData);
+    const started = Date.now();
+    const poll = setInterval(() => {
+      if (log().includes(READY)) {
+        clearInterval(poll);
         resolve();
+      } else if (Date.now() - started > START_TIMEOUT_MS) {
+        clearInterval(poll);
+        child.kill('SIGKILL');
+        reject(startFailure(`was not ready within ${START_TIMEOUT_MS / 1000} s`, log().reason(), place));
       }
-    };
-    child.stderr?.on('data', onData);
+    }, 50);
     child.once('error', (error) => {
-      clearTimeout(timer);
+      clearInterval(poll);
       reject(startFailure('could not run', error.message, place));
     });
     child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(startFailure(`ended while starting (${signal ?? `exit ${String(code)}`})`, log.reason(), place));
+      clearInterval(poll);
+      reject(
+        startFailure(`ended while starting (${signal ?? `exit ${String(code)}`})`, log().reason(), place),
+      );
     });
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
