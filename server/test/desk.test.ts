@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { CompiledQuery, sql } from 'kysely';
 import { batchFile, parseCsv, readResultFile } from '../src/admin/payoutFiles.js';
 import { dayKey } from '../src/rules/calendar.js';
-import { payoutRisk } from '../src/store/risk.js';
+import { payoutRisk, payoutRisks } from '../src/store/risk.js';
 import { searchAccounts, startsWith, type SearchField } from '../src/store/search.js';
 import { trends } from '../src/store/trends.js';
 import type { Account, PayoutRow } from '../src/store/schema.js';
@@ -169,6 +169,12 @@ describe('the payout desk', () => {
     const quiet = await payoutRisk(server.database, calmPayout, now(), dayStart);
     assert.equal(quiet.risk.level, 'low');
     assert.equal(quiet.signals.sharedDevice, 0);
+    // A page's risks are read together; each payout's must be what it is alone.
+    assert.deepEqual(await payoutRisks(server.database, [calmPayout, payout, later], now(), dayStart), [
+      quiet,
+      risky,
+      await payoutRisk(server.database, later, now(), dayStart),
+    ]);
 
     const client = new ConsoleClient(server);
     await client.signIn(adminToken);
@@ -194,6 +200,15 @@ describe('the payout desk', () => {
     assert.match(page, /▲ high risk/);
     assert.match(page, /unknown: the app sends no locale at registration/);
     assert.match(page, /5 today, 1 in all/);
+  });
+
+  it('follows a referral chain that loops back on itself, naming each banned account once', async () => {
+    const codes = [`LOOP${serial}B`, `LOOP${serial}C`, `LOOP${serial}A`];
+    const a = await addUser({ referral_code: codes[2], referred_by: codes[0] });
+    const b = await addUser({ referral_code: codes[0], referred_by: codes[1], ban: 1 });
+    await addUser({ referral_code: codes[1], referred_by: codes[2] });
+    const risk = await payoutRisk(server.database, await addPayout(a.uid), now(), now() - (now() % day));
+    assert.deepEqual(risk.bannedChain, [b.uid]);
   });
 
   it('pages the pending queue by cursor without skipping or repeating a payout', async () => {
