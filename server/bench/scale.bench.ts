@@ -85,7 +85,8 @@ async function fill(handle: DatabaseHandle, now: number): Promise<void> {
   // Reasons in the proportions a year of use gives, stamped over the last 365 days.
   await run(
     handle,
-    `${rows.head}insert into ledger (uid, delta_points, delta_tickets, reason, request_digest, created_at)
+    `${rows.head}insert into ledger (uid, delta_points, delta_tickets, reason, kind, counterparty_uid, payout_id,
+       request_digest, created_at)
      select ${owner.uid},
        case when i % 16 in (0, 1, 2, 3, 4, 5) then 0 when i % 16 = 6 then 1000 else 20 + i % 230 end,
        case when i % 16 in (0, 1, 2, 3, 4, 5) then 1 when i % 16 = 7 then -1 else 0 end,
@@ -93,6 +94,10 @@ async function fill(handle: DatabaseHandle, now: number): Promise<void> {
          when 3 then 'rewarded-ad:ev' || i when 4 then 'daily-double' when 5 then 'signup'
          when 6 then 'referral:' || ${partner.uid} when 7 then 'scratch'
          when 8 then 'offerwall-credit:t' || i else 'scratch' end,
+       case i % 16 when 0 then 'daily' when 1 then 'watch-ads' when 2 then 'lucky-gift'
+         when 3 then 'rewarded-ad' when 4 then 'daily-double' when 5 then 'signup'
+         when 6 then 'referral' when 7 then 'scratch' when 8 then 'offerwall-credit' else 'scratch' end,
+       case when i % 16 = 6 then ${partner.uid} else null end, null,
        null, ${now} - ((i * 7919) % (365 * ${day}))
      from ${rows.from}`,
   );

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { CompiledQuery, sql } from 'kysely';
 import { batchFile, parseCsv, readResultFile } from '../src/admin/payoutFiles.js';
 import { dayKey } from '../src/rules/calendar.js';
+import { ledgerKeys } from '../src/store/ledgerKeys.js';
 import { payoutRisk, payoutRisks } from '../src/store/risk.js';
 import { searchAccounts, startsWith, type SearchField } from '../src/store/search.js';
 import { trends } from '../src/store/trends.js';
@@ -80,7 +81,15 @@ describe('the payout desk', () => {
   const addLedger = (uid: string, reason: string, points: number, at = now(), digest: string | null = null) =>
     server.database.db
       .insertInto('ledger')
-      .values({ uid, delta_points: points, delta_tickets: 0, reason, request_digest: digest, created_at: at })
+      .values({
+        uid,
+        delta_points: points,
+        delta_tickets: 0,
+        reason,
+        ...ledgerKeys(reason),
+        request_digest: digest,
+        created_at: at,
+      })
       .execute();
   const addVerdict = (uid: string, kind: string, outcome: string, digest: string) =>
     server.database.db
@@ -515,6 +524,7 @@ describe('the payout desk', () => {
             delta_points: points,
             delta_tickets: tickets,
             reason,
+            ...ledgerKeys(reason),
             request_digest: null,
             created_at: at,
           })

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { Migrator, sql } from 'kysely';
 import { TestServer, freshDatabaseUrl } from './support/harness.js';
 import { inTransaction, migrate, openDatabase } from '../src/store/database.js';
-import { migrations } from '../src/store/migrations.js';
+import { ledgerKeys } from '../src/store/ledgerKeys.js';
+import { backfillBatch, migrations } from '../src/store/migrations.js';
 
 describe('transactions', () => {
   let server: TestServer;
@@ -71,6 +72,66 @@ describe('the registration and ceilings migration over stored accounts', () => {
         { uid: 'snapshot-only', device_id: null, registered: 0 },
         { uid: 'upper', device_id: 'device-x', registered: 1 },
       ]);
+    } finally {
+      await handle.close();
+      await drop();
+    }
+  });
+});
+
+describe('the ledger keys migration over a stored ledger', () => {
+  it('fills kind, counterparty and payout from every stored reason in id batches, and can run again', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const handle = openDatabase(url, 2);
+    try {
+      const steps = migrations(handle.dialect);
+      const older = Object.fromEntries(Object.entries(steps).filter(([name]) => name < '0013'));
+      const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => older } });
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      await sql`insert into users (uid, points, tickets, ban, payout_lock, referral_code, referred_by, device_id,
+        next_winning, ads_at, ads2_at, ads10_at, daily_day, daily2_day, created_at, removed)
+        values ('owner', 0, 0, 0, 0, 'CODE', null, null, 0, 0, 0, 0, null, null, 0, 0)`.execute(handle.db);
+      const reasons = [
+        'signup',
+        'referral:friend-1',
+        'referred-by:someone:with:colons',
+        'payout:42',
+        'payout-refund:7',
+        'payout:not-a-number',
+        'rewarded-ad:event-9',
+        'offerwall-credit:t1',
+        'operator:fix for owner',
+        'referral:',
+        'debt-repaid',
+      ];
+      // Ids far apart, so that the rows fall in different batches of the backfill.
+      for (const [index, reason] of reasons.entries()) {
+        const id = 1 + index * Math.ceil(backfillBatch / 2);
+        await sql`insert into ledger (id, uid, delta_points, delta_tickets, reason, request_digest, created_at)
+          values (${id}, 'owner', 1, 0, ${reason}, null, 0)`.execute(handle.db);
+      }
+
+      await migrate(handle);
+      await steps['0013_ledger_keys']?.up(handle.db);
+      const stored = await handle.db
+        .selectFrom('ledger')
+        .select(['reason', 'kind', 'counterparty_uid', 'payout_id'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        stored,
+        reasons.map((reason) => ({ reason, ...ledgerKeys(reason) })),
+      );
+      assert.deepEqual(ledgerKeys('referred-by:someone:with:colons'), {
+        kind: 'referred-by',
+        counterparty_uid: 'someone:with:colons',
+        payout_id: null,
+      });
+      assert.deepEqual(ledgerKeys('payout-refund:7'), {
+        kind: 'payout-refund',
+        counterparty_uid: null,
+        payout_id: 7,
+      });
     } finally {
       await handle.close();
       await drop();

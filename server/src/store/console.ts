@@ -86,7 +86,7 @@ export async function dashboard(handle: DatabaseHandle, dayStart: number): Promi
     .selectFrom('ledger')
     .select((eb) => [
       eb.fn.count<number>('uid').distinct().as('active'),
-      sql<number>`coalesce(sum(case when delta_points > 0 and reason not like 'payout-refund:%' then delta_points else 0 end), 0)`.as(
+      sql<number>`coalesce(sum(case when delta_points > 0 and kind <> 'payout-refund' then delta_points else 0 end), 0)`.as(
         'points',
       ),
       sql<number>`coalesce(sum(case when delta_tickets > 0 then delta_tickets else 0 end), 0)`.as('tickets'),

@@ -11,7 +11,7 @@ import {
   sql,
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
-import { migrations } from './migrations.js';
+import { migrations, outsideTransaction } from './migrations.js';
 import type { Database, Dialect } from './schema.js';
 
 export type Work<T> = (trx: Kysely<Database>) => Promise<T>;
@@ -174,15 +174,28 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
   };
 }
 
+/**
+ * Brings the schema up to date. Steps run one at a time, each in its own transaction, except the ones
+ * that must not hold a lock for their whole length (see `outsideTransaction`).
+ */
 export async function migrate(handle: DatabaseHandle): Promise<void> {
   const steps = migrations(handle.dialect);
-  const migrator = new Migrator({ db: handle.db, provider: { getMigrations: () => Promise.resolve(steps) } });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((result) => result.status === 'Error');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
-      cause: error,
-    });
+  const provider = { getMigrations: () => Promise.resolve(steps) };
+  const inTransactions = new Migrator({ db: handle.db, provider });
+  const unwrapped = new Migrator({ db: handle.db, provider, disableTransactions: true });
+  const applied = new Set(
+    (await inTransactions.getMigrations()).flatMap((step) => (step.executedAt ? [step.name] : [])),
+  );
+  for (const name of Object.keys(steps).sort()) {
+    if (applied.has(name)) continue;
+    const migrator = outsideTransaction.has(name) ? unwrapped : inTransactions;
+    const { error, results } = await migrator.migrateTo(name);
+    if (error) {
+      const failed = results?.find((result) => result.status === 'Error');
+      throw new Error(`Database migration ${failed?.migrationName ?? name} failed: ${String(error)}`, {
+        cause: error,
+      });
+    }
   }
 }
 

@@ -27,6 +27,43 @@ function replaceUid(column: 'reason' | 'target' | 'detail', uid: string, anonymo
   return sql<string>`replace(${sql.ref(column)}, ${uid}, ${anonymousUid})`;
 }
 
+/** Ledger rows a deletion rewrites per statement on SQLite, where each statement holds the event loop. */
+const ledgerBatch = 1000;
+
+/**
+ * Moves the account's ledger rows, and the referral rows of other accounts that name it, to the
+ * anonymous id, found through their indexed columns. SQLite runs them in short statements with a turn of
+ * the event loop between, so that other requests are served meanwhile.
+ */
+async function moveLedger({ trx, dialect }: Tx, uid: string, anonymousUid: string): Promise<void> {
+  // A referral row's reason names only its other account; an operator's note may name this one.
+  const ownReason = sql<string>`case when counterparty_uid is null then ${replaceUid('reason', uid, anonymousUid)} else reason end`;
+  const steps = [
+    { column: 'uid' as const, set: { uid: anonymousUid, reason: ownReason } },
+    {
+      column: 'counterparty_uid' as const,
+      set: { counterparty_uid: anonymousUid, reason: replaceUid('reason', uid, anonymousUid) },
+    },
+  ];
+  for (const { column, set } of steps) {
+    if (dialect === 'postgres') {
+      await trx.updateTable('ledger').set(set).where(column, '=', uid).execute();
+      continue;
+    }
+    for (;;) {
+      const [result] = await trx
+        .updateTable('ledger')
+        .set(set)
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('ledger').select('id').where(column, '=', uid).limit(ledgerBatch),
+        )
+        .execute();
+      if (Number(result?.numUpdatedRows ?? 0) < ledgerBatch) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
 /**
  * Deletes an account in one transaction: pending payouts are cancelled and refunded, the balance is
  * forfeited through the ledger, and every remaining row moves to an anonymous id with nothing that
@@ -104,12 +141,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
         registered: 0,
       })
       .execute();
-    await trx.updateTable('ledger').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
-    await trx
-      .updateTable('ledger')
-      .set({ reason: replaceUid('reason', uid, anonymousUid) })
-      .where('reason', 'like', `%:${uid}%`)
-      .execute();
+    await moveLedger(t, uid, anonymousUid);
     await trx.updateTable('payouts').set({ uid: anonymousUid, address: '' }).where('uid', '=', uid).execute();
     await trx
       .updateTable('offerwall_conversions')

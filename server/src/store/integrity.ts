@@ -35,10 +35,10 @@ export async function payoutVerdict(
     .innerJoin('ledger as l', (join) =>
       join.onRef('l.request_digest', '=', 'v.request_digest').onRef('l.uid', '=', 'v.uid'),
     )
-    .innerJoin('payouts as p', (join) => join.onRef('p.uid', '=', 'l.uid'))
+    .innerJoin('payouts as p', (join) => join.onRef('p.uid', '=', 'l.uid').onRef('p.id', '=', 'l.payout_id'))
     .selectAll('v')
-    .where('p.id', '=', payoutId)
-    .where('l.reason', '=', `payout:${payoutId}`)
+    .where('l.payout_id', '=', payoutId)
+    .where('l.kind', '=', 'payout')
     .where('v.kind', '=', 'payout')
     .orderBy('v.id', 'desc')
     .limit(1)

@@ -196,7 +196,8 @@ export async function payoutRisks(
     .selectFrom('ledger')
     .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
     .where('uid', 'in', uids)
-    .where('reason', 'like', 'referral:%')
+    .where('kind', '=', 'referral')
+    .where('counterparty_uid', 'is not', null)
     .where('created_at', '>=', dayStart)
     .groupBy('uid')
     .execute();
@@ -224,7 +225,7 @@ export async function payoutRisks(
     select payout, outcome from (
       select p.id as payout, v.outcome, row_number() over (partition by p.id order by v.id desc) as n
       from payouts p
-      join ledger l on l.uid = p.uid and l.reason = ${sql.lit('payout:')} || cast(p.id as text)
+      join ledger l on l.payout_id = p.id and l.kind = 'payout' and l.uid = p.uid
       join integrity_verdicts v on v.request_digest = l.request_digest and v.uid = l.uid
       where p.id in (${sql.join(ids)}) and v.kind = 'payout'
     ) ranked where n = 1`.execute(db);

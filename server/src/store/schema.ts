@@ -29,7 +29,14 @@ export interface LedgerTable {
   uid: string;
   delta_points: number;
   delta_tickets: number;
+  /** Shown to the operator; what it names is in the key columns below. */
   reason: string;
+  /** The reason up to its first colon. */
+  kind: string;
+  /** The other account of a referral row. */
+  counterparty_uid: string | null;
+  /** The payout of a payout debit or refund. */
+  payout_id: number | null;
   request_digest: string | null;
   created_at: number;
 }

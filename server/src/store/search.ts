@@ -88,15 +88,15 @@ export async function searchAccounts(
   return { rows: page, next: rows.length > limit && last ? { key: keyOf(last), uid: last.uid } : null };
 }
 
-/** Ledger kinds an operator filters by, each a set of reasons. */
+/** Ledger kinds an operator filters by, each a set of the ledger's own kinds. */
 export const ledgerKinds = {
   scratch: ['scratch'],
   daily: ['daily', 'daily-double'],
-  tickets: ['lucky-gift', 'watch-ads', 'rewarded-ad', 'rewarded-ad:%'],
-  referral: ['referral:%', 'referred-by:%'],
-  offerwall: ['offerwall-%'],
-  operator: ['operator:%'],
-  payout: ['payout:%', 'payout-refund:%'],
+  tickets: ['lucky-gift', 'watch-ads', 'rewarded-ad'],
+  referral: ['referral', 'referred-by'],
+  offerwall: ['offerwall-credit', 'offerwall-reversal'],
+  operator: ['operator'],
+  payout: ['payout', 'payout-refund'],
 } as const;
 
 export type LedgerKind = keyof typeof ledgerKinds;
@@ -110,15 +110,7 @@ export async function ledgerPage(
   limit: number,
 ): Promise<{ rows: LedgerRow[]; next: number | null }> {
   let query = handle.db.selectFrom('ledger').selectAll().where('uid', '=', uid);
-  if (kind) {
-    query = query.where((eb) =>
-      eb.or(
-        ledgerKinds[kind].map((reason) =>
-          reason.endsWith('%') ? eb('reason', 'like', reason) : eb('reason', '=', reason),
-        ),
-      ),
-    );
-  }
+  if (kind) query = query.where('kind', 'in', ledgerKinds[kind]);
   if (before !== null) query = query.where('id', '<', before);
   const rows = await query
     .orderBy('id', 'desc')

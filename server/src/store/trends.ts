@@ -25,11 +25,11 @@ const daySeconds = 86400;
 const dayName = (index: number) => new Date(index * daySeconds * 1000).toISOString().slice(0, 10);
 
 const kindOf = sql<string>`case
-  when reason = 'scratch' then 'scratch'
-  when reason in ('daily', 'daily-double') then 'daily'
-  when reason like 'referral:%' or reason like 'referred-by:%' then 'referral'
-  when reason like 'offerwall-%' then 'offerwall'
-  when reason like 'operator:%' then 'operator'
+  when kind = 'scratch' then 'scratch'
+  when kind in ('daily', 'daily-double') then 'daily'
+  when kind in ('referral', 'referred-by') and counterparty_uid is not null then 'referral'
+  when kind like 'offerwall-%' then 'offerwall'
+  when kind = 'operator' then 'operator'
   else 'other' end`;
 
 const add = (into: Record<string, number>, currency: string, value: number) => {
