@@ -36,7 +36,8 @@ export interface AppContext extends Omit<ServerParts, 'push'> {
   nowSeconds(): number;
   moment(): Moment;
   drawPrize(): number;
-  accountTemplate(): AccountTemplate;
+  /** What a request of the signed-in user creates an account from, when it has none yet. */
+  accountTemplate(user: { uid: string; signedInAt: number | null }): AccountTemplate;
 }
 
 /** The demo keeps campaigns in its outbox; firebase mode sends them through FCM when it has an account. */
@@ -56,16 +57,18 @@ export function createContext(parts: ServerParts): AppContext {
   const draw = () => drawPrize(parts.config.rules.scratchPrizes, parts.random);
   const hashKey = parts.config.accountHashKey;
   if (!hashKey) throw new Error('ACCOUNT_HASH_KEY is not set.');
+  const digests = accountDigests(hashKey);
   return {
     ...parts,
     push: parts.push === undefined ? pushFor(parts.config, parts.clock) : parts.push,
     accountLimiter: new RateLimiter(parts.config.rateLimitPerAccount, parts.clock),
-    digests: accountDigests(hashKey),
+    digests,
     integrity: createIntegrityGate(parts.config, parts.database, parts.clock),
     nowSeconds,
     moment: () => ({ now: nowSeconds(), today: dayKey(parts.clock(), parts.config.dailyResetTimeZone) }),
     drawPrize: draw,
-    accountTemplate: () => ({
+    accountTemplate: (user) => ({
+      signIn: { uidDigest: digests.uid(user.uid), signedInAt: user.signedInAt },
       now: nowSeconds(),
       startPoints: parts.config.rules.startPoints,
       startTickets: parts.config.rules.startTickets,

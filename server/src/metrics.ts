@@ -233,6 +233,7 @@ export function countOutcome(reply: FastifyReply, outcome: Outcome): void {
       metrics.envelopeFailure('replay');
       return;
     case 'removed':
-      metrics.refusal(route, 'removed');
+    case 'deleted':
+      metrics.refusal(route, outcome.kind);
   }
 }

@@ -22,6 +22,7 @@ import { securityHeaders } from './http/securityHeaders.js';
 import { operatorTokenGuard } from './admin/tokenGuard.js';
 import { Metrics } from './metrics.js';
 import { healthRoutes, type Readiness } from './http/healthRoutes.js';
+import { spelledPath } from './http/requestPath.js';
 
 export interface ServerOptions {
   /** pino options, or false to stay quiet (tests). */
@@ -32,7 +33,9 @@ export interface ServerOptions {
 
 const jsonPaths = /^\/(admin\/api|auth)(\/|$)/;
 // Server-to-server callbacks arrive from a few addresses of the networks and are not rate limited.
-const callbackPaths = /^\/api\/(applovin\/reward|offerwall\/postback)(\?|$)/;
+const callbackPaths = /^\/api\/(applovin\/reward|offerwall\/postback)$/;
+const limitedPaths = /^\/(api|auth)(\/|$)/;
+const nonCanonicalPath = 'This address is not spelled the way the server knows it. Please update the app.';
 const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.url);
 
 export async function buildServer(parts: ServerParts, options: ServerOptions): Promise<FastifyInstance> {
@@ -105,11 +108,16 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
       : null;
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
-    const limited = request.url.startsWith('/api') || request.url.startsWith('/auth');
-    if (perIp && limited && !callbackPaths.test(request.url)) {
+    // Counted on the path that was routed, however the target spelled it, so `/%61pi/...` or an
+    // absolute-form target costs what `/api/...` costs; such spellings are then refused.
+    const spelled = spelledPath(request.url);
+    const path = request.routeOptions.url ?? spelled.path;
+    if (!limitedPaths.test(path)) return;
+    if (perIp && !callbackPaths.test(path)) {
       const state = await perIp(request);
       if (!state.isAllowed && state.isExceeded) throw new TextReply(429, texts.tooMany);
     }
+    if (!spelled.canonical) throw new TextReply(400, nonCanonicalPath);
   });
   const tokenGuard = operatorTokenGuard(app, config.adminTokenAttemptsPerMinute);
 

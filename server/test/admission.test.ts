@@ -63,7 +63,7 @@ describe('earning needs a registered account', () => {
 
     const registration = await server.send('POST', '/api/login', {
       token: user.token,
-      payload: server.registration(user.uid, 'late-phone'),
+      payload: server.registration(user.uid, 'late-phone-00000001'),
     });
     assert.equal(registration.statusCode, 200);
     assert.equal((await server.snapshot(user)).registered, 1);
@@ -89,11 +89,11 @@ describe('earning needs a registered account', () => {
   });
 
   it('keeps a snapshot-made account unregistered when its device belongs to another account', async () => {
-    await server.newUser('family-phone');
+    await server.newUser('family-phone-000001');
     const second = await snapshotOnly(server);
     const reply = await server.send('POST', '/api/login', {
       token: second.token,
-      payload: server.registration(second.uid, 'family-phone'),
+      payload: server.registration(second.uid, 'family-phone-000001'),
     });
     assert.equal(reply.statusCode, 409);
     assert.equal(reply.body, 'This device is already registered to another account.');
@@ -102,8 +102,8 @@ describe('earning needs a registered account', () => {
   });
 
   it('treats device ids that differ in case or surrounding spaces as one device', async () => {
-    const first = await server.newUser('DEVICE-D');
-    for (const spelling of ['device-D', '  device-d ', 'Device-d  ']) {
+    const first = await server.newUser('DEVICE-D-0000000001');
+    for (const spelling of ['device-D-0000000001', '  device-d-0000000001 ', 'Device-d-0000000001  ']) {
       const other = await server.signIn();
       const reply = await server.send('POST', '/api/login', {
         token: other.token,
@@ -113,10 +113,10 @@ describe('earning needs a registered account', () => {
     }
     const again = await server.send('POST', '/api/login', {
       token: first.token,
-      payload: server.registration(first.uid, ' Device-d'),
+      payload: server.registration(first.uid, ' Device-d-0000000001'),
     });
     assert.equal(again.statusCode, 200);
     const stored = await server.admin('GET', `users/${first.uid}`);
-    assert.match(stored.body, /"device-d"/);
+    assert.match(stored.body, /"device-d-0000000001"/);
   });
 });

@@ -83,7 +83,7 @@ describe('daily ceilings of the ad-gated grants', () => {
 
   for (const [name, perAccount, perDevice, grant] of kinds) {
     it(`${name}: stops an account and then its device at their ceilings, and opens again the next day`, async () => {
-      const device = `phone-${randomBytes(4).toString('hex')}`;
+      const device = `phone-${randomBytes(8).toString('hex')}`;
       const first = await person(device);
       const second = await person(device.toUpperCase());
       const statuses = async (user: SignedIn, times: number) => {
@@ -112,7 +112,7 @@ describe('daily ceilings of the ad-gated grants', () => {
   }
 
   it('does not count a copy of a request that was refused as a replay', async () => {
-    const { user } = await person(`phone-${randomBytes(4).toString('hex')}`);
+    const { user } = await person(`phone-${randomBytes(8).toString('hex')}`);
     const body = server.encrypt(JSON.stringify(server.common(user.uid)));
     const send = () => server.send('PUT', '/api/applovin/tickets_10', { token: user.token, body });
     assert.equal((await send()).statusCode, 200);
@@ -125,7 +125,7 @@ describe('daily ceilings of the ad-gated grants', () => {
   });
 
   it('refuses a rewarded-ad event over the ceiling once, and its retry changes nothing', async () => {
-    const { user } = await person(`phone-${randomBytes(4).toString('hex')}`);
+    const { user } = await person(`phone-${randomBytes(8).toString('hex')}`);
     for (let i = 0; i < limits.rewardedAdPerAccount; i++)
       assert.equal((await callback(user)).statusCode, 200);
     const url = callbackUrl(user, 'over-the-ceiling');

@@ -68,7 +68,7 @@ describe('simultaneous requests', () => {
     const replies = await Promise.all([
       server.send('POST', '/api/login', {
         token: user.token,
-        payload: server.registration(user.uid, 'race-device'),
+        payload: server.registration(user.uid, 'race-device-000001'),
       }),
       ...Array.from({ length: 5 }, () =>
         server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token }),

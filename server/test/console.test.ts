@@ -146,7 +146,7 @@ describe('the operator console', () => {
 
   it('bans and payout-locks an account with the reason kept, and shows its device, referrals and ledger', async () => {
     const referrer = await server.newUser('device-of-referrer');
-    const user = await server.newUser('device-of-user');
+    const user = await server.newUser('device-of-user-0001');
     const code = (await server.snapshot(referrer)).referral;
     const referred = await server.send('POST', `/api/referral/claim/${code}`, {
       token: user.token,
@@ -159,7 +159,13 @@ describe('the operator console', () => {
     assert.equal((await server.snapshot(user)).ban, 1);
     assert.equal((await server.snapshot(user)).payoutLock, 1);
     const page = flat((await client.get(`/admin/accounts/${user.uid}`)).body);
-    for (const shown of ['device-of-user', 'multiple accounts', 'under review', referrer.uid, 'signup']) {
+    for (const shown of [
+      'device-of-user-0001',
+      'multiple accounts',
+      'under review',
+      referrer.uid,
+      'signup',
+    ]) {
       assert.ok(page.includes(shown), shown);
     }
     assert.ok((await client.get(`/admin/accounts/${referrer.uid}`)).body.includes(user.uid), 'the referral');

@@ -164,6 +164,9 @@ describe('the payout desk', () => {
       debt: 40,
       payoutVerdict: 'stale',
       registrationVerdict: 'device-not-trusted',
+      claimsVerdict: null,
+      offerwallBurst: { conversions: 1, points: 700 },
+      payoutAddresses: 1,
       countryMatches: null,
       earlierPaid: 1,
       earlierRejected: 2,
@@ -218,6 +221,41 @@ describe('the payout desk', () => {
     await addUser({ referral_code: codes[1], referred_by: codes[2] });
     const risk = await payoutRisk(server.database, await addPayout(a.uid), now(), now() - (now() % day));
     assert.deepEqual(risk.bannedChain, [b.uid]);
+  });
+
+  it('flags a burst of offerwall credits and a cash-out to two addresses, and shows both on the page', async () => {
+    const farmer = await addUser({ created_at: now() - 10 * day });
+    await server.database.db
+      .insertInto('offerwall_conversions')
+      .values(
+        Array.from({ length: 32 }, (_, i) => ({
+          trans_id: `burst-${i}`,
+          kind: 'credit',
+          uid: farmer.uid,
+          amount: 2500,
+          applied: 2500,
+          created_at: now() - 60 + i,
+          owed: 0,
+        })),
+      )
+      .execute();
+    await addPayout(farmer.uid, { address: 'first@example.com' });
+    const second = await addPayout(farmer.uid, { address: 'second@example.com' });
+    const { signals, risk } = await payoutRisk(server.database, second, now(), now() - (now() % day));
+    assert.deepEqual(
+      [signals.offerwallBurst, signals.payoutAddresses],
+      [{ conversions: 32, points: 80000 }, 2],
+    );
+    assert.equal(risk.level, 'high');
+    assert.deepEqual(risk.reasons, [
+      '32 offerwall conversions (80000 points) within a minute',
+      'payouts to 2 addresses within a day',
+    ]);
+    const client = new ConsoleClient(server);
+    await client.signIn(adminToken);
+    const page = flat((await client.get(`/admin/payouts/${second.id}`)).body);
+    assert.match(page, /32 conversion\(s\), 80000 points/);
+    assert.match(page, /32 offerwall conversions \(80000 points\) within a minute/);
   });
 
   it('pages the pending queue by cursor without skipping or repeating a payout', async () => {

@@ -4,7 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { loadConfig, ConfigError } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 import { integrityTexts } from '../src/integrity/gate.js';
-import { accountVerdicts, payoutVerdict } from '../src/store/integrity.js';
+import { accountVerdicts } from '../src/store/integrity.js';
+import { payoutRisk } from '../src/store/risk.js';
 import { FakePlayIntegrity, genuinePayload } from './support/fakePlayIntegrity.js';
 import { TestServer, type SignedIn } from './support/harness.js';
 
@@ -230,8 +231,17 @@ describe('Play Integrity verdicts through Google', () => {
       .select('id')
       .where('uid', '=', user.uid)
       .execute();
-    const verdict = await payoutVerdict(enforcing.database, payout!.id);
-    assert.deepEqual([verdict?.kind, verdict?.outcome, verdict?.refused], ['payout', 'pass', 0]);
+    // The verdict names the envelope its payout's debit was booked with.
+    const debit = await enforcing.database.db
+      .selectFrom('ledger')
+      .select('request_digest')
+      .where('reason', '=', `payout:${payout!.id}`)
+      .executeTakeFirstOrThrow();
+    const [latest] = await accountVerdicts(enforcing.database, user.uid);
+    assert.deepEqual(
+      [latest?.kind, latest?.outcome, latest?.refused, latest?.request_digest],
+      ['payout', 'pass', 0, debit.request_digest],
+    );
     assert.deepEqual(
       (await accountVerdicts(enforcing.database, user.uid)).map((v) => [v.kind, v.outcome]),
       [
@@ -240,6 +250,90 @@ describe('Play Integrity verdicts through Google', () => {
         ['registration', 'pass'],
       ],
     );
+  });
+
+  it('record keeps a failed verdict on the desk when a later request of the same kind passes', async () => {
+    const user = await recording.signIn();
+    const device = randomBytes(8).toString('hex');
+    const registration = () => recording.encrypt(JSON.stringify(recording.registration(user.uid, device)));
+    const emulator: Tweak = (p) => (p.deviceIntegrity = {});
+    const first = registration();
+    assert.equal(
+      (await post(recording, '/api/login', user, first, tokenFor(recording, first, emulator))).statusCode,
+      201,
+    );
+    const second = registration();
+    const passing = tokenFor(recording, second, () => undefined);
+    assert.equal((await post(recording, '/api/login', user, second, passing)).statusCode, 200);
+    await recording.admin('POST', `users/${user.uid}/adjust`, { points: 20_000, tickets: 0, reason: 'test' });
+    const body = recording.encrypt(
+      JSON.stringify(recording.payout(user.uid, 'Paypal', '0.2$', 'pay@example.com', 20000)),
+    );
+    const paid = await post(
+      recording,
+      '/api/payout',
+      user,
+      body,
+      tokenFor(recording, body, () => undefined),
+    );
+    assert.equal(paid.statusCode, 200);
+    const payout = await recording.database.db
+      .selectFrom('payouts')
+      .selectAll()
+      .where('uid', '=', user.uid)
+      .executeTakeFirstOrThrow();
+    const { signals, risk } = await payoutRisk(recording.database, payout, recording.seconds, 0);
+    assert.deepEqual(
+      [signals.registrationVerdict, signals.payoutVerdict, signals.claimsVerdict],
+      ['device-not-trusted', 'pass', null],
+    );
+    assert.equal(risk.level, 'high');
+  });
+
+  it('asks Google once for copies of one request, and never for a copy or an account that is refused anyway', async () => {
+    const user = await registered(enforcing);
+    await enforcing.admin('POST', `users/${user.uid}/adjust`, { points: 20_000, tickets: 0, reason: 'test' });
+    const body = enforcing.encrypt(
+      JSON.stringify(enforcing.payout(user.uid, 'Paypal', '0.2$', 'pay@example.com', 20000)),
+    );
+    const token = tokenFor(enforcing, body, () => undefined);
+    const decodes = google.decodeRequests;
+    const rows = (await accountVerdicts(enforcing.database, user.uid)).length;
+    const concurrent = await Promise.all(
+      Array.from({ length: 20 }, () => post(enforcing, '/api/payout', user, body, token)),
+    );
+    const sequential = [];
+    for (let i = 0; i < 10; i++) sequential.push(await post(enforcing, '/api/payout', user, body, token));
+    const statuses = [...concurrent, ...sequential].map((reply) => reply.statusCode);
+    assert.deepEqual(
+      [
+        statuses.filter((status) => status === 200).length,
+        statuses.filter((status) => status === 400).length,
+      ],
+      [1, 29],
+    );
+    assert.equal(google.decodeRequests - decodes, 1);
+    assert.equal((await accountVerdicts(enforcing.database, user.uid)).length - rows, 1);
+
+    // An account that signed in but never registered, and a banned one, each sending junk tokens.
+    const unregistered = await enforcing.signIn();
+    await enforcing.snapshot(unregistered);
+    const banned = await registered(enforcing);
+    await enforcing.admin('POST', `users/${banned.uid}/ban`, { ban: 1 });
+    const before = google.decodeRequests;
+    for (let i = 0; i < 5; i++) {
+      for (const who of [unregistered, banned]) {
+        const claim = enforcing.encrypt(JSON.stringify(enforcing.common(who.uid)));
+        const reply = await enforcing.send('PUT', '/api/scratch/claim', {
+          token: who.token,
+          body: claim,
+          headers: { 'x-integrity-token': randomBytes(48).toString('base64url') },
+        });
+        assert.equal(reply.statusCode, 403);
+        assert.doesNotMatch(reply.body, /Google Play/);
+      }
+    }
+    assert.equal(google.decodeRequests, before);
   });
 
   it('asks claims for a token only where the claims setting says so', async () => {

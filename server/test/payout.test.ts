@@ -40,6 +40,7 @@ describe('payout requests', () => {
       ['Paytm', '500₹', '9876543210', 490000, 'IN'],
       ['Payeer', '1$', 'P1234567', 90000, 'RU'],
       ['Payeer', '5$', 'payeer@example.com', 490000, 'DE'],
+      ['Payeer', '1$', 'payeer@example.com', 90000, ' de'],
     ];
     let spent = 0;
     for (const [method, amount, address, points, country] of options) {
@@ -93,6 +94,14 @@ describe('payout requests', () => {
         /hidden or control/,
       ],
       ['not enough points', [poor, 'Paypal', '1$', 'a@example.com', 90000], 409, /You need 90,000 points/],
+      ...['U\u202ES', 'USA', 'U', '', 'ZZ', 'XK', 'UK', 'U1', '\u0131t'].map(
+        (country): [string, Parameters<typeof payout>, number, RegExp] => [
+          `country ${JSON.stringify(country)}`,
+          [user, 'Paypal', '1$', 'a@example.com', 90000, country],
+          400,
+          /region is not a country/,
+        ],
+      ),
     ];
     for (const [name, args, status, text] of cases) {
       const reply = await payout(...args);

@@ -35,7 +35,7 @@ describe('referral codes', () => {
   });
 
   it('refuses the own code, unknown codes, empty codes and codes from the same device', async () => {
-    const owner = await server.newUser('device-one');
+    const owner = await server.newUser('device-one-0000001');
     const ownCode = (await server.snapshot(owner)).referral;
     const cases: [string, string, number, RegExp][] = [
       ['own code', ownCode, 400, /own referral code/],
@@ -65,8 +65,8 @@ describe('referral codes between accounts on one device', () => {
 
   it('refuses a referral when both accounts registered from the same device, however its id is spelt', async () => {
     for (const [ownerDevice, secondDevice] of [
-      ['one-phone', 'one-phone'],
-      ['Two-Phone', '  two-phone '],
+      ['one-phone-00000001', 'one-phone-00000001'],
+      ['Two-Phone-00000002', '  two-phone-00000002 '],
     ]) {
       const owner = await server.newUser(ownerDevice);
       const second = await server.newUser(secondDevice);

@@ -39,7 +39,7 @@ describe('registration and the snapshot', () => {
     const user = await server.signIn();
     const reply = await server.send('POST', '/api/login', {
       token: user.token,
-      payload: server.registration(user.uid, 'device-new-1'),
+      payload: server.registration(user.uid, 'device-new-000001'),
     });
     assert.equal(reply.statusCode, 201);
     assert.match(reply.headers['content-type'] as string, /^text\/plain; charset=utf-8/);
@@ -101,17 +101,17 @@ describe('registration and the snapshot', () => {
   });
 
   it('answers 200 for an account that exists, and 409 for a device registered to another account', async () => {
-    const first = await server.newUser('shared-device');
+    const first = await server.newUser('shared-device-0001');
     const again = await server.send('POST', '/api/login', {
       token: first.token,
-      payload: server.registration(first.uid, 'shared-device'),
+      payload: server.registration(first.uid, 'shared-device-0001'),
     });
     assert.equal(again.statusCode, 200);
 
     const second = await server.signIn();
     const taken = await server.send('POST', '/api/login', {
       token: second.token,
-      payload: server.registration(second.uid, 'shared-device'),
+      payload: server.registration(second.uid, 'shared-device-0001'),
     });
     assert.equal(taken.statusCode, 409);
     assert.equal(taken.body, 'This device is already registered to another account.');
@@ -122,14 +122,36 @@ describe('registration and the snapshot', () => {
     );
   });
 
-  it('registers a device without an Android ID (empty deviceID) more than once', async () => {
-    for (let i = 0; i < 2; i++) {
+  it('takes each spelling of a device id as that device, and refuses what no phone reports', async () => {
+    const device = 'a1b2c3d4e5f6a7b8';
+    await server.newUser(device);
+    const spellings: [string, string, 409 | 400][] = [
+      ['zero-width space', 'a1b2\u200bc3d4e5f6a7b8', 409],
+      ['word joiner', 'a1b2c3d4\u2060e5f6a7b8', 409],
+      ['soft hyphen', 'a1b2c3\u00add4e5f6a7b8', 409],
+      ['byte order mark', '\ufeffa1b2c3d4e5f6a7b8', 409],
+      ['next line', 'a1b2c3d4e5f6a7b8\u0085', 409],
+      ['full-width letters', '\uff41\uff11\uff42\uff12c3d4e5f6a7b8', 409],
+      ['upper case', 'A1B2C3D4E5F6A7B8', 409],
+      ['a Cyrillic а', '\u04301b2c3d4e5f6a7b8', 400],
+      ['a combining accent', 'a\u03011b2c3d4e5f6a7b8', 400],
+      ['a dotted İ', 'a1b2c3d4e5f6a7b8\u0130', 400],
+      ['empty', '', 400],
+      ['only spaces', '   ', 400],
+      ['shorter than an Android ID', 'a1b2c3d4e5f6a7b', 400],
+      ['invisible padding of a short one', 'a1b2c3d4\u200b\u200b\u200b\u200b\u200b\u200b\u200b\u200b', 400],
+    ];
+    for (const [name, spelling, status] of spellings) {
       const user = await server.signIn();
       const reply = await server.send('POST', '/api/login', {
         token: user.token,
-        payload: server.registration(user.uid, ''),
+        payload: server.registration(user.uid, spelling),
       });
-      assert.equal(reply.statusCode, 201);
+      assert.equal(reply.statusCode, status, name);
+      if (status === 400) {
+        assert.equal(reply.body, 'This device could not be identified. Please update the app and try again.');
+      }
+      assert.equal((await server.admin('GET', `users/${user.uid}`)).statusCode, 404, name);
     }
   });
 
@@ -139,18 +161,28 @@ describe('registration and the snapshot', () => {
     assert.equal(snapshot.ticket, 3);
     const later = await server.send('POST', '/api/login', {
       token: user.token,
-      payload: server.registration(user.uid, 'late-device'),
+      payload: server.registration(user.uid, 'late-device-000001'),
     });
     assert.equal(later.statusCode, 200);
   });
 
-  it('answers "INVALID UID" with 404 for an account an operator removed', async () => {
-    const user = await server.newUser();
+  it('answers "INVALID UID" with 404 for an account an operator removed, whose device stays taken', async () => {
+    const user = await server.newUser('removed-device');
     assert.equal((await server.admin('DELETE', `users/${user.uid}`)).statusCode, 200);
     const reply = await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token });
     assert.equal(reply.statusCode, 404);
     assert.equal(reply.body, 'INVALID UID');
     assert.equal((await server.claim('/api/dash/claimDaily', user)).statusCode, 404);
+
+    const next = await server.signIn();
+    const taken = await server.send('POST', '/api/login', {
+      token: next.token,
+      payload: server.registration(next.uid, 'removed-device'),
+    });
+    assert.deepEqual(
+      [taken.statusCode, taken.body],
+      [409, 'This device is already registered to another account.'],
+    );
   });
 });
 
@@ -186,7 +218,7 @@ describe('who is asking', () => {
       (token: string | null, uid: string) =>
         server.send('PUT', '/api/dash/claimDaily', { token, payload: server.common(uid) }),
       (token: string | null, uid: string) =>
-        server.send('POST', '/api/login', { token, payload: server.registration(uid, 'x') }),
+        server.send('POST', '/api/login', { token, payload: server.registration(uid, 'x-device-00000001') }),
     ];
     for (const request of requests) {
       assert.equal((await request(null, owner.uid)).statusCode, 401);

@@ -104,7 +104,7 @@ describe('a banned account', () => {
   after(() => server.close());
 
   it('is refused every state-changing request with 403, while the snapshot still answers with ban 1', async () => {
-    const user = await server.newUser('banned-device');
+    const user = await server.newUser('banned-device-0001');
     const friend = await server.newUser();
     const friendCode = (await server.snapshot(friend)).referral;
     await server.admin('POST', `users/${user.uid}/adjust`, { points: 500000, tickets: 0, reason: 'test' });
@@ -132,7 +132,7 @@ describe('a banned account', () => {
         () =>
           server.send('POST', '/api/login', {
             token: user.token,
-            payload: server.registration(user.uid, 'banned-device'),
+            payload: server.registration(user.uid, 'banned-device-0001'),
           }),
       ],
     ];

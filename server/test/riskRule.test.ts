@@ -1,6 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { assessRisk, type RiskLevel, type RiskSignals } from '../src/rules/risk.js';
+import {
+  assessRisk,
+  busiestWindow,
+  worstVerdict,
+  type RiskLevel,
+  type RiskSignals,
+} from '../src/rules/risk.js';
 
 const calm: RiskSignals = {
   ageSeconds: 30 * 86400,
@@ -13,6 +19,9 @@ const calm: RiskSignals = {
   debt: 0,
   payoutVerdict: null,
   registrationVerdict: 'pass',
+  claimsVerdict: null,
+  offerwallBurst: { conversions: 1, points: 500 },
+  payoutAddresses: 1,
   countryMatches: null,
   earlierPaid: 2,
   earlierRejected: 0,
@@ -39,6 +48,22 @@ describe('the payout risk rule', () => {
     ['two earlier rejections', { earlierRejected: 2 }, 'high', /2 earlier/],
     ['a country that differs', { countryMatches: false }, 'review', /country/],
     ['a country that matches', { countryMatches: true }, 'low', null],
+    ['a failed claim verdict', { claimsVerdict: 'wrong-hash' }, 'high', /reward claims: wrong-hash/],
+    [
+      'three offerwall conversions in a minute',
+      { offerwallBurst: { conversions: 3, points: 900 } },
+      'low',
+      null,
+    ],
+    ['four in a minute', { offerwallBurst: { conversions: 4, points: 1200 } }, 'review', /4 offerwall/],
+    [
+      'a script replaying conversions',
+      { offerwallBurst: { conversions: 32, points: 80000 } },
+      'high',
+      /32 offerwall conversions \(80000 points\) within a minute/,
+    ],
+    ['two payout addresses in a day', { payoutAddresses: 2 }, 'review', /2 addresses/],
+    ['three payout addresses in a day', { payoutAddresses: 3 }, 'high', /3 addresses/],
   ];
   for (const [name, change, level, reason] of cases) {
     it(`${name}: ${level}`, () => {
@@ -53,5 +78,38 @@ describe('the payout risk rule', () => {
     const risk = assessRisk({ ...calm, bannedInChain: 2, ageSeconds: 60 });
     assert.equal(risk.level, 'high');
     assert.equal(risk.reasons.length, 2);
+  });
+});
+
+describe('the figures behind the risk signals', () => {
+  it('takes the worst verdict of a kind, whatever came later', () => {
+    const cases: [string[], string | null][] = [
+      [[], null],
+      [['pass'], 'pass'],
+      [['device-not-trusted', 'pass'], 'device-not-trusted'],
+      [['pass', 'missing', 'unavailable'], 'unavailable'],
+      [['missing', 'stale', 'pass'], 'stale'],
+      [['pass', 'a-refusal-not-known-yet', 'device-not-trusted'], 'a-refusal-not-known-yet'],
+    ];
+    for (const [outcomes, worst] of cases) assert.equal(worstVerdict(outcomes), worst, outcomes.join());
+  });
+
+  it('finds the busiest minute of offerwall credits, in any order', () => {
+    const script = Array.from({ length: 32 }, (_, i) => ({ at: 1000 + i, points: 2500 }));
+    const person = [0, 300, 900, 1500].map((at) => ({ at, points: 400 }));
+    assert.deepEqual(busiestWindow([...script].reverse().concat(person)), { conversions: 32, points: 80000 });
+    assert.deepEqual(busiestWindow(person), { conversions: 1, points: 400 });
+    assert.deepEqual(
+      busiestWindow([
+        { at: 0, points: 1 },
+        { at: 59, points: 2 },
+        { at: 60, points: 4 },
+      ]),
+      {
+        conversions: 2,
+        points: 6,
+      },
+    );
+    assert.deepEqual(busiestWindow([]), { conversions: 0, points: 0 });
   });
 });

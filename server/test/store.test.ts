@@ -79,6 +79,60 @@ describe('the registration and ceilings migration over stored accounts', () => {
   });
 });
 
+describe('the canonical device id migration', () => {
+  it('folds stored ids, keeps ids that fold to one value as one shared device, and adds up their counts', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const handle = openDatabase(url, 2);
+    try {
+      const steps = migrations(handle.dialect);
+      const older = Object.fromEntries(Object.entries(steps).filter(([name]) => name < '0010'));
+      const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => older } });
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      const row = (uid: string, device: string | null, code: string) =>
+        sql`insert into users (uid, points, tickets, ban, payout_lock, referral_code, referred_by, device_id,
+          next_winning, ads_at, ads2_at, ads10_at, daily_day, daily2_day, created_at, removed, registered)
+          values (${uid}, 0, 3, 0, 0, ${code}, null, ${device}, 10, 0, 0, 0, null, null, 0, 0, 1)`.execute(
+          handle.db,
+        );
+      await row('plain', 'a1b2c3d4e5f6a7b8', 'CODE1');
+      await row('spelt', 'A1B2\u200bC3D4\u00adE5F6A7B8', 'CODE2');
+      await row('wide', '\uff50\uff48\uff4f\uff4e\uff45-0000000001', 'CODE3');
+      await row('invisible', '\u200b\u2060', 'CODE4');
+      const grant = (subject: string, grants: number, expires: number) =>
+        sql`insert into daily_grants (scope, subject, kind, day, grants, expires_at)
+          values ('device', ${subject}, 'scratch', '2026-12-19', ${grants}, ${expires})`.execute(handle.db);
+      await grant('a1b2c3d4e5f6a7b8', 2, 100);
+      await grant('A1B2\u200bC3D4\u00adE5F6A7B8', 3, 200);
+      await grant('\u200b\u2060', 4, 100);
+
+      await migrate(handle);
+      const stored = await handle.db
+        .selectFrom('users')
+        .select(['uid', 'device_id'])
+        .orderBy('uid')
+        .execute();
+      assert.deepEqual(stored, [
+        { uid: 'invisible', device_id: null },
+        { uid: 'plain', device_id: 'a1b2c3d4e5f6a7b8' },
+        { uid: 'spelt', device_id: 'a1b2c3d4e5f6a7b8' },
+        { uid: 'wide', device_id: 'phone-0000000001' },
+      ]);
+      const counts = await handle.db
+        .selectFrom('daily_grants')
+        .select(['subject', 'grants', 'expires_at'])
+        .where('scope', '=', 'device')
+        .execute();
+      assert.deepEqual(
+        counts.map((c) => [c.subject, Number(c.grants), Number(c.expires_at)]),
+        [['a1b2c3d4e5f6a7b8', 5, 200]],
+      );
+    } finally {
+      await handle.close();
+      await drop();
+    }
+  });
+});
+
 describe('the ledger keys migration over a stored ledger', () => {
   it('fills kind, counterparty and payout from every stored reason in id batches, and can run again', async () => {
     const { url, drop } = await freshDatabaseUrl();

@@ -219,10 +219,16 @@ export function payoutDetailPage(
     ${grants}
     <dt>Offerwall</dt>
     <dd>${risk.offerwallCredits} points credited, ${s.offerwallReversals} reversal(s), debt ${s.debt}</dd>
-    <dt>Integrity of the payout request</dt>
+    <dt>Offerwall, busiest minute today</dt>
+    <dd>${s.offerwallBurst.conversions} conversion(s), ${s.offerwallBurst.points} points</dd>
+    <dt>Payout addresses within a day</dt>
+    <dd>${s.payoutAddresses}</dd>
+    <dt>Integrity of its payout requests, worst</dt>
     <dd>${verdictText(s.payoutVerdict)}</dd>
-    <dt>Integrity of the registration</dt>
+    <dt>Integrity of its registrations, worst</dt>
     <dd>${verdictText(s.registrationVerdict)}</dd>
+    <dt>Integrity of its reward claims, worst</dt>
+    <dd>${verdictText(s.claimsVerdict)}</dd>
     <dt>Payout country against the device's</dt>
     <dd>
       ${s.countryMatches === null ? html`unknown: the app sends no locale at registration (payout country ${p.country})` : s.countryMatches ? '✓ matches' : '▲ differs'}

@@ -1,10 +1,14 @@
 import { deleteAccount, type DeletionVia } from '../store/deletion.js';
+import { eraseDeletedRows } from '../store/erasure.js';
 import { forgetTicker } from '../store/payouts.js';
+import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
 
 export const deletionTexts = {
   deleted: 'Your account has been deleted. Thank you for using Tolvane.',
   unknown: 'No account was found for this sign-in.',
+  payoutOnItsWay:
+    'A payout of yours is already on its way and cannot be cancelled. You can delete your account once it has arrived.',
 } as const;
 
 /** Deletes the signed-in user's account; a repeated request finds it deleted and says the same. */
@@ -12,6 +16,7 @@ export async function deleteAccountOf(
   ctx: AppContext,
   uid: string,
   via: DeletionVia,
+  log: FastifyBaseLogger,
 ): Promise<{ status: number; text: string }> {
   const outcome = await deleteAccount(ctx.database, {
     uid,
@@ -21,7 +26,16 @@ export async function deleteAccountOf(
     now: ctx.nowSeconds(),
   });
   if (outcome.kind === 'unknown') return { status: 404, text: deletionTexts.unknown };
-  // The ticker may still show one of the erased addresses.
-  if (outcome.kind === 'deleted') forgetTicker(ctx.database);
+  if (outcome.kind === 'payout-on-its-way') return { status: 409, text: deletionTexts.payoutOnItsWay };
+  if (outcome.kind === 'deleted') {
+    // The ticker may still show one of the erased addresses.
+    forgetTicker(ctx.database);
+    eraseDeletedRows(ctx.database).catch((error: unknown) =>
+      log.warn(
+        { err: error },
+        'the clean-up after an account deletion failed; the next deletion runs it again',
+      ),
+    );
+  }
   return { status: 200, text: deletionTexts.deleted };
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -27,9 +27,12 @@ const whatHappens = html`
   </ul>
   <p>
     We keep the record of points earned and spent, tied to an anonymous number instead of you, for seven
-    years, because accounting rules require it. We also keep a keyed fingerprint of your phone's device id
-    (not the id itself), so that a new account on the same phone does not get a second sign-up or referral
-    reward.
+    years, because accounting rules require it. For fraud prevention we keep, for as long as that record,
+    keyed fingerprints of your user id and of your phone's device id (not the ids themselves) and with them
+    only what protects the rewards: a ban or payout lock and its reason, points still owed for a charged-back
+    offer, today's counts against the daily limits, whether a referral code was used and whether the sign-up
+    gift was given. A new account with the same sign-in or on the same phone takes all of it over, so deleting
+    an account starts nothing afresh.
   </p>
 `;
 
@@ -52,9 +55,20 @@ function pagePolicy(firebase: boolean): string {
   return `${base}; script-src 'self'; connect-src https://identitytoolkit.googleapis.com https://securetoken.googleapis.com https://www.googleapis.com; frame-src https:; img-src 'self' data: https:`;
 }
 
-/** A fresh form token, also set as a cookie: a page on another site can send the cookie but not read it. */
-function issueFormToken(ctx: AppContext, reply: FastifyReply): string {
-  const token = randomBytes(32).toString('base64url');
+/** The part of a form token that ties it to the ID token of one sign-in. */
+function signInBinding(ctx: AppContext, nonce: string, idToken: string): string {
+  return createHmac('sha256', ctx.config.accountHashKey ?? '')
+    .update(`account-deletion-form\u0000${nonce}\u0000${idToken}`)
+    .digest('base64url');
+}
+
+/**
+ * A fresh form token, also set as a cookie: a page on another site can send the cookie but not read it.
+ * The confirmation's token is bound to the sign-in it confirms, so it deletes that account and no other.
+ */
+function issueFormToken(ctx: AppContext, reply: FastifyReply, idToken?: string): string {
+  const nonce = randomBytes(32).toString('base64url');
+  const token = idToken === undefined ? nonce : `${nonce}.${signInBinding(ctx, nonce, idToken)}`;
   const secure = ctx.config.adminCookieSecure ? '; Secure' : '';
   reply.header(
     'set-cookie',
@@ -63,14 +77,18 @@ function issueFormToken(ctx: AppContext, reply: FastifyReply): string {
   return token;
 }
 
+const expiredForm = 'This form has expired or did not come from this page. Open the page again and retry.';
+
 function checkFormToken(request: FastifyRequest): void {
   const sent = formField(request.body, 'csrf');
   const kept = cookieValue(request, formCookie);
-  if (!sent || !kept || !sameSecret(sent, kept)) {
-    throw new TextReply(
-      403,
-      'This form has expired or did not come from this page. Open the page again and retry.',
-    );
+  if (!sent || !kept || !sameSecret(sent, kept)) throw new TextReply(403, expiredForm);
+}
+
+function checkSignInBinding(ctx: AppContext, request: FastifyRequest, idToken: string): void {
+  const [nonce = '', binding = ''] = formField(request.body, 'csrf').split('.');
+  if (!idToken || !sameSecret(binding, signInBinding(ctx, nonce, idToken))) {
+    throw new TextReply(403, expiredForm);
   }
 }
 
@@ -159,13 +177,17 @@ export function accountPageRoutes(ctx: AppContext) {
       return sendPage(reply, 200, title, step.body, step.firebase);
     });
 
-    /** Who is asking: the ID token of a Firebase sign-in, or in the demo the local identity of an e-mail. */
+    /**
+     * Who is asking: the ID token of a Firebase sign-in, or in the demo, at the review, the local identity
+     * of an e-mail.
+     */
     const signedIn = async (
       request: FastifyRequest,
+      byEmail: boolean,
     ): Promise<{ uid: string; token: string; email: string | null }> => {
       const local = ctx.localIdentity;
       const email = formField(request.body, 'email').toLowerCase();
-      if (local && email) {
+      if (local && email && byEmail) {
         const uid = await findLocalIdentity(ctx.database, email);
         if (!uid) throw new TextReply(404, 'No Tolvane account uses this e-mail address.');
         return { uid, token: await local.issueToken(uid, email, 'google.com'), email };
@@ -192,8 +214,9 @@ export function accountPageRoutes(ctx: AppContext) {
     scope.post(
       '/account/delete/review',
       step(async (request, reply) => {
-        const user = await signedIn(request);
-        return sendPage(reply, 200, title, confirmStep(issueFormToken(ctx, reply), user.token, user.email));
+        const user = await signedIn(request, true);
+        const csrf = issueFormToken(ctx, reply, user.token);
+        return sendPage(reply, 200, title, confirmStep(csrf, user.token, user.email));
       }),
     );
 
@@ -203,8 +226,10 @@ export function accountPageRoutes(ctx: AppContext) {
         if (formField(request.body, 'confirm') !== 'yes') {
           throw new TextReply(400, 'Tick the box to confirm that the account should be deleted.');
         }
-        const user = await signedIn(request);
-        const result = await deleteAccountOf(ctx, user.uid, 'web');
+        checkSignInBinding(ctx, request, formField(request.body, 'id_token'));
+        const user = await signedIn(request, false);
+        const result = await deleteAccountOf(ctx, user.uid, 'web', request.log);
+        if (result.status === 200) reply.header('set-cookie', `${formCookie}=; Path=/account; Max-Age=0`);
         const tone = result.status === 200 ? 'msg' : 'err';
         return sendPage(
           reply,
@@ -261,9 +286,16 @@ const privacyPage = html`
   </ul>
   <h2>How long</h2>
   <p>
-    As long as your account exists. When you delete it, your e-mail address and payout addresses are erased at
-    once; the history of points, tied to an anonymous number, is kept for seven years for accounting, and a
-    keyed fingerprint of the device id is kept so the same phone earns no second sign-up or referral reward.
+    As long as your account exists. When you delete it, your e-mail address and payout addresses are erased
+    from our database at once (and leave its backups as they are replaced); the history of points, tied to an
+    anonymous number, is kept for seven years for accounting.
+  </p>
+  <p>
+    For fraud prevention, and for as long as that history is kept, we also keep keyed fingerprints of the user
+    id and of the device id (not the ids) with only what protects the rewards: a ban or payout lock and its
+    reason, points still owed for a charged-back offer, the day's counts against the daily limits, whether a
+    referral code was used and whether the sign-up gift was given. An account that signs in with the same user
+    id or registers the same phone takes them over.
   </p>
   <h2>How to delete your account</h2>
   <p>

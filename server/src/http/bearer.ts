@@ -46,17 +46,16 @@ export interface SignedInUser {
 
 /**
  * The signed-in user of an app request for `uid`: a verified token within the per-account limit, of the
- * user the request names, signed in after any deletion of the account. An envelope names its user only
- * once it is opened, so `uid` may be a function: it runs after the token checks and before the database
- * is read, and whatever it throws (a bad envelope) is the answer.
+ * user the request names, signed in after any deletion of the account. Envelope requests, which name their
+ * user only once opened, run the same steps with the envelope in between.
  */
 export async function authenticate(
   ctx: AppContext,
   request: FastifyRequest,
-  uid: string | (() => string),
+  uid: string,
 ): Promise<SignedInUser> {
   const user = await authenticateToken(ctx, bearerToken(request), request.log);
-  requireSameUser(user.uid, typeof uid === 'string' ? uid : uid());
+  requireSameUser(user.uid, uid);
   await refuseDeletedSignIn(ctx, user);
   return user;
 }

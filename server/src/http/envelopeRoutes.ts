@@ -24,7 +24,15 @@ import { checkPayout, payoutAcceptedText } from '../rules/payout.js';
 import { referralGrant, referrerTally, tallyOf, type CountedGrant } from '../rules/ceilings.js';
 import type { Decision } from '../rules/decision.js';
 import type { Account } from '../store/schema.js';
-import { authenticate } from './bearer.js';
+import { acceptedDeviceId, deviceIdTexts } from '../rules/account.js';
+import {
+  authenticateToken,
+  bearerToken,
+  refuseDeletedSignIn,
+  requireSameUser,
+  type SignedInUser,
+} from './bearer.js';
+import { BadEnvelopes } from './badEnvelopes.js';
 import { checkIntegrity } from './integrity.js';
 import { sendText, TextReply, texts } from '../errors.js';
 import type { AppContext } from '../context.js';
@@ -34,6 +42,8 @@ interface Opened<K extends PayloadKind> {
   payload: PayloadOf[K];
   mark: EnvelopeMark;
 }
+
+type SignedInRequest<K extends PayloadKind> = Opened<K> & { user: SignedInUser };
 
 function parseBody(body: unknown): unknown {
   if (!Buffer.isBuffer(body)) return null;
@@ -65,16 +75,29 @@ function openEnvelope<K extends PayloadKind>(ctx: AppContext, request: FastifyRe
   return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
 }
 
-/** Identity first (cheap), then the envelope, then the database's word on the sign-in. */
-async function openRequest<K extends PayloadKind>(
+/**
+ * Identity first (cheap), then the sender's allowance of envelopes that did not open, then the envelope,
+ * then the database's word on the sign-in.
+ */
+async function openEnvelopeRequest<K extends PayloadKind>(
   ctx: AppContext,
+  badEnvelopes: BadEnvelopes,
   request: FastifyRequest,
   kind: K,
-): Promise<Opened<K>> {
-  let opened: Opened<K> | undefined;
-  const open = (): Opened<K> => (opened ??= openEnvelope(ctx, request, kind));
-  await authenticate(ctx, request, () => open().payload.uid);
-  return open();
+): Promise<SignedInRequest<K>> {
+  const user = await authenticateToken(ctx, bearerToken(request), request.log);
+  badEnvelopes.refuseExhausted(user.uid, request.ip);
+  let opened: Opened<K>;
+  try {
+    opened = openEnvelope(ctx, request, kind);
+  } catch (error) {
+    // A well-formed envelope with the wrong time opened fine: only the sender's clock is off.
+    if (error instanceof TextReply && error.text === texts.envelope) badEnvelopes.count(user.uid, request.ip);
+    throw error;
+  }
+  requireSameUser(user.uid, opened.payload.uid);
+  await refuseDeletedSignIn(ctx, user);
+  return { ...opened, user };
 }
 
 function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
@@ -84,6 +107,9 @@ function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
       return sendText(reply, 400, texts.envelope);
     case 'removed':
       return sendText(reply, 404, texts.removed);
+    case 'deleted':
+      // What the request would have been told had it come a moment later.
+      return sendText(reply, 404, texts.invalidUid);
     default:
       return sendText(reply, outcome.status, outcome.text);
   }
@@ -109,13 +135,20 @@ export function envelopeRoutes(ctx: AppContext) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
+    const badEnvelopes = new BadEnvelopes(
+      { perAccount: ctx.config.rateLimitPerAccount, perIp: ctx.config.rateLimitPerIp },
+      ctx.clock,
+    );
+    const openRequest = <K extends PayloadKind>(request: FastifyRequest, kind: K) =>
+      openEnvelopeRequest(ctx, badEnvelopes, request, kind);
     const rules = ctx.config.rules;
     const accountRoute = (path: string, decide: (account: Account) => Decision, counted?: CountedGrant) => {
       scope.put(path, async (request, reply) => {
-        const { payload, mark } = await openRequest(ctx, request, 'common');
-        await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
+        const { payload, mark, user } = await openRequest(request, 'common');
+        const settled = await checkIntegrity(ctx, request, 'claims', 'earn', payload.uid, mark);
+        if (settled) return sendOutcome(reply, settled);
         const tally = counted ? tallyOf(counted, rules, ctx.moment()) : undefined;
-        const template = ctx.accountTemplate();
+        const template = ctx.accountTemplate(user);
         const outcome = await changeAccount(ctx.database, payload.uid, mark, template, decide, tally);
         return sendOutcome(reply, outcome);
       });
@@ -130,32 +163,36 @@ export function envelopeRoutes(ctx: AppContext) {
     accountRoute('/api/scratch/claim', (account) => claimScratch(account, ctx.drawPrize()), 'scratch');
 
     scope.post('/api/login', async (request, reply) => {
-      const { payload, mark } = await openRequest(ctx, request, 'registration');
-      await checkIntegrity(ctx, request, 'registration', payload.uid, mark);
+      const { payload, mark, user } = await openRequest(request, 'registration');
+      const deviceId = acceptedDeviceId(payload.deviceID);
+      if (deviceId === null) return sendText(reply, 400, deviceIdTexts.refused);
+      const settled = await checkIntegrity(ctx, request, 'registration', 'register', payload.uid, mark);
+      if (settled) return sendOutcome(reply, settled);
       const outcome = await registerAccount(
         ctx.database,
         payload.uid,
-        payload.deviceID,
-        ctx.digests.device(payload.deviceID),
+        deviceId,
+        ctx.digests.device(deviceId),
         rules.allowSharedDevice,
         mark,
-        ctx.accountTemplate(),
+        ctx.accountTemplate(user),
       );
       return sendRegistration(reply, outcome);
     });
 
     scope.post('/api/referral/claim/', async (request, reply) => {
-      await openRequest(ctx, request, 'common');
+      await openRequest(request, 'common');
       return sendText(reply, 400, texts.emptyReferralCode);
     });
 
     scope.post<{ Params: { code: string } }>('/api/referral/claim/:code', async (request, reply) => {
-      const { payload, mark } = await openRequest(ctx, request, 'common');
+      const { payload, mark, user } = await openRequest(request, 'common');
       const code = normaliseReferralCode(request.params.code);
       if (!code) return sendText(reply, 400, texts.emptyReferralCode);
       if (!looksLikeReferralCode(code)) return sendOutcome(reply, unknownReferralCode);
-      await checkIntegrity(ctx, request, 'claims', payload.uid, mark);
-      const outcome = await claimReferral(ctx.database, payload.uid, code, mark, ctx.accountTemplate(), {
+      const settled = await checkIntegrity(ctx, request, 'claims', 'earn', payload.uid, mark);
+      if (settled) return sendOutcome(reply, settled);
+      const outcome = await claimReferral(ctx.database, payload.uid, code, mark, ctx.accountTemplate(user), {
         check: checkReferral,
         tally: referrerTally(rules, ctx.moment()),
         grant: (credit) => referralGrant(rules, credit),
@@ -164,14 +201,15 @@ export function envelopeRoutes(ctx: AppContext) {
     });
 
     scope.post('/api/account/delete', async (request, reply) => {
-      const { payload } = await openRequest(ctx, request, 'common');
-      const deleted = await deleteAccountOf(ctx, payload.uid, 'app');
+      const { payload } = await openRequest(request, 'common');
+      const deleted = await deleteAccountOf(ctx, payload.uid, 'app', request.log);
       return sendText(reply, deleted.status, deleted.text);
     });
 
     scope.post('/api/payout', async (request, reply) => {
-      const { payload, mark } = await openRequest(ctx, request, 'payout');
-      await checkIntegrity(ctx, request, 'payout', payload.uid, mark);
+      const { payload, mark } = await openRequest(request, 'payout');
+      const settled = await checkIntegrity(ctx, request, 'payout', 'payout', payload.uid, mark);
+      if (settled) return sendOutcome(reply, settled);
       const outcome = await requestPayout(
         ctx.database,
         payload.uid,

@@ -101,6 +101,7 @@ export async function applyRewardCallback(ctx: AppContext, query: RewardQuery): 
     case 'unknown-user':
     case 'replay':
     case 'removed':
+    case 'deleted':
       return { status: 404, text: 'No such user.', refusal: 'unknown-user' };
     case 'refuse':
       return { status: outcome.status, text: outcome.text, refusal: refusalReason(outcome) };

@@ -55,9 +55,9 @@ export function snapshotRoutes(ctx: AppContext) {
     scope.get('/api/', async (_request, reply) => sendText(reply, 200, texts.serverUp));
 
     scope.get<{ Params: { uid: string } }>('/api/dash/getInfo/:uid', async (request, reply) => {
-      const { uid } = await authenticate(ctx, request, request.params.uid);
-      const account = await readOrCreateAccount(ctx.database, uid, ctx.accountTemplate());
-      if (account.removed === 1) return sendText(reply, 404, texts.invalidUid);
+      const user = await authenticate(ctx, request, request.params.uid);
+      const account = await readOrCreateAccount(ctx.database, user.uid, ctx.accountTemplate(user));
+      if (!account || account.removed === 1) return sendText(reply, 404, texts.invalidUid);
       const ticker = await latestPayoutAddresses(ctx.database, ctx.config.rules.tickerSize);
       const { now, today } = ctx.moment();
       return reply.code(200).send(snapshotOf(account, today, now, ticker));

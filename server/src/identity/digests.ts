@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { normaliseDeviceId } from '../rules/account.js';
 
 /** Keyed hashes of what a deleted account leaves behind: comparable, never readable back. */
 export interface AccountDigests {
@@ -11,7 +12,7 @@ export function accountDigests(key: string): AccountDigests {
     createHmac('sha256', key).update(`${kind}\u0000${value}`).digest('hex');
   return {
     uid: (uid) => digest('uid', uid),
-    // Device ids arrive in whatever case and padding the phone reports.
-    device: (deviceId) => digest('device', deviceId.trim().toLowerCase()),
+    // Hashed in the form the accounts store, so every spelling of one id has one digest.
+    device: (deviceId) => digest('device', normaliseDeviceId(deviceId)),
   };
 }

@@ -4,6 +4,10 @@ import type { DatabaseHandle } from '../store/database.js';
 import { recordVerdict } from '../store/integrity.js';
 import { GooglePlayDecoder, playIntegrityScope, standInDecoder, type TokenDecoder } from './decoders.js';
 import { judge, requestHashOf, type Judgement } from './verdict.js';
+import { DecodedTokens } from './decodedTokens.js';
+
+/** Tokens whose decoding is kept: about a busy hour's registrations and payouts. */
+const decodedTokensAtMost = 10_000;
 
 export const integrityTexts = {
   refused:
@@ -41,24 +45,43 @@ export interface GateSettings {
  * `off` asks nothing, `record` stores the verdict and refuses nothing, `enforce` refuses what does not pass.
  */
 export class IntegrityGate {
+  private readonly decoded: DecodedTokens;
+
   constructor(
     private readonly settings: GateSettings,
     private readonly decoder: TokenDecoder | null,
     private readonly database: DatabaseHandle,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.decoded = new DecodedTokens(decodedTokensAtMost, settings.maxAgeSeconds * 1000);
+  }
 
-  private async judgement(request: AttestedRequest, nowMs: number): Promise<Judgement> {
-    if (!request.token) return { outcome: 'missing', detail: 'the request carried no integrity token' };
-    if (!this.decoder) return { outcome: 'unavailable', detail: 'no Play Integrity service account' };
-    const decoded = await this.decoder.decode(request.token);
-    if (decoded.kind !== 'payload') return { outcome: decoded.kind, detail: decoded.detail };
-    return judge(decoded.payload, {
+  /** Whether requests of this kind are judged at all. */
+  asks(kind: IntegrityKind): boolean {
+    return this.settings.modes[kind] !== 'off';
+  }
+
+  /** The judgement, and whether it is the first of this token for this envelope (so it is stored). */
+  private async judgement(request: AttestedRequest, nowMs: number): Promise<Judgement & { first: boolean }> {
+    if (!request.token) {
+      return { outcome: 'missing', detail: 'the request carried no integrity token', first: true };
+    }
+    const decoder = this.decoder;
+    if (!decoder) return { outcome: 'unavailable', detail: 'no Play Integrity service account', first: true };
+    const { decoded, firstForEnvelope: first } = await this.decoded.decode(
+      request.token,
+      request.digest,
+      nowMs,
+      (token) => decoder.decode(token),
+    );
+    if (decoded.kind !== 'payload') return { outcome: decoded.kind, detail: decoded.detail, first };
+    const judgement = judge(decoded.payload, {
       packageName: this.settings.packageName,
       requestHash: requestHashOf(request.body),
       nowMs,
       maxAgeMs: this.settings.maxAgeSeconds * 1000,
     });
+    return { ...judgement, first };
   }
 
   /** Null when the request may go on; the refusal to answer with in enforce mode otherwise. */
@@ -70,19 +93,22 @@ export class IntegrityGate {
     const mode = this.settings.modes[kind];
     if (mode === 'off') return null;
     const nowMs = this.clock();
-    const { outcome, detail } = await this.judgement(request, nowMs);
+    const { outcome, detail, first } = await this.judgement(request, nowMs);
     const refused = mode === 'enforce' && outcome !== 'pass';
     if (outcome === 'unavailable') log.warn({ kind, detail }, 'Play Integrity verdict unavailable');
-    await recordVerdict(this.database, {
-      kind,
-      uid: request.uid,
-      at: Math.floor(nowMs / 1000),
-      outcome,
-      detail,
-      mode,
-      refused: refused ? 1 : 0,
-      request_digest: request.digest,
-    });
+    // A copy of a request that raced past the replay check shares the first one's stored verdict.
+    if (first) {
+      await recordVerdict(this.database, {
+        kind,
+        uid: request.uid,
+        at: Math.floor(nowMs / 1000),
+        outcome,
+        detail,
+        mode,
+        refused: refused ? 1 : 0,
+        request_digest: request.digest,
+      });
+    }
     if (!refused) return null;
     return outcome === 'unavailable'
       ? { status: 503, text: integrityTexts.unavailable }

@@ -39,7 +39,16 @@ function verdicts(payload: unknown): string {
   const app = member(member(payload, 'appIntegrity'), 'appRecognitionVerdict');
   const device = member(member(payload, 'deviceIntegrity'), 'deviceRecognitionVerdict');
   const deviceText = Array.isArray(device) && device.length > 0 ? device.join(',') : 'none';
-  return `app ${typeof app === 'string' ? app : 'none'}, device ${deviceText}`;
+  const summary = `app ${typeof app === 'string' ? app : 'none'}, device ${deviceText}`;
+  // The verdict names no device, but how many tokens the device asked for lately is its one sign of a
+  // farm: the operator sees it beside the verdict.
+  const activity = member(
+    member(member(payload, 'deviceIntegrity'), 'recentDeviceActivity'),
+    'deviceActivityLevel',
+  );
+  return typeof activity === 'string' && /^[A-Z0-9_]{1,40}$/.test(activity)
+    ? `${summary}, activity ${activity}`
+    : summary;
 }
 
 /**

@@ -2,6 +2,7 @@ import type { RuleAccount } from './account.js';
 import type { PayoutPayload } from '../envelope/payload.js';
 import { formatPoints, refuse, type Refusal } from './decision.js';
 import type { PayoutOption, RewardRules } from './settings.js';
+import { countryCode } from './countries.js';
 
 const emailPattern = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 const payeerPattern = /^P\d{7,12}$/;
@@ -9,6 +10,9 @@ const mobilePattern = /^\d{10}$/;
 // Control and format characters (bidi overrides such as U+202E, zero-width marks) can make one address
 // read as another on the operator's screen.
 const invisibleCharacter = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+export const payoutCountryText =
+  "Your phone's region is not a country we can pay out to. Set your phone's region to your country and try again.";
 
 export interface PayoutRequest {
   option: PayoutOption;
@@ -43,7 +47,8 @@ export function checkPayout(
     return refuse(400, 'This payout option has changed. Please refresh the app and try again.');
   }
   const address = payload.email.trim();
-  const country = payload.country.trim().toUpperCase();
+  const country = countryCode(payload.country);
+  if (country === null) return refuse(400, payoutCountryText);
   if (option.countries && !option.countries.includes(country)) {
     return refuse(400, `${option.method} payouts are not available in your country.`);
   }

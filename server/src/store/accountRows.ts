@@ -168,6 +168,7 @@ export async function lockDevice({ trx, dialect }: Tx, deviceId: string): Promis
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${deviceId}))`.execute(trx);
 }
 
+/** The other account holding the device; one an operator removed keeps it, as a banned one does. */
 export async function deviceOwner(
   { trx }: Tx,
   deviceId: string,
@@ -178,7 +179,6 @@ export async function deviceOwner(
     .select('uid')
     .where('device_id', '=', deviceId)
     .where('uid', '<>', except)
-    .where('removed', '=', 0)
     .executeTakeFirst();
   return row?.uid;
 }

@@ -14,7 +14,7 @@ import {
 } from './accountRows.js';
 import { countGrant } from './dailyGrants.js';
 import type { Account } from './schema.js';
-import { settleRejoinedDevice } from './deletion.js';
+import { deletedSince, inheritDeletions } from './deletion.js';
 import type { Decision } from '../rules/decision.js';
 import { normaliseDeviceId } from '../rules/account.js';
 import { admit } from '../rules/admission.js';
@@ -25,9 +25,25 @@ export interface EnvelopeMark {
   expiresAt: number;
 }
 
-export type AccountTemplate = Omit<NewAccount, 'uid' | 'deviceId' | 'registered'>;
+/** The request's sign-in: an account deleted after it is not created again by the request. */
+export interface SignInMark {
+  /** Keyed hash of the signed-in user id, as the deletion keeps it. */
+  uidDigest: string;
+  /** When the person signed in, in seconds; null when the token does not say. */
+  signedInAt: number | null;
+}
 
-export type Outcome = Decision | { kind: 'replay' } | { kind: 'removed' };
+export type AccountTemplate = Omit<NewAccount, 'uid' | 'deviceId' | 'registered'> & { signIn: SignInMark };
+
+/** `deleted`: the account was deleted while the request was under way. */
+export type Outcome = Decision | { kind: 'replay' } | { kind: 'removed' } | { kind: 'deleted' };
+
+const deletedOutcome = { kind: 'deleted' } as const;
+
+/** Whether the account was deleted after this request's sign-in; read inside the request's transaction. */
+function deletedMeanwhile(t: Tx, { uidDigest, signedInAt }: SignInMark): Promise<boolean> {
+  return signedInAt === null ? Promise.resolve(false) : deletedSince(t, uidDigest, signedInAt);
+}
 
 export const replayOutcome = { kind: 'replay' } as const;
 
@@ -39,9 +55,10 @@ function tx(handle: DatabaseHandle, work: (tx: Tx) => Promise<Outcome>): Promise
 class ReplayRollback extends Error {}
 
 /** The account, created on first sight so an interrupted registration locks nobody out. */
-async function lockOrCreate(t: Tx, uid: string, template: AccountTemplate): Promise<Account> {
+async function lockOrCreate(t: Tx, uid: string, template: AccountTemplate): Promise<Account | null> {
   const existing = await lockAccount(t, uid);
   if (existing) return existing;
+  if (await deletedMeanwhile(t, template.signIn)) return null;
   await insertAccount(t, { ...template, uid, deviceId: null, registered: false });
   const created = await lockAccount(t, uid);
   if (!created) throw new Error('The account vanished right after it was created.');
@@ -64,6 +81,7 @@ export async function changeAccount(
   try {
     return await tx(handle, async (t) => {
       const account = await lockOrCreate(t, uid, template);
+      if (!account) return deletedOutcome;
       const admission = admit(account, 'earn');
       let decision = admission.kind === 'admitted' ? decide(account) : admission;
       let counted = false;
@@ -110,6 +128,14 @@ export function registerAccount(
   return inTransaction(handle, async (trx) => {
     const t: Tx = { trx, dialect: handle.dialect };
     if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
+    // What a deletion of this user id or device kept; a ban kept there refuses the registration.
+    const takeOverDeletions = async () => {
+      const device = deviceId ? { id: deviceId, digest: deviceDigest } : null;
+      await inheritDeletions(t, { uid, uidDigest: template.signIn.uidDigest, device, now: template.now });
+      const account = await lockAccount(t, uid);
+      const admission = account ? admit(account, 'register') : deletedOutcome;
+      return admission.kind === 'admitted' ? null : admission;
+    };
     const checkDevice = deviceId.length > 0 && !allowSharedDevice;
     if (checkDevice) await lockDevice(t, deviceId);
     for (;;) {
@@ -117,6 +143,8 @@ export function registerAccount(
       if (existing) {
         const admission = admit(existing, 'register');
         if (admission.kind !== 'admitted') return admission;
+      } else if (await deletedMeanwhile(t, template.signIn)) {
+        return deletedOutcome;
       }
       if (checkDevice && (await deviceOwner(t, deviceId, uid))) {
         // An account that is not registered yet stays so: its device earns for the other account.
@@ -131,12 +159,12 @@ export function registerAccount(
             .where('uid', '=', uid)
             .execute();
         }
-        if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
-        return { kind: 'existing' };
+        const refused = await takeOverDeletions();
+        return refused ?? { kind: 'existing' };
       }
       if (await insertAccount(t, { ...template, uid, deviceId: deviceId || null, registered: true })) {
-        if (deviceId) await settleRejoinedDevice(t, uid, deviceDigest, template.now);
-        return { kind: 'created' };
+        const refused = await takeOverDeletions();
+        return refused ?? { kind: 'created' };
       }
       // A snapshot read or a claim created the account since it was looked up: register that one.
     }
@@ -184,7 +212,10 @@ export function claimReferral(
     // Both rows are locked together in uid order, so two users entering each other's codes at once
     // queue behind one another instead of deadlocking.
     const known = await t.trx.selectFrom('users').select('uid').where('uid', '=', uid).executeTakeFirst();
-    if (!known) await insertAccount(t, { ...template, uid, deviceId: null, registered: false });
+    if (!known) {
+      if (await deletedMeanwhile(t, template.signIn)) return deletedOutcome;
+      await insertAccount(t, { ...template, uid, deviceId: null, registered: false });
+    }
     const owner = await t.trx
       .selectFrom('users')
       .select('uid')
@@ -193,7 +224,8 @@ export function claimReferral(
     const rows = await lockAccounts(t, owner ? [uid, owner.uid] : [uid]);
     const account = rows.find((row) => row.uid === uid);
     const referrer = owner ? rows.find((row) => row.uid === owner.uid) : undefined;
-    if (!account) throw new Error('The account vanished inside its own transaction.');
+    // Only a deletion removes an account's row: one that committed after the lookup above.
+    if (!account) return deletedOutcome;
     const admission = admit(account, 'earn');
     if (admission.kind !== 'admitted') return admission;
     const referredByAccount =
@@ -239,16 +271,20 @@ export function claimReferral(
   });
 }
 
-/** The account for a snapshot read, created when an authenticated user has none yet. */
+/**
+ * The account for a snapshot read, created when an authenticated user has none yet; null when it was
+ * deleted after the request's sign-in.
+ */
 export async function readOrCreateAccount(
   handle: DatabaseHandle,
   uid: string,
   template: AccountTemplate,
-): Promise<Account> {
+): Promise<Account | null> {
   const found = await handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
   if (found) return found;
   return inTransaction(handle, async (trx) => {
     const t: Tx = { trx, dialect: handle.dialect };
+    if (await deletedMeanwhile(t, template.signIn)) return null;
     await insertAccount(t, { ...template, uid, deviceId: null, registered: false });
     const created = await trx.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
     if (!created) throw new Error('The account vanished right after it was created.');

@@ -67,6 +67,37 @@ export async function countGrant(
   return false;
 }
 
+export type GrantScope = 'account' | 'device' | 'deleted-account' | 'deleted-device';
+
+export interface GrantSubject {
+  scope: GrantScope;
+  subject: string;
+}
+
+/**
+ * Copies the counts of `from` that are still within their day to `to`, keeping the higher count of each
+ * day and kind: copying twice, or what was copied from `to` in the first place, counts nothing twice.
+ */
+export async function copyGrants(t: Tx, from: GrantSubject, to: GrantSubject, now: number): Promise<void> {
+  const higher = t.dialect === 'postgres' ? sql.raw('greatest') : sql.raw('max');
+  await sql`
+    insert into daily_grants (scope, subject, kind, day, grants, expires_at)
+    select cast(${to.scope} as text), cast(${to.subject} as text), kind, day, grants, expires_at
+    from daily_grants
+    where scope = ${from.scope} and subject = ${from.subject} and expires_at >= ${now}
+    on conflict (scope, subject, kind, day) do update set
+      grants = ${higher}(daily_grants.grants, excluded.grants),
+      expires_at = ${higher}(daily_grants.expires_at, excluded.expires_at)`.execute(t.trx);
+}
+
+export async function deleteGrants(t: Tx, of: GrantSubject): Promise<void> {
+  await t.trx
+    .deleteFrom('daily_grants')
+    .where('scope', '=', of.scope)
+    .where('subject', '=', of.subject)
+    .execute();
+}
+
 export async function purgeDailyGrants(handle: DatabaseHandle, now: number): Promise<void> {
   await handle.db.deleteFrom('daily_grants').where('expires_at', '<', now).execute();
 }

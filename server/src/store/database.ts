@@ -163,6 +163,8 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // What a deletion removes is overwritten with zeros in the file, not only unlinked from its pages.
+  sqlite.pragma('secure_delete = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   const group = new GroupCommit(db);
   return {

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { inTransaction, type DatabaseHandle } from './database.js';
 import { applyChange, lockAccount, type Tx } from './accountRows.js';
-import { undecided } from './schema.js';
+import { copyGrants, deleteGrants } from './dailyGrants.js';
+import { undecided, type DeletionRow } from './schema.js';
 
 export type DeletionVia = 'app' | 'web' | 'console' | 'api';
 
@@ -18,7 +19,9 @@ export interface DeletionRequest {
 export type DeletionOutcome =
   | { kind: 'deleted'; anonymousUid: string; cancelledPayouts: number; forfeitedPoints: number }
   | { kind: 'already-deleted' }
-  | { kind: 'unknown' };
+  | { kind: 'unknown' }
+  /** A payout in a batch file is with the provider: it is settled there, not cancelled here. */
+  | { kind: 'payout-on-its-way' };
 
 export const cancelledByDeletion = 'Cancelled: the account was deleted.';
 
@@ -64,10 +67,75 @@ async function moveLedger({ trx, dialect }: Tx, uid: string, anonymousUid: strin
   }
 }
 
+/** The reason the operator gave when setting the flag that is set now, from the audit log. */
+async function flagReason(t: Tx, uid: string, action: 'ban' | 'payout-lock'): Promise<string | null> {
+  const row = await t.trx
+    .selectFrom('admin_audit')
+    .select('detail')
+    .where('target', '=', uid)
+    .where('action', '=', action)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row) return null;
+  try {
+    const detail = JSON.parse(row.detail) as { value?: unknown; reason?: unknown };
+    return detail.value === 1 && typeof detail.reason === 'string' ? detail.reason : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The account's payouts an operator has not decided yet, locked, so that a payout being marked paid or put
+ * into a batch file right now is waited for and then left as it is.
+ */
+async function lockUndecidedPayouts(t: Tx, uid: string): Promise<{ id: number; points: number }[]> {
+  const query = t.trx
+    .selectFrom('payouts')
+    .select(['id', 'points'])
+    .where('uid', '=', uid)
+    .where('status', 'in', undecided)
+    .orderBy('id');
+  return (t.dialect === 'postgres' ? query.forUpdate() : query).execute();
+}
+
+/** Cancels and refunds the locked payouts; the status check leaves one decided meanwhile alone. */
+async function cancelPayouts(
+  t: Tx,
+  uid: string,
+  payouts: { id: number; points: number }[],
+  now: number,
+): Promise<{ cancelled: number; refunded: number }> {
+  let cancelled = 0;
+  let refunded = 0;
+  for (const payout of payouts) {
+    const updated = await t.trx
+      .updateTable('payouts')
+      .set({ status: 'rejected', reject_reason: cancelledByDeletion, decided_at: now })
+      .where('id', '=', payout.id)
+      .where('status', 'in', undecided)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) continue;
+    await applyChange(t, {
+      uid,
+      points: payout.points,
+      tickets: 0,
+      reason: `payout-refund:${payout.id}`,
+      digest: null,
+      now,
+    });
+    cancelled += 1;
+    refunded += Number(payout.points);
+  }
+  return { cancelled, refunded };
+}
+
 /**
  * Deletes an account in one transaction: pending payouts are cancelled and refunded, the balance is
  * forfeited through the ledger, and every remaining row moves to an anonymous id with nothing that
- * identifies the person, so ledger sums and totals still add up. A second request finds the deletion.
+ * identifies the person, so ledger sums and totals still add up. What guards the money (flags, debt, the
+ * day's counts, the referral and the sign-up gift) stays under the keyed hashes, for a returning user id
+ * or device to take over. A second request finds the deletion.
  */
 export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest): Promise<DeletionOutcome> {
   const { uid, now } = request;
@@ -83,28 +151,16 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       return earlier ? { kind: 'already-deleted' } : { kind: 'unknown' };
     }
 
-    const pending = await trx
+    const undecidedPayouts = await lockUndecidedPayouts(t, uid);
+    // Read after the lock above, so a batch file written meanwhile is seen.
+    const onItsWay = await trx
       .selectFrom('payouts')
-      .select(['id', 'points'])
+      .select('id')
       .where('uid', '=', uid)
-      .where('status', 'in', undecided)
-      .execute();
-    for (const payout of pending) {
-      await trx
-        .updateTable('payouts')
-        .set({ status: 'rejected', reject_reason: cancelledByDeletion, decided_at: now })
-        .where('id', '=', payout.id)
-        .execute();
-      await applyChange(t, {
-        uid,
-        points: payout.points,
-        tickets: 0,
-        reason: `payout-refund:${payout.id}`,
-        digest: null,
-        now,
-      });
-    }
-    const refunded = pending.reduce((sum, payout) => sum + Number(payout.points), 0);
+      .where('status', '=', 'sent')
+      .executeTakeFirst();
+    if (onItsWay) return { kind: 'payout-on-its-way' };
+    const { cancelled: cancelledPayouts, refunded } = await cancelPayouts(t, uid, undecidedPayouts, now);
     const points = Number(account.points) + refunded;
     const tickets = Number(account.tickets);
     if (points !== 0 || tickets !== 0) {
@@ -117,6 +173,22 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
         now,
       });
     }
+    const gift = await trx
+      .selectFrom('ledger')
+      .select('id')
+      .where('uid', '=', uid)
+      .where('reason', '=', 'signup')
+      .where((eb) => eb.or([eb('delta_points', '<>', 0), eb('delta_tickets', '<>', 0)]))
+      .executeTakeFirst();
+    // An account an operator removed stays out when it comes back, as a banned one does.
+    const banned = account.ban === 1 || account.removed === 1;
+    const banReason =
+      account.ban === 1
+        ? await flagReason(t, uid, 'ban')
+        : banned
+          ? 'the account was removed by an operator'
+          : null;
+    const lockReason = account.payout_lock === 1 ? await flagReason(t, uid, 'payout-lock') : null;
 
     const anonymousUid = `deleted-${randomUUID()}`;
     await trx
@@ -159,14 +231,24 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       .where((eb) => eb.or([eb('target', 'like', `%${uid}%`), eb('detail', 'like', `%${uid}%`)]))
       .execute();
     await trx.deleteFrom('local_identities').where('uid', '=', uid).execute();
-    // The day's grant counts name the user and the device; they go too (the balance they guard is gone).
-    await trx.deleteFrom('daily_grants').where('scope', '=', 'account').where('subject', '=', uid).execute();
-    if (account.device_id) {
-      await trx
-        .deleteFrom('daily_grants')
-        .where('scope', '=', 'device')
-        .where('subject', '=', account.device_id)
-        .execute();
+    await trx.deleteFrom('deletion_heirs').where('uid', '=', uid).execute();
+
+    // The day's counts move from the user id and the device to their keyed hashes. A device another
+    // account still holds keeps its counts for that account too.
+    const accountGrants = { scope: 'account', subject: uid } as const;
+    await copyGrants(t, accountGrants, { scope: 'deleted-account', subject: request.uidDigest }, now);
+    await deleteGrants(t, accountGrants);
+    const deviceDigest = account.device_id ? request.deviceDigest(account.device_id) : null;
+    if (account.device_id && deviceDigest) {
+      const deviceGrants = { scope: 'device', subject: account.device_id } as const;
+      await copyGrants(t, deviceGrants, { scope: 'deleted-device', subject: deviceDigest }, now);
+      const sharer = await trx
+        .selectFrom('users')
+        .select('uid')
+        .where('device_id', '=', account.device_id)
+        .where('uid', '<>', uid)
+        .executeTakeFirst();
+      if (!sharer) await deleteGrants(t, deviceGrants);
     }
     await trx.deleteFrom('users').where('uid', '=', uid).execute();
 
@@ -174,11 +256,22 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       .insertInto('account_deletions')
       .values({
         uid_digest: request.uidDigest,
-        device_digest: account.device_id ? request.deviceDigest(account.device_id) : null,
+        device_digest: deviceDigest,
         referred_by: account.referred_by,
         anonymous_uid: anonymousUid,
         via: request.via,
         deleted_at: now,
+        ban: banned ? 1 : 0,
+        ban_reason: banReason,
+        payout_lock: account.payout_lock,
+        payout_lock_reason: lockReason,
+        debt: Number(account.debt),
+        signup_gift: gift ? 1 : 0,
+        daily_day: account.daily_day,
+        daily2_day: account.daily2_day,
+        ads_at: account.ads_at,
+        ads2_at: account.ads2_at,
+        ads10_at: account.ads10_at,
       })
       .execute();
     await trx
@@ -188,24 +281,21 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
         via: request.via,
         action: 'account-delete',
         target: `account:${anonymousUid}`,
-        detail: JSON.stringify({
-          cancelledPayouts: pending.length,
-          forfeitedPoints: points,
-          forfeitedTickets: tickets,
-        }),
+        detail: JSON.stringify({ cancelledPayouts, forfeitedPoints: points, forfeitedTickets: tickets }),
       })
       .execute();
-    return { kind: 'deleted', anonymousUid, cancelledPayouts: pending.length, forfeitedPoints: points };
+    return { kind: 'deleted', anonymousUid, cancelledPayouts, forfeitedPoints: points };
   });
 }
 
 /** Whether a sign-in made at `signedInAt` (seconds) belongs to an account deleted since. */
 export async function deletedSince(
-  handle: DatabaseHandle,
+  handle: DatabaseHandle | Tx,
   uidDigest: string,
   signedInAt: number,
 ): Promise<boolean> {
-  const row = await handle.db
+  const db = 'trx' in handle ? handle.trx : handle.db;
+  const row = await db
     .selectFrom('account_deletions')
     .select('id')
     .where('uid_digest', '=', uidDigest)
@@ -214,24 +304,68 @@ export async function deletedSince(
   return row !== undefined;
 }
 
-/**
- * A device that belonged to a deleted account starts its next account without a second sign-up gift,
- * and, when the deleted account had been referred, already referred by the same code. Runs once per
- * account inside its registration.
- */
-export async function settleRejoinedDevice(
-  t: Tx,
-  uid: string,
-  deviceDigest: string,
-  now: number,
-): Promise<void> {
-  const earlier = await t.trx
-    .selectFrom('account_deletions')
-    .select('referred_by')
-    .where('device_digest', '=', deviceDigest)
-    .orderBy('id', 'desc')
+export interface Heir {
+  uid: string;
+  uidDigest: string;
+  /** The registering device, normalised, and its keyed hash; null without one. */
+  device: { id: string; digest: string } | null;
+  now: number;
+}
+
+/** The latest deletion of the user id and the latest of the device that `heir` has not taken over yet. */
+async function deletionsToTake(t: Tx, heir: Heir): Promise<DeletionRow[]> {
+  const latest = async (column: 'uid_digest' | 'device_digest', digest: string) =>
+    t.trx
+      .selectFrom('account_deletions')
+      .selectAll()
+      .where(column, '=', digest)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+  const found = [await latest('uid_digest', heir.uidDigest)];
+  if (heir.device) found.push(await latest('device_digest', heir.device.digest));
+  const taken = await t.trx
+    .selectFrom('deletion_heirs')
+    .select('deletion_id')
+    .where('uid', '=', heir.uid)
     .execute();
-  if (earlier.length === 0) return;
+  const seen = new Set(taken.map((row) => Number(row.deletion_id)));
+  const rows: DeletionRow[] = [];
+  for (const row of found) {
+    if (!row || seen.has(Number(row.id))) continue;
+    seen.add(Number(row.id));
+    rows.push(row);
+  }
+  return rows.sort((a, b) => Number(a.id) - Number(b.id));
+}
+
+async function inheritFlag(
+  t: Tx,
+  heir: Heir,
+  flag: 'ban' | 'payout_lock',
+  reason: string | null,
+): Promise<void> {
+  await t.trx
+    .updateTable('users')
+    .set({ [flag]: 1 })
+    .where('uid', '=', heir.uid)
+    .execute();
+  await t.trx
+    .insertInto('admin_audit')
+    .values({
+      at: heir.now,
+      via: 'deletion',
+      action: flag === 'ban' ? 'ban' : 'payout-lock',
+      target: heir.uid,
+      detail: JSON.stringify({
+        value: 1,
+        reason: `kept from a deleted account: ${reason ?? 'no reason given'}`,
+      }),
+    })
+    .execute();
+}
+
+/** Takes the sign-up gift back once, as far as the balance still holds it. */
+async function reclaimSignupGift(t: Tx, uid: string, now: number): Promise<void> {
   const settled = await t.trx
     .selectFrom('ledger')
     .select('id')
@@ -249,7 +383,6 @@ export async function settleRejoinedDevice(
     .executeTakeFirst();
   const points = Math.min(Number(gift?.delta_points ?? 0), Math.max(0, Number(account.points)));
   const tickets = Math.min(Number(gift?.delta_tickets ?? 0), Math.max(0, Number(account.tickets)));
-  const referredBy = earlier.find((row) => row.referred_by !== null)?.referred_by ?? null;
   await applyChange(t, {
     uid,
     points: -points,
@@ -257,8 +390,77 @@ export async function settleRejoinedDevice(
     reason: 'signup-reclaimed',
     digest: null,
     now,
-    changes: account.referred_by === null && referredBy !== null ? { referred_by: referredBy } : {},
   });
+}
+
+/**
+ * A registering account whose user id or device belonged to a deleted account takes over what that
+ * deletion kept: ban and payout lock (with their reason in the audit log), the debt (moved, so it is
+ * owed once), the referral (it is not referred a second time), the day's counts against every ceiling,
+ * the daily rewards already claimed and the timed tasks' cooldowns, and no second sign-up gift. Runs inside the registration; each deletion is taken over once per account.
+ */
+export async function inheritDeletions(t: Tx, heir: Heir): Promise<void> {
+  const deletions = await deletionsToTake(t, heir);
+  for (const deletion of deletions) {
+    const claimed = await t.trx
+      .insertInto('deletion_heirs')
+      .values({ deletion_id: deletion.id, uid: heir.uid })
+      .onConflict((conflict) => conflict.columns(['deletion_id', 'uid']).doNothing())
+      .executeTakeFirst();
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) continue;
+    const account = await lockAccount(t, heir.uid);
+    if (!account) return;
+    if (deletion.ban === 1 && account.ban !== 1) await inheritFlag(t, heir, 'ban', deletion.ban_reason);
+    if (deletion.payout_lock === 1 && account.payout_lock !== 1) {
+      await inheritFlag(t, heir, 'payout_lock', deletion.payout_lock_reason);
+    }
+    const later = (own: string | null, kept: string | null) =>
+      kept !== null && (own === null || kept > own) ? kept : own;
+    await t.trx
+      .updateTable('users')
+      .set({
+        referred_by: account.referred_by ?? deletion.referred_by,
+        daily_day: later(account.daily_day, deletion.daily_day),
+        daily2_day: later(account.daily2_day, deletion.daily2_day),
+        ads_at: Math.max(Number(account.ads_at), Number(deletion.ads_at)),
+        ads2_at: Math.max(Number(account.ads2_at), Number(deletion.ads2_at)),
+        ads10_at: Math.max(Number(account.ads10_at), Number(deletion.ads10_at)),
+      })
+      .where('uid', '=', heir.uid)
+      .execute();
+    const debt = Number(deletion.debt);
+    if (debt > 0) {
+      // Two accounts taking over one deletion at once: only the one whose update finds the debt owes it.
+      const moved = await t.trx
+        .updateTable('account_deletions')
+        .set({ debt: 0 })
+        .where('id', '=', deletion.id)
+        .where('debt', '=', debt)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) > 0) {
+        await t.trx
+          .updateTable('users')
+          .set({ debt: sql<number>`debt + ${debt}` })
+          .where('uid', '=', heir.uid)
+          .execute();
+      }
+    }
+    if (deletion.signup_gift === 1) await reclaimSignupGift(t, heir.uid, heir.now);
+    await copyGrants(
+      t,
+      { scope: 'deleted-account', subject: deletion.uid_digest },
+      { scope: 'account', subject: heir.uid },
+      heir.now,
+    );
+  }
+  if (heir.device && deletions.some((deletion) => deletion.device_digest === heir.device?.digest)) {
+    await copyGrants(
+      t,
+      { scope: 'deleted-device', subject: heir.device.digest },
+      { scope: 'device', subject: heir.device.id },
+      heir.now,
+    );
+  }
 }
 
 export interface DeletionDay {

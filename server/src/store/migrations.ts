@@ -374,6 +374,101 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
 
+    '0009_deletion_keeps': {
+      async up(db: Kysely<unknown>) {
+        // What a deleted account leaves to guard the money, none of it personal: a returning user id or
+        // device takes it over. Deletions made before this step kept none of it; their sign-up gift was
+        // given, as every account's is.
+        await db.schema
+          .alterTable('account_deletions')
+          .addColumn('ban', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('account_deletions').addColumn('ban_reason', 'text').execute();
+        await db.schema
+          .alterTable('account_deletions')
+          .addColumn('payout_lock', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('account_deletions').addColumn('payout_lock_reason', 'text').execute();
+        await db.schema
+          .alterTable('account_deletions')
+          .addColumn('debt', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('account_deletions')
+          .addColumn('signup_gift', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        // The day of the last daily rewards and when the timed tasks open again.
+        await db.schema.alterTable('account_deletions').addColumn('daily_day', 'text').execute();
+        await db.schema.alterTable('account_deletions').addColumn('daily2_day', 'text').execute();
+        for (const column of ['ads_at', 'ads2_at', 'ads10_at']) {
+          await db.schema
+            .alterTable('account_deletions')
+            .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        // Which accounts took over a deletion, so that each takes it over once.
+        await db.schema
+          .createTable('deletion_heirs')
+          .addColumn('deletion_id', 'integer', (c) => c.notNull())
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('deletion_heirs_pk', ['deletion_id', 'uid'])
+          .execute();
+        await db.schema.createIndex('deletion_heirs_uid').on('deletion_heirs').column('uid').execute();
+      },
+    },
+    '0010_canonical_device_ids': {
+      async up(db: Kysely<unknown>) {
+        // Device ids are now stored folded: NFKC, without format or whitespace characters, case folded,
+        // spelt out here so the step never changes. Ids that fold to one value become one device: both
+        // accounts keep it, so each shows the other as sharing its device and their day's grants count
+        // against one device ceiling. An id that folds to nothing was no device and is cleared.
+        const fold = (id: string) =>
+          id
+            .normalize('NFKC')
+            .toUpperCase()
+            .toLowerCase()
+            .normalize('NFKC')
+            .replace(/[\p{Cf}\p{White_Space}]/gu, '');
+        let after = '';
+        for (;;) {
+          const page = await sql<{ uid: string; device_id: string }>`
+            select uid, device_id from users where device_id is not null and uid > ${after}
+            order by uid limit 1000`.execute(db);
+          for (const row of page.rows) {
+            const folded = fold(row.device_id);
+            const value = folded.length > 0 ? folded : null;
+            if (value !== row.device_id) {
+              await sql`update users set device_id = ${value} where uid = ${row.uid}`.execute(db);
+            }
+          }
+          const last = page.rows.at(-1);
+          if (!last) break;
+          after = last.uid;
+        }
+        // The day's counts of spellings of one device are added up, so no spelling gains a fresh ceiling.
+        const counts = await sql<{
+          subject: string;
+          kind: string;
+          day: string;
+          grants: number;
+          expires_at: number;
+        }>`
+          select subject, kind, day, grants, expires_at from daily_grants where scope = 'device'`.execute(db);
+        for (const row of counts.rows) {
+          const subject = fold(row.subject);
+          if (subject === row.subject) continue;
+          await sql`delete from daily_grants where scope = 'device' and subject = ${row.subject}
+            and kind = ${row.kind} and day = ${row.day}`.execute(db);
+          if (subject.length === 0) continue;
+          await sql`insert into daily_grants (scope, subject, kind, day, grants, expires_at)
+            values ('device', ${subject}, ${row.kind}, ${row.day}, ${row.grants}, ${row.expires_at})
+            on conflict (scope, subject, kind, day) do update set
+              grants = daily_grants.grants + excluded.grants,
+              expires_at = case when excluded.expires_at > daily_grants.expires_at
+                then excluded.expires_at else daily_grants.expires_at end`.execute(db);
+        }
+      },
+    },
     '0013_ledger_keys': {
       async up(db: Kysely<unknown>) {
         // What a ledger reason names (its kind, the other account of a referral, the payout of a debit or

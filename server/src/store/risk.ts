@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { DatabaseHandle } from './database.js';
 import type { PayoutRow } from './schema.js';
 import type { Ceiling } from '../rules/ceilings.js';
-import { assessRisk, type Risk, type RiskSignals } from '../rules/risk.js';
+import { assessRisk, busiestWindow, worstVerdict, type Risk, type RiskSignals } from '../rules/risk.js';
 
 /** The risk signals of one payout, with the accounts behind the chain figure for the operator to open. */
 export interface PayoutRisk {
@@ -35,6 +35,9 @@ export interface CountedAccount {
 export type GrantsToday = (accounts: CountedAccount[]) => Promise<Map<string, GrantCount[]>>;
 
 const chainDepth = 20;
+const day = 86400;
+/** Offerwall credits read per payout for the burst figure: far more than any person earns in a day. */
+const creditsAtMost = 5000;
 /** Accounts listed per device and per referrer, as the operator's page shows them. */
 const listed = 100;
 
@@ -213,23 +216,33 @@ export async function payoutRisks(
     .groupBy('uid')
     .execute();
   const offerwallOf = new Map(offerwall.map((row) => [row.uid, row]));
-  const registrations = await sql<{ uid: string; outcome: string }>`
-    select uid, outcome from (
-      select uid, outcome, row_number() over (partition by uid order by id desc) as n
-      from integrity_verdicts where uid in (${sql.join(uids)}) and kind = 'registration'
-    ) ranked where n = 1`.execute(db);
-  const registrationOf = new Map(registrations.rows.map((row) => [row.uid, row.outcome]));
-  // The verdict of the request that created each payout, found through the envelope digest its debit
-  // was booked with.
-  const verdicts = await sql<{ payout: number; outcome: string }>`
-    select payout, outcome from (
-      select p.id as payout, v.outcome, row_number() over (partition by p.id order by v.id desc) as n
-      from payouts p
-      join ledger l on l.payout_id = p.id and l.kind = 'payout' and l.uid = p.uid
-      join integrity_verdicts v on v.request_digest = l.request_digest and v.uid = l.uid
-      where p.id in (${sql.join(ids)}) and v.kind = 'payout'
-    ) ranked where n = 1`.execute(db);
-  const verdictOf = new Map(verdicts.rows.map((row) => [numberOf(row.payout), row.outcome]));
+  // The worst verdict of each kind, not the latest: a later passing token does not undo a failed one.
+  const verdicts = await db
+    .selectFrom('integrity_verdicts')
+    .select(['uid', 'kind', 'outcome'])
+    .where('uid', 'in', uids)
+    .groupBy(['uid', 'kind', 'outcome'])
+    .execute();
+  const verdictsOf = group(verdicts, (row) => row.uid);
+  const worstOf = (uid: string, kind: string) =>
+    worstVerdict((verdictsOf.get(uid) ?? []).filter((row) => row.kind === kind).map((row) => row.outcome));
+  // Each payout's offerwall credits in the day before it, and the addresses its account's payouts went
+  // to in the day up to it.
+  const credits = await sql<{ payout: number; created_at: number; amount: number }>`
+    select payout, created_at, amount from (
+      select p.id as payout, c.created_at, c.amount,
+        row_number() over (partition by p.id order by c.created_at) as n
+      from payouts p join offerwall_conversions c on c.uid = p.uid and c.kind = 'credit'
+        and c.created_at > p.created_at - ${sql.lit(day)} and c.created_at <= p.created_at
+      where p.id in (${sql.join(ids)})
+    ) ranked where n <= ${sql.lit(creditsAtMost)}`.execute(db);
+  const creditsOf = group(credits.rows, (row) => numberOf(row.payout));
+  const addresses = await sql<{ payout: number; n: number }>`
+    select p.id as payout, count(distinct e.address) as n
+    from payouts p join payouts e on e.uid = p.uid and e.created_at > p.created_at - ${sql.lit(day)} and e.id <= p.id
+    where p.id in (${sql.join(ids)})
+    group by p.id`.execute(db);
+  const addressesOf = new Map(addresses.rows.map((row) => [numberOf(row.payout), numberOf(row.n)]));
   const earlier = await sql<{ payout: number; paid: number; rejected: number }>`
     select p.id as payout,
       coalesce(sum(case when e.status = 'paid' then 1 else 0 end), 0) as paid,
@@ -268,8 +281,16 @@ export async function payoutRisks(
       ceilingsReached: reached,
       offerwallReversals: numberOf(wall?.reversals),
       debt: Number(account.debt),
-      payoutVerdict: verdictOf.get(payout.id) ?? null,
-      registrationVerdict: registrationOf.get(account.uid) ?? null,
+      payoutVerdict: worstOf(account.uid, 'payout'),
+      registrationVerdict: worstOf(account.uid, 'registration'),
+      claimsVerdict: worstOf(account.uid, 'claims'),
+      offerwallBurst: busiestWindow(
+        (creditsOf.get(payout.id) ?? []).map((row) => ({
+          at: Number(row.created_at),
+          points: Number(row.amount),
+        })),
+      ),
+      payoutAddresses: addressesOf.get(payout.id) ?? 0,
       // Registration records no locale, so the country the device was in then is not known.
       countryMatches: null,
       earlierPaid: numberOf(before?.paid),

@@ -90,7 +90,10 @@ export interface RewardEventsTable {
 
 /** How many grants of one kind an account or a device got on one calendar day. */
 export interface DailyGrantsTable {
-  /** "account" (subject is a uid) or "device" (subject is a normalised device id). */
+  /**
+   * "account" (subject is a uid) or "device" (subject is a normalised device id); a deleted account's
+   * counts stay for their day as "deleted-account" and "deleted-device" under the deletion's keyed hashes.
+   */
   scope: string;
   subject: string;
   kind: string;
@@ -170,6 +173,27 @@ export interface AccountDeletionsTable {
   /** "app", "web", "console" or "api". */
   via: string;
   deleted_at: number;
+  /** The account's ban and payout lock with the operator's reason, taken over by a returning user. */
+  ban: Generated<number>;
+  ban_reason: Generated<string | null>;
+  payout_lock: Generated<number>;
+  payout_lock_reason: Generated<string | null>;
+  /** Debt still owed; the first returning account takes it over, and it is 0 here from then on. */
+  debt: Generated<number>;
+  /** 1 when the account had its sign-up gift, which a returning user does not get again. */
+  signup_gift: Generated<number>;
+  /** The account's daily rewards claimed and timed tasks' next opening, so they do not start afresh. */
+  daily_day: Generated<string | null>;
+  daily2_day: Generated<string | null>;
+  ads_at: Generated<number>;
+  ads2_at: Generated<number>;
+  ads10_at: Generated<number>;
+}
+
+/** An account that took over what a deletion kept. */
+export interface DeletionHeirsTable {
+  deletion_id: number;
+  uid: string;
 }
 
 export interface IntegrityVerdictsTable {
@@ -203,6 +227,7 @@ export interface Database {
   admin_audit: AdminAuditTable;
   push_campaigns: PushCampaignsTable;
   account_deletions: AccountDeletionsTable;
+  deletion_heirs: DeletionHeirsTable;
   integrity_verdicts: IntegrityVerdictsTable;
 }
 

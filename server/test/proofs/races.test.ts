@@ -145,7 +145,7 @@ describe(`races of ${racers} identical requests (${workers} server process${work
 
   it('records one registration of many at once and answers the rest as already registered', async () => {
     const user = await server.signIn();
-    const device = randomBytes(6).toString('hex');
+    const device = randomBytes(8).toString('hex');
     const replies = await fire(racers, () =>
       server.send('POST', '/api/login', {
         token: user.token,
@@ -196,7 +196,7 @@ describe(`races of ${racers} identical requests (${workers} server process${work
 
   it('applies one reward callback of one event delivered many times at once', async () => {
     const user = await server.newUser();
-    const path = server.rewardCallback(user.uid, `event-${randomBytes(6).toString('hex')}`);
+    const path = server.rewardCallback(user.uid, `event-${randomBytes(8).toString('hex')}`);
     const replies = await fire(racers, () => server.send('GET', path));
     assertNo5xx(replies);
     assert.ok(replies.every((reply) => reply.status === 200));
@@ -207,7 +207,7 @@ describe(`races of ${racers} identical requests (${workers} server process${work
   it('applies exactly the daily ceiling of many different reward events at once', async () => {
     const user = await server.newUser();
     const replies = await fire(racers, () =>
-      server.send('GET', server.rewardCallback(user.uid, `event-${randomBytes(6).toString('hex')}`)),
+      server.send('GET', server.rewardCallback(user.uid, `event-${randomBytes(8).toString('hex')}`)),
     );
     assertNo5xx(replies);
     const ceiling = defaultRewardRules.dailyCeilings.rewardedAdPerAccount;
@@ -277,7 +277,7 @@ describe(`races of ${racers} identical requests (${workers} server process${work
   });
   it('credits and reverses one offerwall conversion once when its postbacks arrive at once', async () => {
     const user = await server.newUser();
-    const transId = `tx-${randomBytes(6).toString('hex')}`;
+    const transId = `tx-${randomBytes(8).toString('hex')}`;
     const credits = await fire(racers, () =>
       server.send('GET', server.offerwallPostback(user.uid, transId, '500')),
     );

@@ -1,0 +1,78 @@
+import { sql } from 'kysely';
+import type { DatabaseHandle } from './database.js';
+
+/** The tables a deletion deletes from or rewrites: where the old row versions of a person stay behind. */
+const touchedTables = [
+  'users',
+  'local_identities',
+  'ledger',
+  'payouts',
+  'offerwall_conversions',
+  'reward_events',
+  'integrity_verdicts',
+  'admin_audit',
+  'daily_grants',
+  'deletion_heirs',
+] as const;
+
+/**
+ * SQLite has zeroed the freed space as the deletion was written (secure_delete); a truncating checkpoint
+ * then empties the write-ahead log, which still holds the pages as they were before. PostgreSQL keeps the
+ * old row versions as dead rows; VACUUM frees their space for the next writes to overwrite (it does not
+ * zero it, see the README) and runs outside any transaction.
+ */
+async function eraseOnce(handle: DatabaseHandle): Promise<void> {
+  if (handle.dialect === 'sqlite') {
+    // The connection is held throughout, so no request runs without its busy timeout. Without one the
+    // checkpoint gives up at once, instead of blocking the process, while another process (a backup)
+    // reads the log; the next deletion's checkpoint, or SQLite's own, gets there later.
+    await handle.db.connection().execute(async (connection) => {
+      const kept = await sql<{ timeout: number }>`pragma busy_timeout`.execute(connection);
+      const timeout = Number(kept.rows[0]?.timeout ?? 0);
+      await sql`pragma busy_timeout = 0`.execute(connection);
+      try {
+        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(connection);
+      } finally {
+        await sql`pragma busy_timeout = ${sql.raw(String(timeout))}`.execute(connection);
+      }
+    });
+    return;
+  }
+  for (const table of touchedTables) {
+    // One table at a time, skipping one that is locked, so that no request waits behind it for long.
+    await sql`vacuum (skip_locked) ${sql.table(table)}`.execute(handle.db);
+  }
+}
+
+interface Eraser {
+  running: Promise<void> | null;
+  queued: Promise<void> | null;
+}
+
+const erasers = new WeakMap<DatabaseHandle, Eraser>();
+
+/**
+ * Runs the clean-up after deletions, one run at a time per database: deletions that finish while a run
+ * is under way share the one run after it. The reply to a deletion does not wait for it.
+ */
+export function eraseDeletedRows(handle: DatabaseHandle): Promise<void> {
+  let eraser = erasers.get(handle);
+  if (!eraser) {
+    eraser = { running: null, queued: null };
+    erasers.set(handle, eraser);
+  }
+  const state = eraser;
+  if (!state.running) {
+    state.running = eraseOnce(handle).finally(() => {
+      state.running = null;
+    });
+    return state.running;
+  }
+  state.queued ??= state.running
+    .catch(() => undefined)
+    .then(() => {
+      state.queued = null;
+      return eraseDeletedRows(handle);
+    });
+  return state.queued;
+}
