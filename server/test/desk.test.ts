@@ -5,7 +5,7 @@ import { batchFile, parseCsv, readResultFile } from '../src/admin/payoutFiles.js
 import { dayKey } from '../src/rules/calendar.js';
 import { ledgerKeys } from '../src/store/ledgerKeys.js';
 import { payoutRisk, payoutRisks } from '../src/store/risk.js';
-import { searchAccounts, startsWith, type SearchField } from '../src/store/search.js';
+import { accountSearch, searchAccounts, type SearchField } from '../src/store/search.js';
 import { trends } from '../src/store/trends.js';
 import type { Account, PayoutRow } from '../src/store/schema.js';
 import { ConsoleClient, flat } from './support/consoleClient.js';
@@ -507,40 +507,44 @@ describe('the payout desk', () => {
       assert.equal(found.length, 3);
     });
 
-    it('finds them through an index on either database', async () => {
+    it('finds and orders them through an index on either database, whatever the collation', async () => {
       const postgres = server.database.dialect === 'postgres';
-      const plan = (field: SearchField) =>
+      const plan = (field: SearchField, after: { key: string; uid: string } | null) =>
         server.database.transact(async (trx) => {
-          // The tables are tiny, so PostgreSQL is told to prefer any index it can use.
-          if (postgres) await sql`set local enable_seqscan = off`.execute(trx);
-          const column = { uid: 'uid', code: 'referral_code', device: 'device_id', email: 'email' }[field];
-          const table = field === 'email' ? 'local_identities' : 'users';
-          const query = trx
-            .selectFrom(table as 'users')
-            .select(sql`1`.as('one'))
-            .where(startsWith(server.database.dialect, column, 'zd'))
-            .compile();
+          // The tables are tiny, so PostgreSQL is told to prefer any index it can use, and to sort only
+          // when no index gives the order.
+          if (postgres) {
+            for (const setting of ['enable_seqscan', 'enable_bitmapscan', 'enable_sort'])
+              await sql`select set_config(${setting}, 'off', true)`.execute(trx);
+          }
+          const query = accountSearch(server.database, field, 'zd', after, 50).compile();
           const explain = postgres ? 'explain ' : 'explain query plan ';
           const { rows } = await trx.executeQuery(
             CompiledQuery.raw(explain + query.sql, [...query.parameters]),
           );
-          return JSON.stringify(rows);
+          return rows.map((row) => Object.values(row as object).join(' ')).join('\n');
         });
       const expected: Record<SearchField, RegExp> = postgres
         ? {
-            uid: /users_uid_prefix/,
-            code: /users_code_prefix/,
-            device: /users_device_prefix/,
-            email: /local_identities_email_prefix/,
+            uid: /Index (Only )?Scan using users_uid_search/,
+            code: /Index (Only )?Scan using users_code_search/,
+            device: /Index (Only )?Scan using users_device_search/,
+            email: /Index (Only )?Scan using local_identities_email_search/,
           }
         : {
-            uid: /USING .*INDEX/,
-            code: /USING .*INDEX/,
-            device: /USING .*INDEX users_device_id/,
-            email: /USING .*INDEX/,
+            uid: /SEARCH u USING .*INDEX/,
+            code: /SEARCH u USING .*INDEX/,
+            device: /SEARCH u USING .*INDEX users_device_id/,
+            email: /SEARCH i USING .*INDEX/,
           };
       for (const field of ['uid', 'code', 'device', 'email'] as const) {
-        assert.match(await plan(field), expected[field], field);
+        for (const after of [null, { key: 'zdev-1', uid: 'srch_a1' }]) {
+          const text = await plan(field, after);
+          assert.match(text, expected[field], field);
+          // The index gives the order: no sort of every match (PostgreSQL), no scan of the table.
+          if (postgres) assert.doesNotMatch(text, /(^|-> {2})Sort |Seq Scan/m, `${field}: ${text}`);
+          else assert.doesNotMatch(text, /SCAN (u|i)\b(?! USING)/, `${field}: ${text}`);
+        }
       }
     });
   });

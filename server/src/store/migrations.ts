@@ -6,7 +6,10 @@ import type { Dialect } from './schema.js';
  * statements commits on its own (PostgreSQL builds their indexes CONCURRENTLY, which no transaction may
  * hold). Each such step can be run again after an interruption and finishes what was left.
  */
-export const outsideTransaction: ReadonlySet<string> = new Set(['0013_ledger_keys']);
+export const outsideTransaction: ReadonlySet<string> = new Set([
+  '0013_ledger_keys',
+  '0014_search_in_code_point_order',
+]);
 
 /** Rows a backfill changes per statement: each statement is short, so writers never queue behind it. */
 export const backfillBatch = 20_000;
@@ -508,6 +511,31 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           'ledger_payout',
           'ledger (payout_id) where payout_id is not null',
         );
+      },
+    },
+
+    '0014_search_in_code_point_order': {
+      async up(db: Kysely<unknown>) {
+        // A prefix search ordered by the column needs an index in the order it reads: code point order,
+        // collation "C", with the user id that breaks ties. The pattern indexes served the prefix only, and
+        // the ordered read walked the whole table in the database's collation instead.
+        if (dialect !== 'postgres') return;
+        for (const [name, definition] of [
+          ['users_uid_search', 'users (uid collate "C")'],
+          ['users_code_search', 'users (referral_code collate "C", uid)'],
+          ['users_device_search', 'users (device_id collate "C", uid)'],
+          ['local_identities_email_search', 'local_identities (email collate "C", uid)'],
+        ] as const) {
+          await createIndexOnline(db, dialect, name, definition);
+        }
+        for (const name of [
+          'users_uid_prefix',
+          'users_code_prefix',
+          'users_device_prefix',
+          'local_identities_email_prefix',
+        ]) {
+          await sql.raw(`drop index concurrently if exists ${name}`).execute(db);
+        }
       },
     },
   };
