@@ -635,6 +635,13 @@ describe('the payout desk', () => {
         dashboard,
         /<td>\d{4}-\d{2}-\d{2}<\/td><td class="num">50<\/td><td class="num">1700<\/td>/,
       );
+      // Closed days are summed once into the rollup and read from it; today stays live.
+      const rolled = await db.selectFrom('day_grants').select(['day', 'kind', 'points']).execute();
+      assert.ok(rolled.some((row) => Number(row.points) === 20 && row.kind === 'scratch'));
+      await ledger('scratch', 5, 0, t);
+      const again = await trends(fresh.database, t);
+      assert.deepEqual(again.slice(0, -1), days.slice(0, -1));
+      assert.equal(again.at(-1)?.points.scratch, 55);
     } finally {
       await fresh.close();
     }

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Migrator, sql } from 'kysely';
 import { TestServer, freshDatabaseUrl } from './support/harness.js';
+import { dashboard } from '../src/store/console.js';
 import { inTransaction, migrate, openDatabase } from '../src/store/database.js';
 import { ledgerKeys } from '../src/store/ledgerKeys.js';
 import { backfillBatch, migrations } from '../src/store/migrations.js';
@@ -190,5 +191,51 @@ describe('the ledger keys migration over a stored ledger', () => {
       await handle.close();
       await drop();
     }
+  });
+});
+
+describe('the account count', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  it('follows every insert, removal, restore and delete of an account without counting the table', async () => {
+    const db = server.database.db;
+    const counted = async () => (await dashboard(server.database, 0)).accounts;
+    const actual = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('removed', '=', 0)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const insert = (uid: string, removed: number) =>
+      sql`insert into users (uid, points, tickets, ban, payout_lock, referral_code, referred_by, device_id,
+        next_winning, ads_at, ads2_at, ads10_at, daily_day, daily2_day, created_at, removed)
+        values (${uid}, 0, 0, 0, 0, ${`C-${uid}`}, null, null, 0, 0, 0, 0, null, null, 0, ${removed})`.execute(
+        db,
+      );
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'two accounts',
+        async () => Promise.all(['count-a', 'count-b', 'count-c'].map((uid) => insert(uid, 0))),
+      ],
+      ['an anonymous one', () => insert('count-gone', 1)],
+      ['a removal', () => db.updateTable('users').set({ removed: 1 }).where('uid', '=', 'count-a').execute()],
+      ['a restore', () => db.updateTable('users').set({ removed: 0 }).where('uid', '=', 'count-a').execute()],
+      ['a change of another column', () => db.updateTable('users').set({ points: 5 }).execute()],
+      ['a delete', () => db.deleteFrom('users').where('uid', 'in', ['count-b', 'count-gone']).execute()],
+    ];
+    assert.equal(await counted(), await actual());
+    for (const [name, step] of steps) {
+      await step();
+      assert.equal(await counted(), await actual(), name);
+    }
+    assert.equal(await counted(), 2);
   });
 });

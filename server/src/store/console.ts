@@ -78,9 +78,8 @@ export interface Dashboard {
 /** Figures since `dayStart` (epoch seconds); refunds of rejected payouts are not counted as grants. */
 export async function dashboard(handle: DatabaseHandle, dayStart: number): Promise<Dashboard> {
   const accounts = await handle.db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('removed', '=', 0)
+    .selectFrom('account_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('accounts'), sql<number>`0`).as('n'))
     .executeTakeFirstOrThrow();
   const today = await handle.db
     .selectFrom('ledger')

@@ -11,6 +11,9 @@ export const outsideTransaction: ReadonlySet<string> = new Set([
   '0014_search_in_code_point_order',
 ]);
 
+/** Rows the PostgreSQL account count is spread over, so that simultaneous sign-ups seldom wait. */
+const accountCountShards = 16;
+
 /** Rows a backfill changes per statement: each statement is short, so writers never queue behind it. */
 export const backfillBatch = 20_000;
 
@@ -536,6 +539,70 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         ]) {
           await sql.raw(`drop index concurrently if exists ${name}`).execute(db);
         }
+      },
+    },
+
+    '0015_day_rollups_and_account_count': {
+      async up(db: Kysely<unknown>) {
+        // Filled by the dashboard as days close (see trends.ts); nothing to backfill.
+        await db.schema
+          .createTable('day_grants')
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('points', 'bigint', (c) => c.notNull())
+          .addColumn('tickets', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('day_grants_pk', ['day', 'kind'])
+          .execute();
+        await db.schema
+          .createTable('day_activity')
+          .addColumn('day', 'integer', (c) => c.primaryKey())
+          .addColumn('accounts', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('account_counts')
+          .addColumn('shard', 'integer', (c) => c.primaryKey())
+          .addColumn('accounts', 'bigint', (c) => c.notNull())
+          .execute();
+        if (dialect === 'postgres') {
+          // Writers wait the one count long, so no account is added between the count and the trigger.
+          await sql`lock table users in share mode`.execute(db);
+          await sql`insert into account_counts (shard, accounts) select s, 0 from generate_series(0, ${sql.lit(accountCountShards - 1)}) as s`.execute(
+            db,
+          );
+          await sql`create function users_counted() returns trigger language plpgsql as $$
+            declare
+              change integer := 0;
+              uid text;
+            begin
+              if tg_op = 'INSERT' then
+                change := case when new.removed = 0 then 1 else 0 end; uid := new.uid;
+              elsif tg_op = 'DELETE' then
+                change := case when old.removed = 0 then -1 else 0 end; uid := old.uid;
+              elsif old.removed <> new.removed then
+                change := case when new.removed = 0 then 1 else -1 end; uid := new.uid;
+              end if;
+              if change <> 0 then
+                update account_counts set accounts = accounts + change
+                where shard = abs(hashtext(uid) % ${sql.lit(accountCountShards)});
+              end if;
+              return null;
+            end $$`.execute(db);
+          await sql`create trigger users_counted after insert or delete or update of removed on users
+            for each row execute function users_counted()`.execute(db);
+        } else {
+          await sql`insert into account_counts (shard, accounts) values (0, 0)`.execute(db);
+          await sql`create trigger users_counted_insert after insert on users when new.removed = 0
+            begin update account_counts set accounts = accounts + 1 where shard = 0; end`.execute(db);
+          await sql`create trigger users_counted_delete after delete on users when old.removed = 0
+            begin update account_counts set accounts = accounts - 1 where shard = 0; end`.execute(db);
+          await sql`create trigger users_counted_update after update of removed on users
+            when old.removed <> new.removed
+            begin update account_counts set accounts = accounts + case when new.removed = 0 then 1 else -1 end
+              where shard = 0; end`.execute(db);
+        }
+        await sql`update account_counts set accounts = (select count(*) from users where removed = 0)
+          where shard = 0`.execute(db);
       },
     },
   };

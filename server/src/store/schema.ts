@@ -212,7 +212,34 @@ export interface IntegrityVerdictsTable {
   request_digest: string;
 }
 
+/** A day that is over (UTC day number): the ledger's grants of one kind that day. */
+export interface DayGrantsTable {
+  day: number;
+  /** The dashboard's grant kind: scratch, daily, referral, offerwall, operator or other. */
+  kind: string;
+  points: number;
+  tickets: number;
+}
+
+/** A day that is over: the accounts that had a ledger row that day. */
+export interface DayActivityTable {
+  day: number;
+  accounts: number;
+}
+
+/**
+ * The accounts that are not removed, kept up to date by the database on every change of the users table,
+ * in a few rows so that simultaneous sign-ups do not wait for one another; the count is their sum.
+ */
+export interface AccountCountsTable {
+  shard: number;
+  accounts: number;
+}
+
 export interface Database {
+  day_grants: DayGrantsTable;
+  day_activity: DayActivityTable;
+  account_counts: AccountCountsTable;
   users: UsersTable;
   ledger: LedgerTable;
   payouts: PayoutsTable;
