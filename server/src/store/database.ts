@@ -180,7 +180,10 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
  * Brings the schema up to date. Steps run one at a time, each in its own transaction, except the ones
  * that must not hold a lock for their whole length (see `outsideTransaction`).
  */
-export async function migrate(handle: DatabaseHandle): Promise<void> {
+export async function migrate(
+  handle: DatabaseHandle,
+  started: (name: string) => void = () => undefined,
+): Promise<void> {
   const steps = migrations(handle.dialect);
   const provider = { getMigrations: () => Promise.resolve(steps) };
   const inTransactions = new Migrator({ db: handle.db, provider });
@@ -190,6 +193,7 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
   );
   for (const name of Object.keys(steps).sort()) {
     if (applied.has(name)) continue;
+    started(name);
     const migrator = outsideTransaction.has(name) ? unwrapped : inTransactions;
     const { error, results } = await migrator.migrateTo(name);
     if (error) {
