@@ -77,26 +77,26 @@ export interface Dashboard {
 
 /** Figures since `dayStart` (epoch seconds); refunds of rejected payouts are not counted as grants. */
 export async function dashboard(handle: DatabaseHandle, dayStart: number): Promise<Dashboard> {
-  const accounts = await handle.db
-    .selectFrom('account_counts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('accounts'), sql<number>`0`).as('n'))
-    .executeTakeFirstOrThrow();
-  const today = await handle.db
-    .selectFrom('ledger')
-    .select((eb) => [
-      eb.fn.count<number>('uid').distinct().as('active'),
-      sql<number>`coalesce(sum(case when delta_points > 0 and kind <> 'payout-refund' then delta_points else 0 end), 0)`.as(
-        'points',
-      ),
-      sql<number>`coalesce(sum(case when delta_tickets > 0 then delta_tickets else 0 end), 0)`.as('tickets'),
-    ])
-    .where('created_at', '>=', dayStart)
-    .executeTakeFirstOrThrow();
-  const pending = await handle.db
-    .selectFrom('payouts')
-    .select(['amount', 'points'])
-    .where('status', '=', 'pending')
-    .execute();
+  const [accounts, today, pending] = await Promise.all([
+    handle.db
+      .selectFrom('account_counts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('accounts'), sql<number>`0`).as('n'))
+      .executeTakeFirstOrThrow(),
+    handle.db
+      .selectFrom('ledger')
+      .select((eb) => [
+        eb.fn.count<number>('uid').distinct().as('active'),
+        sql<number>`coalesce(sum(case when delta_points > 0 and kind <> 'payout-refund' then delta_points else 0 end), 0)`.as(
+          'points',
+        ),
+        sql<number>`coalesce(sum(case when delta_tickets > 0 then delta_tickets else 0 end), 0)`.as(
+          'tickets',
+        ),
+      ])
+      .where('created_at', '>=', dayStart)
+      .executeTakeFirstOrThrow(),
+    handle.db.selectFrom('payouts').select(['amount', 'points']).where('status', '=', 'pending').execute(),
+  ]);
   const pendingValue: Record<string, number> = {};
   for (const row of pending) {
     const match = /^(\d+(?:\.\d+)?)\s*(.*)$/.exec(row.amount.trim());

@@ -119,7 +119,7 @@ async function bannedInChains(
   accounts: RiskAccount[],
 ): Promise<Map<string, string[]>> {
   const uids = accounts.map((account) => account.uid);
-  const up = await sql<{ root: string; uid: string; depth: number }>`
+  const upRead = sql<{ root: string; uid: string; depth: number }>`
     with recursive chain(root, code, depth) as (
       select uid, referred_by, 1 from users where uid in (${sql.join(uids)}) and referred_by is not null
       union all
@@ -133,11 +133,12 @@ async function bannedInChains(
     group by chain.root, u.uid
     order by chain.root, min(chain.depth)`.execute(handle.db);
   const codes = accounts.map((account) => account.referral_code);
-  const down = await sql<{ referred_by: string; uid: string }>`
+  const downRead = sql<{ referred_by: string; uid: string }>`
     select referred_by, uid from (
       select referred_by, uid, row_number() over (partition by referred_by order by uid) as n
       from users where referred_by in (${sql.join(codes)}) and ban = 1
     ) ranked where n <= ${sql.lit(listed)} order by referred_by, uid`.execute(handle.db);
+  const [up, down] = await Promise.all([upRead, downRead]);
   const upOf = group(up.rows, (row) => row.root);
   const downOf = group(down.rows, (row) => row.referred_by);
   return new Map(
@@ -176,85 +177,95 @@ export async function payoutRisks(
   const devices = [...new Set(accounts.flatMap((account) => (account.device_id ? [account.device_id] : [])))];
   const codes = accounts.map((account) => account.referral_code);
 
-  // Each device's first accounts: one more than listed, so that the account itself may be left out.
-  const sharers =
+  // The signals do not depend on one another: on PostgreSQL they are read at once, on several connections.
+  const [
+    sharers,
+    referralsTotal,
+    referralsToday,
+    offerwall,
+    verdicts,
+    credits,
+    addresses,
+    earlier,
+    banned,
+    grants,
+  ] = await Promise.all([
+    // Each device's first accounts: one more than listed, so that the account itself may be left out.
     devices.length === 0
-      ? []
-      : (
-          await sql<{ device_id: string; uid: string }>`
+      ? Promise.resolve({ rows: [] as { device_id: string; uid: string }[] })
+      : sql<{ device_id: string; uid: string }>`
             select device_id, uid from (
               select device_id, uid, row_number() over (partition by device_id order by uid) as n
               from users where device_id in (${sql.join(devices)})
-            ) ranked where n <= ${sql.lit(listed + 1)} order by device_id, uid`.execute(db)
-        ).rows;
-  const sharersOf = group(sharers, (row) => row.device_id);
-  const referralsTotal = await db
-    .selectFrom('users')
-    .select(['referred_by', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('referred_by', 'in', codes)
-    .groupBy('referred_by')
-    .execute();
+            ) ranked where n <= ${sql.lit(listed + 1)} order by device_id, uid`.execute(db),
+    db
+      .selectFrom('users')
+      .select(['referred_by', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('referred_by', 'in', codes)
+      .groupBy('referred_by')
+      .execute(),
+    db
+      .selectFrom('ledger')
+      .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('uid', 'in', uids)
+      .where('kind', '=', 'referral')
+      .where('counterparty_uid', 'is not', null)
+      .where('created_at', '>=', dayStart)
+      .groupBy('uid')
+      .execute(),
+    db
+      .selectFrom('offerwall_conversions')
+      .select([
+        'uid',
+        sql<number>`coalesce(sum(case when kind = 'credit' then amount else 0 end), 0)`.as('credits'),
+        sql<number>`coalesce(sum(case when kind = 'reversal' then 1 else 0 end), 0)`.as('reversals'),
+      ])
+      .where('uid', 'in', uids)
+      .groupBy('uid')
+      .execute(),
+    db
+      .selectFrom('integrity_verdicts')
+      .select(['uid', 'kind', 'outcome'])
+      .where('uid', 'in', uids)
+      .groupBy(['uid', 'kind', 'outcome'])
+      .execute(),
+    // Each payout's offerwall credits in the day before it, and the addresses its account's payouts
+    // went to in the day up to it.
+    sql<{ payout: number; created_at: number; amount: number }>`
+        select payout, created_at, amount from (
+          select p.id as payout, c.created_at, c.amount,
+            row_number() over (partition by p.id order by c.created_at) as n
+          from payouts p join offerwall_conversions c on c.uid = p.uid and c.kind = 'credit'
+            and c.created_at > p.created_at - ${sql.lit(day)} and c.created_at <= p.created_at
+          where p.id in (${sql.join(ids)})
+        ) ranked where n <= ${sql.lit(creditsAtMost)}`.execute(db),
+    sql<{ payout: number; n: number }>`
+        select p.id as payout, count(distinct e.address) as n
+        from payouts p join payouts e on e.uid = p.uid and e.created_at > p.created_at - ${sql.lit(day)}
+          and e.id <= p.id
+        where p.id in (${sql.join(ids)})
+        group by p.id`.execute(db),
+    sql<{ payout: number; paid: number; rejected: number }>`
+        select p.id as payout,
+          coalesce(sum(case when e.status = 'paid' then 1 else 0 end), 0) as paid,
+          coalesce(sum(case when e.status in ('rejected', 'failed') then 1 else 0 end), 0) as rejected
+        from payouts p join payouts e on e.uid = p.uid and e.id < p.id
+        where p.id in (${sql.join(ids)})
+        group by p.id`.execute(db),
+    bannedInChains(handle, accounts),
+    grantsToday(accounts.map((account) => ({ uid: account.uid, device: account.device_id }))),
+  ]);
+  const sharersOf = group(sharers.rows, (row) => row.device_id);
   const totalOf = new Map(referralsTotal.map((row) => [row.referred_by, numberOf(row.n)]));
-  const referralsToday = await db
-    .selectFrom('ledger')
-    .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('uid', 'in', uids)
-    .where('kind', '=', 'referral')
-    .where('counterparty_uid', 'is not', null)
-    .where('created_at', '>=', dayStart)
-    .groupBy('uid')
-    .execute();
   const todayOf = new Map(referralsToday.map((row) => [row.uid, numberOf(row.n)]));
-  const offerwall = await db
-    .selectFrom('offerwall_conversions')
-    .select([
-      'uid',
-      sql<number>`coalesce(sum(case when kind = 'credit' then amount else 0 end), 0)`.as('credits'),
-      sql<number>`coalesce(sum(case when kind = 'reversal' then 1 else 0 end), 0)`.as('reversals'),
-    ])
-    .where('uid', 'in', uids)
-    .groupBy('uid')
-    .execute();
   const offerwallOf = new Map(offerwall.map((row) => [row.uid, row]));
   // The worst verdict of each kind, not the latest: a later passing token does not undo a failed one.
-  const verdicts = await db
-    .selectFrom('integrity_verdicts')
-    .select(['uid', 'kind', 'outcome'])
-    .where('uid', 'in', uids)
-    .groupBy(['uid', 'kind', 'outcome'])
-    .execute();
   const verdictsOf = group(verdicts, (row) => row.uid);
   const worstOf = (uid: string, kind: string) =>
     worstVerdict((verdictsOf.get(uid) ?? []).filter((row) => row.kind === kind).map((row) => row.outcome));
-  // Each payout's offerwall credits in the day before it, and the addresses its account's payouts went
-  // to in the day up to it.
-  const credits = await sql<{ payout: number; created_at: number; amount: number }>`
-    select payout, created_at, amount from (
-      select p.id as payout, c.created_at, c.amount,
-        row_number() over (partition by p.id order by c.created_at) as n
-      from payouts p join offerwall_conversions c on c.uid = p.uid and c.kind = 'credit'
-        and c.created_at > p.created_at - ${sql.lit(day)} and c.created_at <= p.created_at
-      where p.id in (${sql.join(ids)})
-    ) ranked where n <= ${sql.lit(creditsAtMost)}`.execute(db);
   const creditsOf = group(credits.rows, (row) => numberOf(row.payout));
-  const addresses = await sql<{ payout: number; n: number }>`
-    select p.id as payout, count(distinct e.address) as n
-    from payouts p join payouts e on e.uid = p.uid and e.created_at > p.created_at - ${sql.lit(day)} and e.id <= p.id
-    where p.id in (${sql.join(ids)})
-    group by p.id`.execute(db);
   const addressesOf = new Map(addresses.rows.map((row) => [numberOf(row.payout), numberOf(row.n)]));
-  const earlier = await sql<{ payout: number; paid: number; rejected: number }>`
-    select p.id as payout,
-      coalesce(sum(case when e.status = 'paid' then 1 else 0 end), 0) as paid,
-      coalesce(sum(case when e.status in ('rejected', 'failed') then 1 else 0 end), 0) as rejected
-    from payouts p join payouts e on e.uid = p.uid and e.id < p.id
-    where p.id in (${sql.join(ids)})
-    group by p.id`.execute(db);
   const earlierOf = new Map(earlier.rows.map((row) => [numberOf(row.payout), row]));
-  const banned = await bannedInChains(handle, accounts);
-  const grants = await grantsToday(
-    accounts.map((account) => ({ uid: account.uid, device: account.device_id })),
-  );
 
   return payouts.map((payout) => {
     const account = accountOf.get(payout.uid);

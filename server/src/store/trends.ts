@@ -57,7 +57,7 @@ interface DayActivity {
 /** Grants by kind and active accounts per day, straight from the ledger, for the days from `from` on. */
 async function summedLedger(handle: DatabaseHandle, from: number, to: number) {
   const dayOf = sql<number>`created_at / ${sql.lit(daySeconds)}`;
-  const grants = await handle.db
+  const grantsRead = handle.db
     .selectFrom('ledger')
     .select([
       dayOf.as('day'),
@@ -69,13 +69,14 @@ async function summedLedger(handle: DatabaseHandle, from: number, to: number) {
     .where('created_at', '<', to * daySeconds)
     .groupBy([sql`1`, sql`2`])
     .execute();
-  const active = await handle.db
+  const activeRead = handle.db
     .selectFrom('ledger')
     .select([dayOf.as('day'), (eb) => eb.fn.count<number>('uid').distinct().as('accounts')])
     .where('created_at', '>=', from * daySeconds)
     .where('created_at', '<', to * daySeconds)
     .groupBy(sql`1`)
     .execute();
+  const [grants, active] = await Promise.all([grantsRead, activeRead]);
   return { grants: grants as DayGrants[], active: active as DayActivity[] };
 }
 
@@ -116,19 +117,21 @@ async function ledgerDays(handle: DatabaseHandle, first: number, closed: number,
       .onConflict((conflict) => conflict.column('day').doNothing())
       .execute();
   }
-  const grants = await db
-    .selectFrom('day_grants')
-    .select(['day', 'kind', 'points', 'tickets'])
-    .where('day', '>=', first)
-    .where('day', '<', closed)
-    .execute();
-  const active = await db
-    .selectFrom('day_activity')
-    .select(['day', 'accounts'])
-    .where('day', '>=', first)
-    .where('day', '<', closed)
-    .execute();
-  const live = await summedLedger(handle, Math.max(first, closed), last + 1);
+  const [grants, active, live] = await Promise.all([
+    db
+      .selectFrom('day_grants')
+      .select(['day', 'kind', 'points', 'tickets'])
+      .where('day', '>=', first)
+      .where('day', '<', closed)
+      .execute(),
+    db
+      .selectFrom('day_activity')
+      .select(['day', 'accounts'])
+      .where('day', '>=', first)
+      .where('day', '<', closed)
+      .execute(),
+    summedLedger(handle, Math.max(first, closed), last + 1),
+  ]);
   return { grants: [...grants, ...live.grants], active: [...active, ...live.active] };
 }
 
@@ -154,7 +157,22 @@ export async function trends(handle: DatabaseHandle, now: number, days = 30): Pr
   // A literal divisor: SQLite binds a number parameter as a real and would not divide whole days.
   const dayOf = (column: string) => sql<number>`${sql.ref(column)} / ${sql.lit(daySeconds)}`;
   const closed = Math.min(last + 1, Math.floor((now - settleSeconds) / daySeconds));
-  const sums = await ledgerDays(handle, first, closed, last);
+  const [sums, requested, decided] = await Promise.all([
+    ledgerDays(handle, first, closed, last),
+    handle.db
+      .selectFrom('payouts')
+      .select([dayOf('created_at').as('d'), 'amount', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('created_at', '>=', from)
+      .groupBy([sql`1`, 'amount'])
+      .execute(),
+    handle.db
+      .selectFrom('payouts')
+      .select([dayOf('decided_at').as('d'), 'status', 'amount', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('decided_at', '>=', from)
+      .where('status', 'in', ['paid', 'rejected', 'failed'])
+      .groupBy([sql`1`, 'status', 'amount'])
+      .execute(),
+  ]);
   for (const row of sums.grants) {
     const day = at(row.day);
     if (!day) continue;
@@ -167,12 +185,6 @@ export async function trends(handle: DatabaseHandle, now: number, days = 30): Pr
     if (day) day.active = Number(row.accounts);
   }
 
-  const requested = await handle.db
-    .selectFrom('payouts')
-    .select([dayOf('created_at').as('d'), 'amount', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('created_at', '>=', from)
-    .groupBy([sql`1`, 'amount'])
-    .execute();
   for (const row of requested) {
     const day = at(row.d);
     if (!day) continue;
@@ -181,13 +193,6 @@ export async function trends(handle: DatabaseHandle, now: number, days = 30): Pr
     add(day.requestedValue, money.currency, money.value * Number(row.n));
   }
 
-  const decided = await handle.db
-    .selectFrom('payouts')
-    .select([dayOf('decided_at').as('d'), 'status', 'amount', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('decided_at', '>=', from)
-    .where('status', 'in', ['paid', 'rejected', 'failed'])
-    .groupBy([sql`1`, 'status', 'amount'])
-    .execute();
   for (const row of decided) {
     const day = at(row.d);
     if (!day) continue;
