@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { inTransaction, type DatabaseHandle } from './database.js';
 import { applyChange, lockAccount, type Tx } from './accountRows.js';
 import { copyGrants, deleteGrants } from './dailyGrants.js';
+import { refundPayout } from './payoutRefund.js';
 import { undecided, type DeletionRow } from './schema.js';
 
 export type DeletionVia = 'app' | 'web' | 'console' | 'api';
@@ -109,21 +110,8 @@ async function cancelPayouts(
   let cancelled = 0;
   let refunded = 0;
   for (const payout of payouts) {
-    const updated = await t.trx
-      .updateTable('payouts')
-      .set({ status: 'rejected', reject_reason: cancelledByDeletion, decided_at: now })
-      .where('id', '=', payout.id)
-      .where('status', 'in', undecided)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) continue;
-    await applyChange(t, {
-      uid,
-      points: payout.points,
-      tickets: 0,
-      reason: `payout-refund:${payout.id}`,
-      digest: null,
-      now,
-    });
+    const change = { status: 'rejected', note: cancelledByDeletion, from: undecided, now } as const;
+    if (!(await refundPayout(t, { ...payout, uid }, change))) continue;
     cancelled += 1;
     refunded += Number(payout.points);
   }
