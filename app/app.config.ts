@@ -50,6 +50,8 @@ export const SETTINGS: readonly SettingSpec[] = [
   { path: 'adUnits.mrecUnitId', env: 'TOLVANE_AD_MREC', demo: '0000000000000006' },
   { path: 'offerwallUrl', env: 'TOLVANE_OFFERWALL_URL', demo: 'http://localhost:2424/offerwall/' },
   { path: 'termsUrl', env: 'TOLVANE_TERMS_URL', demo: 'http://localhost:2424/terms' },
+  // Where the Help page sends people who need a person: the team's support address.
+  { path: 'supportEmail', env: 'TOLVANE_SUPPORT_EMAIL', demo: 'support@tolvane.example' },
   {
     path: 'storeListingUrl',
     env: 'TOLVANE_STORE_LISTING_URL',

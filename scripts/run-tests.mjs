@@ -52,14 +52,19 @@ function jestCounts(file) {
 
 const results = [];
 
-/** Keeps a suite's line; a runner that failed without saying which test failed counts as one failure. */
-function record(name, counts, status) {
+/**
+ * Keeps a suite's line; a runner that failed without saying which test failed counts as one failure, with
+ * the reason it gave when it gave one.
+ */
+function record(name, counts, status, reason = '') {
   const shown = counts ?? { passed: 0, failed: 0, skipped: 0 };
   let note = '';
   if (status !== 0 && shown.failed === 0) {
-    note = counts
-      ? `the runner exited with ${status} though no test failed; counted as one failure`
-      : `the runner exited with ${status} before its summary; counted as one failure`;
+    note = reason
+      ? `not run: ${reason}`
+      : counts
+        ? `the runner exited with ${status} though no test failed; counted as one failure`
+        : `the runner exited with ${status} before its summary; counted as one failure`;
     shown.failed = 1;
   } else if (!counts) {
     note = 'the runner printed no summary; counted as one failure';
@@ -101,7 +106,9 @@ async function serverSuites() {
   // whose database is started between them.
   const explained = (sqliteCounts?.failed ?? 0) + (postgresCounts?.failed ?? 0) > 0;
   record('server-sqlite', sqliteCounts, 0);
-  record('server-postgres', postgresCounts, explained ? 0 : status);
+  const notRun = /^# not run: (.+)$/m.exec(postgres)?.[1] ?? '';
+  const postgresStatus = explained ? 0 : status;
+  record('server-postgres', postgresCounts, notRun ? 1 : postgresStatus, notRun);
 }
 
 async function journeys() {

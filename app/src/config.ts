@@ -21,6 +21,8 @@ export interface Settings {
   };
   offerwallUrl: string;
   termsUrl: string;
+  /** The address the Help page names for questions. */
+  supportEmail: string;
   storeListingUrl: string;
   codeLogin: { accessCode: string; email: string; password: string };
   googleWebClientId: string;

@@ -12,6 +12,8 @@ import { LoginPage } from './pages/login';
 import { LoginPageCode } from './pages/login_code';
 import { NoInternet } from './pages/no_internet';
 import { Offerwall } from './pages/offerwall';
+import { History } from './pages/history';
+import { Help } from './pages/help';
 import { ReferralRedirectPage } from './pages/referral_redirect';
 import { RootPage } from './pages/root_page';
 import { SplashScreen } from './pages/splash_screen';
@@ -51,6 +53,8 @@ export function MyApp() {
           <Stack.Screen name="ClaimPage" component={ClaimPage} />
           <Stack.Screen name="ReferralRedirectPage" component={ReferralRedirectPage} />
           <Stack.Screen name="Offerwall" component={Offerwall} />
+          <Stack.Screen name="History" component={History} />
+          <Stack.Screen name="Help" component={Help} />
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />

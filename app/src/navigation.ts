@@ -15,6 +15,8 @@ export type RootStackParamList = {
   ClaimPage: undefined;
   ReferralRedirectPage: undefined;
   Offerwall: undefined;
+  History: undefined;
+  Help: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -18,10 +18,14 @@ journey(
     await dialog.waitFor({ state: 'detached' });
     await shot(page, 'dialog closed by a tap beside it');
 
+    // Too few points: the app says so at once, with no ad before a refusal it can foresee.
     await submitPaypalPayout(page, 'payee@example.com');
-    await readToast(page, 'You need 20,000 points for this payout; you have 0.');
-    await shot(page, 'reply while the payout ad shows');
-    await closeTestAd(page);
+    await readToast(page, 'You need 20,000 points for this payout and have 0. Keep earning and try again.');
+    if (await page.getByTestId('test-ad').isVisible())
+      throw new Error('An ad played before a foreseeable refusal');
+    await shot(page, 'too few points said without an ad');
+    await page.getByRole('alert', { name: 'Payout 0.2$ Paypal' }).getByText('Payout 0.2$ Paypal').waitFor();
+    await page.keyboard.press('Escape');
     await page.getByRole('alert', { name: 'Payout 0.2$ Paypal' }).waitFor({ state: 'detached' });
     await expectText(points(page), '0');
 

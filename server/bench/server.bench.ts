@@ -23,7 +23,7 @@ import {
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js';
+import { freePort, startEmbeddedPostgresOrExit } from '../scripts/embeddedPostgres.js';
 import { KEY_BITS } from '../src/keys.js';
 
 // Load on loopback: scratch claims, daily claims and snapshot reads from many accounts, with real
@@ -383,7 +383,7 @@ try {
 } finally {
   rmSync(sqliteDir, { recursive: true, force: true });
 }
-const postgres = await startEmbeddedPostgres();
+const postgres = await startEmbeddedPostgresOrExit();
 try {
   all.push(...(await runDatabase('PostgreSQL', postgres.url, workerCounts)));
 } finally {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
-import { startEmbeddedPostgres, type RunningPostgres } from '../scripts/embeddedPostgres.js';
+import { startEmbeddedPostgresOrExit, type RunningPostgres } from '../scripts/embeddedPostgres.js';
 import { KEY_BITS } from '../src/keys.js';
 import {
   LiveServer,
@@ -298,7 +298,9 @@ console.log(
   `soak, ${connections} connections, ${soakSeconds} s per soak at ${loadPercent}% of peak; ${machine()}`,
 );
 const results: Result[] = [];
-const postgres = setups.some((setup) => setup.database === 'postgres') ? await startEmbeddedPostgres() : null;
+const postgres = setups.some((setup) => setup.database === 'postgres')
+  ? await startEmbeddedPostgresOrExit()
+  : null;
 try {
   for (const setup of setups) {
     for (const variant of variants) {

@@ -15,6 +15,9 @@ try {
   console.log(
     `Backed up ${summary.accounts} accounts, ${summary.ledgerRows} ledger rows (newest change ${moment}) to ${file}`,
   );
+  if (summary.chown) {
+    console.log(`It is mode 0600 but still yours: give it to the database's owner with: ${summary.chown}`);
+  }
 } catch (error) {
   console.error(error instanceof BackupError ? error.message : String(error));
   process.exit(1);

@@ -13,7 +13,11 @@ try {
     throw new BackupError('Usage: npm run restore -- <file> [--force]');
   }
   const target = resolve(sqliteFile(process.env.DATABASE_URL ?? 'sqlite:./data/tolvane.sqlite'));
-  const { backup, replaced } = restoreSqlite(resolve(callerDir, files[0] ?? ''), target, force);
+  const { backup, replaced, chown, madeFolder } = restoreSqlite(
+    resolve(callerDir, files[0] ?? ''),
+    target,
+    force,
+  );
   console.log(
     `Restored ${backup.accounts} accounts, ${backup.ledgerRows} ledger rows (newest change ${moment(backup.latest)}) into ${target}`,
   );
@@ -21,6 +25,12 @@ try {
     console.log(
       `The database it replaced (newest change ${moment(replaced.summary.latest)}) is kept at ${replaced.keptAt}`,
     );
+  if (chown) console.log(`It is mode 0600 but still yours: give it to the database's owner with: ${chown}`);
+  if (madeFolder) {
+    console.log(
+      `${madeFolder} was made by this restore: give it to the server's user (chown -R <user>: ${madeFolder}) if that is not you.`,
+    );
+  }
 } catch (error) {
   console.error(error instanceof BackupError ? error.message : String(error));
   process.exit(1);

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startEmbeddedPostgres } from './embeddedPostgres.js';
+import { PostgresStartError, startEmbeddedPostgres, type RunningPostgres } from './embeddedPostgres.js';
 
 // Runs the whole suite twice: on SQLite files, then on one real PostgreSQL started here for the run.
-// Extra arguments (for example `--test-name-pattern=payout`) go to node's test runner.
+// Extra arguments (for example `--test-name-pattern=payout`) go to node's test runner. When the database
+// cannot start, the PostgreSQL run says why in one "# not run:" line, which the root test runner reports.
 
 const files = readdirSync('test', { recursive: true, encoding: 'utf8' })
   .filter((name) => name.endsWith('.test.ts'))
@@ -12,8 +13,10 @@ const files = readdirSync('test', { recursive: true, encoding: 'utf8' })
   .map((name) => join('test', name));
 const extra = process.argv.slice(2);
 
+const header = (label: string) => console.log(`\n# reward server suite on ${label}`);
+
 function runSuite(label: string, env: NodeJS.ProcessEnv): boolean {
-  console.log(`\n# reward server suite on ${label}`);
+  header(label);
   const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...extra, ...files], {
     stdio: 'inherit',
     env: { ...process.env, ...env },
@@ -22,12 +25,21 @@ function runSuite(label: string, env: NodeJS.ProcessEnv): boolean {
 }
 
 const sqliteOk = runSuite('SQLite', { TEST_POSTGRES_URL: '' });
-const postgres = await startEmbeddedPostgres();
-let postgresOk = false;
+let postgres: RunningPostgres | null = null;
 try {
-  postgresOk = runSuite('PostgreSQL', { TEST_POSTGRES_URL: postgres.url });
-} finally {
-  await postgres.stop();
+  postgres = await startEmbeddedPostgres();
+} catch (error) {
+  if (!(error instanceof PostgresStartError)) throw error;
+  header('PostgreSQL');
+  console.log(`# not run: ${error.message}`);
+}
+let postgresOk = false;
+if (postgres) {
+  try {
+    postgresOk = runSuite('PostgreSQL', { TEST_POSTGRES_URL: postgres.url });
+  } finally {
+    await postgres.stop();
+  }
 }
 if (!sqliteOk || !postgresOk) {
   console.error(

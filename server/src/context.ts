@@ -10,7 +10,9 @@ import type { Moment } from './rules/rewards.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { FcmSender } from './push/fcm.js';
 import { readServiceAccount } from './google/serviceAccount.js';
-import { outboxSender, type PushSender } from './push/sender.js';
+import type { PushSender } from './push/sender.js';
+import { LocalPushInbox } from './push/localInbox.js';
+import { PayoutNotices } from './push/payoutNotices.js';
 import { accountDigests, type AccountDigests } from './identity/digests.js';
 import { createIntegrityGate, type IntegrityGate } from './integrity/gate.js';
 
@@ -30,6 +32,8 @@ export interface ServerParts {
 export interface AppContext extends Omit<ServerParts, 'push'> {
   /** null: campaigns are not set up (firebase mode without a service account). */
   push: PushSender | null;
+  /** Tells users on their phones what became of their payouts. */
+  payoutNotices: PayoutNotices;
   accountLimiter: RateLimiter;
   digests: AccountDigests;
   integrity: IntegrityGate;
@@ -40,9 +44,9 @@ export interface AppContext extends Omit<ServerParts, 'push'> {
   accountTemplate(user: { uid: string; signedInAt: number | null }): AccountTemplate;
 }
 
-/** The demo keeps campaigns in its outbox; firebase mode sends them through FCM when it has an account. */
+/** The demo keeps campaigns in its outbox and phones' messages in its inbox; firebase mode sends them through FCM when it has an account. */
 function pushFor(config: Config, clock: () => number): PushSender | null {
-  if (config.authMode === 'local') return outboxSender;
+  if (config.authMode === 'local') return new LocalPushInbox();
   if (!config.fcmServiceAccountFile) return null;
   return new FcmSender(
     readServiceAccount(config.fcmServiceAccountFile),
@@ -58,9 +62,11 @@ export function createContext(parts: ServerParts): AppContext {
   const hashKey = parts.config.accountHashKey;
   if (!hashKey) throw new Error('ACCOUNT_HASH_KEY is not set.');
   const digests = accountDigests(hashKey);
+  const push = parts.push === undefined ? pushFor(parts.config, parts.clock) : parts.push;
   return {
     ...parts,
-    push: parts.push === undefined ? pushFor(parts.config, parts.clock) : parts.push,
+    push,
+    payoutNotices: new PayoutNotices(parts.database, push),
     accountLimiter: new RateLimiter(parts.config.rateLimitPerAccount, parts.clock),
     digests,
     integrity: createIntegrityGate(parts.config, parts.database, parts.clock),

@@ -12,6 +12,8 @@ import { envelopeRoutes } from './http/envelopeRoutes.js';
 import rateLimit from '@fastify/rate-limit';
 import { rewardCallbackRoutes } from './http/rewardCallback.js';
 import { snapshotRoutes } from './http/snapshotRoutes.js';
+import { historyRoutes } from './http/historyRoutes.js';
+import { pushTokenRoutes } from './http/pushTokenRoutes.js';
 import { accountPageRoutes } from './http/accountPages.js';
 import { offerwallRoutes } from './http/offerwallRoutes.js';
 import { demoRoutes } from './demo/demoRoutes.js';
@@ -78,6 +80,8 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
           },
   });
 
+  ctx.payoutNotices.log = app.log;
+  app.decorate('payoutNotices', ctx.payoutNotices);
   if (parts.config.corsOrigins.length > 0) allowOrigins(app, parts.config.corsOrigins);
 
   const metrics = new Metrics(parts.database, { backupDir: config.backupDir, clock: parts.clock });
@@ -149,6 +153,8 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
 
   await app.register(healthRoutes(ctx, options.readiness ?? { draining: false }));
   await app.register(snapshotRoutes(ctx));
+  await app.register(historyRoutes(ctx));
+  await app.register(pushTokenRoutes(ctx));
   await app.register(envelopeRoutes(ctx));
   await app.register(rewardCallbackRoutes(ctx));
   await app.register(offerwallRoutes(ctx));

@@ -54,7 +54,7 @@ describe('account deletion', () => {
     await server.admin('POST', `payouts/${paid.id}/approve`, { reference: 'PP-1' });
     assert.equal((await requestPayout(user, 'pending-erase@example.com')).statusCode, 200);
     const pending = await pendingOf('pending-erase@example.com');
-    assert.ok((await server.snapshot(referrer)).email.some((masked) => masked.includes('@example.com')));
+    const tickerBefore = (await server.snapshot(referrer)).ticker.length;
 
     const reply = await deleteAccount(user);
     assert.equal(reply.statusCode, 200);
@@ -112,7 +112,8 @@ describe('account deletion', () => {
       new RegExp(user.uid),
     );
     await assertBooksBalance();
-    assert.ok(!(await server.snapshot(referrer)).email.some((masked) => masked.endsWith('@example.com')));
+    // Both payouts lost their address, and with it their place in the ticker.
+    assert.equal((await server.snapshot(referrer)).ticker.length, tickerBefore - 2);
 
     for (const answer of [
       await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token }),
@@ -216,7 +217,7 @@ describe('account deletion', () => {
       token: again.token,
       payload: server.registration(again.uid, ' phone-7-0000000001 '),
     });
-    assert.equal(registered.statusCode, 200);
+    assert.equal(registered.statusCode, 201);
     const rejoined = await server.snapshot(again);
     assert.deepEqual([rejoined.points, rejoined.ticket, rejoined.referredBy], [0, 0, code]);
     const other = await server.newUser();
@@ -681,7 +682,7 @@ describe('a deletion racing other requests', () => {
     const referrer = await server.newUser();
     const code = (await server.snapshot(referrer)).referral;
     const people = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => server.newUser(`racing-device-${i}`)),
+      Array.from({ length: 12 }, (_, i) => server.newUser(`racing-device-${String(i).padStart(4, '0')}`)),
     );
     const replies = await Promise.all(
       people.flatMap((user, i) => [
@@ -690,7 +691,7 @@ describe('a deletion racing other requests', () => {
           ? server.claim(`/api/referral/claim/${code}`, user, 'POST')
           : server.send('POST', '/api/login', {
               token: user.token,
-              payload: server.registration(user.uid, `racing-device-${i}`),
+              payload: server.registration(user.uid, `racing-device-${String(i).padStart(4, '0')}`),
             }),
       ]),
     );

@@ -65,7 +65,8 @@ describe('earning needs a registered account', () => {
       token: user.token,
       payload: server.registration(user.uid, 'late-phone-00000001'),
     });
-    assert.equal(registration.statusCode, 200);
+    // Its first registration: the account is new to the person, whatever the snapshot read made of it.
+    assert.equal(registration.statusCode, 201);
     assert.equal((await server.snapshot(user)).registered, 1);
     assert.equal((await server.claim('/api/dash/claimDaily', user)).statusCode, 200);
     const retried = await rewardCallback(server, user.uid, 'evt-unregistered');

@@ -210,7 +210,7 @@ describe(
 
       const refused = await tool('restore', restoredUrl, [backupFile]);
       assert.equal(refused.code, 1, refused.out);
-      assert.match(refused.out, /newer than the backup's .*--force/);
+      assert.match(refused.out, /holds changes the backup lacks .*--force/);
       const forced = await tool('restore', restoredUrl, [backupFile, '--force']);
       assert.equal(forced.code, 0, forced.out);
       const kept = readdirSync(join(dir, 'restored')).filter((name) => name.includes('.before-restore-'));

@@ -1,12 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/embeddedPostgres.js';
+import { texts } from '../src/errors.js';
 import { auditLog } from '../src/store/console.js';
 import { LiveServer } from './proofs/support/liveServer.js';
 
@@ -33,28 +34,70 @@ describe('the systemd unit', () => {
       assert.match(unit, /^EnvironmentFile=\/etc\/tolvane\/tolvane\.env$/m);
     },
   );
+
+  it(
+    'is rated 3 or lower by systemd-analyze security, with the database folder the one it may write',
+    { skip: missing('systemd-analyze', 'apt-get install systemd') },
+    () => {
+      const result = spawnSync(
+        'systemd-analyze',
+        ['security', '--offline=true', '--no-pager', join(deployDir, 'tolvane.service')],
+        { encoding: 'utf8' },
+      );
+      const level = /Overall exposure level for tolvane\.service: ([\d.]+)/.exec(result.stdout)?.[1];
+      assert.ok(level, result.stdout + result.stderr);
+      assert.ok(Number(level) <= 3, `exposure ${level}:\n${result.stdout}`);
+
+      const unit = readFileSync(join(deployDir, 'tolvane.service'), 'utf8');
+      assert.match(unit, /^ProtectSystem=strict$/m);
+      const writable = [...unit.matchAll(/^ReadWritePaths=(.+)$/gm)].flatMap((m) =>
+        (m[1] ?? '').split(/\s+/),
+      );
+      const settings = readFileSync(join(deployDir, 'tolvane.env.example'), 'utf8');
+      const database = /^DATABASE_URL=sqlite:(.+)$/m.exec(settings)?.[1] ?? '';
+      assert.ok(
+        writable.some((folder) => `${dirname(database)}/`.startsWith(`${folder}/`)),
+        `${database} lies in a folder the unit may write (${writable.join(', ')})`,
+      );
+    },
+  );
 });
 
-/** A GET over TLS from a chosen loopback address, certificate unchecked (it is the test's own). */
-function fetchTls(port: number, path: string, from: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+interface TlsReply {
+  status: number;
+  headers: Record<string, unknown>;
+  body: string;
+}
+
+/** A request over TLS from a chosen loopback address, certificate unchecked (it is the test's own). */
+function fetchTls(
+  port: number,
+  path: string,
+  from: string,
+  headers: Record<string, string>,
+  send?: { method: string; body: string },
+) {
+  return new Promise<TlsReply>((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port,
         path,
+        method: send?.method ?? 'GET',
         headers,
         localAddress: from,
         rejectUnauthorized: false,
         timeout: 10_000,
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(send?.body);
   });
 }
 
@@ -89,11 +132,13 @@ describe('nginx in front of the server', { skip: missing('nginx', 'apt-get insta
       ['listen 80;', `listen 127.0.0.1:${httpPort};`],
       ['/etc/letsencrypt/live/tolvane.example.com/fullchain.pem', join(dir, 'cert.pem')],
       ['/etc/letsencrypt/live/tolvane.example.com/privkey.pem', join(dir, 'key.pem')],
+      ['/var/log/nginx/tolvane.access.log', join(dir, 'access.log')],
+      ['/var/log/nginx/error.log', join(dir, 'callback-error.log')],
     ];
     let site = shipped;
     for (const [from, to] of replacements) {
       assert.ok(site.includes(from), `deploy/nginx.conf still has "${from}"`);
-      site = site.replace(from, to);
+      site = site.replaceAll(from, to);
     }
     writeFileSync(join(dir, 'site.conf'), site);
     for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, temp));
@@ -159,5 +204,52 @@ http {
       404,
       'no metrics through the proxy',
     );
+  });
+
+  it('answers GET /api from the server itself, never with a redirect', async () => {
+    const reply = await fetchTls(httpsPort, '/api', '127.0.0.5', {});
+    assert.deepEqual([reply.status, reply.body], [200, texts.serverUp]);
+  });
+
+  it("answers its own refusals in the plain text the app shows, and takes a batch's result file", async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 150 }, () => fetchTls(httpsPort, '/api', '127.0.0.6', {})),
+    );
+    const limited = burst.filter((reply) => reply.status === 429);
+    assert.ok(limited.length > 0, 'the burst goes past the per-address limit');
+    for (const reply of limited) {
+      assert.equal(reply.body, texts.tooMany);
+      assert.match(String(reply.headers['content-type']), /^text\/plain; charset=utf-8$/);
+    }
+    const large = { method: 'POST', body: 'x'.repeat(20_000) };
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const tooLarge = await fetchTls(httpsPort, '/api/login', '127.0.0.5', form, large);
+    assert.deepEqual([tooLarge.status, tooLarge.body], [413, 'The request is too large.']);
+    // A few hundred payouts' results, pasted into the console: past nginx to the server's own checks.
+    const results = await fetchTls(httpsPort, '/admin/batches/1/results', '127.0.0.5', form, {
+      method: 'POST',
+      body: `file=${'x'.repeat(200_000)}`,
+    });
+    assert.notEqual(results.status, 413);
+  });
+
+  it('keeps no reward token in its logs, and answers the busy text while the server is down', async () => {
+    const secret = 'secret-event-token-4f1c9a';
+    const callback = `/api/applovin/reward?user_id=u1&event_id=e1&amount=1&currency=Points&event_token_all=${secret}`;
+    const answered = await fetchTls(httpsPort, callback, '127.0.0.5', {});
+    assert.notEqual(answered.status, 0);
+    await server.kill();
+    for (const path of [callback, '/api']) {
+      const down = await fetchTls(httpsPort, path, '127.0.0.5', {});
+      assert.deepEqual([down.status, down.body], [503, texts.busy], path);
+      assert.match(String(down.headers['content-type']), /^text\/plain; charset=utf-8$/);
+      assert.equal(down.headers['retry-after'], '5');
+    }
+    const access = readFileSync(join(dir, 'access.log'), 'utf8');
+    assert.match(access, /"GET \/api\/applovin\/reward HTTP/);
+    for (const log of ['access.log', 'callback-error.log', 'error.log']) {
+      const text = existsSync(join(dir, log)) ? readFileSync(join(dir, log), 'utf8') : '';
+      assert.ok(!text.includes(secret), `${log} holds the token`);
+    }
   });
 });

@@ -322,6 +322,28 @@ describe('the demo offerwall', () => {
     assert.equal((await server.snapshot(user)).points, 0);
   });
 
+  it('pays each offer once per account, however often it is completed', async () => {
+    const user = await server.newUser();
+    const other = await server.newUser();
+    const tokenOf = async (uid: string) =>
+      /name="form_token" value="([^"]+)"/.exec(
+        (await server.app.inject({ method: 'GET', url: `/offerwall/${uid}` })).body,
+      )?.[1] ?? '';
+    const complete = async (who: { uid: string }) =>
+      form(`/offerwall/${who.uid}/complete`, { offer: 'survey', form_token: await tokenOf(who.uid) });
+    await complete(user);
+    const again = await Promise.all(Array.from({ length: 5 }, () => complete(user)));
+    assert.ok(again.every((reply) => /done=already/.test(String(reply.headers.location))));
+    await complete(other);
+    assert.equal((await server.snapshot(user)).points, 300);
+    assert.equal((await server.snapshot(other)).points, 300);
+    const shown = await server.app.inject({ method: 'GET', url: `/offerwall/${user.uid}` });
+    assert.match(
+      shown.body,
+      /Answer a short survey<\/p>\s*<p><strong>300 points<\/strong><\/p>\s*<p>Completed<\/p>/,
+    );
+  });
+
   it('refuses a form posted without the form token its page issued to that account', async () => {
     const user = await server.newUser();
     const other = await server.newUser();

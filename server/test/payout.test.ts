@@ -119,16 +119,15 @@ describe('payout requests', () => {
     assert.equal((await server.snapshot(user)).points, 100_000);
   });
 
-  it('shows the latest payouts masked in the snapshot, newest first, at most 25', async () => {
-    const user = await richUser(30 * 20000);
+  it('shows the latest payouts in the ticker as amount and method only, newest first, at most 25', async () => {
+    const user = await richUser(30 * 20000 + 50000);
     for (let i = 0; i < 27; i++) {
       assert.equal((await payout(user, 'Paypal', '0.2$', `person${i}@mail${i}.com`, 20000)).statusCode, 200);
     }
-    const { email } = await server.snapshot(user);
-    assert.equal(email.length, 25);
-    assert.equal(email[0], '*****n26@mail26.com');
-    assert.equal(email[1], '*****n25@mail25.com');
-    assert.equal(email[24], '*****on2@mail2.com');
+    assert.equal((await payout(user, 'Paypal', '0.5$', 'last@mail.com', 50000)).statusCode, 200);
+    const { email, ticker } = await server.snapshot(user);
+    assert.deepEqual(email, []);
+    assert.deepEqual(ticker, ['0.5$ Paypal', ...Array<string>(24).fill('0.2$ Paypal')]);
   });
 
   it('keeps a rejected payout out of the ticker and refunds it through the ledger; approval is final', async () => {
@@ -158,8 +157,8 @@ describe('payout requests', () => {
 
     const snapshot = await server.snapshot(user);
     assert.equal(snapshot.points, 110_000);
-    assert.ok(snapshot.email.includes('*****yme@paid.example'));
-    assert.ok(!snapshot.email.includes('*****dme@rejected.example'));
+    // The paid one leads the ticker; the rejected one, asked for just before it, is not in it.
+    assert.deepEqual(snapshot.ticker.slice(0, 2), ['1$ Amazon', '0.5$ Paypal']);
     assert.deepEqual(await server.ledgerSums(user.uid), { points: 110_000, tickets: 3 });
     const paid = (await server.admin('GET', 'payouts?status=paid')).json<{
       payouts: { id: number; reference: string }[];

@@ -64,6 +64,9 @@ describe('registration and the snapshot', () => {
       'email',
       'referredBy',
       'registered',
+      'ticker',
+      'referrerPoints',
+      'referredPoints',
     ]);
     for (const key of [
       'points',
@@ -88,6 +91,7 @@ describe('registration and the snapshot', () => {
     assert.ok(Array.isArray(snapshot.email));
     assert.equal(snapshot.referredBy, 'none');
     assert.equal(snapshot.registered, 1);
+    assert.deepEqual([snapshot.referrerPoints, snapshot.referredPoints], [500, 1000]);
     for (const key of ['ads', 'ads2', 'ads10'] as const)
       assert.ok((snapshot[key] as number) <= server.seconds);
     assert.deepEqual(await server.ledgerSums(user.uid), { points: 0, tickets: 3 });
@@ -163,11 +167,18 @@ describe('registration and the snapshot', () => {
       token: user.token,
       payload: server.registration(user.uid, 'late-device-000001'),
     });
-    assert.equal(later.statusCode, 200);
+    // The first registration welcomes the person as new, not back; a second one says "welcome back".
+    assert.equal(later.statusCode, 201);
+    assert.equal(later.body, 'Welcome to Tolvane! Your account is ready.');
+    const again = await server.send('POST', '/api/login', {
+      token: user.token,
+      payload: server.registration(user.uid, 'late-device'),
+    });
+    assert.equal(again.statusCode, 200);
   });
 
   it('answers "INVALID UID" with 404 for an account an operator removed, whose device stays taken', async () => {
-    const user = await server.newUser('removed-device');
+    const user = await server.newUser('removed-device-0001');
     assert.equal((await server.admin('DELETE', `users/${user.uid}`)).statusCode, 200);
     const reply = await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: user.token });
     assert.equal(reply.statusCode, 404);
@@ -177,7 +188,7 @@ describe('registration and the snapshot', () => {
     const next = await server.signIn();
     const taken = await server.send('POST', '/api/login', {
       token: next.token,
-      payload: server.registration(next.uid, 'removed-device'),
+      payload: server.registration(next.uid, 'removed-device-0001'),
     });
     assert.deepEqual(
       [taken.statusCode, taken.body],

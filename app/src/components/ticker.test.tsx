@@ -5,8 +5,11 @@ import { TickerView } from './ticker_view';
 
 describe('ticker text', () => {
   test.each([
-    [['A', 'B'], 'A just made a payout 🔥💰 B just made a payout'],
-    [['*****ne@mail.com'], '*****ne@mail.com just made a payout'],
+    [
+      ['0.2$ Paypal', '1$ Amazon'],
+      'A 0.2$ Paypal payout was just requested 🔥💰 A 1$ Amazon payout was just requested',
+    ],
+    [['50₹ Paytm'], 'A 50₹ Paytm payout was just requested'],
     [[], ''],
   ])('%j reads %j', (names, text) => {
     expect(tickerText(names)).toBe(text);

@@ -1,6 +1,6 @@
-/** The payout ticker's line: every masked name followed by " just made a payout", joined by " 🔥💰 ". */
-export function tickerText(names: readonly string[]): string {
-  return names.map((name) => `${name} just made a payout`).join(' 🔥💰 ');
+/** The payout ticker's line: each recent request by amount and method only, joined by " 🔥💰 ". */
+export function tickerText(payouts: readonly string[]): string {
+  return payouts.map((payout) => `A ${payout} payout was just requested`).join(' 🔥💰 ');
 }
 
 export const TICKER_SPEED_PX_PER_S = 30;

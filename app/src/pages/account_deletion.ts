@@ -1,3 +1,5 @@
+import { forgetPushRegistration } from '../components/api/push_registration';
+import { resetSnapshotStatus } from '../components/api/snapshot_status';
 import { openDialog } from '../components/dialog_stack';
 import { deleteAccountApi } from '../components/send/delete_account_api';
 import { replaceRoute } from '../navigation';
@@ -26,6 +28,8 @@ export async function deleteAccount(): Promise<void> {
   const gone = body === 'INVALID UID';
   toast.long(gone ? deletionFailureTexts.alreadyDeleted : body);
   if (status !== 200 && !gone) return;
+  forgetPushRegistration();
+  resetSnapshotStatus();
   try {
     await identity.signOut();
   } catch (error) {

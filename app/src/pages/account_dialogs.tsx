@@ -52,19 +52,32 @@ export function openDeletionConfirm(onConfirm: () => void): DialogHandle {
   ));
 }
 
+export interface AccountMenuActions {
+  onHistory: () => void;
+  onHelp: () => void;
+  onSignOut: () => void;
+  onDelete: () => void;
+}
+
 /** The app bar's menu: account matters that do not belong to any tab. */
-export function openAccountMenu(onDelete: () => void): DialogHandle {
+export function openAccountMenu(actions: AccountMenuActions): DialogHandle {
+  const item = (label: string, action: () => void, handle: DialogHandle, danger = false) => (
+    <DialogButton
+      label={label}
+      danger={danger}
+      role="menuitem"
+      onPress={() => {
+        handle.close();
+        action();
+      }}
+    />
+  );
   return openDialog((handle) => (
     <View style={styles.surface} accessibilityRole="menu" accessibilityLabel="Account menu">
-      <DialogButton
-        label="Delete account"
-        danger
-        role="menuitem"
-        onPress={() => {
-          handle.close();
-          onDelete();
-        }}
-      />
+      {item('History', actions.onHistory, handle)}
+      {item('Help', actions.onHelp, handle)}
+      {item('Sign out', actions.onSignOut, handle)}
+      {item('Delete account', actions.onDelete, handle, true)}
       <DialogButton label="Close" role="menuitem" onPress={() => handle.close()} />
     </View>
   ));

@@ -1,10 +1,18 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { deleteAccount } from './account_deletion';
 import { openAccountMenu, openDeletionConfirm } from './account_dialogs';
+import { pushRoute } from '../navigation';
+import { signOut } from './sign_out';
 
 /** The app bar's menu button, where the account's own actions live. */
 export function AccountMenuButton() {
-  const open = () => openAccountMenu(() => openDeletionConfirm(() => void deleteAccount()));
+  const open = () =>
+    openAccountMenu({
+      onHistory: () => pushRoute('History'),
+      onHelp: () => pushRoute('Help'),
+      onSignOut: () => void signOut(),
+      onDelete: () => openDeletionConfirm(() => void deleteAccount()),
+    });
   return (
     <Pressable
       accessibilityRole="button"

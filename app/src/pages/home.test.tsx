@@ -45,7 +45,7 @@ async function openHome(giftWait: number, names = ['A', 'B']) {
   // The clock stands on a whole second, so the wait read from the snapshot is exactly `giftWait`.
   const now = Math.ceil(Date.now() / 1000) * 1000;
   jest.useFakeTimers({ now, doNotFake: ['setImmediate', 'nextTick'] });
-  server().snapshot = snapshot({ ticket: 1, ads10: now / 1000 + giftWait, email: names });
+  server().snapshot = snapshot({ ticket: 1, ads10: now / 1000 + giftWait, ticker: names });
   appData = new AppData();
   await getData(appData);
   versionAtOpen = appData.getVersion();
@@ -139,23 +139,24 @@ describe('home tab', () => {
   });
 
   test('shows the payout ticker two seconds after the start, with the names of that moment', async () => {
-    await openHome(100, ['*****ab@mail.com', '*****cd@mail.com']);
+    await openHome(100, ['0.2$ Paypal', '1$ Amazon']);
     await tick(1949);
     expect(screen.queryByTestId('payout-ticker')).toBeNull();
     await tick(1);
     expect(screen.getByTestId('payout-ticker')).toBeTruthy();
     expect(
-      screen.getAllByText('*****ab@mail.com just made a payout 🔥💰 *****cd@mail.com just made a payout')
-        .length,
+      screen.getAllByText(
+        'A 0.2$ Paypal payout was just requested 🔥💰 A 1$ Amazon payout was just requested',
+      ).length,
     ).toBeGreaterThan(0);
     await tabSnapshotRead();
   });
 
-  test('with no names the ticker band shows no text', async () => {
+  test('with no payouts yet there is no ticker band, and no invented lines', async () => {
     await openHome(100, []);
     await tick(2000);
-    expect(screen.getByTestId('payout-ticker')).toBeTruthy();
-    expect(screen.queryAllByText(/just made a payout/)).toEqual([]);
+    expect(screen.queryByTestId('payout-ticker')).toBeNull();
+    expect(screen.queryAllByText(/just requested/)).toEqual([]);
     await tabSnapshotRead();
   });
 

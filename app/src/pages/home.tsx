@@ -53,6 +53,7 @@ export function Home() {
         onTicker: setTicker,
         names: () => NAMES,
         readSnapshot: () => getData(appData),
+        giftWait: () => ads10Wait,
       }),
   );
   const placement = useRef<FullscreenPlacement | null>(null);
@@ -87,7 +88,7 @@ export function Home() {
   return (
     <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
       <ScrollView contentContainerStyle={styles.column}>
-        {ticker !== null && (
+        {ticker !== null && ticker !== '' && (
           <View style={styles.ticker} testID="payout-ticker">
             <TickerView text={ticker} />
           </View>

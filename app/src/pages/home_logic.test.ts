@@ -1,3 +1,4 @@
+import { noteSnapshotRead, resetSnapshotStatus } from '../components/api/snapshot_status';
 import { giftCountdown, HomeTabStart, giftIsOpen, giftLabel } from './home_logic';
 
 test.each([
@@ -48,6 +49,8 @@ describe('home tab start', () => {
       onGiftSeconds: (s) => seen.seconds.push(s),
       onTicker: (text) => (seen.ticker = text),
       names: () => names,
+      // What a read two seconds in says: the same deadline.
+      giftWait: () => giftSeconds - 2,
       readSnapshot,
     });
     tab.start();
@@ -60,9 +63,46 @@ describe('home tab start', () => {
     expect(seen.ticker).toBeNull();
     setNames(['C']);
     await jest.advanceTimersByTimeAsync(1);
-    expect(seen.ticker).toBe('C just made a payout');
+    expect(seen.ticker).toBe('A C payout was just requested');
     await jest.advanceTimersByTimeAsync(3000);
-    expect(seen.seconds).toEqual([9, 8, 7, 6, 5]);
+    // The read's wait is shown at once, then the count goes on from it.
+    expect(seen.seconds).toEqual([9, 8, 8, 7, 6, 5]);
+  });
+
+  test('after the read, counts from the wait the snapshot brought, not the one the tab was built with', async () => {
+    let wait = 0;
+    const tab = new HomeTabStart(0, {
+      onGiftSeconds: () => undefined,
+      onTicker: () => undefined,
+      names: () => [],
+      giftWait: () => wait,
+      readSnapshot: async () => {
+        wait = 3180;
+      },
+    });
+    tab.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(tab.countdown.value).toBe(3180);
+    tab.dispose();
+  });
+
+  test('built before the first snapshot of a sign-in, takes the gift wait that snapshot brings at once', () => {
+    resetSnapshotStatus();
+    let wait = 0;
+    const seen: number[] = [];
+    const tab = new HomeTabStart(0, {
+      onGiftSeconds: (s) => seen.push(s),
+      onTicker: () => undefined,
+      names: () => [],
+      giftWait: () => wait,
+      readSnapshot: () => Promise.resolve(),
+    });
+    tab.start();
+    wait = 3180;
+    noteSnapshotRead(true);
+    expect(seen).toEqual([3180]);
+    expect(giftLabel(tab.countdown.value)).toBe('00:53:00');
+    tab.dispose();
   });
 
   test('restarts the countdown after a failed snapshot read too', async () => {

@@ -2,6 +2,7 @@ import { Countdown, stepDownTo } from '../components/countdown';
 import { formatSecondsToTime } from '../components/format_time';
 import type { ScreenLogic } from '../components/screen_logic';
 import { tickerText } from '../components/ticker';
+import { snapshotStatus, subscribeSnapshotStatus } from '../components/api/snapshot_status';
 
 export const LUCKY_GIFT = 'LUCKY GIFT';
 
@@ -26,17 +27,20 @@ export interface HomeTabHooks {
   /** The ticker appears with its text, built from the names as they are at that moment. */
   onTicker(text: string): void;
   names(): readonly string[];
-  readSnapshot(): Promise<void>;
+  readSnapshot(): Promise<unknown>;
+  /** The gift's wait as the last snapshot says, in seconds. */
+  giftWait(): number;
 }
 
 /**
  * The home tab's timed start: the gift countdown at once; two seconds later the ticker, a snapshot read and
- * the countdown started again. Nothing of it outlives the tab.
+ * the countdown started again from the wait that read brought. Nothing of it outlives the tab.
  */
 export class HomeTabStart implements ScreenLogic {
   readonly countdown: Countdown;
   private tickerTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private stopFollowing: () => void = () => undefined;
 
   constructor(
     giftSeconds: number,
@@ -47,6 +51,15 @@ export class HomeTabStart implements ScreenLogic {
 
   start(): void {
     this.countdown.start();
+    // Right after a launch the tab is built before the first snapshot: the gift would say "LUCKY GIFT" and
+    // play an ad the server then refuses. It takes the wait that first snapshot brings.
+    if (!snapshotStatus().everRead) {
+      this.stopFollowing = subscribeSnapshotStatus(() => {
+        if (snapshotStatus().status !== 'read') return;
+        this.stopFollowing();
+        this.followGiftWait(this.hooks.giftWait());
+      });
+    }
     this.tickerTimer = setTimeout(() => {
       this.tickerTimer = null;
       void this.showTicker();
@@ -63,6 +76,7 @@ export class HomeTabStart implements ScreenLogic {
 
   dispose(): void {
     this.disposed = true;
+    this.stopFollowing();
     if (this.tickerTimer !== null) clearTimeout(this.tickerTimer);
     this.countdown.stop();
   }
@@ -71,7 +85,8 @@ export class HomeTabStart implements ScreenLogic {
     this.hooks.onTicker(tickerText(this.hooks.names()));
     // A failed read leaves the ticker and the countdown as they are, and the countdown still restarts.
     await this.hooks.readSnapshot().catch(() => undefined);
-    // The read may end after the tab is gone; a countdown started then would outlive it.
-    if (!this.disposed) this.countdown.start();
+    // The read may end after the tab is gone; a countdown started then would outlive it. Right after a
+    // launch the tab was built before any snapshot came, so the gift's wait is taken from this read.
+    if (!this.disposed) this.countdown.restart(this.hooks.giftWait());
   }
 }

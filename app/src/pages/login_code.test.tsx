@@ -4,6 +4,7 @@ import { popRoute, pushRoute } from '../navigation';
 import { identity } from '../platform/identity';
 import { resetToasts, toastHistory } from '../platform/toast/testing';
 import { LoginPageCode } from './login_code';
+import { codeLoginTexts } from './login_code_logic';
 import { Text } from 'react-native';
 import {
   freshServerForEachTest,
@@ -81,6 +82,7 @@ describe('code login', () => {
     await typeAndLogin('   ');
     expect(screen.queryByText('Please enter the code')).toBeNull();
     expect(log).toHaveBeenCalledWith('Invalid code');
+    expect(screen.getByText(codeLoginTexts.wrongCode)).toBeTruthy();
     expect(signInRequests()).toHaveLength(0);
     expect(screen.getByText('Login to Firebase')).toBeTruthy();
   });
@@ -97,12 +99,13 @@ describe('code login', () => {
     expect(signInRequests()).toHaveLength(0);
   });
 
-  test('a failed sign-in stays on the console and keeps the popup with the code', async () => {
+  test('a failed sign-in says so in the popup, details on the console, and keeps the code', async () => {
     config.codeLogin = { ...account, password: 'stale1' };
     await openCodeScreen();
     await typeAndLogin('4821');
     expect(log).toHaveBeenCalledWith('Login error: wrong password');
     expect(toastHistory()).toEqual([]);
+    expect(screen.getByText(codeLoginTexts.failed)).toBeTruthy();
     expect(screen.getByLabelText('Login code').props.value).toBe('4821');
     expect(stackRoutes()).toEqual(['LoginPage', 'LoginPageCode']);
   });

@@ -2,7 +2,7 @@ import { useRef, useState, type MutableRefObject } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { openDialog, type DialogHandle } from '../components/dialog_stack';
 import { pushRoute, popRoute } from '../navigation';
-import { loginToFirebase, validateCode } from './login_code_logic';
+import { codeLoginTexts, loginToFirebase, validateCode } from './login_code_logic';
 
 interface CodeController {
   text: string;
@@ -23,6 +23,9 @@ function LoginPopup({ handle, controller }: { handle: DialogHandle; controller: 
       entered.current = true;
       handle.close();
       pushRoute('RootPage');
+    }).then((outcome) => {
+      if (outcome === 'wrong-code') setError(codeLoginTexts.wrongCode);
+      else if (outcome === 'failed') setError(codeLoginTexts.failed);
     });
   };
 

@@ -24,12 +24,22 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Signs in with the configured account when the code matches; every failure stays on the debug console. */
-export async function loginToFirebase(typed: string, onSignedIn: () => void): Promise<void> {
+export const codeLoginTexts = {
+  wrongCode: 'That code is not right. Please check it and try again.',
+  failed: 'Signing in did not work. Please try again.',
+} as const;
+
+export type CodeLoginOutcome = 'signed-in' | 'wrong-code' | 'failed';
+
+/**
+ * Signs in with the configured account when the code matches; the outcome tells the popup what to say,
+ * and the details of a failure stay on the debug console.
+ */
+export async function loginToFirebase(typed: string, onSignedIn: () => void): Promise<CodeLoginOutcome> {
   const settings = config.codeLogin;
   if (!codeMatches(typed, settings)) {
     console.log('Invalid code');
-    return;
+    return 'wrong-code';
   }
   try {
     const { user } = await identity.signInWithCredential({
@@ -39,7 +49,9 @@ export async function loginToFirebase(typed: string, onSignedIn: () => void): Pr
     });
     toast.short(`Logged in as: ${user?.email ?? ''}`);
     onSignedIn();
+    return 'signed-in';
   } catch (error) {
     console.log(`Login error: ${errorText(error)}`);
+    return 'failed';
   }
 }

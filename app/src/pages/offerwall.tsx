@@ -1,16 +1,22 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { getUserInfo } from '../components/api/api_call';
+import { getData, getUserInfo } from '../components/api/api_call';
+import { useAppDataStore } from '../components/changeNotifier';
 import { config } from '../config';
 import { popRoute } from '../navigation';
 import { WebPage } from '../platform/webview';
 import { SEED_COLOR } from '../theme';
 import { offerwallAddress } from './offerwall_address';
 
-/** The offerwall in a web view; its rewards reach the user through the server, not through this screen. */
+/**
+ * The offerwall in a web view; its rewards reach the user through the server, not through this screen, so
+ * leaving it reads the balance again and what the offers paid shows at once.
+ */
 export function Offerwall() {
+  const appData = useAppDataStore();
   const [address] = useState(() => offerwallAddress(config.offerwallUrl, getUserInfo()));
+  useEffect(() => () => void getData(appData), [appData]);
   return (
     <View style={styles.fill}>
       <SafeAreaView edges={['top']} style={styles.appBar}>

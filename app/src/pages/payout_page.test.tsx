@@ -12,12 +12,22 @@ import {
   toastTexts,
   advance,
 } from '../testing/screen_harness';
+import { AppData } from '../components/changeNotifier';
+import { snapshot } from '../testing/fake_reward_server';
+
+/** A balance that pays for every tile: what too few points do has tests of its own. */
+function richUser(): AppData {
+  const appData = new AppData();
+  appData.updatePoints(1_000_000);
+  return appData;
+}
 
 const addressLabel = 'Enter payout Email/Mob no.';
 const server = freshServerForEachTest();
 
 beforeEach(async () => {
   server().on('POST', '/api/payout', () => ({ status: 200, body: 'Payout requested.' }));
+  server().snapshot = snapshot({ points: 1_000_000 });
   await readSnapshot();
 });
 
@@ -65,7 +75,7 @@ describe('payout catalogue', () => {
     ['1$ 90,000 points, payeer', 'Payout 1$ Payeer', 'Payeer', '1$', 90000],
     ['5$ 490,000 points, payeer', 'Payout 5$ Payeer', 'Payeer', '5$', 490000],
   ])('the %s tile opens "%s" and requests that option', async (tile, title, method, amount, points) => {
-    await renderInTabFrame(PayoutPage);
+    await renderInTabFrame(PayoutPage, richUser());
     await chooseTile(tile);
     expect(screen.getByText(title)).toBeTruthy();
     await typeAddress('me@example.com');
@@ -83,7 +93,7 @@ describe('payout catalogue', () => {
   });
 
   test('the tiles show their amounts and points in order, under their headings', async () => {
-    await renderInTabFrame(PayoutPage);
+    await renderInTabFrame(PayoutPage, richUser());
     const texts = screen
       .queryAllByText(/^(Paypal|Amazon|Paytm|Payeer|[₹\d.]+\$?|[\d,]+)$/)
       .map((node) => String(node.props.children));
@@ -118,7 +128,7 @@ describe('payout catalogue', () => {
 
 describe('payout dialog', () => {
   test('the address typed in one dialog is there in the next, and an empty one is sent as it is', async () => {
-    await renderInTabFrame(PayoutPage);
+    await renderInTabFrame(PayoutPage, richUser());
     await chooseTile('1$ 90,000 points, amazon');
     await typeAddress('  +91 98765 43210 ');
     pressBack();
@@ -137,7 +147,7 @@ describe('payout dialog', () => {
   });
 
   test('without an interstitial the request goes at once and nothing shows until the reply closes the dialog', async () => {
-    await renderInTabFrame(PayoutPage);
+    await renderInTabFrame(PayoutPage, richUser());
     await chooseTile('0.5$ 50,000 points, paypal');
     const held = server().holdNext('POST', '/api/payout');
     await submit();
@@ -155,7 +165,7 @@ describe('payout dialog', () => {
   });
 
   test('with an interstitial ready it shows first, and the request does not wait for it to close', async () => {
-    await renderInTabFrame(PayoutPage);
+    await renderInTabFrame(PayoutPage, richUser());
     await advance(TEST_AD_LOAD_DELAY_MS);
     await chooseTile('1$ 90,000 points, paypal');
     await submit();
@@ -166,7 +176,7 @@ describe('payout dialog', () => {
   });
 
   test('while a payout is on its way further presses send nothing; its reply closes only its own dialog', async () => {
-    await renderInTabFrame(PayoutPage);
+    await renderInTabFrame(PayoutPage, richUser());
     await chooseTile('0.2$ 20,000 points, paypal');
     const first = server().holdNext('POST', '/api/payout');
     await submit();
@@ -188,7 +198,7 @@ describe('payout dialog', () => {
   });
 
   test('a tap outside the dialog closes it; a tap inside it does not', async () => {
-    await renderInTabFrame(PayoutPage);
+    await renderInTabFrame(PayoutPage, richUser());
     await chooseTile('1$ 90,000 points, paypal');
     await act(async () => {
       fireEvent.press(screen.getByText('Payout 1$ Paypal'));
@@ -200,7 +210,7 @@ describe('payout dialog', () => {
   });
 
   test('a request that gets no reply says so and leaves the dialog, address kept, for another try', async () => {
-    await renderInTabFrame(PayoutPage);
+    await renderInTabFrame(PayoutPage, richUser());
     await chooseTile('1$ 90,000 points, paypal');
     await typeAddress('me@example.com');
     await server().stop();
@@ -220,7 +230,7 @@ describe('payout dialog', () => {
   describe('an address too long for one envelope', () => {
     /** The longest ASCII address whose payout payload still fits one envelope, found from a payout sent. */
     async function longestAddress(): Promise<number> {
-      await renderInTabFrame(PayoutPage);
+      await renderInTabFrame(PayoutPage, richUser());
       await chooseTile('1$ 90,000 points, paypal');
       await typeAddress('a');
       await submit();
@@ -253,5 +263,50 @@ describe('payout dialog', () => {
       expect(payouts()).toHaveLength(2);
       expect(payouts()[1]).toMatchObject({ email: 'x'.repeat(room) });
     });
+  });
+});
+
+describe('a balance short of a tile', () => {
+  test('each tile shows how far the balance is and its rate; the ones out of reach say so', async () => {
+    const appData = new AppData();
+    appData.updatePoints(2220);
+    await renderInTabFrame(PayoutPage, appData);
+    expect(screen.getAllByText('2,220 / 20,000')).toHaveLength(1);
+    expect(screen.getAllByText('100,000 pts = 1$').length).toBeGreaterThan(0);
+    expect(screen.getByText('1,800 pts = 1₹')).toBeTruthy();
+    expect(screen.getByLabelText('0.2$ 20,000 points, paypal').props.accessibilityHint).toBe(
+      'Not enough points yet',
+    );
+    await act(async () => appData.updatePoints(20000));
+    expect(screen.getByText('20,000 / 20,000')).toBeTruthy();
+    expect(screen.getByLabelText('0.2$ 20,000 points, paypal').props.accessibilityHint).toBeUndefined();
+  });
+
+  test('Submit says what is missing, plays no ad and sends nothing', async () => {
+    server().snapshot = snapshot({ points: 2220 });
+    const appData = new AppData();
+    appData.updatePoints(2220);
+    await renderInTabFrame(PayoutPage, appData);
+    await advance(TEST_AD_LOAD_DELAY_MS);
+    await chooseTile('0.2$ 20,000 points, paypal');
+    await typeAddress('me@example.com');
+    await submit();
+    expect(toastTexts()).toEqual([
+      'You need 20,000 points for this payout and have 2,220. Keep earning and try again.',
+    ]);
+    expect(getShownTestAd()).toBeNull();
+    expect(payouts()).toEqual([]);
+    expect(screen.getByText('Payout 0.2$ Paypal')).toBeTruthy();
+  });
+
+  test('a balance shown from before a credit is read again before it says no', async () => {
+    const appData = new AppData();
+    appData.updatePoints(2220);
+    await renderInTabFrame(PayoutPage, appData);
+    await chooseTile('0.2$ 20,000 points, paypal');
+    await typeAddress('me@example.com');
+    await submit();
+    expect(payouts()).toEqual([expect.objectContaining({ amount: '0.2$', points: 20000 })]);
+    expect(toastTexts()).not.toContain(expect.stringMatching(/^You need/));
   });
 });

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import background from '../../assets/images/bg.png';
 import { AdView } from '../components/ads/ad_view';
 import { setUpInterstitial, type FullscreenPlacement } from '../components/ads/full_screen_ads';
 import { getData } from '../components/api/api_call';
-import { useAppDataStore } from '../components/changeNotifier';
+import { useAppData, useAppDataStore } from '../components/changeNotifier';
+import { payoutProgress, payoutRate } from '../components/payout_progress';
+import { pushRoute } from '../navigation';
 import { openDialog, type DialogHandle } from '../components/dialog_stack';
 import { PayoutCard } from '../components/payout_card';
 import {
@@ -19,9 +21,11 @@ import { PayoutSubmitter } from './payout_submit';
 
 function Section({
   section,
+  balance,
   onChoose,
 }: {
   section: PayoutSection;
+  balance: number;
   onChoose: (option: PayoutOption) => void;
 }) {
   return (
@@ -35,6 +39,8 @@ function Section({
               methodKey={option.methodKey}
               amount={option.tileAmount}
               points={option.tilePoints}
+              progress={payoutProgress(balance, option.points)}
+              rate={payoutRate(option)}
               onPress={() => onChoose(option)}
             />
           ))}
@@ -47,6 +53,7 @@ function Section({
 /** The payout tab: the catalogue of payout options, each asking for an address in a dialog. */
 export function PayoutPage() {
   const appData = useAppDataStore();
+  const { points: balance } = useAppData();
   // Kept while the page lives, so the next dialog opens with the address typed before.
   const address = useRef('');
   const interstitial = useRef<FullscreenPlacement | null>(null);
@@ -79,7 +86,8 @@ export function PayoutPage() {
           }}
           onSubmit={(typed) => {
             if (!interstitial.current) return;
-            void submitter.submit(option, typed, interstitial.current, () => update(handle));
+            const balance = { shown: () => appData.points, refresh: () => getData(appData) };
+            void submitter.submit(option, typed, balance, interstitial.current, () => update(handle));
           }}
         />
       ),
@@ -92,13 +100,16 @@ export function PayoutPage() {
   return (
     <ImageBackground source={background} resizeMode="cover" style={styles.page}>
       <ScrollView contentContainerStyle={styles.column}>
-        {paypal ? <Section section={paypal} onChoose={showInputDialog} /> : null}
-        {amazon ? <Section section={amazon} onChoose={showInputDialog} /> : null}
+        <Pressable accessibilityRole="button" onPress={() => pushRoute('History')} style={styles.history}>
+          <Text style={styles.historyText}>My payouts and history</Text>
+        </Pressable>
+        {paypal ? <Section section={paypal} balance={balance} onChoose={showInputDialog} /> : null}
+        {amazon ? <Section section={amazon} balance={balance} onChoose={showInputDialog} /> : null}
         <View style={styles.mrec}>
           <AdView adUnitId={config.adUnits.mrecUnitId} format="mrec" />
         </View>
         {rest.map((section) => (
-          <Section key={section.heading} section={section} onChoose={showInputDialog} />
+          <Section key={section.heading} section={section} balance={balance} onChoose={showInputDialog} />
         ))}
       </ScrollView>
     </ImageBackground>
@@ -111,4 +122,14 @@ const styles = StyleSheet.create({
   heading: { fontSize: 20, fontWeight: 'bold', color: '#1b1b1b', marginHorizontal: 16, marginTop: 12 },
   row: { flexDirection: 'row', justifyContent: 'center' },
   mrec: { alignItems: 'center', marginVertical: 12 },
+  history: {
+    alignSelf: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 20,
+    borderWidth: 2,
+    borderColor: '#2e7d32',
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+  },
+  historyText: { fontSize: 16, fontWeight: 'bold', color: '#2e7d32' },
 });

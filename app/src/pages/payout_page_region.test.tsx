@@ -8,15 +8,25 @@ import {
   toastTexts,
   advance,
 } from '../testing/screen_harness';
+import { AppData } from '../components/changeNotifier';
+import { snapshot } from '../testing/fake_reward_server';
+
+/** A balance that pays for every tile: what too few points do has tests of its own. */
+function richUser(): AppData {
+  const appData = new AppData();
+  appData.updatePoints(1_000_000);
+  return appData;
+}
 
 // Apart from the other payout tests: the country is read at the first payout of a run, i.e. of a test file.
 
 const server = freshServerForEachTest();
 
 test('without a region a payout says how to give one; once given, it is sent, kept, outdated codes replaced', async () => {
+  server().snapshot = snapshot({ points: 1_000_000 });
   await readSnapshot();
   const preferred = jest.spyOn(locales, 'getPreferredLocales');
-  await renderInTabFrame(PayoutPage);
+  await renderInTabFrame(PayoutPage, richUser());
 
   const submit = async () => {
     await act(async () => {

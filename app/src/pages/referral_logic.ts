@@ -6,24 +6,48 @@ export interface ReferralTexts {
   invitationAmount: string;
 }
 
-export const referralTabTexts: ReferralTexts = {
-  headline: 'Refer now and earn $100',
-  stepThree: 'you will get 500, and they enter code will get 1000.',
-  invitationAmount: '$10!',
-};
+/** What a referral pays, as the server last said. */
+export interface ReferralAmounts {
+  /** To the code's owner. */
+  referrer: number;
+  /** To the new user who enters it. */
+  referred: number;
+}
 
-export const referralRedirectTexts: ReferralTexts = {
-  headline: 'Referal now and earn ',
-  stepThree: 'you will get 500, and they enter code will get 300.',
-  invitationAmount: '$0.02!',
-};
+const points = (value: number) => value.toLocaleString('en-US');
 
-export function buildInvitation(amount: string, storeListingUrl: string, referralCode: string): string {
+export function referralTabTexts(amounts: ReferralAmounts): ReferralTexts {
+  return {
+    headline: `Refer now and earn ${points(amounts.referrer)} Points per friend`,
+    stepThree: `you will get ${points(amounts.referrer)}, and they enter code will get ${points(amounts.referred)}.`,
+    invitationAmount: '$10!',
+  };
+}
+
+export function referralRedirectTexts(amounts: ReferralAmounts): ReferralTexts {
+  return {
+    headline: `Referal now and earn ${points(amounts.referrer)} Points per friend`,
+    stepThree: `you will get ${points(amounts.referrer)}, and they enter code will get ${points(amounts.referred)}.`,
+    invitationAmount: '$0.02!',
+  };
+}
+
+/** The task row's promise to whoever enters a friend's code. */
+export function referralTaskSubtitle(amounts: ReferralAmounts): string {
+  return `Enter referral code and earn ${points(amounts.referred)} Points.`;
+}
+
+export function buildInvitation(
+  amount: string,
+  storeListingUrl: string,
+  referralCode: string,
+  referredPoints: number,
+): string {
   return (
     'Check out the Tolvane app!\n\n' +
     'Scratch Cards and win Rewards, Payout options like PayPal and Amazon gift cards, and complete simple ' +
     `tasks to earn instant ${amount}\n\nDownload now: ${storeListingUrl}\n\nEnter Referral Code: ` +
-    `${referralCode} to get 500 Points instantly`
+    `${referralCode} to get ${points(referredPoints)} Points instantly`
   );
 }
 

@@ -28,7 +28,8 @@ function deferred<T>() {
 }
 
 async function openPage(which: 'tab' | 'pushed', referredBy: string | null = null) {
-  server().snapshot = snapshot({ referral: 'TOLV42', referredBy });
+  // Not the defaults: every text must follow what the server says a referral pays.
+  server().snapshot = snapshot({ referral: 'TOLV42', referredBy, referrerPoints: 700, referredPoints: 1200 });
   await getData(appData);
   if (which === 'tab') {
     renderStack('RootPage', { RootPage: ReferralPage }, appData);
@@ -76,8 +77,8 @@ afterEach(() => {
 });
 
 describe.each([
-  ['tab', 'Refer now and earn $100', '$10!'],
-  ['pushed', 'Referal now and earn ', '$0.02!'],
+  ['tab', 'Refer now and earn 700 Points per friend', '$10!'],
+  ['pushed', 'Referal now and earn 700 Points per friend', '$0.02!'],
 ] as const)('%s referral page', (which, headline, amount) => {
   test('shows the code, copies it with a toast after the write and shares a fresh invitation', async () => {
     await openPage(which);
@@ -93,8 +94,9 @@ describe.each([
     expect(sharedTexts).toEqual([
       'Check out the Tolvane app!\n\nScratch Cards and win Rewards, Payout options like PayPal and Amazon gift ' +
         `cards, and complete simple tasks to earn instant ${amount}\n\nDownload now: ${config.storeListingUrl}` +
-        '\n\nEnter Referral Code: TOLV42 to get 500 Points instantly',
+        '\n\nEnter Referral Code: TOLV42 to get 1,200 Points instantly',
     ]);
+    expect(screen.getByText('you will get 700, and they enter code will get 1,200.')).toBeTruthy();
   });
 
   test('a code is sent exactly as typed; the entry is gone once the server reports the user referred', async () => {

@@ -5,5 +5,5 @@ export { shareApp } from './referral_view';
 
 /** The referral tab, drawn under the tab frame's own app bar. */
 export function ReferralPage() {
-  return <ReferralView texts={referralTabTexts} />;
+  return <ReferralView textsFor={referralTabTexts} />;
 }

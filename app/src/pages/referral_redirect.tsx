@@ -18,7 +18,7 @@ export function ReferralRedirectPage() {
         </Pressable>
         <Text style={styles.title}>REFERRAL</Text>
       </View>
-      <ReferralView texts={referralRedirectTexts} />
+      <ReferralView textsFor={referralRedirectTexts} />
     </View>
   );
 }

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import background from '../../assets/images/bg.png';
 import referralPicture from '../../assets/images/referral.png';
-import { getData, notReferred, referralCode } from '../components/api/api_call';
+import { getData, notReferred, referralAmounts, referralCode } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
 import { sendTelling } from '../components/claim_under_dialog';
 import { sendReferralAPI } from '../components/send/referral_api';
@@ -20,7 +20,12 @@ import { config } from '../config';
 import { clipboard } from '../platform/clipboard';
 import { share } from '../platform/share';
 import { toast } from '../platform/toast';
-import { buildInvitation, checkReferralCode, type ReferralTexts } from './referral_logic';
+import {
+  buildInvitation,
+  checkReferralCode,
+  type ReferralAmounts,
+  type ReferralTexts,
+} from './referral_logic';
 
 const GREEN = '#2E9E4F';
 
@@ -52,7 +57,9 @@ function Step({ digit, text }: { digit: string; text: string }) {
 }
 
 /** The body both referral pages share; they differ only in their texts and app bar. */
-export function ReferralView({ texts }: { texts: ReferralTexts }) {
+export function ReferralView({ textsFor }: { textsFor: (amounts: ReferralAmounts) => ReferralTexts }) {
+  const amounts = referralAmounts();
+  const texts = textsFor(amounts);
   const appData = useAppDataStore();
   const [typed, setTyped] = useState('');
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -107,7 +114,9 @@ export function ReferralView({ texts }: { texts: ReferralTexts }) {
           accessibilityRole="button"
           style={[styles.greenButton, styles.shareButton]}
           onPress={() =>
-            shareApp(buildInvitation(texts.invitationAmount, config.storeListingUrl, referralCode))
+            shareApp(
+              buildInvitation(texts.invitationAmount, config.storeListingUrl, referralCode, amounts.referred),
+            )
           }
         >
           <ShareIcon />

@@ -2,6 +2,11 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getData, serverStatus } from '../components/api/api_call';
+import { startPushRegistration } from '../components/api/push_registration';
+import { useScreenLogic } from '../components/screen_logic';
+import { snapshotStatus } from '../components/api/snapshot_status';
+import { SnapshotProblem, useSnapshotStatus } from './snapshot_problem';
+import { SnapshotRetry } from './snapshot_retry';
 import { useAppDataStore } from '../components/changeNotifier';
 import { CustomAppBar } from '../components/topBar';
 import { AccountMenuButton } from './account_menu';
@@ -22,13 +27,27 @@ const SCREENS: readonly ComponentType[] = [Home, TaskPage, ReferralPage, PayoutP
 /** The signed-in user's frame: title and balances on top, one tab below, the tab bar at the bottom. */
 export function RootPage() {
   const appData = useAppDataStore();
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  // A new sign-in starts on Home, so the title starts there too, whatever tab the last session ended on.
+  const [selectedIndex, setSelectedIndex] = useState(() => {
+    selectTab(0);
+    return 0;
+  });
+
+  const snapshot = useSnapshotStatus();
+  const retry = useScreenLogic(
+    () =>
+      new SnapshotRetry(
+        () => getData(appData),
+        () => snapshotStatus().status === 'failed',
+      ),
+  );
 
   useEffect(() => {
     const fetchdata = async () => {
       const answer = await checkServer(serverStatus);
       if (answer === 'unreachable') replaceRoute('NoInternet');
       await getData(appData);
+      void startPushRegistration({ refresh: () => getData(appData) });
     };
     void fetchdata();
   }, [appData]);
@@ -48,14 +67,18 @@ export function RootPage() {
             {tabTitle}
           </Text>
           <View style={styles.appBarEnd}>
-            <CustomAppBar />
+            {/* No balance is shown that the server has not given: 0 and 0 would be a guess. */}
+            {snapshot.everRead ? <CustomAppBar /> : null}
             <AccountMenuButton />
           </View>
         </View>
       </SafeAreaView>
       <View style={styles.body} role="main">
+        {snapshot.status === 'failed' ? (
+          <SnapshotProblem everRead={snapshot.everRead} onRetry={() => void retry.retry()} />
+        ) : null}
         {/* Keyed by index: a newly selected tab starts afresh, with its timers and ad listener set up again. */}
-        <Screen key={selectedIndex} />
+        {snapshot.status === 'failed' && !snapshot.everRead ? null : <Screen key={selectedIndex} />}
       </View>
       <SafeAreaView edges={['bottom']} style={styles.bar}>
         <View role="navigation">

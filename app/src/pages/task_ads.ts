@@ -7,6 +7,7 @@ import {
   type RewardedHooks,
 } from '../components/ads/full_screen_ads';
 import { ads2Wait, adsWait, getNotice, getNoticeUrl } from '../components/api/api_call';
+import { snapshotStatus, subscribeSnapshotStatus } from '../components/api/snapshot_status';
 import { claimUnderDialog, sendTelling } from '../components/claim_under_dialog';
 import { Countdown } from '../components/countdown';
 import type { ScreenLogic } from '../components/screen_logic';
@@ -89,6 +90,7 @@ export class TaskTab implements ScreenLogic, TaskAdsPage {
   private open = false;
   private interstitial: FullscreenPlacement | null = null;
   private rewarded: FullscreenPlacement | null = null;
+  private stopFollowing: () => void = () => undefined;
 
   constructor(
     private readonly view: TaskTabView,
@@ -104,6 +106,16 @@ export class TaskTab implements ScreenLogic, TaskAdsPage {
     this.rewarded = setUpRewarded(this.units.rewardedUnitId, taskRewardedHooks(this));
     this.adsCountdown.start();
     this.hourCountdown.start();
+    // A tab shown before the first snapshot came would offer an ad whose reward the server then refuses:
+    // the rows take the waits that first snapshot brings (later reads leave them, as a refresh does).
+    if (!snapshotStatus().everRead) {
+      this.stopFollowing = subscribeSnapshotStatus(() => {
+        if (!this.open || snapshotStatus().status !== 'read') return;
+        this.stopFollowing();
+        this.adsCountdown.restart(adsWait);
+        this.hourCountdown.restart(ads2Wait);
+      });
+    }
     void Promise.all([getNotice(), getNoticeUrl()]).then(() => {
       if (this.open) this.view.rebuild();
     });
@@ -111,6 +123,7 @@ export class TaskTab implements ScreenLogic, TaskAdsPage {
 
   dispose(): void {
     this.open = false;
+    this.stopFollowing();
     this.rewarded?.detach();
     this.interstitial?.detach();
     this.adsCountdown.stop();

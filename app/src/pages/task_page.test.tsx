@@ -20,7 +20,8 @@ import {
   advance,
   taskRowName,
 } from '../testing/screen_harness';
-import { TaskPage } from './task_page';
+import { refreshFailedText, TaskPage } from './task_page';
+import { resetSnapshotStatus } from '../components/api/snapshot_status';
 
 jest.mock('../components/public_key', () => jest.requireActual('../testing/broken_key').publicKeyModule);
 
@@ -256,6 +257,30 @@ describe('notice box', () => {
   });
 });
 
+describe('before the first snapshot', () => {
+  test('a tab shown before the first snapshot takes its waits, so Watch Ads shows its cooldown before any ad', async () => {
+    server().snapshot = snapshotWithWaits(0, 0);
+    await readSnapshot();
+    // As right after a launch: the tab is there before any snapshot of this sign-in was read.
+    resetSnapshotStatus();
+    await renderInTabFrame(TaskPage);
+    await advance(TEST_AD_LOAD_DELAY_MS);
+    expect(status('Watch Ads')).toContain('CLAIM');
+    server().snapshot = snapshotWithWaits(100, 200);
+    await act(async () => readSnapshot());
+    expect(status('Watch Ads')).toContain('00:01:40');
+    expect(status('Watch Ads 1 Hour')).toContain('00:03:20');
+    await tap('Watch Ads');
+    expect(toastTexts()).toEqual(['Wait for the timer.']);
+    expect(getShownTestAd()).toBeNull();
+  });
+
+  test('Daily Check In says when today is claimed', async () => {
+    await openTaskTab(100, 200, { daily: 1 });
+    expect(status('Daily Check In')).toContain('claimed today');
+  });
+});
+
 describe('refresh', () => {
   async function refreshLeavesCountdowns(refresh: () => Promise<void>) {
     await openTaskTab(100, 200);
@@ -278,6 +303,16 @@ describe('refresh', () => {
         screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
       });
     });
+  });
+
+  test('without a connection it says the refresh failed, not that the page was refreshed', async () => {
+    await openTaskTab(100, 200);
+    await server().stop();
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await advance();
+    expect(toastTexts()).toEqual([refreshFailedText]);
   });
 
   test('in the browser, where there is no pull, a visible control does the same', async () => {

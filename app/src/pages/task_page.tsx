@@ -12,8 +12,17 @@ import {
 } from 'react-native';
 import background from '../../assets/images/bg.png';
 import { AdView } from '../components/ads/ad_view';
-import { ads2Wait, adsWait, dailyState, getData, noticeLink, noticeText } from '../components/api/api_call';
+import {
+  ads2Wait,
+  adsWait,
+  dailyState,
+  getData,
+  noticeLink,
+  noticeText,
+  referralAmounts,
+} from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
+import { snapshotStatus } from '../components/api/snapshot_status';
 import { useScreenLogic } from '../components/screen_logic';
 import { TaskComponent } from '../components/task';
 import { config } from '../config';
@@ -22,6 +31,7 @@ import { toast } from '../platform/toast';
 import { urlOpener } from '../platform/url_opener';
 import { TaskTab } from './task_ads';
 import { adsStatus, hourStatus } from './task_countdown';
+import { referralTaskSubtitle } from './referral_logic';
 
 const green = '#2e7d32';
 
@@ -35,6 +45,8 @@ function NoticeBox() {
     </Pressable>
   );
 }
+
+export const refreshFailedText = 'Could not refresh: no answer from the server. Please try again.';
 
 /** The task tab: daily check-in, two ad tasks with their countdowns, referral and offerwall. */
 export function TaskPage() {
@@ -57,7 +69,8 @@ export function TaskPage() {
     await getData(appData);
     if (!tab.isOpen()) return;
     setRefreshing(false);
-    toast.long('Page Refreshed ✅');
+    // Only a read that worked refreshed anything.
+    toast.long(snapshotStatus().status === 'read' ? 'Page Refreshed ✅' : refreshFailedText);
   };
 
   const dailyCheckIn = () => {
@@ -76,8 +89,8 @@ export function TaskPage() {
           iconKey="task1"
           title="Daily Check In"
           subtitle="Check in daily 1500🪙"
-          status=""
-          statusShown={false}
+          status={dailyState === 1 ? 'claimed today' : ''}
+          statusShown={dailyState === 1}
           onPress={dailyCheckIn}
         />
         <TaskComponent
@@ -99,7 +112,7 @@ export function TaskPage() {
         <TaskComponent
           iconKey="task3"
           title="Enter Referral Code"
-          subtitle="Enter referral code and earn 1000 Points."
+          subtitle={referralTaskSubtitle(referralAmounts())}
           status=""
           statusShown={false}
           onPress={() => pushRoute('ReferralRedirectPage')}

@@ -37,6 +37,10 @@ export interface Snapshot {
   referredBy: string | null;
   /** 1 once the account's device is registered; absent on a server that does not say. */
   registered?: number;
+  /** The latest payouts as "amount method". */
+  ticker?: string[];
+  referrerPoints?: number;
+  referredPoints?: number;
 }
 
 /** A point in time `seconds` from now, in the snapshot's unit. */
@@ -57,9 +61,12 @@ export function snapshot(values: Partial<Snapshot> = {}): Snapshot {
     ads: secondsFromNow(0),
     ads2: secondsFromNow(0),
     ads10: secondsFromNow(0),
-    email: ['*****ne@mail.com'],
+    email: [],
     referredBy: 'none',
     registered: 1,
+    ticker: ['0.2$ Paypal'],
+    referrerPoints: 500,
+    referredPoints: 1000,
     ...values,
   };
 }

@@ -45,7 +45,7 @@ export async function approveSelection(
       id,
       auditIn<PayoutRow>(ctx, via, (p) => ['payout-approve-batch', `payout:${id}`, { uid: p.uid }]),
     );
-    if (decision.kind === 'done') approved.push(id);
+    if (decision.kind === 'done') approved.push(ctx.payoutNotices.after(decision.payout).id);
     else {
       skipped.push(
         decision.kind === 'missing' ? `#${id} does not exist` : `#${id} is already ${decision.payout.status}`,
@@ -73,6 +73,7 @@ export async function exportBatch(
     ]),
   );
   if (!made) throw new TextReply(409, `No approved ${method} payouts in ${currency} wait for a batch file.`);
+  ctx.payoutNotices.afterAll(made.payouts);
   return made;
 }
 
@@ -103,6 +104,7 @@ export async function readResults(
       },
     ]),
   );
+  ctx.payoutNotices.afterAll(outcomes.flatMap((o) => (o.kind === 'unchanged' ? [] : [o.payout])));
   await audit(ctx, via, 'batch-import', `batch:${batch.id}`, {
     paid: outcomes.filter((o) => o.kind === 'paid').length,
     failed: outcomes.filter((o) => o.kind === 'failed').length,

@@ -67,7 +67,9 @@ export async function approve(ctx: AppContext, via: Via, id: number, reference: 
     () => `payout:${id}`,
     (payout) => ({ uid: payout.uid, reference }),
   );
-  return decided(await approvePayout(ctx.database, id, reference, ctx.nowSeconds(), record));
+  return ctx.payoutNotices.after(
+    decided(await approvePayout(ctx.database, id, reference, ctx.nowSeconds(), record)),
+  );
 }
 
 export async function reject(ctx: AppContext, via: Via, id: number, reason: string): Promise<PayoutRow> {
@@ -78,7 +80,9 @@ export async function reject(ctx: AppContext, via: Via, id: number, reason: stri
     () => `payout:${id}`,
     (payout) => ({ uid: payout.uid, reason, refunded: payout.points }),
   );
-  return decided(await rejectPayout(ctx.database, id, reason, ctx.nowSeconds(), record));
+  return ctx.payoutNotices.after(
+    decided(await rejectPayout(ctx.database, id, reason, ctx.nowSeconds(), record)),
+  );
 }
 
 export async function adjust(

@@ -4,6 +4,7 @@ import { adNetworkDemoRoutes } from './adNetworkDemo.js';
 import { localAuthRoutes } from './localAuthRoutes.js';
 import { offerwallDemoRoutes } from './offerwallDemo.js';
 import { termsDemoRoutes } from './termsDemo.js';
+import { pushInboxDemoRoutes } from './pushInboxDemo.js';
 
 /**
  * The demo's stand-ins for the outside services: the identity provider wherever the server has a local
@@ -17,5 +18,6 @@ export function demoRoutes(ctx: AppContext) {
     await scope.register(offerwallDemoRoutes(ctx));
     await scope.register(adNetworkDemoRoutes(ctx));
     await scope.register(termsDemoRoutes());
+    await scope.register(pushInboxDemoRoutes(ctx));
   };
 }

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { conversionsOf } from '../store/offerwall.js';
 import { acceptForms, formField } from '../http/forms.js';
@@ -16,6 +16,7 @@ const notices: Record<string, string> = {
   credited: 'Offer completed: the points are on your account.',
   reversed: 'The offer was charged back: its points were taken back.',
   refused: 'The offerwall postback was refused.',
+  already: 'You have already completed this offer: each offer pays once.',
 };
 
 /** Signs the postback as the offerwall documents it, written out apart from the check it must pass. */
@@ -60,6 +61,11 @@ export function offerwallDemoRoutes(ctx: AppContext) {
     const secret = ctx.config.offerwallSecret ?? '';
     const tokens = formTokens(secret, () => ctx.nowSeconds());
 
+    // One transaction per offer and account, as a real offerwall pays an offer once per user; a keyed
+    // hash stands for the account, so the id names nobody once the account is deleted.
+    const transIdOf = (offerId: string, uid: string) =>
+      `demo-${offerId}-${ctx.digests.uid(uid).slice(0, 20)}`;
+
     const post = (uid: string, transId: string, amount: string, status: '1' | '2') =>
       handlePostback(ctx, {
         status,
@@ -85,16 +91,21 @@ export function offerwallDemoRoutes(ctx: AppContext) {
         const error = request.query.error;
         const base = `/offerwall/${encodeURIComponent(uid)}`;
         const token = tokens.issue(uid);
+        const done = new Set(conversions.map((c) => c.trans_id));
         const offers = demoOffers.map(
           (offer) =>
             html`<div class="card">
               <p>${offer.title}</p>
               <p><strong>${offer.points} points</strong></p>
-              <form method="post" action="${base}/complete">
-                <input type="hidden" name="offer" value="${offer.id}" />
-                <input type="hidden" name="form_token" value="${token}" />
-                <button type="submit">Complete: ${offer.title}</button>
-              </form>
+              ${
+                done.has(transIdOf(offer.id, uid))
+                  ? html`<p>Completed</p>`
+                  : html`<form method="post" action="${base}/complete">
+                      <input type="hidden" name="offer" value="${offer.id}" />
+                      <input type="hidden" name="form_token" value="${token}" />
+                      <button type="submit">Complete: ${offer.title}</button>
+                    </form>`
+              }
             </div>`,
         );
         const chargeable = new Set(conversions.filter((c) => c.kind === 'reversal').map((c) => c.trans_id));
@@ -169,8 +180,10 @@ export function offerwallDemoRoutes(ctx: AppContext) {
       const offer = demoOffers.find((o) => o.id === formField(request.body, 'offer'));
       if (!offer)
         return reply.redirect(back(request.params.uid, { status: 400, text: 'No such offer.' }, ''), 303);
-      const outcome = await post(request.params.uid, `demo-${randomUUID()}`, String(offer.points), '1');
-      return reply.redirect(back(request.params.uid, outcome, 'credited'), 303);
+      const uid = request.params.uid;
+      const outcome = await post(uid, transIdOf(offer.id, uid), String(offer.points), '1');
+      const repeated = outcome.status === 200 && outcome.points === 0;
+      return reply.redirect(back(uid, outcome, repeated ? 'already' : 'credited'), 303);
     });
 
     scope.post<{ Params: { uid: string } }>('/offerwall/:uid/chargeback', async (request, reply) => {

@@ -18,6 +18,10 @@ export interface RegistrationPayload extends CommonPayload {
   deviceID: string;
 }
 
+export interface PushTokenPayload extends CommonPayload {
+  token: string;
+}
+
 type Member = 'text' | 'integer' | 'digits';
 
 const shapes = {
@@ -33,6 +37,7 @@ const shapes = {
     points: 'integer',
   },
   registration: { fingerprint: 'text', uid: 'text', deviceID: 'text', time: 'digits' },
+  pushToken: { fingerprint: 'text', uid: 'text', token: 'text', time: 'integer' },
 } as const satisfies Record<string, Record<string, Member>>;
 
 export type PayloadKind = keyof typeof shapes;
@@ -40,6 +45,7 @@ export interface PayloadOf {
   common: CommonPayload;
   payout: PayoutPayload;
   registration: RegistrationPayload;
+  pushToken: PushTokenPayload;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

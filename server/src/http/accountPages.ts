@@ -23,7 +23,7 @@ const whatHappens = html`
   <ul>
     <li>your points and tickets are gone, and payout requests that are not paid yet are cancelled;</li>
     <li>your e-mail address and every payout address you gave are erased;</li>
-    <li>your referral code stops working and your name leaves the payout ticker.</li>
+    <li>your referral code stops working and your phones stop getting your notifications.</li>
   </ul>
   <p>
     We keep the record of points earned and spent, tied to an anonymous number instead of you, for seven
@@ -276,7 +276,12 @@ const privacyPage = html`
     </li>
     <li>
       <strong>Payout addresses</strong> (PayPal or Payeer e-mail, Paytm number and the like) and your country,
-      only to send the payouts you ask for. The payout ticker shows them masked.
+      only to send the payouts you ask for. The payout ticker shows only amounts and methods, never an
+      address.
+    </li>
+    <li>
+      <strong>Your phone's push token</strong> while you are signed in on it, so that it can tell you what
+      became of your payouts. Signing out or deleting the account drops it.
     </li>
     <li>
       <strong>Advertising</strong>: the ad network (AppLovin) receives your user id and its own advertising

@@ -75,16 +75,31 @@ function openEnvelope<K extends PayloadKind>(ctx: AppContext, request: FastifyRe
   return { payload, mark: { digest: opened.digest, expiresAt: payload.time + window + 1 } };
 }
 
+const badEnvelopeAllowances = new WeakMap<AppContext, BadEnvelopes>();
+
+/** One allowance of envelopes that did not open per server, shared by every route that opens them. */
+function badEnvelopesOf(ctx: AppContext): BadEnvelopes {
+  let allowance = badEnvelopeAllowances.get(ctx);
+  if (!allowance) {
+    allowance = new BadEnvelopes(
+      { perAccount: ctx.config.rateLimitPerAccount, perIp: ctx.config.rateLimitPerIp },
+      ctx.clock,
+    );
+    badEnvelopeAllowances.set(ctx, allowance);
+  }
+  return allowance;
+}
+
 /**
  * Identity first (cheap), then the sender's allowance of envelopes that did not open, then the envelope,
  * then the database's word on the sign-in.
  */
-async function openEnvelopeRequest<K extends PayloadKind>(
+export async function openRequest<K extends PayloadKind>(
   ctx: AppContext,
-  badEnvelopes: BadEnvelopes,
   request: FastifyRequest,
   kind: K,
 ): Promise<SignedInRequest<K>> {
+  const badEnvelopes = badEnvelopesOf(ctx);
   const user = await authenticateToken(ctx, bearerToken(request), request.log);
   badEnvelopes.refuseExhausted(user.uid, request.ip);
   let opened: Opened<K>;
@@ -128,23 +143,23 @@ function sendRegistration(reply: FastifyReply, outcome: Registration): FastifyRe
   }
 }
 
+/**
+ * The envelope is parsed by the handler so that a malformed body gets the envelope's own answer; the
+ * bytes are kept as received, because an integrity token is bound to their hash.
+ */
+export function takeEnvelopeBodies(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+}
+
 export function envelopeRoutes(ctx: AppContext) {
   return async (scope: FastifyInstance): Promise<void> => {
-    // The envelope is parsed by the handler so that a malformed body gets the envelope's own answer; the
-    // bytes are kept as received, because an integrity token is bound to their hash.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    takeEnvelopeBodies(scope);
 
-    const badEnvelopes = new BadEnvelopes(
-      { perAccount: ctx.config.rateLimitPerAccount, perIp: ctx.config.rateLimitPerIp },
-      ctx.clock,
-    );
-    const openRequest = <K extends PayloadKind>(request: FastifyRequest, kind: K) =>
-      openEnvelopeRequest(ctx, badEnvelopes, request, kind);
     const rules = ctx.config.rules;
     const accountRoute = (path: string, decide: (account: Account) => Decision, counted?: CountedGrant) => {
       scope.put(path, async (request, reply) => {
-        const { payload, mark, user } = await openRequest(request, 'common');
+        const { payload, mark, user } = await openRequest(ctx, request, 'common');
         const settled = await checkIntegrity(ctx, request, 'claims', 'earn', payload.uid, mark);
         if (settled) return sendOutcome(reply, settled);
         const tally = counted ? tallyOf(counted, rules, ctx.moment()) : undefined;
@@ -163,7 +178,7 @@ export function envelopeRoutes(ctx: AppContext) {
     accountRoute('/api/scratch/claim', (account) => claimScratch(account, ctx.drawPrize()), 'scratch');
 
     scope.post('/api/login', async (request, reply) => {
-      const { payload, mark, user } = await openRequest(request, 'registration');
+      const { payload, mark, user } = await openRequest(ctx, request, 'registration');
       const deviceId = acceptedDeviceId(payload.deviceID);
       if (deviceId === null) return sendText(reply, 400, deviceIdTexts.refused);
       const settled = await checkIntegrity(ctx, request, 'registration', 'register', payload.uid, mark);
@@ -181,12 +196,12 @@ export function envelopeRoutes(ctx: AppContext) {
     });
 
     scope.post('/api/referral/claim/', async (request, reply) => {
-      await openRequest(request, 'common');
+      await openRequest(ctx, request, 'common');
       return sendText(reply, 400, texts.emptyReferralCode);
     });
 
     scope.post<{ Params: { code: string } }>('/api/referral/claim/:code', async (request, reply) => {
-      const { payload, mark, user } = await openRequest(request, 'common');
+      const { payload, mark, user } = await openRequest(ctx, request, 'common');
       const code = normaliseReferralCode(request.params.code);
       if (!code) return sendText(reply, 400, texts.emptyReferralCode);
       if (!looksLikeReferralCode(code)) return sendOutcome(reply, unknownReferralCode);
@@ -201,13 +216,13 @@ export function envelopeRoutes(ctx: AppContext) {
     });
 
     scope.post('/api/account/delete', async (request, reply) => {
-      const { payload } = await openRequest(request, 'common');
+      const { payload } = await openRequest(ctx, request, 'common');
       const deleted = await deleteAccountOf(ctx, payload.uid, 'app', request.log);
       return sendText(reply, deleted.status, deleted.text);
     });
 
     scope.post('/api/payout', async (request, reply) => {
-      const { payload, mark } = await openRequest(request, 'payout');
+      const { payload, mark } = await openRequest(ctx, request, 'payout');
       const settled = await checkIntegrity(ctx, request, 'payout', 'payout', payload.uid, mark);
       if (settled) return sendOutcome(reply, settled);
       const outcome = await requestPayout(

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readOrCreateAccount } from '../store/accounts.js';
-import { latestPayoutAddresses } from '../store/payouts.js';
+import { latestPayouts } from '../store/payouts.js';
 import { readNotice } from '../store/operators.js';
-import { maskAddress } from '../rules/payout.js';
 import type { Account } from '../store/schema.js';
 import { authenticate } from './bearer.js';
 import { sendText, texts } from '../errors.js';
@@ -22,14 +21,25 @@ export interface Snapshot {
   ads: number;
   ads2: number;
   ads10: number;
-  /** The latest payout addresses, masked. */
+  /** Kept empty: other users' addresses, even masked, are not everyone's to read. */
   email: string[];
   /** The referrer's code, or "none". */
   referredBy: string;
   registered: number;
+  /** The latest payouts as "amount method", for the ticker. */
+  ticker: string[];
+  /** What a referral pays the code's owner and the new user, for the app's texts. */
+  referrerPoints: number;
+  referredPoints: number;
 }
 
-export function snapshotOf(account: Account, today: string, now: number, ticker: string[]): Snapshot {
+export function snapshotOf(
+  account: Account,
+  today: string,
+  now: number,
+  ticker: string[],
+  referral: { referrerPoints: number; referredPoints: number },
+): Snapshot {
   return {
     points: account.points,
     ticket: account.tickets,
@@ -42,10 +52,13 @@ export function snapshotOf(account: Account, today: string, now: number, ticker:
     ads: account.ads_at,
     ads2: account.ads2_at,
     ads10: account.ads10_at,
-    email: ticker.map(maskAddress),
+    email: [],
     referredBy: account.referred_by ?? 'none',
     // 0 tells the app to send its registration again (it was lost, or never reached the server).
     registered: account.registered,
+    ticker,
+    referrerPoints: referral.referrerPoints,
+    referredPoints: referral.referredPoints,
   };
 }
 
@@ -58,9 +71,10 @@ export function snapshotRoutes(ctx: AppContext) {
       const user = await authenticate(ctx, request, request.params.uid);
       const account = await readOrCreateAccount(ctx.database, user.uid, ctx.accountTemplate(user));
       if (!account || account.removed === 1) return sendText(reply, 404, texts.invalidUid);
-      const ticker = await latestPayoutAddresses(ctx.database, ctx.config.rules.tickerSize);
+      const { rules } = ctx.config;
+      const ticker = await latestPayouts(ctx.database, rules.tickerSize);
       const { now, today } = ctx.moment();
-      return reply.code(200).send(snapshotOf(account, today, now, ticker));
+      return reply.code(200).send(snapshotOf(account, today, now, ticker, rules));
     });
 
     scope.get('/api/admin/notice', async (_request, reply) =>

@@ -36,6 +36,29 @@ function retryAfterMs(header: string | null, nowMs: number): number | null {
   return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
 }
 
+function fcmMessage(message: PushMessage): object {
+  const target = 'topic' in message ? { topic: message.topic } : { token: message.token };
+  return {
+    ...target,
+    notification: { title: message.title, body: message.body },
+    ...(message.data ? { data: message.data } : {}),
+  };
+}
+
+interface FcmError {
+  message?: unknown;
+  details?: { errorCode?: unknown }[];
+}
+
+/**
+ * FCM's word that a token is gone for good: 404 with the error code UNREGISTERED. A bare 404 may mean a
+ * wrong project, which must not cost every phone its token.
+ */
+function isUnregistered(status: number, error: FcmError | undefined): boolean {
+  if (status !== 404 || !Array.isArray(error?.details)) return false;
+  return error.details.some((detail) => detail.errorCode === 'UNREGISTERED');
+}
+
 /**
  * Firebase Cloud Messaging's HTTP v1 API. The access token comes from Google's OAuth 2.0 token endpoint
  * through the JWT bearer grant, signed with the service account's key, and is reused until shortly
@@ -60,9 +83,7 @@ export class FcmSender implements PushSender {
     return fetch(url, {
       method: 'POST',
       headers: { authorization: `Bearer ${await this.tokens.get()}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        message: { topic: message.topic, notification: { title: message.title, body: message.body } },
-      }),
+      body: JSON.stringify({ message: fcmMessage(message) }),
       signal: AbortSignal.timeout(requestLimitMs),
     });
   }
@@ -95,12 +116,16 @@ export class FcmSender implements PushSender {
       }
       const body = (await response.json().catch(() => null)) as {
         name?: unknown;
-        error?: { message?: unknown };
+        error?: FcmError;
       } | null;
       if (response.ok && typeof body?.name === 'string') return { ok: true, result: body.name };
       const detail = typeof body?.error?.message === 'string' ? ` ${body.error.message}` : '';
       const tries = attempts > 1 ? ` (after ${attempts} attempts)` : '';
-      return { ok: false, result: `FCM refused the message: ${response.status}${detail}${tries}` };
+      const result = `FCM refused the message: ${response.status}${detail}${tries}`;
+      if ('token' in message && isUnregistered(response.status, body?.error ?? undefined)) {
+        return { ok: false, result, unregistered: true };
+      }
+      return { ok: false, result };
     } catch (error) {
       return { ok: false, result: (error as Error).message };
     }

@@ -1,22 +1,20 @@
-/** What the console needs of a push service: one notification to everyone on a topic. */
+/** What the server needs of a push service: one notification to everyone on a topic, or to one phone. */
 export interface PushSender {
   readonly channel: 'outbox' | 'fcm';
   send(message: PushMessage): Promise<PushResult>;
 }
 
-export interface PushMessage {
-  topic: string;
+export type PushTarget = { topic: string } | { token: string };
+
+export type PushMessage = PushTarget & {
   title: string;
   body: string;
-}
-
-export type PushResult = { ok: true; result: string } | { ok: false; result: string };
-
-/** The demo's stand-in: the campaign is only kept in the outbox table, which the console shows. */
-export const outboxSender: PushSender = {
-  channel: 'outbox',
-  send: async () => ({ ok: true, result: 'kept in the local outbox' }),
+  /** Values the app reads from a message that arrives while it is open. */
+  data?: Record<string, string>;
 };
+
+/** `unregistered`: the phone's token is no longer valid, and nothing will reach it again. */
+export type PushResult = { ok: true; result: string } | { ok: false; result: string; unregistered?: boolean };
 
 /** FCM's limit for a topic message's payload. */
 export const topicMessageLimitBytes = 2048;

@@ -74,11 +74,3 @@ export function checkPayout(
 
 export const payoutAcceptedText = (option: PayoutOption): string =>
   `Your ${option.amount} ${option.method} payout request has been received and will be processed soon.`;
-
-/** "*****" followed by the end of the local part, "@" and the domain; other addresses keep their end only. */
-export function maskAddress(address: string): string {
-  const at = address.lastIndexOf('@');
-  if (at < 0) return `*****${address.slice(-3)}`;
-  const local = address.slice(0, at);
-  return `*****${local.slice(-3)}${address.slice(at)}`;
-}

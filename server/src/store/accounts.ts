@@ -160,7 +160,8 @@ export function registerAccount(
             .execute();
         }
         const refused = await takeOverDeletions();
-        return refused ?? { kind: 'existing' };
+        // A row a snapshot read made before the first registration is new to the person: no "welcome back".
+        return refused ?? { kind: existing.registered === 1 ? 'existing' : 'created' };
       }
       if (await insertAccount(t, { ...template, uid, deviceId: deviceId || null, registered: true })) {
         const refused = await takeOverDeletions();

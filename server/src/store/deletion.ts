@@ -220,6 +220,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       .execute();
     await trx.deleteFrom('local_identities').where('uid', '=', uid).execute();
     await trx.deleteFrom('deletion_heirs').where('uid', '=', uid).execute();
+    await trx.deleteFrom('push_tokens').where('uid', '=', uid).execute();
 
     // The day's counts move from the user id and the device to their keyed hashes. A device another
     // account still holds keeps its counts for that account too.

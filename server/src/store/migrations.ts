@@ -475,6 +475,18 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0011_push_tokens': {
+      async up(db: Kysely<unknown>) {
+        // One row per phone: a token belongs to the account last signed in on it.
+        await db.schema
+          .createTable('push_tokens')
+          .addColumn('token', 'text', (c) => c.primaryKey())
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_tokens_uid').on('push_tokens').column('uid').execute();
+      },
+    },
     '0013_ledger_keys': {
       async up(db: Kysely<unknown>) {
         // What a ledger reason names (its kind, the other account of a referral, the payout of a debit or

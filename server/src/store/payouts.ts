@@ -67,7 +67,7 @@ export async function requestPayout(
 }
 
 interface Ticker {
-  addresses: string[];
+  lines: string[];
   readAt: number;
 }
 
@@ -80,25 +80,25 @@ export function forgetTicker(handle: DatabaseHandle): void {
   tickers.delete(handle);
 }
 
-/** Addresses of the latest payouts for the ticker, newest first. */
-export async function latestPayoutAddresses(handle: DatabaseHandle, limit: number): Promise<string[]> {
+/** The latest payouts for the ticker as "amount method", newest first; nothing names who asked. */
+export async function latestPayouts(handle: DatabaseHandle, limit: number): Promise<string[]> {
   if (limit === 0) return [];
   const cached = tickers.get(handle);
   const now = performance.now();
-  if (cached && now - cached.readAt < tickerSeconds * 1000 && cached.addresses.length <= limit) {
-    return cached.addresses;
+  if (cached && now - cached.readAt < tickerSeconds * 1000 && cached.lines.length <= limit) {
+    return cached.lines;
   }
   const rows = await handle.db
     .selectFrom('payouts')
-    .select('address')
-    .where('status', '<>', 'rejected')
+    .select(['amount', 'method'])
+    .where('status', 'not in', ['rejected', 'failed'])
     .where('address', '<>', '')
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  const addresses = rows.map((row) => row.address);
-  tickers.set(handle, { addresses, readAt: now });
-  return addresses;
+  const lines = rows.map((row) => `${row.amount} ${row.method}`);
+  tickers.set(handle, { lines, readAt: now });
+  return lines;
 }
 
 export function listPayouts(handle: DatabaseHandle, status: PayoutStatus): Promise<PayoutRow[]> {

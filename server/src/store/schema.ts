@@ -236,6 +236,13 @@ export interface AccountCountsTable {
   accounts: number;
 }
 
+/** A phone's FCM registration token, for notices meant for its signed-in user alone. */
+export interface PushTokensTable {
+  token: string;
+  uid: string;
+  updated_at: number;
+}
+
 export interface Database {
   day_grants: DayGrantsTable;
   day_activity: DayActivityTable;
@@ -256,6 +263,7 @@ export interface Database {
   account_deletions: AccountDeletionsTable;
   deletion_heirs: DeletionHeirsTable;
   integrity_verdicts: IntegrityVerdictsTable;
+  push_tokens: PushTokensTable;
 }
 
 export type Account = Selectable<UsersTable>;

@@ -20,8 +20,12 @@ const FULL = {
   ads: NOW + 100,
   ads2: NOW + 3600,
   ads10: NOW - 5,
-  email: ['*****xy@gmail.com', '*****zz@yahoo.com'],
+  email: [],
   referredBy: 'FRIEND1',
+  registered: 1,
+  ticker: ['0.2$ Paypal', '1$ Amazon'],
+  referrerPoints: 700,
+  referredPoints: 1200,
 };
 
 function json(value: unknown, contentType = 'application/json; charset=utf-8'): LoopbackReply {
@@ -97,7 +101,7 @@ describe('getData', () => {
       ads10Wait: -5,
       hasTickets: true,
       notReferred: false,
-      NAMES: ['*****xy@gmail.com', '*****zz@yahoo.com'],
+      NAMES: ['0.2$ Paypal', '1$ Amazon'],
     });
     expect(notified).toEqual([
       [1200, 0, 0],
@@ -147,7 +151,7 @@ describe('getData', () => {
       ads10Wait: -5,
       hasTickets: true,
       notReferred: false,
-      NAMES: ['*****xy@gmail.com', '*****zz@yahoo.com'],
+      NAMES: ['0.2$ Paypal', '1$ Amazon'],
     });
     expect(notified).toEqual([]);
   });
@@ -176,9 +180,10 @@ describe('getData', () => {
     expect([api.adsWait, api.ads2Wait, api.ads10Wait]).toEqual([0, -60, 1]);
   });
 
-  test('an empty "email" list empties the ticker names', async () => {
-    await readSnapshot(json({ ...FULL, email: [] }));
+  test('an empty "ticker" list empties the ticker, and the referral amounts follow the server', async () => {
+    await readSnapshot(json({ ...FULL, ticker: [] }));
     expect(api.NAMES).toEqual([]);
+    expect(api.referralAmounts()).toEqual({ referrer: 700, referred: 1200 });
   });
 
   test('a mistyped value stops the processing at that key', async () => {
@@ -188,16 +193,16 @@ describe('getData', () => {
   });
 
   test('a body without a charset is read as Latin-1', async () => {
-    const text = JSON.stringify({ ...FULL, email: ['*****\u00e9@mail.fr'] });
+    const text = JSON.stringify({ ...FULL, ticker: ['1$ Pay\u00e9er'] });
     const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
     await readSnapshot({ status: 200, body: bytes, contentType: 'application/json' });
-    expect(api.NAMES).toEqual(['*****\u00e9@mail.fr']);
+    expect(api.NAMES).toEqual(['1$ Pay\u00e9er']);
   });
 
   test('UTF-8 bytes without a charset come out as their byte values', async () => {
-    const body = new TextEncoder().encode(JSON.stringify({ ...FULL, email: ['*****\u00e9@mail.fr'] }));
+    const body = new TextEncoder().encode(JSON.stringify({ ...FULL, ticker: ['1$ Pay\u00e9er'] }));
     await readSnapshot({ status: 200, body, contentType: null });
-    expect(api.NAMES).toEqual(['*****\u00c3\u00a9@mail.fr']);
+    expect(api.NAMES).toEqual(['1$ Pay\u00c3\u00a9er']);
   });
 
   test('bytes that are not valid in the named charset change nothing', async () => {
@@ -304,9 +309,8 @@ describe('notices', () => {
     jest.isolateModules(() => {
       const fresh = jest.requireActual<typeof api>('./api_call');
       expect(fresh.noticeText).toBe('none');
-      expect(fresh.NAMES).toHaveLength(25);
-      expect(new Set(fresh.NAMES).size).toBe(24);
-      expect(fresh.NAMES.every((n) => /^\*{5}[^*@]+@[a-z.]+$/.test(n))).toBe(true);
+      // No invented payouts run in the ticker before the server's list arrives.
+      expect(fresh.NAMES).toEqual([]);
     });
   });
 });

@@ -4,6 +4,8 @@ import { toast } from '../../platform/toast';
 import type { AppData } from '../changeNotifier';
 import { serverEpochSeconds } from '../server_clock';
 import { registerAgain } from './registration_repair';
+import { noteSnapshotRead } from './snapshot_status';
+import { forgetPushRegistration } from './push_registration';
 import { getUserInfo } from './signed_in_user';
 import { serverRequest } from './server_http';
 
@@ -25,37 +27,19 @@ export let notReferred = false;
 export let noticeText = 'none';
 export let noticeLink = '';
 
-/** Shown by the payout ticker until the first snapshot brings the server's list. */
-export let NAMES: string[] = [
-  '*****an@gmail.com',
-  '*****ya@gmail.com',
-  '*****ek@yahoo.com',
-  '*****rt@outlook.com',
-  '*****99@gmail.com',
-  '*****na@hotmail.com',
-  '*****el@gmail.com',
-  '*****sh@gmail.com',
-  '*****ra@icloud.com',
-  '*****07@gmail.com',
-  '*****on@yahoo.com',
-  '*****it@gmail.com',
-  '*****ie@outlook.com',
-  '*****an@gmail.com',
-  '*****al@proton.me',
-  '*****ka@gmail.com',
-  '*****ez@hotmail.com',
-  '*****21@gmail.com',
-  '*****ty@yahoo.com',
-  '*****ma@gmail.com',
-  '*****us@outlook.com',
-  '*****ll@gmail.com',
-  '*****da@icloud.com',
-  '*****88@gmail.com',
-  '*****er@gmail.com',
-];
+/** The latest payouts as "amount method", for the ticker; empty until a snapshot brings the server's list. */
+export let NAMES: string[] = [];
 
 export function setNAMES(names: string[]): void {
   NAMES = names;
+}
+
+// What a referral pays, as the server last said; until then the server's defaults.
+let referrerPoints = 500;
+let referredPoints = 1000;
+
+export function referralAmounts(): { referrer: number; referred: number } {
+  return { referrer: referrerPoints, referred: referredPoints };
 }
 
 class SnapshotStop extends Error {}
@@ -72,18 +56,27 @@ function integerAt(snapshot: Record<string, unknown>, key: string): number {
 
 /**
  * Reads the snapshot and stores its values key by key, in a fixed order: the first missing or mistyped key
- * stops the processing, and what was stored before it stays. Never fails.
+ * stops the processing, and what was stored before it stays. Never fails; whether the whole snapshot was
+ * read goes to the snapshot status, for the frame.
  */
 export async function getData(appData: AppData): Promise<void> {
+  noteSnapshotRead(await readSnapshot(appData));
+}
+
+async function readSnapshot(appData: AppData): Promise<boolean> {
   try {
     const uid = getUserInfo();
     const reply = await serverRequest('GET', `/dash/getInfo/${encodeURIComponent(String(uid))}`);
     if (reply.status !== 200) {
-      if (reply.body === 'INVALID UID') await identity.signOut();
-      return;
+      if (reply.body === 'INVALID UID') {
+        // The account is gone (deleted elsewhere): the server dropped its push tokens with it.
+        forgetPushRegistration();
+        await identity.signOut();
+      }
+      return false;
     }
     const parsed: unknown = JSON.parse(reply.body);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
     const snapshot = parsed as Record<string, unknown>;
 
     userPoints = integerAt(snapshot, 'points');
@@ -92,7 +85,7 @@ export async function getData(appData: AppData): Promise<void> {
     dailyState = integerAt(snapshot, 'daily');
     integerAt(snapshot, 'payoutLock');
     const referral = snapshot.referral;
-    if (typeof referral !== 'string') return;
+    if (typeof referral !== 'string') return false;
     referralCode = referral;
     nextWinning = integerAt(snapshot, 'nextWinning');
     integerAt(snapshot, 'gift');
@@ -100,7 +93,7 @@ export async function getData(appData: AppData): Promise<void> {
     const ads2 = integerAt(snapshot, 'ads2');
     const ads10 = integerAt(snapshot, 'ads10');
     const emails = snapshot.email;
-    if (!Array.isArray(emails)) return;
+    if (!Array.isArray(emails)) return false;
 
     // The snapshot's times are the server's, so the waits are measured on its clock too.
     const now = serverEpochSeconds();
@@ -108,8 +101,13 @@ export async function getData(appData: AppData): Promise<void> {
     ads2Wait = ads2 - now;
     ads10Wait = ads10 - now;
 
-    if (!emails.every((entry): entry is string => typeof entry === 'string')) return;
-    NAMES = [...emails];
+    if (!emails.every((entry): entry is string => typeof entry === 'string')) return false;
+    const ticker = snapshot.ticker;
+    if (Array.isArray(ticker) && ticker.every((entry): entry is string => typeof entry === 'string')) {
+      NAMES = [...ticker];
+    }
+    if (isInteger(snapshot.referrerPoints)) referrerPoints = snapshot.referrerPoints;
+    if (isInteger(snapshot.referredPoints)) referredPoints = snapshot.referredPoints;
 
     hasTickets = userTickets > 0;
     const referredBy = snapshot.referredBy ?? 'none';
@@ -128,8 +126,10 @@ export async function getData(appData: AppData): Promise<void> {
     if (snapshot.registered === 0 && uid !== null && userBan !== 1) {
       void registerAgain(uid, () => getData(appData));
     }
+    return true;
   } catch {
     // A failed read changes nothing beyond what was stored before the failure.
+    return false;
   }
 }
 

@@ -30,7 +30,8 @@ export class FirebaseApi {
   async initNotification(): Promise<void> {
     const status = await this.messaging.requestPermission(permissionOptions);
     console.log(permissionMessages[status]);
-    // The token only registers the device with the push service; it is not sent or kept anywhere.
+    // Here the token only registers the device with the push service; the reward server learns it once a
+    // user signs in (push_registration), for the notices meant for that user alone.
     await this.messaging.getToken();
     await this.messaging.subscribeToTopic('topic');
     console.log('Subscribed !');

@@ -17,6 +17,8 @@ jest.mock('@react-native-firebase/messaging', () => ({
   getToken: jest.fn(async () => 'device-token'),
   subscribeToTopic: jest.fn(async () => undefined),
   setBackgroundMessageHandler: jest.fn(),
+  onMessage: jest.fn(() => () => undefined),
+  onTokenRefresh: jest.fn(() => () => undefined),
 }));
 
 const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.Mock;
@@ -73,5 +75,19 @@ describe('messaging', () => {
     await registered({ messageId: 'm1', notification: { title: 'Hi', body: 'There' }, data: {} });
     await registered({ messageId: 'm2', data: {} });
     expect(handler.mock.calls).toEqual([[{ notification: { title: 'Hi', body: 'There' } }], [{}]]);
+  });
+
+  test('hands messages in front over with their data, and renewed tokens as they come', () => {
+    const seen = jest.fn();
+    messaging.onMessage(seen);
+    const registered = mocked(messagingSdk.onMessage).mock.calls[0]?.[1] as (m: unknown) => void;
+    registered({ notification: { title: 'Your payout', body: 'was sent' }, data: { kind: 'payout', n: 1 } });
+    expect(seen).toHaveBeenCalledWith({
+      notification: { title: 'Your payout', body: 'was sent' },
+      data: { kind: 'payout' },
+    });
+    const renewed = jest.fn();
+    messaging.onTokenRefresh(renewed);
+    expect(messagingSdk.onTokenRefresh).toHaveBeenCalledWith(MESSAGING, renewed);
   });
 });

@@ -3,6 +3,8 @@ import {
   AuthorizationStatus as FirebaseStatus,
   getMessaging,
   getToken,
+  onMessage,
+  onTokenRefresh,
   requestPermission,
   setBackgroundMessageHandler,
   subscribeToTopic,
@@ -27,6 +29,25 @@ function statusOf(status: number): AuthorizationStatus {
   }
 }
 
+type RemoteMessage = Parameters<Parameters<typeof onMessage>[1]>[0];
+
+function appMessage(message: RemoteMessage): PushMessage {
+  const push: PushMessage = {};
+  if (message.notification) {
+    push.notification = {
+      ...(message.notification.title !== undefined ? { title: message.notification.title } : {}),
+      ...(message.notification.body !== undefined ? { body: message.notification.body } : {}),
+    };
+  }
+  const data = message.data;
+  if (data && Object.keys(data).length > 0) {
+    push.data = Object.fromEntries(
+      Object.entries(data).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+  }
+  return push;
+}
+
 export const messaging: Messaging = {
   async requestPermission(options) {
     const status = await requestPermission(instance(), {
@@ -49,14 +70,9 @@ export const messaging: Messaging = {
   subscribeToTopic: (topic) => subscribeToTopic(instance(), topic),
   setBackgroundMessageHandler(handler) {
     setBackgroundMessageHandler(instance(), async (message) => {
-      const push: PushMessage = {};
-      if (message.notification) {
-        push.notification = {
-          ...(message.notification.title !== undefined ? { title: message.notification.title } : {}),
-          ...(message.notification.body !== undefined ? { body: message.notification.body } : {}),
-        };
-      }
-      await handler(push);
+      await handler(appMessage(message));
     });
   },
+  onMessage: (listener) => onMessage(instance(), (message) => listener(appMessage(message))),
+  onTokenRefresh: (listener) => onTokenRefresh(instance(), listener),
 };

@@ -1,1 +1,6 @@
-export { messagingState, deliverBackgroundMessage } from './messaging_store';
+export {
+  messagingState,
+  deliverBackgroundMessage,
+  deliverForegroundMessage,
+  renewToken,
+} from './messaging_store';

@@ -1,0 +1,34 @@
+import type { PayoutOption } from './payout_catalogue';
+
+export interface PayoutProgress {
+  /** "2,220 / 20,000" */
+  text: string;
+  /** 0 to 1, for the bar. */
+  fraction: number;
+  affordable: boolean;
+}
+
+const number = (value: number) => value.toLocaleString('en-US');
+
+export function payoutProgress(balance: number, cost: number): PayoutProgress {
+  const have = Math.max(0, balance);
+  return {
+    text: `${number(have)} / ${number(cost)}`,
+    fraction: cost > 0 ? Math.min(1, have / cost) : 1,
+    affordable: have >= cost,
+  };
+}
+
+/** What one unit of the tile's money costs in points, e.g. "100,000 pts = 1$"; null for an odd amount. */
+export function payoutRate(option: Pick<PayoutOption, 'dialogAmount' | 'points'>): string | null {
+  const match = /^(\d+(?:\.\d+)?)(\D+)$/.exec(option.dialogAmount);
+  if (!match) return null;
+  const value = Number(match[1]);
+  if (!(value > 0)) return null;
+  return `${number(Math.round(option.points / value))} pts = 1${match[2]}`;
+}
+
+/** Said instead of playing an ad when the balance cannot pay for the chosen payout. */
+export function shortOfPointsText(balance: number, cost: number): string {
+  return `You need ${number(cost)} points for this payout and have ${number(Math.max(0, balance))}. Keep earning and try again.`;
+}
