@@ -119,19 +119,26 @@ async function bannedInChains(
   accounts: RiskAccount[],
 ): Promise<Map<string, string[]>> {
   const uids = accounts.map((account) => account.uid);
+  // Each step up looks one code up by its unique index. PostgreSQL is made to do so row by row (a
+  // lateral lookup with a limit): joined as a set it guesses the chain far longer and scans the table.
+  const step =
+    handle.dialect === 'postgres'
+      ? sql`cross join lateral (
+          select u.uid, u.ban, u.referred_by from users u where u.referral_code = chain.next limit 1
+        ) up`
+      : sql`join users up on up.referral_code = chain.next`;
   const upRead = sql<{ root: string; uid: string; depth: number }>`
-    with recursive chain(root, code, depth) as (
-      select uid, referred_by, 1 from users where uid in (${sql.join(uids)}) and referred_by is not null
+    with recursive chain(root, uid, ban, next, depth) as (
+      select uid, uid, 0, referred_by, 0 from users where uid in (${sql.join(uids)})
       union all
-      select chain.root, u.referred_by, chain.depth + 1
-      from chain join users u on u.referral_code = chain.code
-      where chain.depth < ${sql.lit(chainDepth)} and u.referred_by is not null
+      select chain.root, up.uid, up.ban, up.referred_by, chain.depth + 1
+      from chain ${step}
+      where chain.depth < ${sql.lit(chainDepth)}
     )
-    select chain.root, u.uid, min(chain.depth) as depth
-    from chain join users u on u.referral_code = chain.code
-    where u.ban = 1 and u.uid <> chain.root
-    group by chain.root, u.uid
-    order by chain.root, min(chain.depth)`.execute(handle.db);
+    select root, uid, min(depth) as depth from chain
+    where ban = 1 and uid <> root
+    group by root, uid
+    order by root, min(depth)`.execute(handle.db);
   const codes = accounts.map((account) => account.referral_code);
   const downRead = sql<{ referred_by: string; uid: string }>`
     select referred_by, uid from (
