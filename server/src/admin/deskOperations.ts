@@ -10,7 +10,11 @@ import { decided, type Via } from './operations.js';
 // The payout desk's actions; like every operator action each leaves its line in the audit log.
 
 async function audit(ctx: AppContext, via: Via, action: string, target: string, detail: object) {
-  await recordAudit(ctx.database, { via, action, target, detail: JSON.stringify(detail) }, ctx.nowSeconds());
+  await recordAudit(
+    ctx.database.db,
+    { via, action, target, detail: JSON.stringify(detail) },
+    ctx.nowSeconds(),
+  );
 }
 
 /** The audit row of a change, written in the change's own transaction. */

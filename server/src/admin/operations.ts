@@ -15,7 +15,11 @@ export type Via = AuditEntry['via'];
 export const campaignTopic = 'topic';
 
 async function audit(ctx: AppContext, via: Via, action: string, target: string, detail: object) {
-  await recordAudit(ctx.database, { via, action, target, detail: JSON.stringify(detail) }, ctx.nowSeconds());
+  await recordAudit(
+    ctx.database.db,
+    { via, action, target, detail: JSON.stringify(detail) },
+    ctx.nowSeconds(),
+  );
 }
 
 /** The audit row of an action that changes something, written in the action's transaction. */

@@ -2,11 +2,17 @@ import { sql, type Kysely } from 'kysely';
 import { inTransaction, type DatabaseHandle } from './database.js';
 import type { Account, AuditRow, CampaignRow, Database, PayoutRow } from './schema.js';
 
-export interface AuditEntry {
-  via: 'console' | 'api';
+/** One line of the audit log: who acted (`via`), what they did, to what, and its details as JSON. */
+export interface AuditLine {
+  via: string;
   action: string;
   target: string;
   detail: string;
+}
+
+/** An operator's action: from the console or the JSON API. */
+export interface AuditEntry extends AuditLine {
+  via: 'console' | 'api';
 }
 
 /**
@@ -15,15 +21,11 @@ export interface AuditEntry {
  */
 export type AuditWrite<T> = (trx: Kysely<Database>, outcome: T) => Promise<void>;
 
-export async function recordAudit(
-  db: Kysely<Database> | DatabaseHandle,
-  entry: AuditEntry,
-  at: number,
-): Promise<void> {
-  const target = 'db' in db ? db.db : db;
-  await target
+/** The one way a line reaches the audit log: in the transaction `db` of the change it records, if any. */
+export async function recordAudit(db: Kysely<Database>, line: AuditLine, at: number): Promise<void> {
+  await db
     .insertInto('admin_audit')
-    .values({ ...entry, at })
+    .values({ ...line, at })
     .execute();
 }
 

@@ -4,6 +4,7 @@ import { inTransaction, type DatabaseHandle } from './database.js';
 import { applyChange, lockAccount, type Tx } from './accountRows.js';
 import { copyGrants, deleteGrants } from './dailyGrants.js';
 import { refundPayout } from './payoutRefund.js';
+import { recordAudit } from './console.js';
 import { undecided, type DeletionRow } from './schema.js';
 
 export type DeletionVia = 'app' | 'web' | 'console' | 'api';
@@ -263,16 +264,16 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
         ads10_at: account.ads10_at,
       })
       .execute();
-    await trx
-      .insertInto('admin_audit')
-      .values({
-        at: now,
+    await recordAudit(
+      trx,
+      {
         via: request.via,
         action: 'account-delete',
         target: `account:${anonymousUid}`,
         detail: JSON.stringify({ cancelledPayouts, forfeitedPoints: points, forfeitedTickets: tickets }),
-      })
-      .execute();
+      },
+      now,
+    );
     return { kind: 'deleted', anonymousUid, cancelledPayouts, forfeitedPoints: points };
   });
 }
@@ -338,10 +339,9 @@ async function inheritFlag(
     .set({ [flag]: 1 })
     .where('uid', '=', heir.uid)
     .execute();
-  await t.trx
-    .insertInto('admin_audit')
-    .values({
-      at: heir.now,
+  await recordAudit(
+    t.trx,
+    {
       via: 'deletion',
       action: flag === 'ban' ? 'ban' : 'payout-lock',
       target: heir.uid,
@@ -349,8 +349,9 @@ async function inheritFlag(
         value: 1,
         reason: `kept from a deleted account: ${reason ?? 'no reason given'}`,
       }),
-    })
-    .execute();
+    },
+    heir.now,
+  );
 }
 
 /** Takes the sign-up gift back once, as far as the balance still holds it. */
