@@ -42,7 +42,7 @@ export default tseslint.config(
   },
   {
     // An import cycle between modules makes the order of their set-up matter; neither side may have one.
-    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       ...importX.flatConfigs.typescript.settings,
@@ -56,6 +56,63 @@ export default tseslint.config(
       ],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The server's layers: rules at the bottom import only rules; the store imports rules; the services
+    // in the middle import neither the web helpers nor anything above; web, http, admin and demo sit on
+    // top (admin and demo may use everything below them, web's helpers included).
+    files: ['server/src/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: './server/src/rules',
+              from: './server/src',
+              except: ['./rules'],
+              message: 'Rules import only rules.',
+            },
+            {
+              target: './server/src/store',
+              from: './server/src',
+              except: ['./store', './rules'],
+              message: 'The store imports only the store and rules.',
+            },
+            {
+              target: [
+                './server/src/envelope',
+                './server/src/identity',
+                './server/src/integrity',
+                './server/src/push',
+                './server/src/google',
+                './server/src/config.ts',
+                './server/src/context.ts',
+                './server/src/errors.ts',
+                './server/src/keys.ts',
+                './server/src/metrics.ts',
+                './server/src/metrics',
+              ],
+              from: ['./server/src/web', './server/src/http', './server/src/admin', './server/src/demo'],
+              message: 'Only the web layers (web, http, admin, demo) and the server itself import them.',
+            },
+            {
+              target: './server/src/web',
+              from: ['./server/src/http', './server/src/admin', './server/src/demo'],
+              message:
+                "The web helpers are shared by every page; they import none of the pages' own folders.",
+            },
+            {
+              target: './server/src/http',
+              from: ['./server/src/admin', './server/src/demo'],
+              message:
+                'The app and peer routes import neither the console nor the demo; the server hands stand-ins in.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Each outside service has one seam: its vendor package is imported only by the seam's native adapter.

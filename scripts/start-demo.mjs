@@ -2,7 +2,7 @@
 // ./data/, rebuilds the web app when its sources changed, and runs the reward server in local identity mode on
 // SQLite, serving the web app and the API on one port. Only Node's own modules are used here, because this runs
 // before the dependencies are installed.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -94,6 +94,25 @@ function buildWebApp() {
   writeFileSync(settingsStamp, settings + '\n');
 }
 
+/**
+ * The demo's first console operator: an admin made once with the operators command, whose one-time
+ * secret is kept in ./data/ until its first sign-in replaces it with a password and an authenticator.
+ */
+function ensureConsoleOperator(databaseUrl) {
+  const file = join(dataDir, 'console-admin-secret.txt');
+  if (existsSync(file)) return file;
+  const made = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join('scripts', 'operators.ts'), 'add', 'admin', '--role', 'admin'],
+    { cwd: join(root, 'server'), env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: 'utf8' },
+  );
+  const secret = /^ {2}(\S+)$/m.exec(made.stdout ?? '')?.[1];
+  // An operator named admin from an earlier start keeps its password; nothing new to show.
+  if (!secret) return null;
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return file;
+}
+
 function startServer(privateKey) {
   const adminTokenFile = ensureSecret('admin-token');
   const eventKeyFile = ensureSecret('applovin-event-key');
@@ -111,6 +130,7 @@ function startServer(privateKey) {
     WEB_ROOT: join(appDir, 'dist'),
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
+  const operatorSecretFile = ensureConsoleOperator(env.DATABASE_URL);
   step('Starting the reward server');
   const server = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
     cwd: join(root, 'server'),
@@ -120,8 +140,13 @@ function startServer(privateKey) {
   console.log(`\n  Open the app:     http://localhost:${port}/`);
   console.log(`  Reward API:       http://localhost:${port}/api`);
   console.log(
-    `  Operator token:   ${readFileSync(adminTokenFile, 'utf8').trim()}  (kept in ${relative(root, adminTokenFile)})`,
+    `  API token:        ${readFileSync(adminTokenFile, 'utf8').trim()}  (kept in ${relative(root, adminTokenFile)})`,
   );
+  if (operatorSecretFile) {
+    console.log(
+      `  Console:          http://localhost:${port}/admin, first sign-in as "admin" with the one-time secret ${readFileSync(operatorSecretFile, 'utf8').trim()} (until it is used; npm run operators -- reset admin makes a new one)`,
+    );
+  }
   console.log(
     `  Code sign-in:     code ${codeLogin.accessCode} for ${codeLogin.email}  (kept in ${relative(root, codeLogin.file)})`,
   );

@@ -13,6 +13,8 @@ const SHUTDOWN_LIMIT_MS = 10_000;
 export interface RewardServer {
   origin: string;
   adminToken: string;
+  /** Where its database lives, for the operators command. */
+  databaseUrl: string;
   /** Stops the server; a second call waits for the same stop. Its data stays until `dispose`. */
   stop(): Promise<void>;
   /** Stops the server and deletes its database and secrets. */
@@ -72,6 +74,7 @@ export async function startRewardServer(build: WebBuild): Promise<RewardServer> 
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
   const admin = secretFile(dir, 'admin-token');
   const eventKey = secretFile(dir, 'applovin-event-key');
+  const databaseUrl = `sqlite:${join(dir, 'tolvane.sqlite')}`;
   const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
     cwd: serverDir,
     env: {
@@ -79,7 +82,7 @@ export async function startRewardServer(build: WebBuild): Promise<RewardServer> 
       PORT: url.port,
       HOST: url.hostname,
       AUTH_MODE: 'local',
-      DATABASE_URL: `sqlite:${join(dir, 'tolvane.sqlite')}`,
+      DATABASE_URL: databaseUrl,
       RSA_PRIVATE_KEY_FILE: build.privateKeyFile,
       LOCAL_IDENTITY_KEY_FILE: join(dir, 'local-identity.pem'),
       ADMIN_TOKEN_FILE: admin.file,
@@ -128,6 +131,7 @@ export async function startRewardServer(build: WebBuild): Promise<RewardServer> 
   return {
     origin: build.origin,
     adminToken: admin.value,
+    databaseUrl,
     stop,
     async dispose() {
       await stop();

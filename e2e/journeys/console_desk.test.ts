@@ -12,7 +12,7 @@ import {
 import { requestPaypalPayout } from '../harness/payout.js';
 
 journey(
-  'an operator rejects a payout whose offer was charged back, and sends the other in a PayPal batch',
+  'a finance operator rejects a payout whose offer was charged back and sends the other in a PayPal batch; an admin reads who did what',
   async ({ openApp, operator, server, shot }) => {
     // One account spends points an offer credited and then loses them to a chargeback: it owes a debt.
     const earner = await openApp('earner');
@@ -44,7 +44,12 @@ journey(
 
     const desk = await openApp('operator');
     await desk.setViewportSize({ width: 1366, height: 900 });
-    await signInToConsole(desk, server.origin, server.adminToken);
+    await signInToConsole(desk, server, 'fiona', 'finance');
+    assert.equal(
+      await desk.getByRole('navigation').getByRole('link', { name: 'Accounts' }).count(),
+      0,
+      'finance sees no accounts',
+    );
     await desk.getByRole('heading', { name: 'Points and tickets granted per day (UTC)' }).waitFor();
     await shot(desk, 'dashboard with trends');
 
@@ -70,10 +75,11 @@ journey(
     await expectText(consoleMessage(desk), 'The payout is rejected and its points are back on the account.');
 
     await rowWith(desk, 'calm@example.com').getByRole('checkbox').check();
+    // The queue keeps its order through the action, and a payout that is not high risk needs no confirm.
     await desk.getByRole('button', { name: 'Approve the selected for a batch file' }).click();
-    await desk.getByText('calm@example.com').waitFor();
-    await confirm(desk);
     await expectText(consoleMessage(desk), 'The selected payouts are approved for the next batch file.');
+    assert.equal(await desk.getByLabel('Order').inputValue(), 'risk', 'the queue keeps its order');
+    await openConsolePage(desk, 'Batches');
     await shot(desk, 'batches ready to send');
     await desk.getByRole('button', { name: 'Export Paypal USD' }).click();
     await confirm(desk);
@@ -95,27 +101,38 @@ journey(
     await rowWith(desk, 'calm@example.com').getByText('✓ paid').waitFor();
     await shot(desk, 'result file read');
 
-    await openConsolePage(desk, 'Accounts');
-    await desk.getByLabel('Search by').selectOption('email');
-    await desk.getByLabel('Starts with').fill('earner@');
-    await desk.getByRole('button', { name: 'Search' }).click();
-    await rowWith(desk, 'earner@example.com').getByRole('link').click();
-    await desk.getByRole('list', { name: 'Ledger kind' }).getByRole('link', { name: 'offerwall' }).click();
-    await rowWith(desk, 'offerwall-credit:demo-').waitFor();
-    assert.equal(await rowWith(desk, 'payout:').count(), 0, 'the ledger shows only the kind asked for');
-    await shot(desk, 'account ledger of one kind');
+    const admin = await openApp('admin');
+    await admin.setViewportSize({ width: 1366, height: 900 });
+    await signInToConsole(admin, server, 'ada', 'admin');
+    await openConsolePage(admin, 'Accounts');
+    // Any field is searched by default: an e-mail finds its account without choosing the field.
+    await admin.getByLabel('Starts with').fill('earner@');
+    await admin.getByRole('button', { name: 'Search' }).click();
+    await rowWith(admin, 'earner@example.com').getByRole('link').click();
+    await expectText(admin.locator('#email'), 'earner@example.com');
+    await admin.getByRole('list', { name: 'Ledger kind' }).getByRole('link', { name: 'offerwall' }).click();
+    await rowWith(admin, 'offerwall-credit:demo-').waitFor();
+    assert.equal(await rowWith(admin, 'payout:').count(), 0, 'the ledger shows only the kind asked for');
+    await shot(admin, 'account ledger of one kind');
 
-    const actions = await auditActions(desk);
+    const actions = await auditActions(admin);
     for (const action of [
-      'console payout-reject',
-      'console payout-approve-batch',
-      'console batch-export',
-      'console payout-paid',
-      'console batch-import',
+      'fiona payout-reject',
+      'fiona payout-approve-batch',
+      'fiona batch-export',
+      'fiona payout-paid',
+      'fiona batch-import',
+      'fiona sign-in',
+      'ada sign-in',
     ]) {
       assert.ok(actions.includes(action), `${action} in ${actions.join(', ')}`);
     }
-    await shot(desk, 'audit log');
+    await admin.getByLabel('Operator').selectOption('fiona');
+    await admin.getByLabel('Action').selectOption('payout-reject');
+    await admin.getByRole('button', { name: 'Show' }).click();
+    await rowWith(admin, 'Spent the points of a charged-back offer').waitFor();
+    assert.equal(await rowWith(admin, 'ada').count(), 0, 'the filter keeps only the rejection by fiona');
+    await shot(admin, 'audit log filtered by operator and action');
 
     await desk.setViewportSize({ width: 390, height: 844 });
     await openConsolePage(desk, 'Payouts');

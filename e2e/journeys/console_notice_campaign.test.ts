@@ -23,7 +23,7 @@ journey(
     assert.equal(await app.getByText('NOTICE', { exact: true }).count(), 0, 'no notice box at first');
 
     const desk = await openApp('operator');
-    await signInToConsole(desk, server.origin, server.adminToken);
+    await signInToConsole(desk, server, 'ada', 'admin');
     await openConsolePage(desk, 'Notice');
     await desk.getByLabel('Text').fill('Double points all weekend <b>only</b>!');
     await desk.getByLabel('Link (optional)').fill('https://tolvane.app/weekend');
@@ -57,10 +57,10 @@ journey(
     await shot(desk, 'campaign in the outbox');
 
     assert.deepEqual((await auditActions(desk)).slice(0, 4), [
-      'console campaign',
-      'console notice',
-      'console notice',
-      'console sign-in',
+      'ada campaign',
+      'ada notice',
+      'ada notice',
+      'ada sign-in',
     ]);
   },
 );

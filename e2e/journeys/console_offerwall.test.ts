@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { expectText, openTab, points, signUp, taskRow } from '../harness/app.js';
 import { journey } from '../harness/journey.js';
-import { auditActions, rowWith, signInToConsole } from '../harness/console.js';
+import { rowWith, signInToConsole } from '../harness/console.js';
 
 journey(
   'a user completes an offer on the demo offerwall, it is charged back, and the account shows both',
@@ -30,13 +30,14 @@ journey(
 
     const uid = await operator.uidOf('earner@example.com');
     const desk = await openApp('operator');
-    await signInToConsole(desk, server.origin, server.adminToken);
+    await signInToConsole(desk, server, 'sam', 'support');
     await desk.goto(`${server.origin}/admin/accounts/${encodeURIComponent(uid)}`);
     await rowWith(desk, 'offerwall-credit:demo-').getByRole('cell', { name: '1200', exact: true }).waitFor();
     await rowWith(desk, 'offerwall-reversal:demo-')
       .getByRole('cell', { name: '-1200', exact: true })
       .waitFor();
     await shot(desk, 'ledger with the credit and its reversal');
-    assert.deepEqual(await auditActions(desk), ['console sign-in']);
+    await desk.getByRole('link', { name: 'Audit log' }).waitFor({ state: 'detached' });
+    assert.equal(await desk.getByRole('navigation').getByRole('link', { name: 'Payouts' }).count(), 0);
   },
 );

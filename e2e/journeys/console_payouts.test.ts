@@ -27,19 +27,19 @@ journey(
 
     const desk = await openApp('operator');
     await desk.goto(`${server.origin}/admin`);
-    await desk.getByLabel('Operator token').fill('not-the-token');
+    await desk.getByLabel('Operator name').fill('nobody');
+    await desk.getByLabel('Password', { exact: true }).fill('not the password');
+    await desk.getByLabel('Code from your authenticator').fill('123456');
     await desk.getByRole('button', { name: 'Sign in' }).click();
-    await desk.getByText('That operator token is not right.').waitFor();
-    await signInToConsole(desk, server.origin, server.adminToken);
+    await desk.getByText('That name, password and code do not match.', { exact: false }).waitFor();
+    await signInToConsole(desk, server, 'ada', 'admin');
     await shot(desk, 'dashboard');
 
     await openConsolePage(desk, 'Payouts');
     const first = rowWith(desk, 'first@example.com');
     await first.getByLabel('Reference').fill('PAYPAL-7Q2');
+    // A payout that is not high risk is approved in one step.
     await first.getByRole('button', { name: /^Approve #\d+ as paid$/ }).click();
-    await desk.getByText('with the reference PAYPAL-7Q2').waitFor();
-    await shot(desk, 'approve asks once');
-    await confirm(desk);
     await expectText(consoleMessage(desk), 'The payout is marked as paid.');
 
     const second = rowWith(desk, 'second@example.com');
@@ -64,11 +64,13 @@ journey(
     await shot(app, 'refund in the app');
 
     assert.deepEqual((await auditActions(desk)).slice(0, 4), [
-      'console payout-reject',
-      'console payout-approve',
-      'console sign-in',
-      'console sign-in-refused',
+      'ada payout-reject',
+      'ada payout-approve',
+      'ada sign-in',
+      'ada enrolled',
     ]);
-    assert.ok((await auditActions(desk)).includes('api adjust'), 'the API credit is logged too');
+    const actions = await auditActions(desk);
+    assert.ok(actions.includes('console (unnamed) sign-in-refused'), actions.join(', '));
+    assert.ok(actions.includes('api-token adjust'), 'the API credit is logged under the name of the token');
   },
 );

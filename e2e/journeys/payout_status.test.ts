@@ -42,7 +42,7 @@ journey(
     await expectText(points(app), '0');
 
     const desk = await openApp('operator');
-    await signInToConsole(desk, server.origin, server.adminToken);
+    await signInToConsole(desk, server, 'fiona', 'finance');
     await openConsolePage(desk, 'Payouts');
     const row = rowWith(desk, 'saver@pay.example');
     await row.getByLabel('Reason').fill('The PayPal address does not exist');

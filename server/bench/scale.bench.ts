@@ -11,9 +11,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import { TOTP } from 'otpauth';
 import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js';
 import { migrate, openDatabase, type DatabaseHandle } from '../src/store/database.js';
 import type { Dialect } from '../src/store/schema.js';
+import { addOperator } from '../src/admin/operatorAccounts.js';
 
 // A year of data: fills a fresh database through the project's own migrations with BENCH_SCALE_ACCOUNTS
 // accounts (default 100000; about 16 ledger rows each, 30 % referred, 5 % with a payout in every status),
@@ -180,16 +182,35 @@ class ServerProcess {
   }
 }
 
-/** An operator's console session: its cookie header. */
-async function consoleSession(base: string): Promise<string> {
-  const reply = await fetch(`${base}/admin/sign-in`, {
+/** The admin the console's pages are timed as, made in the filled database with its one-time secret. */
+interface BenchOperator {
+  name: string;
+  secret: string;
+}
+
+async function postForm(base: string, path: string, fields: Record<string, string>): Promise<Response> {
+  return fetch(`${base}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: adminToken }).toString(),
+    body: new URLSearchParams(fields).toString(),
     redirect: 'manual',
   });
+}
+
+/** An operator's console session, after the first sign-in an operator makes: its cookie header. */
+async function consoleSession(base: string, { name, secret }: BenchOperator): Promise<string> {
+  const password = `bench password of ${name}`;
+  const enrolPage = await (await postForm(base, '/admin/enrol', { name, secret, password })).text();
+  const key = /<code id="totp-secret">([A-Z2-7]+)<\/code>/.exec(enrolPage)?.[1];
+  if (!key) throw new Error('console enrolment showed no authenticator key');
+  const code = (ahead: number) => TOTP.generate({ secret: key, timestamp: Date.now() + ahead * 30_000 });
+  const enrolled = await postForm(base, '/admin/enrol/code', { name, secret, code: code(0) });
+  if (enrolled.status !== 303) throw new Error(`console enrolment failed: ${enrolled.status}`);
+  // A code is taken once; the next one, a step on, is still inside the server's window.
+  const reply = await postForm(base, '/admin/sign-in', { name, password, code: code(1) });
   const cookies = reply.headers.getSetCookie().map((cookie) => cookie.split(';')[0]);
-  if (cookies.length === 0) throw new Error(`console sign-in failed: ${reply.status}`);
+  if (reply.status !== 303 || cookies.length === 0)
+    throw new Error(`console sign-in failed: ${reply.status}`);
   return cookies.join('; ');
 }
 
@@ -252,8 +273,13 @@ async function heldOthers(base: string, work: () => Promise<unknown>): Promise<n
   return longest;
 }
 
-async function measure(dialect: Dialect, base: string, publicKey: KeyObject): Promise<void> {
-  const cookie = await consoleSession(base);
+async function measure(
+  dialect: Dialect,
+  base: string,
+  publicKey: KeyObject,
+  operator: BenchOperator,
+): Promise<void> {
+  const cookie = await consoleSession(base, operator);
   const page = (path: string) => () => fetch(`${base}${path}`, { headers: { cookie } });
   const pages: [string, string][] = [
     ['dashboard', '/admin'],
@@ -319,9 +345,12 @@ async function runOn(dialect: Dialect, url: string, dir: string): Promise<void> 
   const now = Math.floor(Date.now() / 1000);
   const handle = openDatabase(url, 4);
   const started = performance.now();
+  let operator: BenchOperator;
   try {
     await migrate(handle);
     await fill(handle, now);
+    const name = 'bench-admin';
+    operator = { name, secret: (await addOperator(handle, name, 'admin', now)).secret };
   } finally {
     await handle.close();
   }
@@ -348,7 +377,7 @@ async function runOn(dialect: Dialect, url: string, dir: string): Promise<void> 
     WORKERS: '1',
   });
   try {
-    await measure(dialect, server.base, createPublicKey(privateKey));
+    await measure(dialect, server.base, createPublicKey(privateKey), operator);
   } finally {
     await server.stop();
   }

@@ -27,34 +27,31 @@ import { freePort, startEmbeddedPostgresOrExit } from '../scripts/embeddedPostgr
 import { KEY_BITS } from '../src/keys.js';
 
 // Load on loopback: scratch claims, daily claims and snapshot reads from many accounts, with real
-// envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL. Each setting
-// runs twice, one after the other: before (an RSA-4096 key, the build signature in keytool's colon hex) and
-// after (the default key size, the compact Base64 signature), so the two figures meet the same machine load.
+// envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL, with the
+// production key size and the compact build signature the app sends. Beside requests per second and latency
+// it prints the server's CPU per request and the part of it spent outside the RSA decrypt (CPU per request
+// minus the decrypting share of requests times one raw decrypt, measured in the same run), then, on one
+// process, the CPU per request of `GET /api` (a constant text: the framework's own cost) and of the snapshot
+// read alone (no RSA), the gain of the most processes over one, and last the soak's short run (p99 at 80 %
+// of the peak).
 // Settings: BENCH_SECONDS (10), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,4,8", PostgreSQL), BENCH_SQLITE_WORKERS
-// ("1,4,8"), BENCH_CONNECTIONS_PER_WORKER (16), BENCH_POOL_SIZE (32); BENCH_SERVER_NODE_ARGS passes node flags
-// (say --cpu-prof) to the server.
+// ("1,4,8"), BENCH_CONNECTIONS_PER_WORKER (16), BENCH_POOL_SIZE (32), BENCH_SOAK_SETUPS ("sqlite:1,postgres:1",
+// "none" to skip the soak), BENCH_DATABASES ("sqlite,postgres"); BENCH_SERVER_NODE_ARGS passes node flags (say --cpu-prof) to the server.
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const accountCount = Number(process.env.BENCH_ACCOUNTS ?? 400);
 const workerCounts = (process.env.BENCH_WORKERS ?? '1,4,8').split(',').map(Number);
 const sqliteWorkerCounts = (process.env.BENCH_SQLITE_WORKERS ?? '1,4,8').split(',').map(Number);
 const connectionsPerWorker = Number(process.env.BENCH_CONNECTIONS_PER_WORKER ?? 16);
+const soakSetups = process.env.BENCH_SOAK_SETUPS ?? 'sqlite:1,postgres:1';
+const databases = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 
 const signatureDigest = createHash('sha256').update('bench build certificate').digest();
 const hexSignature = [...signatureDigest]
   .map((byte) => byte.toString(16).padStart(2, '0').toUpperCase())
   .join(':');
-
-interface Variant {
-  name: string;
-  bits: number;
-  fingerprint: string;
-}
-
-const variants: Variant[] = [
-  { name: 'before', bits: 4096, fingerprint: hexSignature },
-  { name: 'after', bits: KEY_BITS, fingerprint: signatureDigest.toString('base64') },
-];
+// The app sends the compact spelling; the settings hold keytool's, which matches it byte for byte.
+const fingerprint = signatureDigest.toString('base64');
 
 /** Raw RSA private decryptions (the production key size) per second on one core, the ceiling for envelope requests. */
 function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject): number {
@@ -181,7 +178,6 @@ function envelope(publicKey: KeyObject, payload: object): string {
 
 interface Figures {
   label: string;
-  variant: Variant;
   workers: number;
   rps: number;
   p50: number;
@@ -189,18 +185,56 @@ interface Figures {
   statuses: string;
   /** Server CPU time per second of load, summed over its processes (1.0 = one core busy). */
   cpu: number;
+  /** Server CPU milliseconds per answered request. */
+  cpuPerRequest: number;
 }
+
+/** Runs `requests` for `duration` seconds and reads the server's CPU over the same span. */
+async function measured(
+  server: ServerProcess,
+  connections: number,
+  duration: number,
+  requests: autocannon.Request[],
+) {
+  const cpuBefore = server.cpuSeconds();
+  const result = await autocannon({ url: server.base, connections, duration, requests });
+  const cpuUsed = server.cpuSeconds() - cpuBefore;
+  const statuses = Object.entries(result.statusCodeStats ?? {})
+    .map(([code, stat]) => `${code}:${stat.count}`)
+    .join(' ');
+  return {
+    result,
+    statuses,
+    cpu: cpuUsed / result.duration,
+    cpuPerRequest: (cpuUsed * 1000) / Math.max(1, result.requests.total),
+  };
+}
+
+function snapshotRead(accounts: Account[]): autocannon.Request {
+  let reads = 0;
+  return {
+    method: 'GET',
+    setupRequest: (request) => {
+      const account = accounts[reads++ % accounts.length] as Account;
+      return {
+        ...request,
+        path: `/api/dash/getInfo/${account.uid}`,
+        headers: { authorization: `Bearer ${account.token}` },
+      };
+    },
+  };
+}
+
+/** Of the mix's requests, the share that carries an envelope (one RSA decrypt each). */
+const decryptingShare = 2 / 3;
 
 async function load(
   label: string,
-  variant: Variant,
   server: ServerProcess,
   workers: number,
   accounts: Account[],
   publicKey: KeyObject,
 ): Promise<Figures> {
-  const base = server.base;
-  const fingerprint = variant.fingerprint;
   // Every envelope is used once (the server refuses copies), so enough are made before the clock starts.
   const poolSize = Math.ceil(seconds * workers * 2500);
   const bodies = Array.from({ length: poolSize }, (_, i) => {
@@ -238,122 +272,147 @@ async function load(
       };
     },
   });
-  let reads = 0;
-  const cpuBefore = server.cpuSeconds();
-  const result = await autocannon({
-    url: base,
-    connections: connectionsPerWorker * workers,
-    duration: seconds,
-    requests: [
-      claim('/api/scratch/claim'),
-      claim('/api/dash/claimDaily'),
-      {
-        method: 'GET',
-        setupRequest: (request) => {
-          const account = accounts[reads++ % accounts.length] as Account;
-          return {
-            ...request,
-            path: `/api/dash/getInfo/${account.uid}`,
-            headers: { authorization: `Bearer ${account.token}` },
-          };
-        },
-      },
-    ],
-  });
-  const statuses = Object.entries(result.statusCodeStats ?? {})
-    .map(([code, stat]) => `${code}:${stat.count}`)
-    .join(' ');
-  const cpu = (server.cpuSeconds() - cpuBefore) / result.duration;
+  const run = await measured(server, connectionsPerWorker * workers, seconds, [
+    claim('/api/scratch/claim'),
+    claim('/api/dash/claimDaily'),
+    snapshotRead(accounts),
+  ]);
   return {
     label,
-    variant,
     workers,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    statuses,
-    cpu,
+    rps: run.result.requests.average,
+    p50: run.result.latency.p50,
+    p99: run.result.latency.p99,
+    statuses: run.statuses,
+    cpu: run.cpu,
+    cpuPerRequest: run.cpuPerRequest,
+  };
+}
+
+/** Server CPU microseconds per request of routes without RSA, on one process. */
+interface PlainRoutes {
+  label: string;
+  api: { rps: number; micros: number };
+  snapshot: { rps: number; micros: number };
+}
+
+async function plainRoutes(label: string, server: ServerProcess, accounts: Account[]): Promise<PlainRoutes> {
+  const duration = Math.max(3, Math.round(seconds / 2));
+  const api = await measured(server, connectionsPerWorker, duration, [{ method: 'GET', path: '/api' }]);
+  const snapshot = await measured(server, connectionsPerWorker, duration, [snapshotRead(accounts)]);
+  return {
+    label,
+    api: { rps: api.result.requests.average, micros: api.cpuPerRequest * 1000 },
+    snapshot: { rps: snapshot.result.requests.average, micros: snapshot.cpuPerRequest * 1000 },
   };
 }
 
 const decryptRates = new Map<number, number>();
+const rawDecryptMs = () => 1000 / (decryptRates.get(KEY_BITS) ?? Number.POSITIVE_INFINITY);
+const outsideDecrypt = (row: Figures) => row.cpuPerRequest - decryptingShare * rawDecryptMs();
 
-async function runDatabase(label: string, databaseUrl: string, workerList: number[]): Promise<Figures[]> {
+async function runDatabase(
+  label: string,
+  databaseUrl: string,
+  workerList: number[],
+): Promise<{ figures: Figures[]; plain: PlainRoutes | null }> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
-  const keyed = variants.map((variant) => {
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: variant.bits });
-    const keyFile = join(dir, `private-${variant.name}.pem`);
-    writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-    return { variant, keyFile, publicKey: createPublicKey(privateKey) };
-  });
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: KEY_BITS });
+  const keyFile = join(dir, 'private.pem');
+  writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const publicKey = createPublicKey(privateKey);
   const figures: Figures[] = [];
+  let plain: PlainRoutes | null = null;
   try {
     for (const workers of workerList) {
-      for (const { variant, keyFile, publicKey } of keyed) {
-        const port = await freePort();
-        const server = await ServerProcess.start({
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATABASE_URL: databaseUrl,
-          DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? '32',
-          RSA_PRIVATE_KEY_FILE: keyFile,
-          AUTH_MODE: 'local',
-          LOCAL_IDENTITY_KEY_FILE: join(dir, 'identity.pem'),
-          // keytool's spelling in the settings; the compact one from the app matches it byte for byte.
-          APP_FINGERPRINTS: hexSignature,
-          RATE_LIMIT_PER_IP: '0',
-          RATE_LIMIT_PER_ACCOUNT: '0',
-          LOG_LEVEL: 'warn',
-          WORKERS: String(workers),
-        });
-        try {
-          const accounts = await createAccounts(server.base, publicKey, variant.fingerprint);
-          const row = await load(label, variant, server, workers, accounts, publicKey);
-          figures.push(row);
-          print(row);
-        } finally {
-          await server.stop();
+      const port = await freePort();
+      const server = await ServerProcess.start({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? '32',
+        RSA_PRIVATE_KEY_FILE: keyFile,
+        AUTH_MODE: 'local',
+        LOCAL_IDENTITY_KEY_FILE: join(dir, 'identity.pem'),
+        APP_FINGERPRINTS: hexSignature,
+        RATE_LIMIT_PER_IP: '0',
+        RATE_LIMIT_PER_ACCOUNT: '0',
+        LOG_LEVEL: 'warn',
+        WORKERS: String(workers),
+      });
+      try {
+        const accounts = await createAccounts(server.base, publicKey, fingerprint);
+        const row = await load(label, server, workers, accounts, publicKey);
+        figures.push(row);
+        print(row);
+        if (workers === 1) {
+          plain = await plainRoutes(label, server, accounts);
+          printPlain(plain);
         }
+      } finally {
+        await server.stop();
       }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  return figures;
+  return { figures, plain };
 }
 
 function print(row: Figures) {
   const perProcess = row.rps / row.workers;
-  const rate = decryptRates.get(row.variant.bits) ?? 0;
+  const rate = decryptRates.get(KEY_BITS) ?? 0;
   console.log(
-    `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  ${row.variant.name.padEnd(6)} ` +
-      `RSA-${row.variant.bits}  ${row.rps.toFixed(0).padStart(6)} req/s  ` +
-      `p50 ${row.p50.toFixed(1)} ms  p99 ${row.p99.toFixed(1)} ms  ` +
+    `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  RSA-${KEY_BITS}  ` +
+      `${row.rps.toFixed(0).padStart(6)} req/s  p50 ${row.p50.toFixed(1)} ms  p99 ${row.p99.toFixed(1)} ms  ` +
       `per process ${((perProcess / rate) * 100).toFixed(0)}% of raw decrypt  ` +
-      `server CPU ${((row.cpu / row.workers) * 100).toFixed(0)}% per process  [${row.statuses}]`,
+      `server CPU ${((row.cpu / row.workers) * 100).toFixed(0)}% per process, ${row.cpuPerRequest.toFixed(2)} ms/request  ` +
+      `[${row.statuses}]`,
+  );
+  console.log(
+    `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  cpu outside decrypt ${outsideDecrypt(row).toFixed(2)} ms/request`,
   );
 }
 
-/** Before and after of each setting on one line, with the gain in requests per second per process. */
-function summary(figures: Figures[]) {
+function printPlain(plain: PlainRoutes) {
   console.log(
-    '\nside by side (same run)                 before: RSA-4096, hex signature | after: RSA-' +
-      KEY_BITS +
-      ', Base64 signature',
+    `${plain.label.padEnd(10)} workers  1  GET /api ${plain.api.micros.toFixed(0)} µs CPU/request ` +
+      `(${plain.api.rps.toFixed(0)} req/s)  snapshot read ${plain.snapshot.micros.toFixed(0)} µs CPU/request ` +
+      `(${plain.snapshot.rps.toFixed(0)} req/s)`,
   );
-  const key = (row: Figures) => `${row.label} ${row.workers}`;
-  const settings = [...new Set(figures.map(key))];
-  for (const setting of settings) {
-    const before = figures.find((row) => key(row) === setting && row.variant.name === 'before');
-    const after = figures.find((row) => key(row) === setting && row.variant.name === 'after');
-    if (!before || !after) continue;
-    const cell = (row: Figures) =>
-      `${(row.rps / row.workers).toFixed(0).padStart(5)} req/s/process (${row.rps.toFixed(0).padStart(5)} total) p99 ${row.p99.toFixed(0).padStart(4)} ms`;
+}
+
+function summary(label: string, figures: Figures[], plain: PlainRoutes | null) {
+  const one = figures.find((row) => row.workers === 1);
+  const most = figures.reduce<Figures | undefined>(
+    (best, row) => (!best || row.workers > best.workers ? row : best),
+    undefined,
+  );
+  const outside = figures.map((row) => `${row.workers}: ${outsideDecrypt(row).toFixed(2)}`).join(', ');
+  console.log(`${label.padEnd(10)} cpu outside decrypt (ms/request by processes) ${outside}`);
+  if (plain) {
     console.log(
-      `${before.label.padEnd(10)} workers ${String(before.workers).padStart(2)}   ${cell(before)}  |  ${cell(after)}   ` +
-        `x${(after.rps / before.rps).toFixed(2)}`,
+      `${label.padEnd(10)} GET /api ${plain.api.micros.toFixed(0)} µs, snapshot read ${plain.snapshot.micros.toFixed(0)} µs of CPU per request`,
     );
   }
+  if (one && most && most.workers > 1) {
+    console.log(
+      `${label.padEnd(10)} ${most.workers} processes ${most.rps.toFixed(0)} req/s vs one ${one.rps.toFixed(0)} req/s: ` +
+        `x${(most.rps / one.rps).toFixed(2)}`,
+    );
+  }
+}
+
+/** The soak's short option: p99 at 80 % of each setup's own peak. */
+function shortSoak(setups: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/soak.bench.ts', '--short'], {
+      env: { ...process.env, SOAK_SETUPS: process.env.SOAK_SETUPS ?? setups },
+      stdio: 'inherit',
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the soak ended with ${code}`))));
+  });
 }
 
 console.log(`machine: ${machine()}`);
@@ -364,7 +423,7 @@ for (const bits of [2048, 3072, 4096]) {
 console.log(
   `raw RSA private decrypt, one core: ${[...decryptRates]
     .map(([bits, rate]) => `RSA-${bits} ${rate.toFixed(0)} /s`)
-    .join(', ')}`,
+    .join(', ')}; RSA-${KEY_BITS} is ${rawDecryptMs().toFixed(2)} ms`,
 );
 const probeDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-flush-'));
 console.log(`disk flush (fdatasync): ${flushMilliseconds(probeDir).toFixed(2)} ms; ${machine()}`);
@@ -376,18 +435,30 @@ console.log(
   'mix: scratch claim, daily claim, snapshot read in turn (claims past the limits get 409, still full requests)\n',
 );
 
-const all: Figures[] = [];
-const sqliteDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-db-'));
-try {
-  all.push(...(await runDatabase('SQLite', `sqlite:${join(sqliteDir, 'bench.sqlite')}`, sqliteWorkerCounts)));
-} finally {
-  rmSync(sqliteDir, { recursive: true, force: true });
+const runs: { label: string; figures: Figures[]; plain: PlainRoutes | null }[] = [];
+if (databases.includes('sqlite')) {
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-db-'));
+  try {
+    const url = `sqlite:${join(sqliteDir, 'bench.sqlite')}`;
+    runs.push({ label: 'SQLite', ...(await runDatabase('SQLite', url, sqliteWorkerCounts)) });
+  } finally {
+    rmSync(sqliteDir, { recursive: true, force: true });
+  }
 }
-const postgres = await startEmbeddedPostgresOrExit();
-try {
-  all.push(...(await runDatabase('PostgreSQL', postgres.url, workerCounts)));
-} finally {
-  await postgres.stop();
+if (databases.includes('postgres')) {
+  const postgres = await startEmbeddedPostgresOrExit();
+  try {
+    runs.push({ label: 'PostgreSQL', ...(await runDatabase('PostgreSQL', postgres.url, workerCounts)) });
+  } finally {
+    await postgres.stop();
+  }
 }
-summary(all);
-console.log(`\nafter the runs: ${machine()}`);
+console.log(
+  `\nsummary (raw RSA-${KEY_BITS} decrypt ${rawDecryptMs().toFixed(2)} ms, ${decryptingShare.toFixed(2)} of requests decrypt)`,
+);
+for (const run of runs) summary(run.label, run.figures, run.plain);
+console.log(`after the runs: ${machine()}`);
+if (soakSetups !== 'none') {
+  console.log('');
+  await shortSoak(soakSetups);
+}

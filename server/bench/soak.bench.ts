@@ -19,10 +19,18 @@ import {
 // colon hex) and after (the default key size, the compact Base64 signature), and the end prints both side
 // by side. Settings: SOAK_SECONDS (120 per soak), SOAK_SETUPS ("sqlite:1,postgres:4": database and server
 // processes), SOAK_LOAD_PERCENT (80), SOAK_ACCOUNTS (200), SOAK_CONNECTIONS (32), SOAK_PEAK_SECONDS (10),
-// SOAK_INTERVAL_SECONDS (30).
+// SOAK_INTERVAL_SECONDS (30). `--short` is the quick check the load benchmark ends with: the default key and
+// signature only, a 5 s peak, 50 accounts and 20 s of soak in 10 s intervals (the settings still override).
 
+const short = process.argv.includes('--short');
+const shortDefaults: Record<string, number> = {
+  SOAK_SECONDS: 20,
+  SOAK_ACCOUNTS: 50,
+  SOAK_PEAK_SECONDS: 5,
+  SOAK_INTERVAL_SECONDS: 10,
+};
 const setting = (name: string, fallback: number): number => {
-  const value = Number(process.env[name] ?? fallback);
+  const value = Number(process.env[name] ?? (short ? (shortDefaults[name] ?? fallback) : fallback));
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
   return value;
 };
@@ -53,7 +61,7 @@ interface Variant {
 }
 
 const variants: Variant[] = [
-  { name: 'before', keyBits: 4096, fingerprint: liveFingerprintHex },
+  ...(short ? [] : [{ name: 'before', keyBits: 4096, fingerprint: liveFingerprintHex }]),
   { name: 'after', keyBits: KEY_BITS, fingerprint: liveFingerprint },
 ];
 
@@ -312,7 +320,9 @@ try {
 }
 
 console.log(
-  `\nside by side (same run): before RSA-4096, hex signature | after RSA-${KEY_BITS}, Base64 signature`,
+  short
+    ? `\nshort soak: RSA-${KEY_BITS}, Base64 signature, ${loadPercent}% of each setup's peak`
+    : `\nside by side (same run): before RSA-4096, hex signature | after RSA-${KEY_BITS}, Base64 signature`,
 );
 for (const setup of setups) {
   const cells = variants.map((variant) => {

@@ -7,6 +7,7 @@ import { migrate, openDatabase, type DatabaseHandle } from './store/database.js'
 import { purgeSeenEnvelopes } from './store/accounts.js';
 import { purgeDailyGrants } from './store/dailyGrants.js';
 import type { ServerParts } from './context.js';
+import { standInDecoder } from './demo/integrityStandIn.js';
 
 export interface Assembled {
   parts: ServerParts;
@@ -54,7 +55,15 @@ export async function assemble(settings: Config, runMigrations: boolean): Promis
   purge.unref();
 
   return {
-    parts: { config, database, opener, verifier, localIdentity, clock },
+    parts: {
+      config,
+      database,
+      opener,
+      verifier,
+      localIdentity,
+      clock,
+      ...(config.authMode === 'local' ? { integrityStandIn: standInDecoder } : {}),
+    },
     database,
     async stop() {
       clearInterval(purge);

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { signatureBytes } from './envelope/buildSignature.js';
 import { mergeRewardRules, defaultRewardRules, type RewardRules } from './rules/settings.js';
-import { parsePeerAllowList, type PeerAllowList } from './http/peerAddresses.js';
+import { parsePeerAllowList, type PeerAllowList } from './rules/peerAddresses.js';
 
 export type AuthMode = 'firebase' | 'local';
 

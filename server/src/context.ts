@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { EnvelopeOpener } from './envelope/opener.js';
 import type { LocalIdentity } from './identity/localIdentity.js';
@@ -7,7 +8,6 @@ import type { AccountTemplate } from './store/accounts.js';
 import { drawPrize, type RandomBelow } from './rules/prizes.js';
 import { dayKey } from './rules/calendar.js';
 import type { Moment } from './rules/rewards.js';
-import { RateLimiter } from './http/rateLimit.js';
 import { FcmSender } from './push/fcm.js';
 import { readServiceAccount } from './google/serviceAccount.js';
 import type { PushSender } from './push/sender.js';
@@ -15,6 +15,7 @@ import { LocalPushInbox } from './push/localInbox.js';
 import { PayoutNotices } from './push/payoutNotices.js';
 import { accountDigests, type AccountDigests } from './identity/digests.js';
 import { createIntegrityGate, type IntegrityGate } from './integrity/gate.js';
+import type { TokenDecoder } from './integrity/decoders.js';
 
 export interface ServerParts {
   config: Config;
@@ -27,6 +28,13 @@ export interface ServerParts {
   random?: RandomBelow;
   /** Where push campaigns go; by default chosen from the settings. */
   push?: PushSender | null;
+  /** Local mode's decoder of integrity tokens, the demo's stand-in for Google's. */
+  integrityStandIn?: TokenDecoder;
+}
+
+/** Counts a signed-in account's request; false once the account has used up its minute. */
+export interface AccountLimiter {
+  allow(uid: string, request: FastifyRequest): Promise<boolean>;
 }
 
 export interface AppContext extends Omit<ServerParts, 'push'> {
@@ -34,14 +42,14 @@ export interface AppContext extends Omit<ServerParts, 'push'> {
   push: PushSender | null;
   /** Tells users on their phones what became of their payouts. */
   payoutNotices: PayoutNotices;
-  accountLimiter: RateLimiter;
+  accountLimiter: AccountLimiter;
   digests: AccountDigests;
   integrity: IntegrityGate;
   nowSeconds(): number;
   moment(): Moment;
   drawPrize(): number;
   /** What a request of the signed-in user creates an account from, when it has none yet. */
-  accountTemplate(user: { uid: string; signedInAt: number | null }): AccountTemplate;
+  accountTemplate(user: { uidDigest: string; signedInAt: number | null }): AccountTemplate;
 }
 
 /** The demo keeps campaigns in its outbox and phones' messages in its inbox; firebase mode sends them through FCM when it has an account. */
@@ -56,7 +64,7 @@ function pushFor(config: Config, clock: () => number): PushSender | null {
   );
 }
 
-export function createContext(parts: ServerParts): AppContext {
+export function createContext(parts: ServerParts, accountLimiter: AccountLimiter): AppContext {
   const nowSeconds = () => Math.floor(parts.clock() / 1000);
   const draw = () => drawPrize(parts.config.rules.scratchPrizes, parts.random);
   const hashKey = parts.config.accountHashKey;
@@ -67,14 +75,14 @@ export function createContext(parts: ServerParts): AppContext {
     ...parts,
     push,
     payoutNotices: new PayoutNotices(parts.database, push),
-    accountLimiter: new RateLimiter(parts.config.rateLimitPerAccount, parts.clock),
+    accountLimiter,
     digests,
-    integrity: createIntegrityGate(parts.config, parts.database, parts.clock),
+    integrity: createIntegrityGate(parts.config, parts.database, parts.clock, parts.integrityStandIn ?? null),
     nowSeconds,
     moment: () => ({ now: nowSeconds(), today: dayKey(parts.clock(), parts.config.dailyResetTimeZone) }),
     drawPrize: draw,
     accountTemplate: (user) => ({
-      signIn: { uidDigest: digests.uid(user.uid), signedInAt: user.signedInAt },
+      signIn: { uidDigest: user.uidDigest, signedInAt: user.signedInAt },
       now: nowSeconds(),
       startPoints: parts.config.rules.startPoints,
       startTickets: parts.config.rules.startTickets,

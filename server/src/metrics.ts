@@ -66,6 +66,11 @@ const misnamedDefaults = [
   'nodejs_active_resources_total',
 ];
 
+interface RequestSeries {
+  count: { inc(): void };
+  time: { observe(seconds: number): void };
+}
+
 /**
  * The server's Prometheus metrics, one registry per server (tests run several in one process). Labels
  * are route patterns, statuses and kinds, never user ids or addresses, so their number stays small.
@@ -152,10 +157,24 @@ export class Metrics {
     if (options.backupDir) backupGauge(this.registry, options.backupDir, () => undefined);
   }
 
+  /** Each label set's series, looked up once, so a request builds no label set of its own. */
+  private readonly requestSeries = new Map<string, Map<number, RequestSeries>>();
+
   request(route: string, method: string, status: number, seconds: number): void {
-    const labels = { route, method, status: String(status) };
-    this.requests.inc(labels);
-    this.latency.observe(labels, seconds);
+    const key = `${method} ${route}`;
+    let byStatus = this.requestSeries.get(key);
+    if (!byStatus) {
+      byStatus = new Map();
+      this.requestSeries.set(key, byStatus);
+    }
+    let series = byStatus.get(status);
+    if (!series) {
+      const labels = { route, method, status: String(status) };
+      series = { count: this.requests.labels(labels), time: this.latency.labels(labels) };
+      byStatus.set(status, series);
+    }
+    series.count.inc();
+    series.time.observe(seconds);
   }
 
   envelopeFailure(kind: EnvelopeFailure): void {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -17,11 +18,14 @@ import { pushTokenRoutes } from './http/pushTokenRoutes.js';
 import { accountPageRoutes } from './http/accountPages.js';
 import { offerwallRoutes } from './http/offerwallRoutes.js';
 import { demoRoutes } from './demo/demoRoutes.js';
+import { localDeletionSignIn } from './demo/deletionSignIn.js';
 import { sendText, TextReply, texts } from './errors.js';
 import { serveWebRoot } from './http/webRoot.js';
 import { allowOrigins } from './http/cors.js';
 import { securityHeaders } from './http/securityHeaders.js';
+import { acceptCookies } from './web/cookies.js';
 import { operatorTokenGuard } from './admin/tokenGuard.js';
+import { accountLimiter } from './http/rateLimit.js';
 import { Metrics } from './metrics.js';
 import { healthRoutes, type Readiness } from './http/healthRoutes.js';
 import { spelledPath } from './http/requestPath.js';
@@ -40,8 +44,19 @@ const limitedPaths = /^\/(api|auth)(\/|$)/;
 const nonCanonicalPath = 'This address is not spelled the way the server knows it. Please update the app.';
 const wantsJson = (request: FastifyRequest): boolean => jsonPaths.test(request.url);
 
+/** One log line per request, the request and its answer together, in place of Fastify's two. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (this.isLogDisabled(request)) return;
+    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else reply.log.info(fields, 'request completed');
+  }
+}
+
 export async function buildServer(parts: ServerParts, options: ServerOptions): Promise<FastifyInstance> {
-  const ctx = createContext(parts);
   const { config } = parts;
   const app = Fastify({
     bodyLimit: 4096,
@@ -57,6 +72,7 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     // Operator and sign-in bodies are taken as sent: no silent type coercion, no dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     genReqId: () => randomUUID(),
+    logController: new OneLinePerRequest(),
     // Addresses the router cannot even decode get the same plain answers as every other bad request.
     frameworkErrors: (error, request, frameworkReply) => {
       // The option's reply type carries route generics no route has here; it is the plain reply.
@@ -80,25 +96,25 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
           },
   });
 
-  ctx.payoutNotices.log = app.log;
-  app.decorate('payoutNotices', ctx.payoutNotices);
-  if (parts.config.corsOrigins.length > 0) allowOrigins(app, parts.config.corsOrigins);
+  if (parts.config.corsOrigins.length > 0) await allowOrigins(app, parts.config.corsOrigins);
 
   const metrics = new Metrics(parts.database, { backupDir: config.backupDir, clock: parts.clock });
   parts.database.observer = metrics.transactions;
   metrics.shareWithPrimary();
   app.decorate('metrics', metrics);
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.request(
       request.routeOptions.url ?? 'unmatched',
       request.method,
       reply.statusCode,
       reply.elapsedTime / 1000,
     );
+    done();
   });
   app.addHook('onError', async (_request, _reply, error) => metrics.databaseError(error));
 
   await securityHeaders(app);
+  await acceptCookies(app);
   await app.register(rateLimit, { global: false });
   // Keyed on request.ip (the client's own address once TRUST_PROXY names the proxy in front), in windows
   // that follow the server's clock, as the per-account limit's do.
@@ -124,6 +140,9 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     if (!spelled.canonical) throw new TextReply(400, nonCanonicalPath);
   });
   const tokenGuard = operatorTokenGuard(app, config.adminTokenAttemptsPerMinute);
+  const ctx = createContext(parts, accountLimiter(app, config.rateLimitPerAccount, parts.clock));
+  ctx.payoutNotices.log = app.log;
+  app.decorate('payoutNotices', ctx.payoutNotices);
 
   app.setErrorHandler((error: FastifyError | TextReply, request, reply) => {
     let status: number;
@@ -161,6 +180,13 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
   await app.register(demoRoutes(ctx));
   await app.register(adminRoutes(ctx, tokenGuard), { prefix: '/admin/api' });
   await app.register(consoleRoutes(ctx, tokenGuard));
-  await app.register(accountPageRoutes(ctx));
+  await app.register(
+    accountPageRoutes(
+      ctx,
+      ctx.config.authMode === 'local' && ctx.localIdentity
+        ? localDeletionSignIn(ctx, ctx.localIdentity)
+        : null,
+    ),
+  );
   return app;
 }

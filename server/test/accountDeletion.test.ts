@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { sql } from 'kysely';
-import { adminToken, TestServer, type SignedIn } from './support/harness.js';
+import { TestServer, type SignedIn } from './support/harness.js';
 import { ConsoleClient } from './support/consoleClient.js';
 import { accountDigests } from '../src/identity/digests.js';
 import { createBatch } from '../src/store/batches.js';
@@ -319,7 +319,7 @@ describe('the account deletion page', () => {
       .executeTakeFirstOrThrow();
     assert.equal(deletion.via, 'web');
     const operator = new ConsoleClient(server);
-    await operator.signIn(adminToken);
+    await operator.signIn();
     const today = new Date(server.clock.ms).toISOString().slice(0, 10);
     assert.match(
       (await operator.get('/admin/deletions')).body,

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ConsoleClient, flat } from './support/consoleClient.js';
+import { codeFor, ConsoleClient, flat } from './support/consoleClient.js';
 import { TestServer, adminToken, type SignedIn } from './support/harness.js';
 
 describe('the operator console', () => {
@@ -12,7 +12,7 @@ describe('the operator console', () => {
 
   const signedIn = async () => {
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
+    await client.signIn();
     return client;
   };
   const richUser = async (points: number): Promise<SignedIn> => {
@@ -32,18 +32,25 @@ describe('the operator console', () => {
       .json<{ payouts: { id: number }[] }>()
       .payouts.map((p) => p.id);
 
-  it('signs in only with the operator token, into an http-only same-site session cookie', async () => {
+  it('signs in with name, password and code, into an http-only same-site session cookie', async () => {
     const client = new ConsoleClient(server);
-    for (const token of ['', 'wrong-token', `${adminToken}x`]) {
-      const refused = await client.post('/admin/sign-in', { token }, null);
-      assert.equal(refused.statusCode, 401);
+    await client.enrol('finance');
+    const { name, password } = client;
+    const code = codeFor(client.totpSecret, server.clock.ms, 1);
+    for (const fields of [
+      { name, password, code: '000000' },
+      { name, password: `${password}x`, code },
+      { name: 'nobody', password, code },
+      { name, password, code: codeFor(client.totpSecret, server.clock.ms, 0) },
+    ]) {
+      const refused = await client.post('/admin/sign-in', fields, null);
+      assert.equal(refused.statusCode, 401, JSON.stringify(fields));
       assert.equal(refused.headers['set-cookie'], undefined);
-      assert.match(refused.body, /not right|Sign in/);
+      assert.match(refused.body, /do not match/);
     }
-    assert.match((await client.get('/admin')).body, /Operator token/);
     assert.equal((await client.get('/admin/payouts')).statusCode, 303, 'pages need a session');
 
-    const accepted = await client.post('/admin/sign-in', { token: adminToken }, null);
+    const accepted = await client.post('/admin/sign-in', { name, password, code }, null);
     assert.equal(accepted.statusCode, 303);
     const cookie = String(accepted.headers['set-cookie']);
     assert.match(cookie, /^tolvane_console=[A-Za-z0-9_-]{43}; /);
@@ -53,16 +60,22 @@ describe('the operator console', () => {
     const dashboard = await client.get('/admin');
     assert.match(dashboard.body, /Dashboard/);
     assert.match(String(dashboard.headers['content-security-policy']), /default-src 'none'/);
+    assert.match(String(dashboard.headers['content-security-policy']), /style-src 'self'/);
+    const css = await client.get('/admin/console.css');
+    assert.match(String(css.headers['content-type']), /^text\/css/);
+    const replayed = await new ConsoleClient(server).post('/admin/sign-in', { name, password, code }, null);
+    assert.equal(replayed.statusCode, 401, 'a code opens one session only');
 
     await client.post('/admin/sign-out', {});
-    const stale = client.cookie;
-    assert.equal(stale, null, 'the cookie is cleared');
+    assert.equal(client.cookie, null, 'the cookie is cleared');
   });
 
   it('marks the cookie Secure and host-only when ADMIN_COOKIE_SECURE is on', async () => {
     const secure = await TestServer.start({ ADMIN_COOKIE_SECURE: 'true' });
     try {
-      const reply = await new ConsoleClient(secure).post('/admin/sign-in', { token: adminToken }, null);
+      const client = new ConsoleClient(secure);
+      await client.enrol('support');
+      const reply = await client.signInAgain();
       assert.match(String(reply.headers['set-cookie']), /^__Host-tolvane_console=.*; Secure/);
     } finally {
       await secure.close();
@@ -107,7 +120,7 @@ describe('the operator console', () => {
     await server.admin('POST', `payouts/${id}/reject`, { reason: 'cleanup' });
   });
 
-  it('approves one payout and rejects another after one confirmation each, refunding the rejected one', async () => {
+  it('approves a low-risk payout in one step and rejects another after confirming, refunding it', async () => {
     const user = await richUser(40000);
     await askPayout(user, 'first@example.com');
     await askPayout(user, 'second@example.com');
@@ -117,14 +130,12 @@ describe('the operator console', () => {
     const queue = await client.get('/admin/payouts');
     assert.match(queue.body, /first@example\.com/);
 
-    const asked = await client.post(`/admin/payouts/${first}/approve`, { reference: 'PP-123' });
-    assert.match(flat(asked.body), /as<strong>paid<\/strong>with the reference<code>PP-123<\/code>/);
-    assert.deepEqual(await pendingIds(), [first, second], 'asking changed nothing');
-    const approved = await client.post(`/admin/payouts/${first}/approve`, {
-      reference: 'PP-123',
-      confirm: 'yes',
-    });
+    const approved = await client.post(`/admin/payouts/${first}/approve`, { reference: 'PP-123' });
     assert.equal(approved.statusCode, 303);
+    assert.deepEqual(await pendingIds(), [second]);
+    const asked = await client.post(`/admin/payouts/${second}/reject`, { reason: 'address bounced' });
+    assert.match(flat(asked.body), /<strong>Reject<\/strong>payout #\d+/);
+    assert.deepEqual(await pendingIds(), [second], 'asking changed nothing');
     assert.equal(
       (await client.confirm(`/admin/payouts/${second}/reject`, { reason: 'address bounced' })).statusCode,
       303,
@@ -188,7 +199,7 @@ describe('the operator console', () => {
     const client = await signedIn();
     const text = '<script>alert(1)</script> Double points & more';
     const preview = await client.post('/admin/notice', { text, link: 'https://tolvane.app/"x' });
-    assert.match(preview.body, /&lt;script&gt;alert\(1\)&lt;\/script&gt; Double points &amp; more/);
+    assert.match(preview.body, /&lt;script(?:&gt;|>)alert\(1\)&lt;\/script(?:&gt;|>) Double points &amp; more/);
     assert.doesNotMatch(preview.body, /<script>/);
     assert.equal((await server.send('GET', '/api/admin/notice')).body, 'none', 'a preview publishes nothing');
     await client.post('/admin/notice', { text, link: 'https://tolvane.app/"x', confirm: 'yes' });
@@ -222,8 +233,8 @@ describe('the operator console', () => {
         payload: fresh.payout(user.uid, 'Paypal', '0.2$', 'dash@example.com', 20000),
       });
       const client = new ConsoleClient(fresh);
-      await client.post('/admin/sign-in', { token: 'wrong' }, null);
-      await client.signIn(adminToken);
+      await client.post('/admin/sign-in', { name: 'nobody', password: 'wrong', code: '123456' }, null);
+      await client.signIn('admin', 'ada');
       const dashboard = flat((await client.get('/admin')).body);
       const card = (label: string) =>
         new RegExp(`<div>${label}</div><strong>([^<]*)</strong>`).exec(dashboard)?.[1];
@@ -236,14 +247,15 @@ describe('the operator console', () => {
 
       await client.confirm('/admin/notice', { text: 'hello', link: '' });
       const audit = flat((await client.get('/admin/audit')).body);
-      const actions = [...audit.matchAll(/<td[^>]*>(console|api)<\/td><td[^>]*>([a-z-]+)<\/td>/g)].map(
-        (m) => `${m[1]} ${m[2]}`,
-      );
+      const actions = [
+        ...audit.matchAll(/<td[^>]*>([^<]*)<\/td><td[^>]*>(console|api)<\/td><td[^>]*>([a-z-]+)<\/td>/g),
+      ].map((m) => `${m[1]} ${m[2]} ${m[3]}`);
       assert.deepEqual(actions, [
-        'console notice',
-        'console sign-in',
-        'console sign-in-refused',
-        'api adjust',
+        'ada console notice',
+        'ada console sign-in',
+        'ada console enrolled',
+        'console (unnamed) console sign-in-refused',
+        'api-token api adjust',
       ]);
       assert.doesNotMatch(audit, new RegExp(adminToken));
     } finally {

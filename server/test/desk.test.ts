@@ -9,7 +9,7 @@ import { accountSearch, searchAccounts, type SearchField } from '../src/store/se
 import { trends } from '../src/store/trends.js';
 import type { Account, PayoutRow } from '../src/store/schema.js';
 import { ConsoleClient, flat } from './support/consoleClient.js';
-import { TestServer, adminToken } from './support/harness.js';
+import { TestServer } from './support/harness.js';
 
 /** A registered account row with nothing on it; a test names only what it is about. */
 function accountRow(change: Partial<Account> & { uid: string; referral_code: string }): Account {
@@ -189,9 +189,9 @@ describe('the payout desk', () => {
     ]);
 
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
+    await client.signIn();
     const order = (body: string) =>
-      [...flat(body).matchAll(/<a href="\/admin\/payouts\/(\d+)">/g)].map((m) => Number(m[1]));
+      [...flat(body).matchAll(/<a href="\/admin\/payouts\/(\d+)[?"]/g)].map((m) => Number(m[1]));
     const byRisk = order((await client.get('/admin/payouts?sort=risk')).body);
     assert.ok(byRisk.indexOf(payout.id) < byRisk.indexOf(calmPayout.id), 'high risk first');
     assert.deepEqual(order((await client.get('/admin/payouts?risk=low')).body), [calmPayout.id]);
@@ -212,6 +212,27 @@ describe('the payout desk', () => {
     assert.match(page, /▲ high risk/);
     assert.match(page, /unknown: the app sends no locale at registration/);
     assert.match(page, /5 today, 1 in all/);
+
+    // A high-risk payout asks before it is approved, alone or in a selection; a low-risk one does not.
+    for (const [url, fields] of [
+      [`/admin/payouts/${payout.id}/approve`, { reference: 'R1' }],
+      ['/admin/payouts/approve-selected', { id: String(payout.id) }],
+    ] as const) {
+      const asked = await client.post(url, fields);
+      assert.match(asked.body, /Please confirm/, url);
+      assert.match(asked.body, /high risk/, url);
+    }
+    const calmApproved = await client.post(`/admin/payouts/${calmPayout.id}/approve`, {
+      reference: 'R2',
+      back: 'sort=risk',
+    });
+    assert.equal(calmApproved.statusCode, 303);
+    const { status } = await server.database.db
+      .selectFrom('payouts')
+      .select('status')
+      .where('id', '=', payout.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(status, 'pending', 'asking changed nothing');
   });
 
   it('follows a referral chain that loops back on itself, naming each banned account once', async () => {
@@ -252,7 +273,7 @@ describe('the payout desk', () => {
       'payouts to 2 addresses within a day',
     ]);
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
+    await client.signIn();
     const page = flat((await client.get(`/admin/payouts/${second.id}`)).body);
     assert.match(page, /32 conversion\(s\), 80000 points/);
     assert.match(page, /32 offerwall conversions \(80000 points\) within a minute/);
@@ -262,7 +283,7 @@ describe('the payout desk', () => {
     const fresh = await TestServer.start();
     try {
       const client = new ConsoleClient(fresh);
-      await client.signIn(adminToken);
+      await client.signIn();
       const ids: number[] = [];
       for (let i = 0; i < 53; i++) {
         const uid = `p${i}`;
@@ -295,7 +316,7 @@ describe('the payout desk', () => {
         let url: string | null = `/admin/payouts?sort=${sort}`;
         while (url) {
           const body = flat((await client.get(url)).body);
-          seen.push(...[...body.matchAll(/<a href="\/admin\/payouts\/(\d+)">/g)].map((m) => Number(m[1])));
+          seen.push(...[...body.matchAll(/<a href="\/admin\/payouts\/(\d+)[?"]/g)].map((m) => Number(m[1])));
           url = /<a href="([^"]+)">Next page<\/a>/.exec(body)?.[1]?.replace(/&amp;/g, '&') ?? null;
         }
         assert.deepEqual(seen, ids, sort);
@@ -309,16 +330,22 @@ describe('the payout desk', () => {
     const user = await addUser();
     const payout = await addPayout(user.uid);
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
+    await client.signIn();
+    const held = await client.post(`/admin/payouts/${payout.id}/hold`, {
+      reason: 'check the address',
+      back: 'status=pending&sort=risk',
+    });
+    assert.equal(held.statusCode, 303, 'a hold takes one step');
     assert.equal(
-      (await client.confirm(`/admin/payouts/${payout.id}/hold`, { reason: 'check the address' })).statusCode,
-      303,
+      held.headers.location,
+      '/admin/payouts?status=pending&sort=risk&done=held',
+      'back to the same view',
     );
     const pending = flat((await client.get('/admin/payouts')).body);
-    assert.doesNotMatch(pending, new RegExp(`/admin/payouts/${payout.id}"`));
+    assert.doesNotMatch(pending, new RegExp(`/admin/payouts/${payout.id}[?"]`));
     assert.match(
       flat((await client.get('/admin/payouts?status=held')).body),
-      new RegExp(`/admin/payouts/${payout.id}"`),
+      new RegExp(`/admin/payouts/${payout.id}[?"]`),
     );
     assert.equal((await client.post(`/admin/payouts/${payout.id}/hold`, { confirm: 'yes' })).statusCode, 409);
     assert.equal(
@@ -343,14 +370,13 @@ describe('the payout desk', () => {
     const hostile = await addPayout(b.uid, { address: '=HYPERLINK("http://x","y"),@x' });
     const other = await addPayout(c.uid, { method: 'Payeer', amount: '1$', address: 'P1000' });
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
-    const ask = await client.post('/admin/payouts/approve-selected', { id: String(first.id) });
-    assert.match(ask.body, /Please confirm/);
+    await client.signIn();
+    // Low-risk payouts are approved from the queue in one step, several at once.
     const approved = await server.app.inject({
       method: 'POST',
       url: '/admin/payouts/approve-selected',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: client.cookie ?? '' },
-      payload: `csrf=${client.csrf}&confirm=yes&id=${first.id}&id=${hostile.id}&id=${other.id}`,
+      payload: `csrf=${client.csrf}&id=${first.id}&id=${hostile.id}&id=${other.id}`,
     });
     assert.equal(approved.statusCode, 303, approved.body);
     const batches = flat((await client.get('/admin/batches')).body);
@@ -378,7 +404,7 @@ describe('the payout desk', () => {
     );
     assert.match(
       flat((await client.get('/admin/payouts?status=sent')).body),
-      new RegExp(`/admin/payouts/${first.id}"`),
+      new RegExp(`/admin/payouts/${first.id}[?"]`),
     );
 
     const result = [
@@ -388,6 +414,22 @@ describe('the payout desk', () => {
       `tolvane-${other.id},SUCCESS,NOT-IN-BATCH`,
       'tolvane-x,SUCCESS,',
     ].join('\r\n');
+    // A file that cannot be read, or marks nothing, is refused before anything is asked.
+    for (const [bad, why] of [
+      ['Customer ID,Status\r\n"tolvane-1,SUCCESS', /cannot be read: A quoted cell is not closed/],
+      ['id,outcome\r\n1,paid', /must name a &quot;reference&quot; column/],
+    ] as const) {
+      const refused = await client.post(`${batchUrl}/results`, { file: bad });
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.body, why);
+      assert.doesNotMatch(refused.body, /Please confirm/);
+    }
+    const asked = flat((await client.post(`${batchUrl}/results`, { file: result })).body);
+    assert.match(
+      asked,
+      /mark 2 payout\(s\) paid and 1 failed/,
+      'the confirm page says what the file will do',
+    );
     const read = await client.confirm(`${batchUrl}/results`, { file: result });
     assert.equal(read.statusCode, 200);
     const summary = flat(read.body);
@@ -628,9 +670,17 @@ describe('the payout desk', () => {
       );
 
       const client = new ConsoleClient(fresh);
-      await client.signIn(adminToken);
+      await client.signIn();
       const dashboard = flat((await client.get('/admin')).body);
-      assert.equal((dashboard.match(/<svg /g) ?? []).length, 3);
+      assert.equal((dashboard.match(/<svg viewBox="0 0 640 220" role="img"/g) ?? []).length, 3);
+      assert.match(dashboard, new RegExp(`<title>${today?.day}: daily 1700</title>`), 'values on hover');
+      const week = flat((await client.get('/admin?days=7')).body);
+      assert.equal(
+        (week.match(/<tr><td>\d{4}-\d{2}-\d{2}<\/td><td class="num">\d+<\/td><\/tr>/g) ?? []).length,
+        7,
+        'a week of active accounts',
+      );
+      assert.match(week, /<strong aria-current="true">7 days<\/strong>/);
       assert.match(
         dashboard,
         /<td>\d{4}-\d{2}-\d{2}<\/td><td class="num">50<\/td><td class="num">1700<\/td>/,

@@ -59,7 +59,13 @@ describe('metrics of one server process', () => {
     assert.equal(await get(rewardCallback(user.uid, 'event-1')), 200);
     assert.equal(await get(rewardCallback(user.uid, 'event-1')), 200, 'a retry is no refusal');
     assert.equal(
-      await get(rewardCallback(user.uid, 'event-2').replace(/event_token_all=\w/, 'event_token_all=0')),
+      // One digit of the token changed, to another digit whatever it was.
+      await get(
+        rewardCallback(user.uid, 'event-2').replace(
+          /event_token_all=(\w)/,
+          (_, digit: string) => `event_token_all=${digit === '0' ? '1' : '0'}`,
+        ),
+      ),
       403,
     );
     assert.equal(await get(rewardCallback('nobody', 'event-3')), 404);

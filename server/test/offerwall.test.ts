@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { TestServer, adminToken } from './support/harness.js';
+import { TestServer } from './support/harness.js';
 import { ConsoleClient, flat } from './support/consoleClient.js';
 import { offerwallSignature } from './support/peers.js';
 import { postbackSignature } from '../src/rules/offerwall.js';
@@ -187,7 +187,7 @@ describe('offerwall postbacks', () => {
     assert.equal(asked.statusCode, 200, asked.body);
     await postback(signed(user.uid, 'tx-paid-out', '-90000', '2'));
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
+    await client.signIn();
     const queue = flat((await client.get('/admin/payouts')).body);
     assert.match(
       queue,

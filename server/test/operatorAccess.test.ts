@@ -1,14 +1,27 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildServer } from '../src/server.js';
 import { auditLog } from '../src/store/console.js';
-import { ConsoleClient } from './support/consoleClient.js';
+import { codeFor, ConsoleClient } from './support/consoleClient.js';
 import { TestServer, adminToken } from './support/harness.js';
 
 // The default of ADMIN_TOKEN_ATTEMPTS_PER_MINUTE.
 const operatorTokenAttempts = 10;
 
-const signIn = (server: TestServer, token: string, from: { remoteAddress?: string; forwarded?: string }) =>
+type Fields = Record<string, string>;
+const wrong: Fields = { name: 'nobody', password: `wrong-${'y'.repeat(20)}`, code: '000000' };
+
+/** An enrolled operator's sign-in form, filled in right. */
+async function rightFields(server: TestServer): Promise<Fields> {
+  const client = new ConsoleClient(server);
+  await client.enrol('admin');
+  return {
+    name: client.name,
+    password: client.password,
+    code: codeFor(client.totpSecret, server.clock.ms, 1),
+  };
+}
+
+const signIn = (server: TestServer, fields: Fields, from: { remoteAddress?: string; forwarded?: string }) =>
   server.app.inject({
     method: 'POST',
     url: '/admin/sign-in',
@@ -17,7 +30,7 @@ const signIn = (server: TestServer, token: string, from: { remoteAddress?: strin
       ...(from.forwarded ? { 'x-forwarded-for': from.forwarded } : {}),
     },
     ...(from.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
-    payload: new URLSearchParams({ token }).toString(),
+    payload: new URLSearchParams(fields).toString(),
   });
 
 describe('wrong operator tokens', () => {
@@ -45,19 +58,21 @@ describe('wrong operator tokens', () => {
       (await server.admin('GET', 'payouts?status=pending', undefined, adminToken, guesser)).statusCode,
       429,
     );
-    assert.equal((await signIn(server, adminToken, guesser)).statusCode, 429);
+    const right = await rightFields(server);
+    assert.equal((await signIn(server, right, guesser)).statusCode, 429);
 
     const operator = { remoteAddress: '198.51.100.7' };
     assert.equal(
       (await server.admin('GET', 'payouts?status=pending', undefined, adminToken, operator)).statusCode,
       200,
     );
-    assert.equal((await signIn(server, adminToken, operator)).statusCode, 303);
+    assert.equal((await signIn(server, right, operator)).statusCode, 303);
 
     const rows = (await auditLog(server.database)).filter((row) => row.action === 'token-refused');
     assert.equal(rows.length, operatorTokenAttempts);
     for (const row of rows) {
       assert.equal(row.via, 'api');
+      assert.equal(row.operator, 'api-token', 'the shared token signs with its own name');
       assert.deepEqual(JSON.parse(row.detail), { ip: '203.0.113.9', path: '/admin/api/payouts' });
     }
   });
@@ -75,18 +90,19 @@ describe('behind a reverse proxy', () => {
     await direct.close();
   });
 
-  const lockOutAttempt = async (server: TestServer) => {
+  const lockOutAttempt = async (server: TestServer, right: Fields) => {
     for (let i = 0; i <= operatorTokenAttempts; i++) {
-      await signIn(server, `wrong-${'y'.repeat(40)}`, { forwarded: '203.0.113.9' });
+      await signIn(server, wrong, { forwarded: '203.0.113.9' });
     }
-    return (await signIn(server, adminToken, { forwarded: '198.51.100.7' })).statusCode;
+    return (await signIn(server, right, { forwarded: '198.51.100.7' })).statusCode;
   };
 
   it("keys the console's sign-in limit on the forwarded client, so a guesser cannot lock the operator out", async () => {
-    assert.equal(await lockOutAttempt(proxied), 303);
-    assert.equal((await signIn(proxied, adminToken, { forwarded: '203.0.113.9' })).statusCode, 429);
+    const right = await rightFields(proxied);
+    assert.equal(await lockOutAttempt(proxied, right), 303);
+    assert.equal((await signIn(proxied, right, { forwarded: '203.0.113.9' })).statusCode, 429);
     // Without TRUST_PROXY every client is the proxy's address: the forwarded header is not believed.
-    assert.equal(await lockOutAttempt(direct), 429);
+    assert.equal(await lockOutAttempt(direct, await rightFields(direct)), 429);
   });
 
   it('keys the per-address limit on the forwarded client, and believes the header only from the proxy', async () => {
@@ -103,58 +119,5 @@ describe('behind a reverse proxy', () => {
     const spoofed: number[] = [];
     for (let i = 0; i < 4; i++) spoofed.push(await get(proxied, `192.0.2.${10 + i}`, '10.9.9.9'));
     assert.deepEqual(spoofed, [200, 200, 200, 429]);
-  });
-});
-
-describe('console sessions', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await TestServer.start();
-  });
-  after(() => server.close());
-
-  it('end when ADMIN_TOKEN changes, and work again after signing in with the new token', async () => {
-    const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
-    assert.equal((await client.get('/admin/audit')).statusCode, 200);
-
-    const newToken = `rotated-${'z'.repeat(40)}`;
-    const restarted = await buildServer(
-      { ...server.serverParts, config: { ...server.config, adminToken: newToken } },
-      { logger: false },
-    );
-    try {
-      const cookie = client.cookie ?? '';
-      const page = await restarted.inject({ method: 'GET', url: '/admin/audit', headers: { cookie } });
-      assert.equal(page.statusCode, 303, 'the old session opens nothing under the new token');
-      const action = await restarted.inject({
-        method: 'POST',
-        url: '/admin/notice',
-        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({
-          text: 'x',
-          link: '',
-          confirm: 'yes',
-          csrf: client.csrf ?? '',
-        }).toString(),
-      });
-      assert.equal(action.statusCode, 403);
-      const accepted = await restarted.inject({
-        method: 'POST',
-        url: '/admin/sign-in',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ token: newToken }).toString(),
-      });
-      assert.equal(accepted.statusCode, 303);
-      const fresh = String(accepted.headers['set-cookie']).split(';')[0] ?? '';
-      const opened = await restarted.inject({
-        method: 'GET',
-        url: '/admin/audit',
-        headers: { cookie: fresh },
-      });
-      assert.equal(opened.statusCode, 200);
-    } finally {
-      await restarted.close();
-    }
   });
 });

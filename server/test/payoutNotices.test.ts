@@ -8,6 +8,7 @@ import { FakeGoogle, writeServiceAccount } from './support/fakeGoogle.js';
 import { payoutNoticeText } from '../src/push/payoutNotices.js';
 import type { PushMessage } from '../src/push/sender.js';
 import { createContext } from '../src/context.js';
+import { apiActor } from '../src/admin/audit.js';
 import { approveSelection, exportBatch, readResults } from '../src/admin/deskOperations.js';
 import { tokensOf } from '../src/store/pushTokens.js';
 import type { PayoutStatus } from '../src/store/schema.js';
@@ -186,7 +187,8 @@ describe('notices of the payout desk: approved for a batch, sent in one, paid or
     });
     try {
       const h = helpers(() => server);
-      const ctx = createContext(server.serverParts);
+      // The operations called directly, apart from any request: nothing to count them against.
+      const ctx = createContext(server.serverParts, { allow: async () => true });
       const user = await server.newUser();
       await h.register(user, 'desk-phone-token');
       const paid = await h.pendingPayout(user);
@@ -196,19 +198,19 @@ describe('notices of the payout desk: approved for a batch, sent in one, paid or
         return sent.splice(0).map((m) => [(m as { token?: string }).token, m.data?.payout, m.body]);
       };
 
-      await approveSelection(ctx, 'api', [paid, failed]);
+      await approveSelection(ctx, apiActor, [paid, failed]);
       const approved = 'Your 0.2$ PayPal payout was approved and will be sent soon.';
       assert.deepEqual(await bodies(), [
         ['desk-phone-token', String(paid), approved],
         ['desk-phone-token', String(failed), approved],
       ]);
-      const { batch } = await exportBatch(ctx, 'api', 'Paypal', 'USD');
+      const { batch } = await exportBatch(ctx, apiActor, 'Paypal', 'USD');
       assert.deepEqual(
         (await bodies()).map((b) => b[2]),
         ['Your 0.2$ PayPal payout is on its way.', 'Your 0.2$ PayPal payout is on its way.'],
       );
       const file = `reference,status,reason\r\ntolvane-${paid},completed,PP-1\r\ntolvane-${failed},returned,account closed\r\n`;
-      await readResults(ctx, 'api', batch, file);
+      await readResults(ctx, apiActor, batch, file);
       assert.deepEqual(await bodies(), [
         ['desk-phone-token', String(paid), 'Your 0.2$ PayPal payout was sent.'],
         [
@@ -218,7 +220,7 @@ describe('notices of the payout desk: approved for a batch, sent in one, paid or
         ],
       ]);
       // A result file read twice changes nothing, and tells nobody again.
-      await readResults(ctx, 'api', batch, file);
+      await readResults(ctx, apiActor, batch, file);
       assert.deepEqual(await bodies(), []);
     } finally {
       await server.close();

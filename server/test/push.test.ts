@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ConsoleClient, flat } from './support/consoleClient.js';
-import { TestServer, adminToken } from './support/harness.js';
+import { TestServer } from './support/harness.js';
 import { FakeGoogle, clientEmail, writeServiceAccount } from './support/fakeGoogle.js';
 import { FcmSender, type RetryPolicy } from '../src/push/fcm.js';
 
@@ -33,7 +33,7 @@ describe('push campaigns through FCM', () => {
 
   it('sends a console campaign to the topic with a token from the JWT bearer grant, reused', async () => {
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
+    await client.signIn();
     await client.confirm('/admin/campaigns', { title: 'Weekend bonus', body: 'Scratch twice as much!' });
     await client.confirm('/admin/campaigns', { title: 'Second', body: 'Another one' });
     assert.deepEqual(google.sent[0], {
@@ -47,7 +47,7 @@ describe('push campaigns through FCM', () => {
 
   it('fetches a new token once when FCM no longer takes the old one, and records a refusal as failed', async () => {
     const client = new ConsoleClient(server);
-    await client.signIn(adminToken);
+    await client.signIn();
     google.revokeTokens();
     await client.confirm('/admin/campaigns', { title: 'After revoke', body: 'still arrives' });
     assert.equal(google.sent.length, 3);
@@ -67,7 +67,7 @@ describe('push campaigns through FCM', () => {
     const bare = await TestServer.start({ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'tolvane-test' });
     try {
       const client = new ConsoleClient(bare);
-      await client.signIn(adminToken);
+      await client.signIn();
       assert.match((await client.get('/admin/campaigns')).body, /not set up/);
       const refused = await client.post('/admin/campaigns', { title: 't', body: 'b', confirm: 'yes' });
       assert.equal(refused.statusCode, 409);
@@ -163,7 +163,7 @@ describe('the size of a campaign', () => {
     });
     try {
       const client = new ConsoleClient(server);
-      await client.signIn(adminToken);
+      await client.signIn();
       // 1 + 682 × 3 + 1 = 2048 bytes in 685 characters.
       const fits = { title: 'T', body: `${'€'.repeat(682)}a` };
       const tooLong = { title: 'T', body: `${'€'.repeat(682)}ab` };

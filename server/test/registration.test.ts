@@ -172,7 +172,7 @@ describe('registration and the snapshot', () => {
     assert.equal(later.body, 'Welcome to Tolvane! Your account is ready.');
     const again = await server.send('POST', '/api/login', {
       token: user.token,
-      payload: server.registration(user.uid, 'late-device'),
+      payload: server.registration(user.uid, 'late-device-000001'),
     });
     assert.equal(again.statusCode, 200);
   });

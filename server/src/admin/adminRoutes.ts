@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { bearerToken } from '../http/bearer.js';
@@ -7,6 +6,9 @@ import type { AppContext } from '../context.js';
 import { accountWithLedger } from '../store/operators.js';
 import { listPayouts } from '../store/payouts.js';
 import { adjust, approve, publishNotice, recordRefusedToken, reject, setFlag } from './operations.js';
+import { apiActor } from './audit.js';
+import { sameSecret } from '../rules/secrets.js';
+import { IdParams, UidParams } from './schemas.js';
 import type { TokenGuard } from './tokenGuard.js';
 import type { PayoutStatus } from '../store/schema.js';
 
@@ -41,21 +43,20 @@ const PayoutQuery = Type.Object({
     ),
   ),
 });
-const UidParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128, pattern: noNul }) });
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
-const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
-
-/** The operators' JSON API; every call needs the admin token, and without one configured none passes. */
+/**
+ * The JSON API for scripts; every call needs the admin token (audited under its own name), and without
+ * one configured none passes.
+ */
 export function adminRoutes(ctx: AppContext, guard: TokenGuard) {
   return async (scope: FastifyInstance): Promise<void> => {
-    const expected = ctx.config.adminToken ? digest(ctx.config.adminToken) : null;
+    const expected = ctx.config.adminToken;
     scope.addHook('onRequest', async (request) => {
       if (await guard.blocked(request)) {
         throw new TextReply(429, 'Too many wrong admin tokens from this address. Please wait a minute.');
       }
       const token = bearerToken(request);
-      if (!expected || !token || !timingSafeEqual(digest(token), expected)) {
+      if (!expected || !token || !sameSecret(token, expected)) {
         await guard.refused(request);
         await recordRefusedToken(ctx, request.ip, request.url.split('?')[0] ?? '');
         throw new TextReply(401, 'A valid admin token is required.');
@@ -75,7 +76,7 @@ export function adminRoutes(ctx: AppContext, guard: TokenGuard) {
     scope.post<{ Params: Static<typeof UidParams>; Body: Static<typeof AdjustBody> }>(
       '/users/:uid/adjust',
       { schema: { params: UidParams, body: AdjustBody } },
-      async (request) => ({ account: await adjust(ctx, 'api', request.params.uid, request.body) }),
+      async (request) => ({ account: await adjust(ctx, apiActor, request.params.uid, request.body) }),
     );
 
     scope.post<{ Params: Static<typeof UidParams>; Body: Static<typeof BanBody> }>(
@@ -84,7 +85,7 @@ export function adminRoutes(ctx: AppContext, guard: TokenGuard) {
       async (request) => ({
         account: await setFlag(
           ctx,
-          'api',
+          apiActor,
           request.params.uid,
           'ban',
           request.body.ban,
@@ -98,7 +99,7 @@ export function adminRoutes(ctx: AppContext, guard: TokenGuard) {
       async (request) => ({
         account: await setFlag(
           ctx,
-          'api',
+          apiActor,
           request.params.uid,
           'payout_lock',
           request.body.payoutLock,
@@ -110,7 +111,7 @@ export function adminRoutes(ctx: AppContext, guard: TokenGuard) {
     scope.delete<{ Params: Static<typeof UidParams> }>(
       '/users/:uid',
       { schema: { params: UidParams } },
-      async (request) => ({ account: await setFlag(ctx, 'api', request.params.uid, 'removed', 1, null) }),
+      async (request) => ({ account: await setFlag(ctx, apiActor, request.params.uid, 'removed', 1, null) }),
     );
 
     scope.get<{ Querystring: { status: PayoutStatus } }>(
@@ -123,7 +124,7 @@ export function adminRoutes(ctx: AppContext, guard: TokenGuard) {
       '/payouts/:id/approve',
       { schema: { params: IdParams, body: ApproveBody } },
       async (request) => ({
-        payout: await approve(ctx, 'api', Number(request.params.id), request.body.reference),
+        payout: await approve(ctx, apiActor, Number(request.params.id), request.body.reference),
       }),
     );
 
@@ -131,7 +132,7 @@ export function adminRoutes(ctx: AppContext, guard: TokenGuard) {
       '/payouts/:id/reject',
       { schema: { params: IdParams, body: RejectBody } },
       async (request) => ({
-        payout: await reject(ctx, 'api', Number(request.params.id), request.body.reason),
+        payout: await reject(ctx, apiActor, Number(request.params.id), request.body.reason),
       }),
     );
 
@@ -139,7 +140,7 @@ export function adminRoutes(ctx: AppContext, guard: TokenGuard) {
       '/notice',
       { schema: { body: NoticeBody } },
       async (request) => {
-        await publishNotice(ctx, 'api', request.body.text, request.body.link);
+        await publishNotice(ctx, apiActor, request.body.text, request.body.link);
         return { notice: request.body };
       },
     );

@@ -1,36 +1,20 @@
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
 import { createBatch, importResults, type ResultOutcome } from '../store/batches.js';
-import { recordAudit, type AuditWrite } from '../store/console.js';
 import { approveForBatch, holdPayout } from '../store/payoutDesk.js';
 import type { BatchRow, PayoutRow } from '../store/schema.js';
 import { readResultFile } from './payoutFiles.js';
-import { decided, type Via } from './operations.js';
+import { decided } from './operations.js';
+import { audit, auditIn, type Actor } from './audit.js';
 
 // The payout desk's actions; like every operator action each leaves its line in the audit log.
 
-async function audit(ctx: AppContext, via: Via, action: string, target: string, detail: object) {
-  await recordAudit(
-    ctx.database.db,
-    { via, action, target, detail: JSON.stringify(detail) },
-    ctx.nowSeconds(),
-  );
-}
-
-/** The audit row of a change, written in the change's own transaction. */
-const auditIn =
-  <T>(ctx: AppContext, via: Via, action: (outcome: T) => [string, string, object]): AuditWrite<T> =>
-  (trx, outcome) => {
-    const [name, target, detail] = action(outcome);
-    return recordAudit(trx, { via, action: name, target, detail: JSON.stringify(detail) }, ctx.nowSeconds());
-  };
-
-export async function hold(ctx: AppContext, via: Via, id: number, reason: string): Promise<PayoutRow> {
+export async function hold(ctx: AppContext, actor: Actor, id: number, reason: string): Promise<PayoutRow> {
   return decided(
     await holdPayout(
       ctx.database,
       id,
-      auditIn<PayoutRow>(ctx, via, (p) => ['payout-hold', `payout:${id}`, { uid: p.uid, reason }]),
+      auditIn<PayoutRow>(ctx, actor, (p) => ['payout-hold', `payout:${id}`, { uid: p.uid, reason }]),
     ),
   );
 }
@@ -38,7 +22,7 @@ export async function hold(ctx: AppContext, via: Via, id: number, reason: string
 /** Approves each payout for the next batch file; ones decided meanwhile are reported, not approved. */
 export async function approveSelection(
   ctx: AppContext,
-  via: Via,
+  actor: Actor,
   ids: number[],
 ): Promise<{ approved: number[]; skipped: string[] }> {
   const approved: number[] = [];
@@ -47,7 +31,7 @@ export async function approveSelection(
     const decision = await approveForBatch(
       ctx.database,
       id,
-      auditIn<PayoutRow>(ctx, via, (p) => ['payout-approve-batch', `payout:${id}`, { uid: p.uid }]),
+      auditIn<PayoutRow>(ctx, actor, (p) => ['payout-approve-batch', `payout:${id}`, { uid: p.uid }]),
     );
     if (decision.kind === 'done') approved.push(ctx.payoutNotices.after(decision.payout).id);
     else {
@@ -61,7 +45,7 @@ export async function approveSelection(
 
 export async function exportBatch(
   ctx: AppContext,
-  via: Via,
+  actor: Actor,
   method: string,
   currency: string,
 ): Promise<{ batch: BatchRow; payouts: PayoutRow[] }> {
@@ -70,7 +54,7 @@ export async function exportBatch(
     method,
     currency,
     ctx.nowSeconds(),
-    auditIn<{ batch: BatchRow; payouts: PayoutRow[] }>(ctx, via, ({ batch, payouts }) => [
+    auditIn<{ batch: BatchRow; payouts: PayoutRow[] }>(ctx, actor, ({ batch, payouts }) => [
       'batch-export',
       `batch:${batch.id}`,
       { method, currency, payouts: payouts.map((p) => p.id) },
@@ -83,7 +67,7 @@ export async function exportBatch(
 
 export async function readResults(
   ctx: AppContext,
-  via: Via,
+  actor: Actor,
   batch: BatchRow,
   file: string,
 ): Promise<{ outcomes: ResultOutcome[]; problems: string[] }> {
@@ -98,7 +82,7 @@ export async function readResults(
     batch.id,
     parsed.results,
     ctx.nowSeconds(),
-    auditIn(ctx, via, ({ kind, payout: p }) => [
+    auditIn(ctx, actor, ({ kind, payout: p }) => [
       kind === 'paid' ? 'payout-paid' : 'payout-failed',
       `payout:${p.id}`,
       {
@@ -109,7 +93,7 @@ export async function readResults(
     ]),
   );
   ctx.payoutNotices.afterAll(outcomes.flatMap((o) => (o.kind === 'unchanged' ? [] : [o.payout])));
-  await audit(ctx, via, 'batch-import', `batch:${batch.id}`, {
+  await audit(ctx, actor, 'batch-import', `batch:${batch.id}`, {
     paid: outcomes.filter((o) => o.kind === 'paid').length,
     failed: outcomes.filter((o) => o.kind === 'failed').length,
     unchanged: outcomes.filter((o) => o.kind === 'unchanged').length,

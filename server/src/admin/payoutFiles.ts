@@ -1,6 +1,7 @@
 import type { PayoutResult } from '../store/batches.js';
 import type { PayoutRow } from '../store/schema.js';
 import { decimal, moneyOf } from '../rules/money.js';
+import { idPattern } from './schemas.js';
 
 /**
  * One CSV cell. A cell a spreadsheet would read as a formula (= + - @, or a tab or carriage return
@@ -15,6 +16,7 @@ export function csvCell(value: string | number): string {
 const csvLine = (cells: (string | number)[]) => cells.map(csvCell).join(',') + '\r\n';
 
 /** The id a payout carries through the provider and back in its result file. */
+const referencePattern = new RegExp(`^tolvane-(${idPattern.slice(1, -1)})$`);
 export const payoutReference = (id: number) => `tolvane-${id}`;
 
 const note = 'Your Tolvane reward';
@@ -149,7 +151,7 @@ export function readResultFile(text: string): ResultFile {
   lines.forEach((cells, index) => {
     const line = index + 2;
     const reference = (cells[idAt] ?? '').trim().replace(/^'/, '');
-    const match = /^tolvane-([1-9][0-9]{0,14})$/.exec(reference);
+    const match = referencePattern.exec(reference);
     if (!match) return problems.push(`Line ${line}: "${reference}" is not a payout reference.`);
     const status = (cells[statusAt] ?? '').trim().toLowerCase();
     const given = noteAt >= 0 ? (cells[noteAt] ?? '').trim().replace(/^'/, '').slice(0, 500) : '';

@@ -1,8 +1,9 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
+import { sameSecret } from '../rules/secrets.js';
 import type { FastifyInstance } from 'fastify';
 import { conversionsOf } from '../store/offerwall.js';
-import { acceptForms, formField } from '../http/forms.js';
-import { html, page } from '../http/html.js';
+import { acceptForms, formField } from '../web/forms.js';
+import { html, page } from '../web/html.js';
 import { handlePostback } from '../http/offerwallRoutes.js';
 import type { AppContext } from '../context.js';
 
@@ -44,9 +45,7 @@ function formTokens(secret: string, now: () => number) {
       const [issuedText = '', given = ''] = token.split('.');
       const issued = Number(issuedText);
       if (!/^\d{1,12}$/.test(issuedText) || now() - issued > formTokenSeconds || issued > now()) return false;
-      const expected = Buffer.from(mac(uid, issued));
-      const actual = Buffer.from(given);
-      return actual.length === expected.length && timingSafeEqual(actual, expected);
+      return sameSecret(given, mac(uid, issued));
     },
   };
 }
@@ -57,7 +56,7 @@ function formTokens(secret: string, now: () => number) {
  */
 export function offerwallDemoRoutes(ctx: AppContext) {
   return async (scope: FastifyInstance): Promise<void> => {
-    acceptForms(scope);
+    await acceptForms(scope);
     const secret = ctx.config.offerwallSecret ?? '';
     const tokens = formTokens(secret, () => ctx.nowSeconds());
 

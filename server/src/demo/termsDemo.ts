@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { html, page } from '../http/html.js';
+import { html, page } from '../web/html.js';
 
 // The demo's terms page, which the sign-in screen's "Terms & Conditions" opens. A real deployment points
 // the app's terms setting at its own published terms instead.

@@ -4,18 +4,25 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cookieValue, sameSecret } from './cookies.js';
-import { findLocalIdentity } from '../store/localIdentities.js';
+import { cookieValue } from '../web/cookies.js';
+import { sameSecret } from '../rules/secrets.js';
 import { deleteAccountOf } from './accountDeletion.js';
 import { authenticateToken, refuseDeletedSignIn } from './bearer.js';
 import type { AppContext } from '../context.js';
-import { acceptForms, formField } from './forms.js';
-import { html, page, type SafeHtml } from './html.js';
+import { acceptForms, formField } from '../web/forms.js';
+import { html, page, type SafeHtml } from '../web/html.js';
 import { TextReply } from '../errors.js';
+import { pagePolicy } from './securityHeaders.js';
 
 const formCookie = 'tolvane_account_form';
-const firebaseVersion = '12.17.1';
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** Who a deletion is for, told by something other than Google's sign-in (the demo's stand-in). */
+export interface DeletionSignIn {
+  form(csrf: string): SafeHtml;
+  /** The account the form names, with an ID token for it; null when the form did not come from here. */
+  identify(request: FastifyRequest): Promise<{ uid: string; token: string; email: string } | null>;
+}
 
 /** What deletion takes and what it keeps; the privacy page says the same. */
 const whatHappens = html`
@@ -36,24 +43,29 @@ const whatHappens = html`
   </p>
 `;
 
-function sendPage(reply: FastifyReply, status: number, title: string, body: SafeHtml, firebase = false) {
+function sendPage(reply: FastifyReply, status: number, title: string, body: SafeHtml) {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .header('x-frame-options', 'DENY')
-    .header('referrer-policy', 'same-origin')
-    .header('content-security-policy', pagePolicy(firebase))
     .type('text/html; charset=utf-8')
     .send(page(title, body));
 }
 
-/** Only the Firebase sign-in needs scripts (our own origin) and Google's sign-in endpoints. */
-function pagePolicy(firebase: boolean): string {
-  const base =
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
-  if (!firebase) return base;
-  return `${base}; script-src 'self'; connect-src https://identitytoolkit.googleapis.com https://securetoken.googleapis.com https://www.googleapis.com; frame-src https:; img-src 'self' data: https:`;
-}
+/** The plain pages carry their own small stylesheet inline. */
+const plainPages = { 'style-src': ["'unsafe-inline'"] };
+
+/** The Firebase sign-in also needs scripts (our own origin) and Google's sign-in endpoints. */
+const firebaseSignIn = {
+  ...plainPages,
+  'script-src': ["'self'"],
+  'connect-src': [
+    'https://identitytoolkit.googleapis.com',
+    'https://securetoken.googleapis.com',
+    'https://www.googleapis.com',
+  ],
+  'frame-src': ['https:'],
+  'img-src': ["'self'", 'data:', 'https:'],
+};
 
 /** The part of a form token that ties it to the ID token of one sign-in. */
 function signInBinding(ctx: AppContext, nonce: string, idToken: string): string {
@@ -92,52 +104,39 @@ function checkSignInBinding(ctx: AppContext, request: FastifyRequest, idToken: s
   }
 }
 
-function signInStep(ctx: AppContext, csrf: string, note?: string): { body: SafeHtml; firebase: boolean } {
+/** Whether the pages sign in with Google's web sign-in, which needs its scripts. */
+const usesFirebase = (ctx: AppContext, standIn: DeletionSignIn | null) =>
+  !standIn && Boolean(ctx.config.firebaseWebApiKey && ctx.config.firebaseAuthDomain);
+
+function signInStep(ctx: AppContext, standIn: DeletionSignIn | null, csrf: string, note?: string): SafeHtml {
   const message = note ? html`<p class="err" role="alert">${note}</p>` : '';
-  if (ctx.config.authMode === 'local') {
-    return {
-      firebase: false,
-      body: html`${message}${whatHappens}
-        <h2>Sign in</h2>
-        <form method="post" action="/account/delete/review">
-          <input type="hidden" name="csrf" value="${csrf}" />
-          <label>E-mail address of your Tolvane account <input type="email" name="email" required /></label>
-          <button type="submit">Continue</button>
-        </form>`,
-    };
-  }
+  if (standIn) return html`${message}${whatHappens}${standIn.form(csrf)}`;
   const { firebaseWebApiKey, firebaseAuthDomain, firebaseProjectId } = ctx.config;
   if (!firebaseWebApiKey || !firebaseAuthDomain) {
-    return {
-      firebase: false,
-      body: html`${whatHappens}
-        <p class="err" role="alert">
-          Deleting an account on the web is not set up on this server yet. Open the Tolvane app and choose
-          "Delete account" in its menu, or write to us from the e-mail address of your account.
-        </p>`,
-    };
+    return html`${whatHappens}
+      <p class="err" role="alert">
+        Deleting an account on the web is not set up on this server yet. Open the Tolvane app and choose
+        "Delete account" in its menu, or write to us from the e-mail address of your account.
+      </p>`;
   }
-  return {
-    firebase: true,
-    body: html`${message}${whatHappens}
-      <h2>Sign in</h2>
-      <p>Sign in with the Google account you use in the Tolvane app.</p>
-      <form
-        id="sign-in"
-        method="post"
-        action="/account/delete/review"
-        data-api-key="${firebaseWebApiKey}"
-        data-auth-domain="${firebaseAuthDomain}"
-        data-project-id="${firebaseProjectId}"
-      >
-        <input type="hidden" name="csrf" value="${csrf}" />
-        <input type="hidden" name="id_token" value="" />
-        <button type="button" id="google">Sign in with Google</button>
-      </form>
-      <p id="sign-in-message" role="status"></p>
-      <noscript><p class="err">Signing in with Google needs JavaScript.</p></noscript>
-      <script type="module" src="/account/delete.js"></script>`,
-  };
+  return html`${message}${whatHappens}
+    <h2>Sign in</h2>
+    <p>Sign in with the Google account you use in the Tolvane app.</p>
+    <form
+      id="sign-in"
+      method="post"
+      action="/account/delete/review"
+      data-api-key="${firebaseWebApiKey}"
+      data-auth-domain="${firebaseAuthDomain}"
+      data-project-id="${firebaseProjectId}"
+    >
+      <input type="hidden" name="csrf" value="${csrf}" />
+      <input type="hidden" name="id_token" value="" />
+      <button type="button" id="google">Sign in with Google</button>
+    </form>
+    <p id="sign-in-message" role="status"></p>
+    <noscript><p class="err">Signing in with Google needs JavaScript.</p></noscript>
+    <script type="module" src="/account/delete.js"></script>`;
 }
 
 function confirmStep(csrf: string, idToken: string, email: string | null): SafeHtml {
@@ -157,8 +156,11 @@ function confirmStep(csrf: string, idToken: string, email: string | null): SafeH
 
 /** Firebase's browser modules from the installed package, served from our own origin. */
 function firebaseModules(): Map<string, string> {
-  const root = dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
-  const cdn = `https://www.gstatic.com/firebasejs/${firebaseVersion}/`;
+  const manifest = createRequire(import.meta.url).resolve('firebase/package.json');
+  const root = dirname(manifest);
+  // The modules import each other from Google's CDN under the installed package's own version.
+  const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
+  const cdn = `https://www.gstatic.com/firebasejs/${version}/`;
   const modules = new Map<string, string>();
   for (const name of ['firebase-app.js', 'firebase-auth.js']) {
     modules.set(name, readFileSync(join(root, name), 'utf8').replaceAll(cdn, '/account/firebase/'));
@@ -167,33 +169,31 @@ function firebaseModules(): Map<string, string> {
 }
 
 /** The web page where a user deletes their account without the app, and the privacy page. */
-export function accountPageRoutes(ctx: AppContext) {
+export function accountPageRoutes(ctx: AppContext, standIn: DeletionSignIn | null) {
   return async (scope: FastifyInstance): Promise<void> => {
-    acceptForms(scope);
+    await acceptForms(scope);
+    const firebase = usesFirebase(ctx, standIn);
+    pagePolicy(scope, (route) =>
+      firebase && route.url.startsWith('/account/delete') ? firebaseSignIn : plainPages,
+    );
     const title = 'Delete your Tolvane account';
 
-    scope.get('/account/delete', async (_request, reply) => {
-      const step = signInStep(ctx, issueFormToken(ctx, reply));
-      return sendPage(reply, 200, title, step.body, step.firebase);
-    });
+    scope.get('/account/delete', async (_request, reply) =>
+      sendPage(reply, 200, title, signInStep(ctx, standIn, issueFormToken(ctx, reply))),
+    );
 
     /**
-     * Who is asking: the ID token of a Firebase sign-in, or in the demo, at the review, the local identity
-     * of an e-mail.
+     * Who is asking: the ID token of a Firebase sign-in, or at the review, the stand-in's account. The
+     * confirmation carries the ID token the review issued, so it names the account by that alone.
      */
     const signedIn = async (
       request: FastifyRequest,
-      byEmail: boolean,
+      byStandIn: boolean,
     ): Promise<{ uid: string; token: string; email: string | null }> => {
-      const local = ctx.localIdentity;
-      const email = formField(request.body, 'email').toLowerCase();
-      if (local && email && byEmail) {
-        const uid = await findLocalIdentity(ctx.database, email);
-        if (!uid) throw new TextReply(404, 'No Tolvane account uses this e-mail address.');
-        return { uid, token: await local.issueToken(uid, email, 'google.com'), email };
-      }
+      const named = byStandIn ? await standIn?.identify(request) : null;
+      if (named) return named;
       const token = formField(request.body, 'id_token');
-      const user = await authenticateToken(ctx, token, request.log);
+      const user = await authenticateToken(ctx, token, request);
       await refuseDeletedSignIn(ctx, user);
       return { uid: user.uid, token, email: null };
     };
@@ -206,8 +206,12 @@ export function accountPageRoutes(ctx: AppContext) {
           return await handler(request, reply);
         } catch (error) {
           if (!(error instanceof TextReply)) throw error;
-          const again = signInStep(ctx, issueFormToken(ctx, reply), error.text);
-          return sendPage(reply, error.status, title, again.body, again.firebase);
+          return sendPage(
+            reply,
+            error.status,
+            title,
+            signInStep(ctx, standIn, issueFormToken(ctx, reply), error.text),
+          );
         }
       };
 

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import { decodeJwt } from 'jose';
-import { KeySetUnavailable, type TokenVerifier } from '../identity/verifier.js';
+import { KeySetUnavailable, type SignIn, type TokenVerifier } from '../identity/verifier.js';
 import { deletedSince } from '../store/deletion.js';
 import type { AppContext } from '../context.js';
+import type { AccountDigests } from '../identity/digests.js';
 import { TextReply, texts } from '../errors.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -13,17 +13,17 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /**
- * The user id the token proves, or null. When the keys to check it cannot be fetched the answer is 503,
+ * The sign-in the token proves, or null. When the keys to check it cannot be fetched the answer is 503,
  * logged without the token, so the app keeps the user signed in through an outage.
  */
-async function verifiedUid(
+async function verifiedSignIn(
   verifier: TokenVerifier,
   token: string | null,
   log: FastifyBaseLogger,
-): Promise<string | null> {
+): Promise<SignIn | null> {
   if (!token) return null;
   try {
-    return await verifier.verify(token);
+    return await verifier.verifySignIn(token);
   } catch (error) {
     if (!(error instanceof KeySetUnavailable)) throw error;
     log.error({ reason: error.message }, 'ID tokens cannot be checked: the key set is unavailable');
@@ -33,15 +33,17 @@ async function verifiedUid(
 
 /** The verified user id behind the request's ID token; 401 without one, 503 while it cannot be checked. */
 export async function signedInUser(request: FastifyRequest, verifier: TokenVerifier): Promise<string> {
-  const uid = await verifiedUid(verifier, bearerToken(request), request.log);
-  if (!uid) throw new TextReply(401, texts.signIn);
-  return uid;
+  const signIn = await verifiedSignIn(verifier, bearerToken(request), request.log);
+  if (!signIn) throw new TextReply(401, texts.signIn);
+  return signIn.uid;
 }
 
 export interface SignedInUser {
   uid: string;
   /** When the person signed in (the token's auth_time), in seconds. */
   signedInAt: number | null;
+  /** Keyed hash of the user id, as a deletion keeps it; worked out once per request. */
+  uidDigest: string;
 }
 
 /**
@@ -54,22 +56,31 @@ export async function authenticate(
   request: FastifyRequest,
   uid: string,
 ): Promise<SignedInUser> {
-  const user = await authenticateToken(ctx, bearerToken(request), request.log);
+  const user = await authenticateToken(ctx, bearerToken(request), request);
   requireSameUser(user.uid, uid);
   await refuseDeletedSignIn(ctx, user);
   return user;
 }
 
+// The verifier hands out one object per remembered token, so its user id is hashed once per token (and
+// per hash key: tests run servers with keys of their own over one verifier).
+const uidDigests = new WeakMap<SignIn, { digests: AccountDigests; digest: string }>();
+
 export async function authenticateToken(
   ctx: AppContext,
   token: string | null,
-  log: FastifyBaseLogger,
+  request: FastifyRequest,
 ): Promise<SignedInUser> {
-  const uid = await verifiedUid(ctx.verifier, token, log);
-  if (!token || !uid) throw new TextReply(401, texts.signIn);
-  if (!ctx.accountLimiter.allow(uid)) throw new TextReply(429, texts.tooMany);
-  const signedInAt = decodeJwt(token).auth_time;
-  return { uid, signedInAt: typeof signedInAt === 'number' ? signedInAt : null };
+  const signIn = await verifiedSignIn(ctx.verifier, token, request.log);
+  if (!signIn) throw new TextReply(401, texts.signIn);
+  const { uid, authTime } = signIn;
+  if (!(await ctx.accountLimiter.allow(uid, request))) throw new TextReply(429, texts.tooMany);
+  let hashed = uidDigests.get(signIn);
+  if (hashed?.digests !== ctx.digests) {
+    hashed = { digests: ctx.digests, digest: ctx.digests.uid(uid) };
+    uidDigests.set(signIn, hashed);
+  }
+  return { uid, signedInAt: authTime, uidDigest: hashed.digest };
 }
 
 /**
@@ -78,7 +89,7 @@ export async function authenticateToken(
  */
 export async function refuseDeletedSignIn(ctx: AppContext, user: SignedInUser): Promise<void> {
   if (user.signedInAt === null) return;
-  if (await deletedSince(ctx.database, ctx.digests.uid(user.uid), user.signedInAt)) {
+  if (await deletedSince(ctx.database, user.uidDigest, user.signedInAt)) {
     throw new TextReply(404, texts.invalidUid);
   }
 }

@@ -100,7 +100,7 @@ export async function openRequest<K extends PayloadKind>(
   kind: K,
 ): Promise<SignedInRequest<K>> {
   const badEnvelopes = badEnvelopesOf(ctx);
-  const user = await authenticateToken(ctx, bearerToken(request), request.log);
+  const user = await authenticateToken(ctx, bearerToken(request), request);
   badEnvelopes.refuseExhausted(user.uid, request.ip);
   let opened: Opened<K>;
   try {

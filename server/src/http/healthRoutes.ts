@@ -1,4 +1,4 @@
-import { timingSafeEqual, createHash } from 'node:crypto';
+import { sameSecret } from '../rules/secrets.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { migrations } from '../store/migrations.js';
@@ -39,7 +39,6 @@ export function healthRoutes(ctx: AppContext, readiness: Readiness) {
     return migrated;
   };
   const metricsToken = ctx.config.metricsToken;
-  const digest = (value: string) => createHash('sha256').update(value).digest();
 
   return async (scope: FastifyInstance): Promise<void> => {
     scope.get('/healthz', { logLevel: 'silent' }, async (_request, reply) => plain(reply, 200, 'ok'));
@@ -60,7 +59,7 @@ export function healthRoutes(ctx: AppContext, readiness: Readiness) {
     if (!metricsToken) return;
     scope.get('/metrics', { logLevel: 'silent' }, async (request, reply) => {
       const token = bearerToken(request);
-      if (!token || !timingSafeEqual(digest(token), digest(metricsToken))) {
+      if (!token || !sameSecret(token, metricsToken)) {
         return plain(reply, 401, 'A valid metrics token is required.');
       }
       const metrics = request.server.metrics;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkPostback, type PostbackQuery } from '../rules/offerwall.js';
 import { applyConversion } from '../store/offerwall.js';
 import { sendText } from '../errors.js';
-import { peerAllowed } from './peerAddresses.js';
+import { peerAllowed } from '../rules/peerAddresses.js';
 import type { AppContext } from '../context.js';
 import { countCallback, type CallbackResult } from '../metrics.js';
 

@@ -1,35 +1,24 @@
-/** Counts requests per key in fixed one-minute windows; a limit of 0 turns it off. */
-export class RateLimiter {
-  private readonly counts = new Map<string, { window: number; count: number }>();
-  private lastSweep = 0;
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountLimiter } from '../context.js';
 
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number,
-  ) {}
-
-  allow(key: string): boolean {
-    if (this.perMinute === 0) return true;
-    const window = Math.floor(this.now() / 60_000);
-    if (window !== this.lastSweep) {
-      for (const [entryKey, entry] of this.counts) if (entry.window !== window) this.counts.delete(entryKey);
-      this.lastSweep = window;
-    }
-    const entry = this.counts.get(key);
-    if (!entry || entry.window !== window) {
-      this.counts.set(key, { window, count: 1 });
-      return true;
-    }
-    entry.count += 1;
-    return entry.count <= this.perMinute;
-  }
-
-  /** Whether the key has used up this minute's allowance, without counting a request. */
-  exhausted(key: string): boolean {
-    if (this.perMinute === 0) return false;
-    const entry = this.counts.get(key);
-    return (
-      entry !== undefined && entry.window === Math.floor(this.now() / 60_000) && entry.count >= this.perMinute
-    );
-  }
+/**
+ * The per-account allowance, counted by the server's one rate limiter (@fastify/rate-limit) under the
+ * verified account instead of the address, in windows that follow the server's clock as the per-address
+ * limit's do. A limit of 0 turns it off.
+ */
+export function accountLimiter(app: FastifyInstance, perMinute: number, clock: () => number): AccountLimiter {
+  if (perMinute === 0) return { allow: async () => true };
+  const accounts = new WeakMap<FastifyRequest, string>();
+  const limit = app.createRateLimit({
+    max: perMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `account|${accounts.get(request) ?? ''}|${Math.floor(clock() / 60_000)}`,
+  });
+  return {
+    allow: async (uid, request) => {
+      accounts.set(request, uid);
+      const state = await limit(request);
+      return state.isAllowed || !state.isExceeded;
+    },
+  };
 }

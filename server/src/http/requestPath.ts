@@ -13,6 +13,11 @@ const absoluteForm = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
 const escapedUnreserved = /%(?:[46][1-9A-Fa-f]|[57][0-9Aa]|3[0-9]|2[DdEe]|5[Ff]|7[Ee])/;
 
 export function spelledPath(url: string): SpelledPath {
+  // Nearly every target is an origin-form path without escapes, which is its own decoding.
+  if (url.charCodeAt(0) === 0x2f && !url.includes('%')) {
+    const end = url.search(/[?#]/);
+    return { path: end < 0 ? url : url.slice(0, end), canonical: true };
+  }
   const absolute = absoluteForm.exec(url);
   const target = absolute ? url.slice(absolute[0].length) || '/' : url;
   const raw = target.split(/[?#]/, 1)[0] ?? '';

@@ -1,10 +1,11 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { sameSecret } from '../rules/secrets.js';
 import type { FastifyInstance } from 'fastify';
 import { applyRewardEvent } from '../store/accounts.js';
 import { claimTickets } from '../rules/rewards.js';
 import { tallyOf } from '../rules/ceilings.js';
 import { sendText } from '../errors.js';
-import { peerAllowed } from './peerAddresses.js';
+import { peerAllowed } from '../rules/peerAddresses.js';
 import type { AppContext } from '../context.js';
 import { countCallback, refusalReason, type CallbackResult } from '../metrics.js';
 
@@ -35,11 +36,7 @@ export function rewardEventTokenAll(macros: Record<string, string>, eventKey: st
   return hash.update(eventKey).digest('hex');
 }
 
-function sameToken(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given.toLowerCase()).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
+const sameToken = (given: string, expected: string): boolean => sameSecret(given.toLowerCase(), expected);
 
 // PostgreSQL cannot store a NUL in text, so one is refused here rather than failing in the database.
 const text = (value: unknown): value is string =>

@@ -1,4 +1,5 @@
-import { createHash, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes, type KeyObject } from 'node:crypto';
+import { sameSecret } from '../rules/secrets.js';
 import { SignJWT, createLocalJWKSet, exportJWK, type JWTVerifyGetKey } from 'jose';
 import { firebaseIssuer } from './verifier.js';
 
@@ -57,8 +58,4 @@ export function newLocalUid(): string {
   return Array.from(bytes, (byte) => alphabet[byte % alphabet.length]).join('');
 }
 
-export function samePassword(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
+export const samePassword = sameSecret;

@@ -1,10 +1,20 @@
+import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
+
+/** What a verified ID token proves. */
+export interface SignIn {
+  uid: string;
+  /** When the person signed in (the token's auth_time), in seconds. */
+  authTime: number;
+}
 
 export interface TokenVerifier {
   /**
-   * The user id the token proves, or null when the token is not one we accept. Throws KeySetUnavailable
+   * The sign-in the token proves, or null when the token is not one we accept. Throws KeySetUnavailable
    * when the keys to check it cannot be had, which says nothing about the token.
    */
+  verifySignIn(token: string): Promise<SignIn | null>;
+  /** The user id of `verifySignIn`. */
   verify(token: string): Promise<string | null>;
 }
 
@@ -41,50 +51,58 @@ const googleKeySetUrl = new URL(
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
 );
 
-const cacheLimit = 20_000;
+/** How many verified tokens are remembered; past it the oldest is forgotten first. */
+export const verifiedTokenLimit = 20_000;
 
 /**
  * Verifies Firebase ID tokens as Google documents them, over any key set (Google's or the local one).
  * The app sends the same token for up to an hour, so a verified token is remembered until it expires:
- * the signature check costs more than the rest of a snapshot read.
+ * the signature check costs more than the rest of a snapshot read. It is remembered by its SHA-256, so
+ * the memory holds no token that could be sent again, and only what the checks below proved; what the
+ * database says of the account (a deletion, a ban) is asked on every request all the same.
  */
 export function createIdTokenVerifier(
   projectId: string,
   keySet: JWTVerifyGetKey,
   now: () => number,
+  limit = verifiedTokenLimit,
 ): TokenVerifier {
   const issuer = firebaseIssuer(projectId);
   const keys = outagesReported(keySet);
-  const verified = new Map<string, { uid: string; expiresAt: number }>();
+  const verified = new Map<string, { signIn: SignIn; expiresAt: number }>();
+  const verifySignIn = async (token: string): Promise<SignIn | null> => {
+    const key = createHash('sha256').update(token).digest('base64');
+    const known = verified.get(key);
+    if (known && known.expiresAt > now() / 1000) return known.signIn;
+    if (known) verified.delete(key);
+    try {
+      const { payload } = await jwtVerify(token, keys, {
+        issuer,
+        audience: projectId,
+        algorithms: ['RS256'],
+        currentDate: new Date(now()),
+        clockTolerance: clockSkewSeconds,
+        requiredClaims: ['exp', 'iat'],
+      });
+      // Firebase's guide asks for an issue time in the past; the library checks it only against a maximum age.
+      if (typeof payload.iat !== 'number' || payload.iat > now() / 1000 + clockSkewSeconds) return null;
+      const subject = payload.sub;
+      if (typeof subject !== 'string' || subject.length === 0 || subject.length > 128) return null;
+      const authTime = payload.auth_time;
+      if (typeof authTime !== 'number' || authTime > now() / 1000 + clockSkewSeconds) return null;
+      const signIn = { uid: subject, authTime };
+      if (verified.size >= limit) verified.delete(verified.keys().next().value as string);
+      verified.set(key, { signIn, expiresAt: payload.exp ?? 0 });
+      return signIn;
+    } catch (error) {
+      if (error instanceof KeySetUnavailable) throw error;
+      if (error instanceof errors.JOSEError || error instanceof TypeError) return null;
+      throw error;
+    }
+  };
   return {
-    async verify(token) {
-      const known = verified.get(token);
-      if (known && known.expiresAt > now() / 1000) return known.uid;
-      if (known) verified.delete(token);
-      try {
-        const { payload } = await jwtVerify(token, keys, {
-          issuer,
-          audience: projectId,
-          algorithms: ['RS256'],
-          currentDate: new Date(now()),
-          clockTolerance: clockSkewSeconds,
-          requiredClaims: ['exp', 'iat'],
-        });
-        // Firebase's guide asks for an issue time in the past; the library checks it only against a maximum age.
-        if (typeof payload.iat !== 'number' || payload.iat > now() / 1000 + clockSkewSeconds) return null;
-        const subject = payload.sub;
-        if (typeof subject !== 'string' || subject.length === 0 || subject.length > 128) return null;
-        const authTime = payload.auth_time;
-        if (typeof authTime !== 'number' || authTime > now() / 1000 + clockSkewSeconds) return null;
-        if (verified.size >= cacheLimit) verified.delete(verified.keys().next().value as string);
-        verified.set(token, { uid: subject, expiresAt: payload.exp ?? 0 });
-        return subject;
-      } catch (error) {
-        if (error instanceof KeySetUnavailable) throw error;
-        if (error instanceof errors.JOSEError || error instanceof TypeError) return null;
-        throw error;
-      }
-    },
+    verifySignIn,
+    verify: async (token) => (await verifySignIn(token))?.uid ?? null,
   };
 }
 

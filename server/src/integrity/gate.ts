@@ -2,7 +2,7 @@ import type { Config, IntegrityKind, IntegrityMode } from '../config.js';
 import { readServiceAccount, ServiceAccountTokens } from '../google/serviceAccount.js';
 import type { DatabaseHandle } from '../store/database.js';
 import { recordVerdict } from '../store/integrity.js';
-import { GooglePlayDecoder, playIntegrityScope, standInDecoder, type TokenDecoder } from './decoders.js';
+import { GooglePlayDecoder, playIntegrityScope, type TokenDecoder } from './decoders.js';
 import { judge, requestHashOf, type Judgement } from './verdict.js';
 import { DecodedTokens } from './decodedTokens.js';
 
@@ -116,9 +116,9 @@ export class IntegrityGate {
   }
 }
 
-/** The demo decodes its stand-in tokens; firebase mode asks Google, with the service account. */
-function decoderFor(config: Config, clock: () => number): TokenDecoder | null {
-  if (config.authMode === 'local') return standInDecoder;
+/** The demo decodes with its stand-in; firebase mode asks Google, with the service account. */
+function decoderFor(config: Config, clock: () => number, standIn: TokenDecoder | null): TokenDecoder | null {
+  if (config.authMode === 'local') return standIn;
   const file = config.integrity.serviceAccountFile;
   if (!file) return null;
   const account = readServiceAccount(file, 'PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE');
@@ -130,7 +130,13 @@ export function createIntegrityGate(
   config: Config,
   database: DatabaseHandle,
   clock: () => number,
+  standIn: TokenDecoder | null,
 ): IntegrityGate {
   const used = Object.values(config.integrity.modes).some((mode) => mode !== 'off');
-  return new IntegrityGate(config.integrity, used ? decoderFor(config, clock) : null, database, clock);
+  return new IntegrityGate(
+    config.integrity,
+    used ? decoderFor(config, clock, standIn) : null,
+    database,
+    clock,
+  );
 }

@@ -1,18 +1,31 @@
-const formatters = new Map<string, Intl.DateTimeFormat>();
+interface DayOf {
+  formatter: Intl.DateTimeFormat;
+  /** The whole second last asked for and its day: time zones move by whole seconds at most. */
+  second: number;
+  day: string;
+}
+
+const days = new Map<string, DayOf>();
 
 /** The calendar day ("2026-12-19") of an instant in the daily-reset time zone. */
 export function dayKey(epochMs: number, timeZone: string): string {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-CA', {
+  let known = days.get(timeZone);
+  if (!known) {
+    const formatter = new Intl.DateTimeFormat('en-CA', {
       timeZone,
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
     });
-    formatters.set(timeZone, formatter);
+    known = { formatter, second: Number.NaN, day: '' };
+    days.set(timeZone, known);
   }
-  return formatter.format(epochMs);
+  const second = Math.floor(epochMs / 1000);
+  if (second !== known.second) {
+    known.day = known.formatter.format(epochMs);
+    known.second = second;
+  }
+  return known.day;
 }
 
 const clockParts = new Map<string, Intl.DateTimeFormat>();

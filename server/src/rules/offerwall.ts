@@ -1,15 +1,13 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { sameSecret } from './secrets.js';
 
 /** KiwiWall signs each postback with MD5 over "sub_id:amount:secret", the values exactly as sent. */
 export function postbackSignature(subId: string, amount: string, secret: string): string {
   return createHash('md5').update(`${subId}:${amount}:${secret}`).digest('hex');
 }
 
-export function signatureMatches(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given.trim().toLowerCase()).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
+export const signatureMatches = (given: string, expected: string): boolean =>
+  sameSecret(given.trim().toLowerCase(), expected);
 
 export interface Conversion {
   transId: string;

@@ -1,5 +1,4 @@
 import type { RuleAccount } from './account.js';
-import type { PayoutPayload } from '../envelope/payload.js';
 import { formatPoints, refuse, type Refusal } from './decision.js';
 import type { PayoutOption, RewardRules } from './settings.js';
 import { countryCode } from './countries.js';
@@ -33,10 +32,19 @@ function addressProblem(option: PayoutOption, address: string): string | null {
   }
 }
 
+/** What a payout request asks for, as the app sends it. */
+export interface PayoutAsk {
+  method: string;
+  amount: string;
+  email: string;
+  country: string;
+  points: number;
+}
+
 /** Checks a payout request against the catalogue and the account; the cost is the catalogue's. */
 export function checkPayout(
   account: RuleAccount,
-  payload: PayoutPayload,
+  payload: PayoutAsk,
   rules: RewardRules,
 ): Refusal | PayoutRequest {
   const option = rules.payouts.find(

@@ -2,17 +2,20 @@ import { sql, type Kysely } from 'kysely';
 import { inTransaction, type DatabaseHandle } from './database.js';
 import type { Account, AuditRow, CampaignRow, Database, PayoutRow } from './schema.js';
 
-/** One line of the audit log: who acted (`via`), what they did, to what, and its details as JSON. */
+/** One line of the audit log: who acted (`via`, and the operator's name), what, to what, details as JSON. */
 export interface AuditLine {
   via: string;
+  operator?: string;
   action: string;
   target: string;
   detail: string;
 }
 
-/** An operator's action: from the console or the JSON API. */
 export interface AuditEntry extends AuditLine {
-  via: 'console' | 'api';
+  /** Where the action came from: the console, the JSON API, or the operators command. */
+  via: 'console' | 'api' | 'command';
+  /** Who acted: an operator's name, or the API token's own name. */
+  operator: string;
 }
 
 /**
@@ -33,37 +36,6 @@ export function auditLog(handle: DatabaseHandle, limit = 500, target?: string): 
   let query = handle.db.selectFrom('admin_audit').selectAll();
   if (target !== undefined) query = query.where('target', '=', target);
   return query.orderBy('id', 'desc').limit(limit).execute();
-}
-
-export async function createSession(
-  handle: DatabaseHandle,
-  idDigest: string,
-  csrf: string,
-  now: number,
-  expiresAt: number,
-): Promise<void> {
-  await handle.db.deleteFrom('admin_sessions').where('expires_at', '<', now).execute();
-  await handle.db
-    .insertInto('admin_sessions')
-    .values({ id_digest: idDigest, csrf, created_at: now, expires_at: expiresAt })
-    .execute();
-}
-
-export async function findSession(
-  handle: DatabaseHandle,
-  idDigest: string,
-  now: number,
-): Promise<{ csrf: string } | undefined> {
-  return handle.db
-    .selectFrom('admin_sessions')
-    .select('csrf')
-    .where('id_digest', '=', idDigest)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-}
-
-export async function endSession(handle: DatabaseHandle, idDigest: string): Promise<void> {
-  await handle.db.deleteFrom('admin_sessions').where('id_digest', '=', idDigest).execute();
 }
 
 export interface Dashboard {
@@ -119,6 +91,8 @@ export async function dashboard(handle: DatabaseHandle, dayStart: number): Promi
 
 export interface AccountDetail {
   account: Account;
+  /** Kept only by the demo's own sign-in; Firebase keeps it at Google. */
+  email: string | null;
   payouts: PayoutRow[];
 }
 
@@ -132,7 +106,12 @@ export async function accountDetail(handle: DatabaseHandle, uid: string): Promis
     .orderBy('id', 'desc')
     .limit(200)
     .execute();
-  return { account, payouts };
+  const identity = await handle.db
+    .selectFrom('local_identities')
+    .select('email')
+    .where('uid', '=', uid)
+    .executeTakeFirst();
+  return { account, email: identity?.email ?? null, payouts };
 }
 
 export async function findPayout(handle: DatabaseHandle, id: number): Promise<PayoutRow | undefined> {

@@ -4,11 +4,11 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { pino } from 'pino';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
-  sql,
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
 import { migrations, outsideTransaction } from './migrations.js';
@@ -45,6 +45,23 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+/** How long a SQLite transaction waits for another process's write lock before it reports SQLITE_BUSY. */
+const lockWaitMs = 5000;
+
+// The statements every group commit runs, compiled once.
+const statements = {
+  begin: CompiledQuery.raw('begin immediate'),
+  savepoint: CompiledQuery.raw('savepoint request'),
+  release: CompiledQuery.raw('release request'),
+  rollbackTo: CompiledQuery.raw('rollback to request'),
+  commit: CompiledQuery.raw('commit'),
+  rollback: CompiledQuery.raw('rollback'),
+  noLockWait: CompiledQuery.raw('pragma busy_timeout = 0'),
+  lockWait: CompiledQuery.raw(`pragma busy_timeout = ${lockWaitMs}`),
+};
+
+const isBusy = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+
 /**
  * SQLite with synchronous=FULL pays one disk flush per commit. Requests that arrive while a commit is
  * under way are run together in the next transaction, each inside its own savepoint, and all of them
@@ -73,33 +90,67 @@ class GroupCommit {
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, 256);
-      await this.db
-        .connection()
-        .execute((connection) => this.commit(connection, batch))
-        .catch((error: unknown) => batch.forEach((pending) => pending.reject(error)));
+      await this.commitWhenFree(batch).catch((error: unknown) =>
+        batch.forEach((pending) => pending.reject(error)),
+      );
     }
     this.running = false;
   }
 
+  /**
+   * While another server process holds the write lock, the batch waits between attempts with the
+   * connection released, not in SQLite's busy handler, which sleeps with the whole process stopped: its
+   * decrypts and reads go on meanwhile. Past the lock wait it fails with SQLITE_BUSY, as the handler did.
+   */
+  private async commitWhenFree(batch: Pending[]): Promise<void> {
+    const deadline = performance.now() + lockWaitMs;
+    for (let attempt = 1; ; attempt++) {
+      const committed = await this.db.connection().execute(async (connection) => {
+        const busy = await this.begin(connection);
+        if (busy) {
+          if (performance.now() >= deadline) throw busy;
+          return false;
+        }
+        await this.commit(connection, batch);
+        return true;
+      });
+      if (committed) return;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(attempt, 10)));
+    }
+  }
+
+  /** Takes the write lock without waiting for it: the busy error when another process holds it. */
+  private async begin(connection: Kysely<Database>): Promise<unknown> {
+    await connection.executeQuery(statements.noLockWait);
+    try {
+      await connection.executeQuery(statements.begin);
+      return null;
+    } catch (error) {
+      if (isBusy(error)) return error;
+      throw error;
+    } finally {
+      await connection.executeQuery(statements.lockWait);
+    }
+  }
+
   private async commit(connection: Kysely<Database>, batch: Pending[]): Promise<void> {
     const outcomes: (() => void)[] = [];
-    await sql`begin immediate`.execute(connection);
     try {
       for (const pending of batch) {
-        await sql`savepoint request`.execute(connection);
+        await connection.executeQuery(statements.savepoint);
         try {
           const value = await pending.work(connection);
-          await sql`release request`.execute(connection);
+          await connection.executeQuery(statements.release);
           outcomes.push(() => pending.resolve(value));
         } catch (error) {
-          await sql`rollback to request`.execute(connection);
-          await sql`release request`.execute(connection);
+          await connection.executeQuery(statements.rollbackTo);
+          await connection.executeQuery(statements.release);
           outcomes.push(() => pending.reject(error));
         }
       }
-      await sql`commit`.execute(connection);
+      await connection.executeQuery(statements.commit);
     } catch (error) {
-      await sql`rollback`.execute(connection).catch(() => undefined);
+      await connection.executeQuery(statements.rollback).catch(() => undefined);
       throw error;
     }
     outcomes.forEach((settle) => settle());
@@ -162,7 +213,7 @@ export function openDatabase(url: string, poolSize: number): DatabaseHandle {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${lockWaitMs}`);
   // What a deletion removes is overwritten with zeros in the file, not only unlinked from its pages.
   sqlite.pragma('secure_delete = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });

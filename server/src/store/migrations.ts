@@ -487,6 +487,40 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('push_tokens_uid').on('push_tokens').column('uid').execute();
       },
     },
+    '0012_operator_accounts': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('operators')
+          .addColumn('id', serial, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text')
+          .addColumn('totp_secret', 'text')
+          .addColumn('enrolled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('invite_digest', 'text')
+          .addColumn('invite_expires_at', 'bigint')
+          .addColumn('totp_last_step', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // Sessions opened with the shared token name nobody; they end here rather than linger nameless.
+        await sql`delete from admin_sessions`.execute(db);
+        await db.schema.alterTable('admin_sessions').addColumn('operator_id', 'integer').execute();
+        await db.schema
+          .alterTable('admin_audit')
+          .addColumn('operator', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createIndex('admin_audit_operator')
+          .on('admin_audit')
+          .columns(['operator', 'id'])
+          .execute();
+      },
+    },
     '0013_ledger_keys': {
       async up(db: Kysely<unknown>) {
         // What a ledger reason names (its kind, the other account of a referral, the payout of a debit or

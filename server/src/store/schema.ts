@@ -133,6 +133,8 @@ export interface OfferwallConversionsTable {
 export interface AdminSessionsTable {
   id_digest: string;
   csrf: string;
+  /** The operator signed in; sessions from before operators had names carry none and open nothing. */
+  operator_id: number | null;
   created_at: number;
   expires_at: number;
 }
@@ -142,6 +144,8 @@ export interface AdminAuditTable {
   at: number;
   /** "console" or "api". */
   via: string;
+  /** The operator's name, or the API token's own name; empty on rows from before operators had names. */
+  operator: Generated<string>;
   action: string;
   target: string;
   detail: string;
@@ -243,6 +247,28 @@ export interface PushTokensTable {
   updated_at: number;
 }
 
+export type OperatorRole = 'admin' | 'finance' | 'support';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  /** scrypt with its parameters and salt; null until the operator has used the one-time secret. */
+  password_hash: string | null;
+  /** Base32 TOTP secret; confirmed once the operator has entered a code from it. */
+  totp_secret: string | null;
+  enrolled: number;
+  /** SHA-256 of the one-time sign-in secret the operators command printed, until it is used. */
+  invite_digest: string | null;
+  invite_expires_at: number | null;
+  /** The last TOTP time step accepted, so a code seen once cannot be replayed. */
+  totp_last_step: number;
+  failed_attempts: number;
+  locked_until: number;
+  disabled: number;
+  created_at: number;
+}
+
 export interface Database {
   day_grants: DayGrantsTable;
   day_activity: DayActivityTable;
@@ -258,6 +284,7 @@ export interface Database {
   local_identities: LocalIdentitiesTable;
   offerwall_conversions: OfferwallConversionsTable;
   admin_sessions: AdminSessionsTable;
+  operators: OperatorsTable;
   admin_audit: AdminAuditTable;
   push_campaigns: PushCampaignsTable;
   account_deletions: AccountDeletionsTable;
@@ -271,6 +298,7 @@ export type LedgerRow = Selectable<LedgerTable>;
 export type PayoutRow = Selectable<PayoutsTable>;
 export type ConversionRow = Selectable<OfferwallConversionsTable>;
 export type AuditRow = Selectable<AdminAuditTable>;
+export type OperatorRow = Selectable<OperatorsTable>;
 export type CampaignRow = Selectable<PushCampaignsTable>;
 export type DeletionRow = Selectable<AccountDeletionsTable>;
 export type IntegrityVerdictRow = Selectable<IntegrityVerdictsTable>;

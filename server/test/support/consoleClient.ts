@@ -1,11 +1,23 @@
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
+import { TOTP } from 'otpauth';
+import { addOperator } from '../../src/admin/operatorAccounts.js';
+import type { OperatorRole } from '../../src/store/schema.js';
 import type { TestServer } from './harness.js';
+
+let operatorsMade = 0;
+
+/** The code an authenticator app shows for `secret`, `stepsAhead` time steps after `ms`. */
+export const codeFor = (secret: string, ms: number, stepsAhead = 0): string =>
+  TOTP.generate({ secret, timestamp: ms + stepsAhead * 30_000 });
 
 /** A browser's part in the console: one cookie, plain form posts, and the form token read from the page. */
 export class ConsoleClient {
   cookie: string | null = null;
   csrf: string | null = null;
+  name = '';
+  password = '';
+  totpSecret = '';
 
   constructor(private readonly server: TestServer) {}
 
@@ -51,8 +63,30 @@ export class ConsoleClient {
     );
   }
 
-  async signIn(token: string): Promise<void> {
-    const reply = await this.post('/admin/sign-in', { token }, null);
+  /** Makes an operator of `role` and enrols it as its operator would: password, then authenticator. */
+  async enrol(role: OperatorRole, name = `op${++operatorsMade}-${role}`): Promise<void> {
+    const { secret } = await addOperator(this.server.database, name, role, this.server.seconds);
+    this.name = name;
+    this.password = `correct horse ${name}`;
+    const started = await this.post('/admin/enrol', { name, secret, password: this.password }, null);
+    assert.equal(started.statusCode, 200, started.body);
+    this.totpSecret = /<code id="totp-secret">([A-Z2-7]+)<\/code>/.exec(started.body)?.[1] ?? '';
+    assert.ok(this.totpSecret, 'the page shows the authenticator key');
+    const code = codeFor(this.totpSecret, this.server.clock.ms);
+    const finished = await this.post('/admin/enrol/code', { name, secret, code }, null);
+    assert.equal(finished.statusCode, 303, finished.body);
+  }
+
+  /** Signs in with the password and the code `stepsAhead` steps on (a code is taken only once). */
+  signInAgain(stepsAhead = 1): Promise<LightMyRequestResponse> {
+    const code = codeFor(this.totpSecret, this.server.clock.ms, stepsAhead);
+    return this.post('/admin/sign-in', { name: this.name, password: this.password, code }, null);
+  }
+
+  /** A new operator of `role`, enrolled and signed in, on the dashboard. */
+  async signIn(role: OperatorRole = 'admin', name?: string): Promise<void> {
+    await this.enrol(role, name);
+    const reply = await this.signInAgain();
     assert.equal(reply.statusCode, 303, reply.body);
     await this.get('/admin');
   }

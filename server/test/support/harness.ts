@@ -1,3 +1,4 @@
+import { standInDecoder } from '../../src/demo/integrityStandIn.js';
 import {
   constants,
   createPublicKey,
@@ -136,6 +137,7 @@ export class TestServer {
       verifier: createIdTokenVerifier(config.firebaseProjectId, identity.keySet, now),
       localIdentity: identity,
       clock: now,
+      ...(config.authMode === 'local' ? { integrityStandIn: standInDecoder } : {}),
       ...replace,
     };
     const app = await buildServer(parts, { logger: false });

@@ -46,17 +46,15 @@ form.inline{display:inline}input,textarea,button{font:inherit}label{display:bloc
 .cards{display:flex;gap:1rem;flex-wrap:wrap}.card{background:#fff;border:1px solid #ddd;padding:.6rem 1rem}
 `;
 
-/** A whole document with its own stylesheet; the styles are ours, never outside input. */
-export function htmlDocument(title: string, stylesheet: string, body: SafeHtml): string {
+/** A whole document; `head` brings its styles (ours, never outside input). */
+export function htmlDocument(title: string, head: SafeHtml, body: SafeHtml): string {
   return html`<!doctype html>
     <html lang="en">
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title}</title>
-        <style>
-          ${new SafeHtml(stylesheet)}
-        </style>
+        ${head}
       </head>
       <body>
         ${body}
@@ -68,7 +66,9 @@ export function htmlDocument(title: string, stylesheet: string, body: SafeHtml):
 export function page(title: string, body: SafeHtml, nav: SafeHtml = html``): string {
   return htmlDocument(
     title,
-    style,
+    html`<style>
+      ${new SafeHtml(style)}
+    </style>`,
     html`<header><strong>${title}</strong>${nav}</header>
       <main>${body}</main>`,
   );
