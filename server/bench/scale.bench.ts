@@ -84,7 +84,8 @@ async function fill(handle: DatabaseHandle, now: number): Promise<void> {
   const rows = series(d, accounts * ledgerPerAccount);
   const owner = names(d, `(i - 1) / ${ledgerPerAccount} + 1`);
   const partner = names(d, `(i - 1) / ${ledgerPerAccount * 10} + 1`);
-  // Reasons in the proportions a year of use gives, stamped over the last 365 days.
+  // Reasons in the proportions a year of use gives, stamped over the last 365 days, and stored in the
+  // order of their stamps as an append-only ledger stores them (a day's rows lie together).
   await run(
     handle,
     `${rows.head}insert into ledger (uid, delta_points, delta_tickets, reason, kind, counterparty_uid, payout_id,
@@ -101,7 +102,8 @@ async function fill(handle: DatabaseHandle, now: number): Promise<void> {
          when 6 then 'referral' when 7 then 'scratch' when 8 then 'offerwall-credit' else 'scratch' end,
        case when i % 16 = 6 then ${partner.uid} else null end, null,
        null, ${now} - ((i * 7919) % (365 * ${day}))
-     from ${rows.from}`,
+     from ${rows.from}
+     order by ${now} - ((i * 7919) % (365 * ${day}))`,
   );
   await run(
     handle,
