@@ -84,10 +84,12 @@ async function fill(handle: DatabaseHandle, now: number): Promise<void> {
   const rows = series(d, accounts * ledgerPerAccount);
   const owner = names(d, `(i - 1) / ${ledgerPerAccount} + 1`);
   const partner = names(d, `(i - 1) / ${ledgerPerAccount * 10} + 1`);
-  // Reasons in the proportions a year of use gives, stamped over the last 365 days.
+  // Reasons in the proportions a year of use gives, stamped over the last 365 days, and stored in the
+  // order of their stamps as an append-only ledger stores them (a day's rows lie together).
   await run(
     handle,
-    `${rows.head}insert into ledger (uid, delta_points, delta_tickets, reason, request_digest, created_at)
+    `${rows.head}insert into ledger (uid, delta_points, delta_tickets, reason, kind, counterparty_uid, payout_id,
+       request_digest, created_at)
      select ${owner.uid},
        case when i % 16 in (0, 1, 2, 3, 4, 5) then 0 when i % 16 = 6 then 1000 else 20 + i % 230 end,
        case when i % 16 in (0, 1, 2, 3, 4, 5) then 1 when i % 16 = 7 then -1 else 0 end,
@@ -95,8 +97,13 @@ async function fill(handle: DatabaseHandle, now: number): Promise<void> {
          when 3 then 'rewarded-ad:ev' || i when 4 then 'daily-double' when 5 then 'signup'
          when 6 then 'referral:' || ${partner.uid} when 7 then 'scratch'
          when 8 then 'offerwall-credit:t' || i else 'scratch' end,
+       case i % 16 when 0 then 'daily' when 1 then 'watch-ads' when 2 then 'lucky-gift'
+         when 3 then 'rewarded-ad' when 4 then 'daily-double' when 5 then 'signup'
+         when 6 then 'referral' when 7 then 'scratch' when 8 then 'offerwall-credit' else 'scratch' end,
+       case when i % 16 = 6 then ${partner.uid} else null end, null,
        null, ${now} - ((i * 7919) % (365 * ${day}))
-     from ${rows.from}`,
+     from ${rows.from}
+     order by ${now} - ((i * 7919) % (365 * ${day}))`,
   );
   await run(
     handle,

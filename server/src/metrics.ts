@@ -7,6 +7,7 @@ import type { Refusal } from './rules/decision.js';
 import { askPrimary, answerPrimary } from './metrics/cluster.js';
 import { databaseErrorKind, databaseErrorKinds } from './metrics/databaseErrors.js';
 import { backupGauge, connectionGauges, payoutGauges } from './metrics/storedGauges.js';
+import { ledgerKind } from './store/ledgerKeys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -231,13 +232,10 @@ export class Metrics {
 export function countCallback(metrics: Metrics, callback: Callback, result: CallbackResult): void {
   if (result.grant) {
     const { reason, points, tickets } = result.grant;
-    metrics.grant(grantKind(reason), points, tickets);
+    metrics.grant(ledgerKind(reason), points, tickets);
   }
   if (result.refusal) metrics.callbackRefusal(callback, result.refusal);
 }
-
-// A ledger reason may carry an id after a colon; the kind is what comes before it.
-const grantKind = (reason: string): string => reason.split(':')[0] ?? reason;
 
 /** Counts what an envelope request came to: a grant by its kind, a refusal by its rule, a replay. */
 export function countOutcome(reply: FastifyReply, outcome: Outcome): void {
@@ -245,7 +243,7 @@ export function countOutcome(reply: FastifyReply, outcome: Outcome): void {
   const route = reply.request.routeOptions.url ?? 'unmatched';
   switch (outcome.kind) {
     case 'grant':
-      metrics.grant(grantKind(outcome.reason), outcome.points, outcome.tickets);
+      metrics.grant(ledgerKind(outcome.reason), outcome.points, outcome.tickets);
       return;
     case 'refuse':
       metrics.refusal(route, outcome.rule ?? String(outcome.status));

@@ -96,7 +96,7 @@ describe('account deletion', () => {
     const mentions = await db()
       .selectFrom('ledger')
       .select('reason')
-      .where('reason', 'like', `%${user.uid}%`)
+      .where((eb) => eb.or([eb('reason', 'like', `%${user.uid}%`), eb('counterparty_uid', '=', user.uid)]))
       .execute();
     assert.deepEqual(mentions, []);
     const counts = await db().selectFrom('daily_grants').select('subject').execute();
@@ -121,6 +121,44 @@ describe('account deletion', () => {
     ]) {
       assert.deepEqual([answer.statusCode, answer.body], [404, 'INVALID UID']);
     }
+  });
+
+  it('moves a long ledger, and the referral rows of others that name it, to the anonymous id', async () => {
+    const referrer = await server.newUser();
+    const user = await server.newUser();
+    const code = (await server.snapshot(referrer)).referral;
+    assert.equal((await server.claim(`/api/referral/claim/${code}`, user, 'POST')).statusCode, 200);
+    // More rows than one statement moves, and a count that is no multiple of it.
+    await sql`with recursive s(i) as (select 1 union all select i + 1 from s where i < 2345)
+      insert into ledger (uid, delta_points, delta_tickets, reason, kind, request_digest, created_at)
+      select ${user.uid}, 0, 0, 'scratch', 'scratch', null, 0 from s`.execute(db());
+    const rows = await db().selectFrom('ledger').select('id').where('uid', '=', user.uid).execute();
+    assert.ok(rows.length > 2345);
+    assert.equal((await deleteAccount(user)).statusCode, 200);
+    const deletion = await db()
+      .selectFrom('account_deletions')
+      .select('anonymous_uid')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const left = await db()
+      .selectFrom('ledger')
+      .select(['uid', 'reason'])
+      .where((eb) => eb.or([eb('uid', '=', user.uid), eb('counterparty_uid', '=', user.uid)]))
+      .execute();
+    assert.deepEqual(left, []);
+    const moved = await db()
+      .selectFrom('ledger')
+      .select('id')
+      .where('uid', '=', deletion.anonymous_uid)
+      .execute();
+    assert.equal(moved.length, rows.length + 1, 'every row moved, and the forfeit row');
+    const named = await db()
+      .selectFrom('ledger')
+      .select(['uid', 'reason'])
+      .where('counterparty_uid', '=', deletion.anonymous_uid)
+      .execute();
+    assert.deepEqual(named, [{ uid: referrer.uid, reason: `referral:${deletion.anonymous_uid}` }]);
+    await assertBooksBalance();
   });
 
   it('is idempotent under concurrent requests: one deletion, each pending payout cancelled once', async () => {

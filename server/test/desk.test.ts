@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { CompiledQuery, sql } from 'kysely';
 import { batchFile, parseCsv, readResultFile } from '../src/admin/payoutFiles.js';
 import { dayKey } from '../src/rules/calendar.js';
-import { payoutRisk } from '../src/store/risk.js';
-import { searchAccounts, startsWith, type SearchField } from '../src/store/search.js';
+import { ledgerKeys } from '../src/store/ledgerKeys.js';
+import { payoutRisk, payoutRisks } from '../src/store/risk.js';
+import { accountSearch, searchAccounts, type SearchField } from '../src/store/search.js';
 import { trends } from '../src/store/trends.js';
 import type { Account, PayoutRow } from '../src/store/schema.js';
 import { ConsoleClient, flat } from './support/consoleClient.js';
@@ -80,7 +81,15 @@ describe('the payout desk', () => {
   const addLedger = (uid: string, reason: string, points: number, at = now(), digest: string | null = null) =>
     server.database.db
       .insertInto('ledger')
-      .values({ uid, delta_points: points, delta_tickets: 0, reason, request_digest: digest, created_at: at })
+      .values({
+        uid,
+        delta_points: points,
+        delta_tickets: 0,
+        reason,
+        ...ledgerKeys(reason),
+        request_digest: digest,
+        created_at: at,
+      })
       .execute();
   const addVerdict = (uid: string, kind: string, outcome: string, digest: string) =>
     server.database.db
@@ -172,6 +181,12 @@ describe('the payout desk', () => {
     const quiet = await payoutRisk(server.database, calmPayout, now(), dayStart);
     assert.equal(quiet.risk.level, 'low');
     assert.equal(quiet.signals.sharedDevice, 0);
+    // A page's risks are read together; each payout's must be what it is alone.
+    assert.deepEqual(await payoutRisks(server.database, [calmPayout, payout, later], now(), dayStart), [
+      quiet,
+      risky,
+      await payoutRisk(server.database, later, now(), dayStart),
+    ]);
 
     const client = new ConsoleClient(server);
     await client.signIn();
@@ -218,6 +233,15 @@ describe('the payout desk', () => {
       .where('id', '=', payout.id)
       .executeTakeFirstOrThrow();
     assert.equal(status, 'pending', 'asking changed nothing');
+  });
+
+  it('follows a referral chain that loops back on itself, naming each banned account once', async () => {
+    const codes = [`LOOP${serial}B`, `LOOP${serial}C`, `LOOP${serial}A`];
+    const a = await addUser({ referral_code: codes[2], referred_by: codes[0] });
+    const b = await addUser({ referral_code: codes[0], referred_by: codes[1], ban: 1 });
+    await addUser({ referral_code: codes[1], referred_by: codes[2] });
+    const risk = await payoutRisk(server.database, await addPayout(a.uid), now(), now() - (now() % day));
+    assert.deepEqual(risk.bannedChain, [b.uid]);
   });
 
   it('flags a burst of offerwall credits and a cash-out to two addresses, and shows both on the page', async () => {
@@ -525,40 +549,44 @@ describe('the payout desk', () => {
       assert.equal(found.length, 3);
     });
 
-    it('finds them through an index on either database', async () => {
+    it('finds and orders them through an index on either database, whatever the collation', async () => {
       const postgres = server.database.dialect === 'postgres';
-      const plan = (field: SearchField) =>
+      const plan = (field: SearchField, after: { key: string; uid: string } | null) =>
         server.database.transact(async (trx) => {
-          // The tables are tiny, so PostgreSQL is told to prefer any index it can use.
-          if (postgres) await sql`set local enable_seqscan = off`.execute(trx);
-          const column = { uid: 'uid', code: 'referral_code', device: 'device_id', email: 'email' }[field];
-          const table = field === 'email' ? 'local_identities' : 'users';
-          const query = trx
-            .selectFrom(table as 'users')
-            .select(sql`1`.as('one'))
-            .where(startsWith(server.database.dialect, column, 'zd'))
-            .compile();
+          // The tables are tiny, so PostgreSQL is told to prefer any index it can use, and to sort only
+          // when no index gives the order.
+          if (postgres) {
+            for (const setting of ['enable_seqscan', 'enable_bitmapscan', 'enable_sort'])
+              await sql`select set_config(${setting}, 'off', true)`.execute(trx);
+          }
+          const query = accountSearch(server.database, field, 'zd', after, 50).compile();
           const explain = postgres ? 'explain ' : 'explain query plan ';
           const { rows } = await trx.executeQuery(
             CompiledQuery.raw(explain + query.sql, [...query.parameters]),
           );
-          return JSON.stringify(rows);
+          return rows.map((row) => Object.values(row as object).join(' ')).join('\n');
         });
       const expected: Record<SearchField, RegExp> = postgres
         ? {
-            uid: /users_uid_prefix/,
-            code: /users_code_prefix/,
-            device: /users_device_prefix/,
-            email: /local_identities_email_prefix/,
+            uid: /Index (Only )?Scan using users_uid_search/,
+            code: /Index (Only )?Scan using users_code_search/,
+            device: /Index (Only )?Scan using users_device_search/,
+            email: /Index (Only )?Scan using local_identities_email_search/,
           }
         : {
-            uid: /USING .*INDEX/,
-            code: /USING .*INDEX/,
-            device: /USING .*INDEX users_device_id/,
-            email: /USING .*INDEX/,
+            uid: /SEARCH u USING .*INDEX/,
+            code: /SEARCH u USING .*INDEX/,
+            device: /SEARCH u USING .*INDEX users_device_id/,
+            email: /SEARCH i USING .*INDEX/,
           };
       for (const field of ['uid', 'code', 'device', 'email'] as const) {
-        assert.match(await plan(field), expected[field], field);
+        for (const after of [null, { key: 'zdev-1', uid: 'srch_a1' }]) {
+          const text = await plan(field, after);
+          assert.match(text, expected[field], field);
+          // The index gives the order: no sort of every match (PostgreSQL), no scan of the table.
+          if (postgres) assert.doesNotMatch(text, /(^|-> {2})Sort |Seq Scan/m, `${field}: ${text}`);
+          else assert.doesNotMatch(text, /SCAN (u|i)\b(?! USING)/, `${field}: ${text}`);
+        }
       }
     });
   });
@@ -580,6 +608,7 @@ describe('the payout desk', () => {
             delta_points: points,
             delta_tickets: tickets,
             reason,
+            ...ledgerKeys(reason),
             request_digest: null,
             created_at: at,
           })
@@ -656,6 +685,13 @@ describe('the payout desk', () => {
         dashboard,
         /<td>\d{4}-\d{2}-\d{2}<\/td><td class="num">50<\/td><td class="num">1700<\/td>/,
       );
+      // Closed days are summed once into the rollup and read from it; today stays live.
+      const rolled = await db.selectFrom('day_grants').select(['day', 'kind', 'points']).execute();
+      assert.ok(rolled.some((row) => Number(row.points) === 20 && row.kind === 'scratch'));
+      await ledger('scratch', 5, 0, t);
+      const again = await trends(fresh.database, t);
+      assert.deepEqual(again.slice(0, -1), days.slice(0, -1));
+      assert.equal(again.at(-1)?.points.scratch, 55);
     } finally {
       await fresh.close();
     }

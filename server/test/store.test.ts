@@ -2,8 +2,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Migrator, sql } from 'kysely';
 import { TestServer, freshDatabaseUrl } from './support/harness.js';
+import { dashboard } from '../src/store/console.js';
 import { inTransaction, migrate, openDatabase } from '../src/store/database.js';
-import { migrations } from '../src/store/migrations.js';
+import { ledgerKeys } from '../src/store/ledgerKeys.js';
+import { backfillBatch, migrations } from '../src/store/migrations.js';
 
 describe('transactions', () => {
   let server: TestServer;
@@ -129,5 +131,111 @@ describe('the canonical device id migration', () => {
       await handle.close();
       await drop();
     }
+  });
+});
+
+describe('the ledger keys migration over a stored ledger', () => {
+  it('fills kind, counterparty and payout from every stored reason in id batches, and can run again', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const handle = openDatabase(url, 2);
+    try {
+      const steps = migrations(handle.dialect);
+      const older = Object.fromEntries(Object.entries(steps).filter(([name]) => name < '0013'));
+      const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => older } });
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      await sql`insert into users (uid, points, tickets, ban, payout_lock, referral_code, referred_by, device_id,
+        next_winning, ads_at, ads2_at, ads10_at, daily_day, daily2_day, created_at, removed)
+        values ('owner', 0, 0, 0, 0, 'CODE', null, null, 0, 0, 0, 0, null, null, 0, 0)`.execute(handle.db);
+      const reasons = [
+        'signup',
+        'referral:friend-1',
+        'referred-by:someone:with:colons',
+        'payout:42',
+        'payout-refund:7',
+        'payout:not-a-number',
+        'rewarded-ad:event-9',
+        'offerwall-credit:t1',
+        'operator:fix for owner',
+        'referral:',
+        'debt-repaid',
+      ];
+      // Ids far apart, so that the rows fall in different batches of the backfill.
+      for (const [index, reason] of reasons.entries()) {
+        const id = 1 + index * Math.ceil(backfillBatch / 2);
+        await sql`insert into ledger (id, uid, delta_points, delta_tickets, reason, request_digest, created_at)
+          values (${id}, 'owner', 1, 0, ${reason}, null, 0)`.execute(handle.db);
+      }
+
+      await migrate(handle);
+      await steps['0013_ledger_keys']?.up(handle.db);
+      const stored = await handle.db
+        .selectFrom('ledger')
+        .select(['reason', 'kind', 'counterparty_uid', 'payout_id'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        stored,
+        reasons.map((reason) => ({ reason, ...ledgerKeys(reason) })),
+      );
+      assert.deepEqual(ledgerKeys('referred-by:someone:with:colons'), {
+        kind: 'referred-by',
+        counterparty_uid: 'someone:with:colons',
+        payout_id: null,
+      });
+      assert.deepEqual(ledgerKeys('payout-refund:7'), {
+        kind: 'payout-refund',
+        counterparty_uid: null,
+        payout_id: 7,
+      });
+    } finally {
+      await handle.close();
+      await drop();
+    }
+  });
+});
+
+describe('the account count', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  it('follows every insert, removal, restore and delete of an account without counting the table', async () => {
+    const db = server.database.db;
+    const counted = async () => (await dashboard(server.database, 0)).accounts;
+    const actual = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('removed', '=', 0)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const insert = (uid: string, removed: number) =>
+      sql`insert into users (uid, points, tickets, ban, payout_lock, referral_code, referred_by, device_id,
+        next_winning, ads_at, ads2_at, ads10_at, daily_day, daily2_day, created_at, removed)
+        values (${uid}, 0, 0, 0, 0, ${`C-${uid}`}, null, null, 0, 0, 0, 0, null, null, 0, ${removed})`.execute(
+        db,
+      );
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'two accounts',
+        async () => Promise.all(['count-a', 'count-b', 'count-c'].map((uid) => insert(uid, 0))),
+      ],
+      ['an anonymous one', () => insert('count-gone', 1)],
+      ['a removal', () => db.updateTable('users').set({ removed: 1 }).where('uid', '=', 'count-a').execute()],
+      ['a restore', () => db.updateTable('users').set({ removed: 0 }).where('uid', '=', 'count-a').execute()],
+      ['a change of another column', () => db.updateTable('users').set({ points: 5 }).execute()],
+      ['a delete', () => db.deleteFrom('users').where('uid', 'in', ['count-b', 'count-gone']).execute()],
+    ];
+    assert.equal(await counted(), await actual());
+    for (const [name, step] of steps) {
+      await step();
+      assert.equal(await counted(), await actual(), name);
+    }
+    assert.equal(await counted(), 2);
   });
 });

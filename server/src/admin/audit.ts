@@ -25,7 +25,7 @@ export async function audit(
   detail: object,
 ): Promise<void> {
   await recordAudit(
-    ctx.database,
+    ctx.database.db,
     { ...actor, action, target, detail: JSON.stringify(detail) },
     ctx.nowSeconds(),
   );

@@ -3,7 +3,7 @@ import { startOfDay } from '../rules/calendar.js';
 import { ceilingOf, type Ceiling, type CountedGrant } from '../rules/ceilings.js';
 import { riskLevels, type RiskLevel } from '../rules/risk.js';
 import { payoutPage } from '../store/payoutDesk.js';
-import { ceilingCounts, payoutRisk, type PayoutRisk } from '../store/risk.js';
+import { ceilingCounts, payoutRisks, type PayoutRisk } from '../store/risk.js';
 import type { PayoutRow, PayoutStatus } from '../store/schema.js';
 
 export interface QueueRow {
@@ -27,7 +27,8 @@ export const rankedAtMost = 1000;
 
 const countedGrants: CountedGrant[] = ['scratch', 'gift', 'ads', 'rewardedAd'];
 
-export async function riskOf(ctx: AppContext, payout: PayoutRow): Promise<PayoutRisk> {
+/** The risk of each payout, in their order, in a fixed number of queries for the whole list. */
+export async function risksOf(ctx: AppContext, payouts: readonly PayoutRow[]): Promise<QueueRow[]> {
   const zone = ctx.config.dailyResetTimeZone;
   const dayStart = Math.floor(startOfDay(ctx.clock(), zone) / 1000);
   const rules = ctx.config.rules;
@@ -36,9 +37,16 @@ export async function riskOf(ctx: AppContext, payout: PayoutRow): Promise<Payout
     { kind: 'referrals', perAccount: rules.dailyCeilings.referralsPerReferrer, perDevice: 0 },
   ];
   const { now, today } = ctx.moment();
-  return payoutRisk(ctx.database, payout, now, dayStart, (uid, device) =>
-    ceilingCounts(ctx.database, ceilings, uid, device, today),
+  const risks = await payoutRisks(ctx.database, payouts, now, dayStart, (accounts) =>
+    ceilingCounts(ctx.database, ceilings, accounts, today),
   );
+  return payouts.map((payout, index) => ({ payout, risk: risks[index] as PayoutRisk }));
+}
+
+export async function riskOf(ctx: AppContext, payout: PayoutRow): Promise<PayoutRisk> {
+  const [row] = await risksOf(ctx, [payout]);
+  if (!row) throw new Error(`no risk for payout ${payout.id}`);
+  return row.risk;
 }
 
 const rankOf = (level: RiskLevel) => riskLevels.indexOf(level);
@@ -57,10 +65,9 @@ export async function queuePage(
     let after = query.after && /^\d{1,15}$/.test(query.after) ? Number(query.after) : 0;
     for (let scanned = 0; ;) {
       const page = await payoutPage(ctx.database, query.status, after, queuePageSize);
-      for (const [index, payout] of page.rows.entries()) {
-        after = payout.id;
+      for (const [index, row] of (await risksOf(ctx, page.rows)).entries()) {
+        after = row.payout.id;
         scanned += 1;
-        const row = { payout, risk: await riskOf(ctx, payout) };
         if (wanted(row)) rows.push(row);
         const lastOfAll = page.next === null && index === page.rows.length - 1;
         if (rows.length === queuePageSize)
@@ -71,19 +78,8 @@ export async function queuePage(
       if (scanned >= rankedAtMost) return { rows, next: String(after), capped: true };
     }
   }
-  const all: QueueRow[] = [];
-  let after = 0;
-  for (;;) {
-    const page = await payoutPage(
-      ctx.database,
-      query.status,
-      after,
-      Math.min(200, rankedAtMost - all.length),
-    );
-    for (const payout of page.rows) all.push({ payout, risk: await riskOf(ctx, payout) });
-    if (page.next === null || all.length >= rankedAtMost) break;
-    after = page.next;
-  }
+  const oldest = await payoutPage(ctx.database, query.status, 0, rankedAtMost);
+  const all = await risksOf(ctx, oldest.rows);
   const ranked = all
     .filter(wanted)
     .sort((a, b) => rankOf(b.risk.risk.level) - rankOf(a.risk.risk.level) || a.payout.id - b.payout.id);

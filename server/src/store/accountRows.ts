@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from './schema.js';
 import type { Account, Database } from './schema.js';
 import type { AccountChanges } from '../rules/account.js';
+import { ledgerKeys } from './ledgerKeys.js';
 
 export interface Tx {
   trx: Kysely<Database>;
@@ -71,6 +72,7 @@ export async function insertAccount({ trx }: Tx, fresh: NewAccount): Promise<boo
       delta_points: fresh.startPoints,
       delta_tickets: fresh.startTickets,
       reason: 'signup',
+      ...ledgerKeys('signup'),
       request_digest: null,
       created_at: fresh.now,
     })
@@ -129,12 +131,24 @@ export async function applyChange(t: Tx, change: BalanceChange): Promise<void> {
   };
   await trx
     .insertInto('ledger')
-    .values({ ...entry, delta_points: change.points, delta_tickets: change.tickets, reason: change.reason })
+    .values({
+      ...entry,
+      delta_points: change.points,
+      delta_tickets: change.tickets,
+      reason: change.reason,
+      ...ledgerKeys(change.reason),
+    })
     .execute();
   if (repaid > 0) {
     await trx
       .insertInto('ledger')
-      .values({ ...entry, delta_points: -repaid, delta_tickets: 0, reason: 'debt-repaid' })
+      .values({
+        ...entry,
+        delta_points: -repaid,
+        delta_tickets: 0,
+        reason: 'debt-repaid',
+        ...ledgerKeys('debt-repaid'),
+      })
       .execute();
   }
 }
@@ -186,6 +200,7 @@ export async function rememberAndApply(
   const sets = Object.entries(change.changes ?? {}).map(
     ([column, value]) => sql`${sql.ref(column)} = ${value}`,
   );
+  const keys = ledgerKeys(change.reason);
   // An account in debt takes the two steps, so that its grant pays the debt first.
   const result = await sql<{ fresh: boolean; applied: boolean }>`
     with seen as (
@@ -197,8 +212,10 @@ export async function rememberAndApply(
       where uid = ${change.uid} and exists (select 1 from seen) and (debt = 0 or ${change.points}::bigint <= 0)
       returning uid
     ), logged as (
-      insert into ledger (uid, delta_points, delta_tickets, reason, request_digest, created_at)
+      insert into ledger (uid, delta_points, delta_tickets, reason, kind, counterparty_uid, payout_id,
+        request_digest, created_at)
       select uid, ${change.points}::bigint, ${change.tickets}::bigint, ${change.reason}::text,
+        ${keys.kind}::text, ${keys.counterparty_uid}::text, ${keys.payout_id}::integer,
         ${change.digest}::text, ${change.now}::bigint
       from changed
       returning id

@@ -1,6 +1,7 @@
 import { inTransaction, type DatabaseHandle } from './database.js';
-import { applyChange, lockAccount, type Tx } from './accountRows.js';
+import { lockAccount, type Tx } from './accountRows.js';
 import { forgetTicker } from './payouts.js';
+import { refundPayout } from './payoutRefund.js';
 import type { AuditWrite } from './console.js';
 import type { BatchRow, PayoutRow } from './schema.js';
 import { moneyOf } from '../rules/money.js';
@@ -134,20 +135,13 @@ export async function importResults(
           return { kind: 'paid', payout };
         }
         await lockAccount(t, found.uid);
-        const payout = await trx
-          .updateTable('payouts')
-          .set({ status: 'failed', reject_reason: result.note, decided_at: now })
-          .where('id', '=', found.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await applyChange(t, {
-          uid: found.uid,
-          points: found.points,
-          tickets: 0,
-          reason: `payout-refund:${found.id}`,
-          digest: null,
+        const payout = await refundPayout(t, found, {
+          status: 'failed',
+          note: result.note,
+          from: ['sent'],
           now,
         });
+        if (!payout) throw new Error(`payout ${found.id} left "sent" while it was locked`);
         await audit(trx, { kind: 'failed', payout });
         return { kind: 'failed', payout };
       }),

@@ -2,14 +2,20 @@ import { sql, type Kysely } from 'kysely';
 import { inTransaction, type DatabaseHandle } from './database.js';
 import type { Account, AuditRow, CampaignRow, Database, PayoutRow } from './schema.js';
 
-export interface AuditEntry {
+/** One line of the audit log: who acted (`via`, and the operator's name), what, to what, details as JSON. */
+export interface AuditLine {
+  via: string;
+  operator?: string;
+  action: string;
+  target: string;
+  detail: string;
+}
+
+export interface AuditEntry extends AuditLine {
   /** Where the action came from: the console, the JSON API, or the operators command. */
   via: 'console' | 'api' | 'command';
   /** Who acted: an operator's name, or the API token's own name. */
   operator: string;
-  action: string;
-  target: string;
-  detail: string;
 }
 
 /**
@@ -18,15 +24,11 @@ export interface AuditEntry {
  */
 export type AuditWrite<T> = (trx: Kysely<Database>, outcome: T) => Promise<void>;
 
-export async function recordAudit(
-  db: Kysely<Database> | DatabaseHandle,
-  entry: AuditEntry,
-  at: number,
-): Promise<void> {
-  const target = 'db' in db ? db.db : db;
-  await target
+/** The one way a line reaches the audit log: in the transaction `db` of the change it records, if any. */
+export async function recordAudit(db: Kysely<Database>, line: AuditLine, at: number): Promise<void> {
+  await db
     .insertInto('admin_audit')
-    .values({ ...entry, at })
+    .values({ ...line, at })
     .execute();
 }
 
@@ -49,27 +51,26 @@ export interface Dashboard {
 
 /** Figures since `dayStart` (epoch seconds); refunds of rejected payouts are not counted as grants. */
 export async function dashboard(handle: DatabaseHandle, dayStart: number): Promise<Dashboard> {
-  const accounts = await handle.db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('removed', '=', 0)
-    .executeTakeFirstOrThrow();
-  const today = await handle.db
-    .selectFrom('ledger')
-    .select((eb) => [
-      eb.fn.count<number>('uid').distinct().as('active'),
-      sql<number>`coalesce(sum(case when delta_points > 0 and reason not like 'payout-refund:%' then delta_points else 0 end), 0)`.as(
-        'points',
-      ),
-      sql<number>`coalesce(sum(case when delta_tickets > 0 then delta_tickets else 0 end), 0)`.as('tickets'),
-    ])
-    .where('created_at', '>=', dayStart)
-    .executeTakeFirstOrThrow();
-  const pending = await handle.db
-    .selectFrom('payouts')
-    .select(['amount', 'points'])
-    .where('status', '=', 'pending')
-    .execute();
+  const [accounts, today, pending] = await Promise.all([
+    handle.db
+      .selectFrom('account_counts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('accounts'), sql<number>`0`).as('n'))
+      .executeTakeFirstOrThrow(),
+    handle.db
+      .selectFrom('ledger')
+      .select((eb) => [
+        eb.fn.count<number>('uid').distinct().as('active'),
+        sql<number>`coalesce(sum(case when delta_points > 0 and kind <> 'payout-refund' then delta_points else 0 end), 0)`.as(
+          'points',
+        ),
+        sql<number>`coalesce(sum(case when delta_tickets > 0 then delta_tickets else 0 end), 0)`.as(
+          'tickets',
+        ),
+      ])
+      .where('created_at', '>=', dayStart)
+      .executeTakeFirstOrThrow(),
+    handle.db.selectFrom('payouts').select(['amount', 'points']).where('status', '=', 'pending').execute(),
+  ]);
   const pendingValue: Record<string, number> = {};
   for (const row of pending) {
     const match = /^(\d+(?:\.\d+)?)\s*(.*)$/.exec(row.amount.trim());

@@ -12,7 +12,7 @@ import {
   SqliteDialect,
   sql,
 } from 'kysely';
-import { migrations } from './migrations.js';
+import { migrations, outsideTransaction } from './migrations.js';
 import { boundedPool } from './postgresPool.js';
 import { SqliteFile } from './sqliteFile.js';
 import { databaseFault, type FaultKind } from './faults.js';
@@ -247,13 +247,18 @@ export function openDatabase(
 
 /**
  * Brings the schema up to date. On PostgreSQL it runs on a connection of its own without the serving
- * statement limit, since building an index on a large table may take minutes.
+ * statement limit, since building an index on a large table may take minutes. Steps run one at a time,
+ * each in its own transaction, except the ones that must not hold a lock for their whole length (see
+ * `outsideTransaction`).
  */
-export async function migrate(handle: DatabaseHandle): Promise<void> {
+export async function migrate(
+  handle: DatabaseHandle,
+  started: (name: string) => void = () => undefined,
+): Promise<void> {
   const url = postgresUrls.get(handle);
   const target = url ? openDatabase(url, 1, null) : handle;
   try {
-    await migrateOn(target);
+    await migrateOn(target, started);
   } finally {
     if (target !== handle) await target.close();
   }
@@ -270,18 +275,28 @@ async function allApplied(handle: DatabaseHandle, names: string[]): Promise<bool
   }
 }
 
-async function migrateOn(handle: DatabaseHandle): Promise<void> {
+async function migrateOn(handle: DatabaseHandle, started: (name: string) => void): Promise<void> {
   const steps = migrations(handle.dialect);
   // Nothing to do needs no write: a server whose database cannot take writes just now (read-only file,
   // full disk) still starts, answers reads and says busy to the rest.
   if (await allApplied(handle, Object.keys(steps))) return;
-  const migrator = new Migrator({ db: handle.db, provider: { getMigrations: () => Promise.resolve(steps) } });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((result) => result.status === 'Error');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
-      cause: error,
-    });
+  const provider = { getMigrations: () => Promise.resolve(steps) };
+  const inTransactions = new Migrator({ db: handle.db, provider });
+  const unwrapped = new Migrator({ db: handle.db, provider, disableTransactions: true });
+  const applied = new Set(
+    (await inTransactions.getMigrations()).flatMap((step) => (step.executedAt ? [step.name] : [])),
+  );
+  for (const name of Object.keys(steps).sort()) {
+    if (applied.has(name)) continue;
+    started(name);
+    const migrator = outsideTransaction.has(name) ? unwrapped : inTransactions;
+    const { error, results } = await migrator.migrateTo(name);
+    if (error) {
+      const failed = results?.find((result) => result.status === 'Error');
+      throw new Error(`Database migration ${failed?.migrationName ?? name} failed: ${String(error)}`, {
+        cause: error,
+      });
+    }
   }
 }
 

@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import { inTransaction, type DatabaseHandle } from './database.js';
 import { applyChange, lockAccount, type Tx } from './accountRows.js';
 import { copyGrants, deleteGrants } from './dailyGrants.js';
+import { refundPayout } from './payoutRefund.js';
+import { recordAudit } from './console.js';
 import { undecided, type DeletionRow } from './schema.js';
 
 export type DeletionVia = 'app' | 'web' | 'console' | 'api';
@@ -28,6 +30,43 @@ export const cancelledByDeletion = 'Cancelled: the account was deleted.';
 /** Rewrites the user id where other rows mention it in text, so the id leaves no trace behind. */
 function replaceUid(column: 'reason' | 'target' | 'detail', uid: string, anonymousUid: string) {
   return sql<string>`replace(${sql.ref(column)}, ${uid}, ${anonymousUid})`;
+}
+
+/** Ledger rows a deletion rewrites per statement on SQLite, where each statement holds the event loop. */
+const ledgerBatch = 1000;
+
+/**
+ * Moves the account's ledger rows, and the referral rows of other accounts that name it, to the
+ * anonymous id, found through their indexed columns. SQLite runs them in short statements with a turn of
+ * the event loop between, so that other requests are served meanwhile.
+ */
+async function moveLedger({ trx, dialect }: Tx, uid: string, anonymousUid: string): Promise<void> {
+  // A referral row's reason names only its other account; an operator's note may name this one.
+  const ownReason = sql<string>`case when counterparty_uid is null then ${replaceUid('reason', uid, anonymousUid)} else reason end`;
+  const steps = [
+    { column: 'uid' as const, set: { uid: anonymousUid, reason: ownReason } },
+    {
+      column: 'counterparty_uid' as const,
+      set: { counterparty_uid: anonymousUid, reason: replaceUid('reason', uid, anonymousUid) },
+    },
+  ];
+  for (const { column, set } of steps) {
+    if (dialect === 'postgres') {
+      await trx.updateTable('ledger').set(set).where(column, '=', uid).execute();
+      continue;
+    }
+    for (;;) {
+      const [result] = await trx
+        .updateTable('ledger')
+        .set(set)
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('ledger').select('id').where(column, '=', uid).limit(ledgerBatch),
+        )
+        .execute();
+      if (Number(result?.numUpdatedRows ?? 0) < ledgerBatch) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
 }
 
 /** The reason the operator gave when setting the flag that is set now, from the audit log. */
@@ -72,21 +111,8 @@ async function cancelPayouts(
   let cancelled = 0;
   let refunded = 0;
   for (const payout of payouts) {
-    const updated = await t.trx
-      .updateTable('payouts')
-      .set({ status: 'rejected', reject_reason: cancelledByDeletion, decided_at: now })
-      .where('id', '=', payout.id)
-      .where('status', 'in', undecided)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) continue;
-    await applyChange(t, {
-      uid,
-      points: payout.points,
-      tickets: 0,
-      reason: `payout-refund:${payout.id}`,
-      digest: null,
-      now,
-    });
+    const change = { status: 'rejected', note: cancelledByDeletion, from: undecided, now } as const;
+    if (!(await refundPayout(t, { ...payout, uid }, change))) continue;
     cancelled += 1;
     refunded += Number(payout.points);
   }
@@ -176,12 +202,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
         registered: 0,
       })
       .execute();
-    await trx.updateTable('ledger').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
-    await trx
-      .updateTable('ledger')
-      .set({ reason: replaceUid('reason', uid, anonymousUid) })
-      .where('reason', 'like', `%:${uid}%`)
-      .execute();
+    await moveLedger(t, uid, anonymousUid);
     await trx.updateTable('payouts').set({ uid: anonymousUid, address: '' }).where('uid', '=', uid).execute();
     await trx
       .updateTable('offerwall_conversions')
@@ -243,16 +264,16 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
         ads10_at: account.ads10_at,
       })
       .execute();
-    await trx
-      .insertInto('admin_audit')
-      .values({
-        at: now,
+    await recordAudit(
+      trx,
+      {
         via: request.via,
         action: 'account-delete',
         target: `account:${anonymousUid}`,
         detail: JSON.stringify({ cancelledPayouts, forfeitedPoints: points, forfeitedTickets: tickets }),
-      })
-      .execute();
+      },
+      now,
+    );
     return { kind: 'deleted', anonymousUid, cancelledPayouts, forfeitedPoints: points };
   });
 }
@@ -318,10 +339,9 @@ async function inheritFlag(
     .set({ [flag]: 1 })
     .where('uid', '=', heir.uid)
     .execute();
-  await t.trx
-    .insertInto('admin_audit')
-    .values({
-      at: heir.now,
+  await recordAudit(
+    t.trx,
+    {
       via: 'deletion',
       action: flag === 'ban' ? 'ban' : 'payout-lock',
       target: heir.uid,
@@ -329,8 +349,9 @@ async function inheritFlag(
         value: 1,
         reason: `kept from a deleted account: ${reason ?? 'no reason given'}`,
       }),
-    })
-    .execute();
+    },
+    heir.now,
+  );
 }
 
 /** Takes the sign-up gift back once, as far as the balance still holds it. */

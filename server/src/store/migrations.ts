@@ -1,6 +1,65 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './schema.js';
 
+/**
+ * Steps that run outside a transaction, so that they never hold a table locked for long: each of their
+ * statements commits on its own (PostgreSQL builds their indexes CONCURRENTLY, which no transaction may
+ * hold). Each such step can be run again after an interruption and finishes what was left.
+ */
+export const outsideTransaction: ReadonlySet<string> = new Set([
+  '0013_ledger_keys',
+  '0014_search_in_code_point_order',
+]);
+
+/** Rows the PostgreSQL account count is spread over, so that simultaneous sign-ups seldom wait. */
+const accountCountShards = 16;
+
+/** Rows a backfill changes per statement: each statement is short, so writers never queue behind it. */
+export const backfillBatch = 20_000;
+
+async function hasColumn(db: Kysely<unknown>, dialect: Dialect, table: string, column: string) {
+  const found =
+    dialect === 'postgres'
+      ? await sql`select 1 from information_schema.columns
+          where table_schema = current_schema() and table_name = ${table} and column_name = ${column}`.execute(
+          db,
+        )
+      : await sql`select 1 from pragma_table_info(${table}) where name = ${column}`.execute(db);
+  return found.rows.length > 0;
+}
+
+/**
+ * An index built without holding writes on PostgreSQL (CONCURRENTLY; an invalid one left by an
+ * interrupted build is dropped first); on SQLite an ordinary one.
+ */
+async function createIndexOnline(db: Kysely<unknown>, dialect: Dialect, name: string, definition: string) {
+  if (dialect === 'sqlite') {
+    await sql.raw(`create index if not exists ${name} on ${definition}`).execute(db);
+    return;
+  }
+  const invalid = await sql`select 1 from pg_index i join pg_class c on c.oid = i.indexrelid
+    where c.relname = ${name} and not i.indisvalid`.execute(db);
+  if (invalid.rows.length > 0) await sql.raw(`drop index concurrently if exists ${name}`).execute(db);
+  await sql.raw(`create index concurrently if not exists ${name} on ${definition}`).execute(db);
+}
+
+/** Runs `update` (which names the range as `:lo` and `:hi` placeholders) over every id range of `table`. */
+async function backfillByIdRange(
+  db: Kysely<unknown>,
+  table: string,
+  update: (lo: number, hi: number) => ReturnType<typeof sql>,
+) {
+  const highest = async () =>
+    Number(
+      (await sql<{ n: number | null }>`select max(id) as n from ${sql.table(table)}`.execute(db)).rows[0]
+        ?.n ?? 0,
+    );
+  // Rows an older server still writes while this runs are caught by reading the highest id again.
+  for (let lo = 0, end = await highest(); lo < end; end = await highest()) {
+    for (; lo < end; lo += backfillBatch) await update(lo, lo + backfillBatch).execute(db);
+  }
+}
+
 // Schema changes are append-only: a new step gets the next number, shipped steps never change.
 export function migrations(dialect: Dialect): Record<string, Migration> {
   const serial = dialect === 'postgres' ? 'serial' : 'integer';
@@ -460,6 +519,136 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .on('admin_audit')
           .columns(['operator', 'id'])
           .execute();
+      },
+    },
+    '0013_ledger_keys': {
+      async up(db: Kysely<unknown>) {
+        // What a ledger reason names (its kind, the other account of a referral, the payout of a debit or
+        // refund) in columns, so that deletion, the integrity join and the console find rows by index.
+        for (const [column, type] of [
+          ['kind', 'text'],
+          ['counterparty_uid', 'text'],
+          ['payout_id', 'integer'],
+        ] as const) {
+          if (!(await hasColumn(db, dialect, 'ledger', column)))
+            await db.schema.alterTable('ledger').addColumn(column, type).execute();
+        }
+        const colon = dialect === 'postgres' ? sql`strpos(reason, ':')` : sql`instr(reason, ':')`;
+        const kind = sql`case when ${colon} > 0 then substr(reason, 1, ${colon} - 1) else reason end`;
+        const rest = sql`case when ${colon} > 0 then substr(reason, ${colon} + 1) else '' end`;
+        const digits =
+          dialect === 'postgres'
+            ? sql`${rest} ~ '^[0-9]{1,15}$'`
+            : sql`${rest} <> '' and length(${rest}) <= 15 and ${rest} not glob '*[^0-9]*'`;
+        await backfillByIdRange(
+          db,
+          'ledger',
+          (lo, hi) => sql`update ledger set kind = ${kind},
+            counterparty_uid = case when ${kind} in ('referral', 'referred-by') and ${rest} <> '' then ${rest} end,
+            payout_id = case when ${kind} in ('payout', 'payout-refund') and ${digits} then cast(${rest} as integer) end
+            where id > ${lo} and id <= ${hi} and kind is null`,
+        );
+        await createIndexOnline(
+          db,
+          dialect,
+          'ledger_counterparty',
+          'ledger (counterparty_uid) where counterparty_uid is not null',
+        );
+        await createIndexOnline(
+          db,
+          dialect,
+          'ledger_payout',
+          'ledger (payout_id) where payout_id is not null',
+        );
+      },
+    },
+
+    '0014_search_in_code_point_order': {
+      async up(db: Kysely<unknown>) {
+        // A prefix search ordered by the column needs an index in the order it reads: code point order,
+        // collation "C", with the user id that breaks ties. The pattern indexes served the prefix only, and
+        // the ordered read walked the whole table in the database's collation instead.
+        if (dialect !== 'postgres') return;
+        for (const [name, definition] of [
+          ['users_uid_search', 'users (uid collate "C")'],
+          ['users_code_search', 'users (referral_code collate "C", uid)'],
+          ['users_device_search', 'users (device_id collate "C", uid)'],
+          ['local_identities_email_search', 'local_identities (email collate "C", uid)'],
+        ] as const) {
+          await createIndexOnline(db, dialect, name, definition);
+        }
+        for (const name of [
+          'users_uid_prefix',
+          'users_code_prefix',
+          'users_device_prefix',
+          'local_identities_email_prefix',
+        ]) {
+          await sql.raw(`drop index concurrently if exists ${name}`).execute(db);
+        }
+      },
+    },
+
+    '0015_day_rollups_and_account_count': {
+      async up(db: Kysely<unknown>) {
+        // Filled by the dashboard as days close (see trends.ts); nothing to backfill.
+        await db.schema
+          .createTable('day_grants')
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('points', 'bigint', (c) => c.notNull())
+          .addColumn('tickets', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('day_grants_pk', ['day', 'kind'])
+          .execute();
+        await db.schema
+          .createTable('day_activity')
+          .addColumn('day', 'integer', (c) => c.primaryKey())
+          .addColumn('accounts', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('account_counts')
+          .addColumn('shard', 'integer', (c) => c.primaryKey())
+          .addColumn('accounts', 'bigint', (c) => c.notNull())
+          .execute();
+        if (dialect === 'postgres') {
+          // Writers wait the one count long, so no account is added between the count and the trigger.
+          await sql`lock table users in share mode`.execute(db);
+          await sql`insert into account_counts (shard, accounts) select s, 0 from generate_series(0, ${sql.lit(accountCountShards - 1)}) as s`.execute(
+            db,
+          );
+          await sql`create function users_counted() returns trigger language plpgsql as $$
+            declare
+              change integer := 0;
+              uid text;
+            begin
+              if tg_op = 'INSERT' then
+                change := case when new.removed = 0 then 1 else 0 end; uid := new.uid;
+              elsif tg_op = 'DELETE' then
+                change := case when old.removed = 0 then -1 else 0 end; uid := old.uid;
+              elsif old.removed <> new.removed then
+                change := case when new.removed = 0 then 1 else -1 end; uid := new.uid;
+              end if;
+              if change <> 0 then
+                update account_counts set accounts = accounts + change
+                where shard = abs(hashtext(uid) % ${sql.lit(accountCountShards)});
+              end if;
+              return null;
+            end $$`.execute(db);
+          await sql`create trigger users_counted after insert or delete or update of removed on users
+            for each row execute function users_counted()`.execute(db);
+        } else {
+          await sql`insert into account_counts (shard, accounts) values (0, 0)`.execute(db);
+          await sql`create trigger users_counted_insert after insert on users when new.removed = 0
+            begin update account_counts set accounts = accounts + 1 where shard = 0; end`.execute(db);
+          await sql`create trigger users_counted_delete after delete on users when old.removed = 0
+            begin update account_counts set accounts = accounts - 1 where shard = 0; end`.execute(db);
+          await sql`create trigger users_counted_update after update of removed on users
+            when old.removed <> new.removed
+            begin update account_counts set accounts = accounts + case when new.removed = 0 then 1 else -1 end
+              where shard = 0; end`.execute(db);
+        }
+        await sql`update account_counts set accounts = (select count(*) from users where removed = 0)
+          where shard = 0`.execute(db);
       },
     },
   };

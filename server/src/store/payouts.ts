@@ -6,6 +6,7 @@ import { refuse, type Refusal } from '../rules/decision.js';
 import { admit } from '../rules/admission.js';
 import type { PayoutRequest } from '../rules/payout.js';
 import type { AuditWrite } from './console.js';
+import { refundPayout } from './payoutRefund.js';
 
 /** Debits the cost and records the pending payout in one transaction. */
 export async function requestPayout(
@@ -155,20 +156,8 @@ export async function rejectPayout(
     const found = await lockPendingPayout(t, id);
     if ('kind' in found) return found;
     await lockAccount(t, found.uid);
-    const payout = await trx
-      .updateTable('payouts')
-      .set({ status: 'rejected', reject_reason: reason, decided_at: now })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await applyChange(t, {
-      uid: found.uid,
-      points: found.points,
-      tickets: 0,
-      reason: `payout-refund:${id}`,
-      digest: null,
-      now,
-    });
+    const payout = await refundPayout(t, found, { status: 'rejected', note: reason, from: undecided, now });
+    if (!payout) return { kind: 'decided', payout: found };
     await audit(trx, payout);
     return { kind: 'done', payout };
   });

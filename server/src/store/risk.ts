@@ -25,191 +25,315 @@ export interface GrantCount {
   perDevice: number;
 }
 
+/** An account whose grants today are counted: its user id and its device id, if any. */
+export interface CountedAccount {
+  uid: string;
+  device: string | null;
+}
+
+/** Today's grant counts of many accounts at once, by user id. */
+export type GrantsToday = (accounts: CountedAccount[]) => Promise<Map<string, GrantCount[]>>;
+
 const chainDepth = 20;
 const day = 86400;
-/** Offerwall credits read for the burst figure: far more than any person earns in a day. */
+/** Offerwall credits read per payout for the burst figure: far more than any person earns in a day. */
 const creditsAtMost = 5000;
+/** Accounts listed per device and per referrer, as the operator's page shows them. */
+const listed = 100;
+
+const numberOf = (value: number | string | bigint | null | undefined) => Number(value ?? 0);
 
 /**
- * Today's counts of the account and its device against each daily ceiling (`day` is the ceilings' day
- * key); a ceiling of 0 is none.
+ * Today's counts of each account and its device against each daily ceiling (`day` is the ceilings' day
+ * key), in one query; a ceiling of 0 is none.
  */
 export async function ceilingCounts(
   handle: DatabaseHandle,
   ceilings: Ceiling[],
-  uid: string,
-  device: string | null,
+  accounts: CountedAccount[],
   day: string,
-): Promise<GrantCount[]> {
-  const rows = await handle.db
-    .selectFrom('daily_grants')
-    .select(['scope', 'kind', 'grants'])
-    .where('day', '=', day)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('scope', '=', 'account'), eb('subject', '=', uid)]),
-        ...(device ? [eb.and([eb('scope', '=', 'device'), eb('subject', '=', device)])] : []),
-      ]),
-    )
-    .execute();
-  const counted = (scope: string, kind: string) =>
-    Number(rows.find((row) => row.scope === scope && row.kind === kind)?.grants ?? 0);
-  return ceilings.map((ceiling) => ({
-    kind: ceiling.kind,
-    account: counted('account', ceiling.kind),
-    device: counted('device', ceiling.kind),
-    perAccount: ceiling.perAccount,
-    perDevice: ceiling.perDevice,
-  }));
+): Promise<Map<string, GrantCount[]>> {
+  const uids = [...new Set(accounts.map((account) => account.uid))];
+  const devices = [...new Set(accounts.flatMap((account) => (account.device ? [account.device] : [])))];
+  const rows =
+    uids.length === 0
+      ? []
+      : await handle.db
+          .selectFrom('daily_grants')
+          .select(['scope', 'subject', 'kind', 'grants'])
+          .where('day', '=', day)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('scope', '=', 'account'), eb('subject', 'in', uids)]),
+              ...(devices.length > 0
+                ? [eb.and([eb('scope', '=', 'device'), eb('subject', 'in', devices)])]
+                : []),
+            ]),
+          )
+          .execute();
+  const counted = new Map(
+    rows.map((row) => [`${row.scope}\n${row.subject}\n${row.kind}`, numberOf(row.grants)]),
+  );
+  const count = (scope: string, subject: string | null, kind: string) =>
+    subject === null ? 0 : (counted.get(`${scope}\n${subject}\n${kind}`) ?? 0);
+  return new Map(
+    accounts.map((account) => [
+      account.uid,
+      ceilings.map((ceiling) => ({
+        kind: ceiling.kind,
+        account: count('account', account.uid, ceiling.kind),
+        device: count('device', account.device, ceiling.kind),
+        perAccount: ceiling.perAccount,
+        perDevice: ceiling.perDevice,
+      })),
+    ]),
+  );
 }
 
-const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
-
-/** Banned accounts up the referral chain (as far as `chainDepth`, stopping at a loop) and one level down. */
-async function bannedInChain(
-  handle: DatabaseHandle,
-  code: string,
-  referredBy: string | null,
-): Promise<string[]> {
-  const banned: string[] = [];
-  const seen = new Set<string>([code]);
-  let next = referredBy;
-  for (let depth = 0; next !== null && !seen.has(next) && depth < chainDepth; depth++) {
-    seen.add(next);
-    const up = await handle.db
-      .selectFrom('users')
-      .select(['uid', 'ban', 'referred_by'])
-      .where('referral_code', '=', next)
-      .executeTakeFirst();
-    if (!up) break;
-    if (up.ban === 1) banned.push(up.uid);
-    next = up.referred_by;
+const group = <K, V>(rows: readonly V[], keyOf: (row: V) => K): Map<K, V[]> => {
+  const groups = new Map<K, V[]>();
+  for (const row of rows) {
+    const key = keyOf(row);
+    const list = groups.get(key);
+    if (list) list.push(row);
+    else groups.set(key, [row]);
   }
-  const down = await handle.db
-    .selectFrom('users')
-    .select('uid')
-    .where('referred_by', '=', code)
-    .where('ban', '=', 1)
-    .orderBy('uid')
-    .limit(100)
-    .execute();
-  return [...banned, ...down.map((row) => row.uid)];
+  return groups;
+};
+
+interface RiskAccount {
+  uid: string;
+  created_at: number;
+  device_id: string | null;
+  referral_code: string;
+  referred_by: string | null;
+  debt: number;
 }
 
 /**
- * Everything the console shows beside a payout. `dayStart` is the start of today in epoch seconds;
- * `grantsToday` reads the daily ceilings' counts when the server keeps them.
+ * Banned accounts up each referral chain (as far as `chainDepth`; a loop only revisits accounts already
+ * found) in one recursive query, and banned accounts one level down, by the root account's user id.
  */
+async function bannedInChains(
+  handle: DatabaseHandle,
+  accounts: RiskAccount[],
+): Promise<Map<string, string[]>> {
+  const uids = accounts.map((account) => account.uid);
+  // Each step up looks one code up by its unique index. PostgreSQL is made to do so row by row (a
+  // lateral lookup with a limit): joined as a set it guesses the chain far longer and scans the table.
+  const step =
+    handle.dialect === 'postgres'
+      ? sql`cross join lateral (
+          select u.uid, u.ban, u.referred_by from users u where u.referral_code = chain.next limit 1
+        ) up`
+      : sql`join users up on up.referral_code = chain.next`;
+  const upRead = sql<{ root: string; uid: string; depth: number }>`
+    with recursive chain(root, uid, ban, next, depth) as (
+      select uid, uid, 0, referred_by, 0 from users where uid in (${sql.join(uids)})
+      union all
+      select chain.root, up.uid, up.ban, up.referred_by, chain.depth + 1
+      from chain ${step}
+      where chain.depth < ${sql.lit(chainDepth)}
+    )
+    select root, uid, min(depth) as depth from chain
+    where ban = 1 and uid <> root
+    group by root, uid
+    order by root, min(depth)`.execute(handle.db);
+  const codes = accounts.map((account) => account.referral_code);
+  const downRead = sql<{ referred_by: string; uid: string }>`
+    select referred_by, uid from (
+      select referred_by, uid, row_number() over (partition by referred_by order by uid) as n
+      from users where referred_by in (${sql.join(codes)}) and ban = 1
+    ) ranked where n <= ${sql.lit(listed)} order by referred_by, uid`.execute(handle.db);
+  const [up, down] = await Promise.all([upRead, downRead]);
+  const upOf = group(up.rows, (row) => row.root);
+  const downOf = group(down.rows, (row) => row.referred_by);
+  return new Map(
+    accounts.map((account) => [
+      account.uid,
+      [
+        ...(upOf.get(account.uid) ?? []).map((row) => row.uid),
+        ...(downOf.get(account.referral_code) ?? []).map((row) => row.uid),
+      ],
+    ]),
+  );
+}
+
+/**
+ * Everything the console shows beside each payout, for a whole page in a fixed number of queries
+ * whatever its size. `dayStart` is the start of today in epoch seconds; `grantsToday` reads the daily
+ * ceilings' counts when the server keeps them. The answer is in the order of `payouts`.
+ */
+export async function payoutRisks(
+  handle: DatabaseHandle,
+  payouts: readonly PayoutRow[],
+  now: number,
+  dayStart: number,
+  grantsToday: GrantsToday = async () => new Map(),
+): Promise<PayoutRisk[]> {
+  if (payouts.length === 0) return [];
+  const db = handle.db;
+  const uids = [...new Set(payouts.map((payout) => payout.uid))];
+  const ids = payouts.map((payout) => payout.id);
+  const accounts = await db
+    .selectFrom('users')
+    .select(['uid', 'created_at', 'device_id', 'referral_code', 'referred_by', 'debt'])
+    .where('uid', 'in', uids)
+    .execute();
+  const accountOf = new Map(accounts.map((account) => [account.uid, account]));
+  const devices = [...new Set(accounts.flatMap((account) => (account.device_id ? [account.device_id] : [])))];
+  const codes = accounts.map((account) => account.referral_code);
+
+  // The signals do not depend on one another: on PostgreSQL they are read at once, on several connections.
+  const [
+    sharers,
+    referralsTotal,
+    referralsToday,
+    offerwall,
+    verdicts,
+    credits,
+    addresses,
+    earlier,
+    banned,
+    grants,
+  ] = await Promise.all([
+    // Each device's first accounts: one more than listed, so that the account itself may be left out.
+    devices.length === 0
+      ? Promise.resolve({ rows: [] as { device_id: string; uid: string }[] })
+      : sql<{ device_id: string; uid: string }>`
+            select device_id, uid from (
+              select device_id, uid, row_number() over (partition by device_id order by uid) as n
+              from users where device_id in (${sql.join(devices)})
+            ) ranked where n <= ${sql.lit(listed + 1)} order by device_id, uid`.execute(db),
+    db
+      .selectFrom('users')
+      .select(['referred_by', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('referred_by', 'in', codes)
+      .groupBy('referred_by')
+      .execute(),
+    db
+      .selectFrom('ledger')
+      .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('uid', 'in', uids)
+      .where('kind', '=', 'referral')
+      .where('counterparty_uid', 'is not', null)
+      .where('created_at', '>=', dayStart)
+      .groupBy('uid')
+      .execute(),
+    db
+      .selectFrom('offerwall_conversions')
+      .select([
+        'uid',
+        sql<number>`coalesce(sum(case when kind = 'credit' then amount else 0 end), 0)`.as('credits'),
+        sql<number>`coalesce(sum(case when kind = 'reversal' then 1 else 0 end), 0)`.as('reversals'),
+      ])
+      .where('uid', 'in', uids)
+      .groupBy('uid')
+      .execute(),
+    db
+      .selectFrom('integrity_verdicts')
+      .select(['uid', 'kind', 'outcome'])
+      .where('uid', 'in', uids)
+      .groupBy(['uid', 'kind', 'outcome'])
+      .execute(),
+    // Each payout's offerwall credits in the day before it, and the addresses its account's payouts
+    // went to in the day up to it.
+    sql<{ payout: number; created_at: number; amount: number }>`
+        select payout, created_at, amount from (
+          select p.id as payout, c.created_at, c.amount,
+            row_number() over (partition by p.id order by c.created_at) as n
+          from payouts p join offerwall_conversions c on c.uid = p.uid and c.kind = 'credit'
+            and c.created_at > p.created_at - ${sql.lit(day)} and c.created_at <= p.created_at
+          where p.id in (${sql.join(ids)})
+        ) ranked where n <= ${sql.lit(creditsAtMost)}`.execute(db),
+    sql<{ payout: number; n: number }>`
+        select p.id as payout, count(distinct e.address) as n
+        from payouts p join payouts e on e.uid = p.uid and e.created_at > p.created_at - ${sql.lit(day)}
+          and e.id <= p.id
+        where p.id in (${sql.join(ids)})
+        group by p.id`.execute(db),
+    sql<{ payout: number; paid: number; rejected: number }>`
+        select p.id as payout,
+          coalesce(sum(case when e.status = 'paid' then 1 else 0 end), 0) as paid,
+          coalesce(sum(case when e.status in ('rejected', 'failed') then 1 else 0 end), 0) as rejected
+        from payouts p join payouts e on e.uid = p.uid and e.id < p.id
+        where p.id in (${sql.join(ids)})
+        group by p.id`.execute(db),
+    bannedInChains(handle, accounts),
+    grantsToday(accounts.map((account) => ({ uid: account.uid, device: account.device_id }))),
+  ]);
+  const sharersOf = group(sharers.rows, (row) => row.device_id);
+  const totalOf = new Map(referralsTotal.map((row) => [row.referred_by, numberOf(row.n)]));
+  const todayOf = new Map(referralsToday.map((row) => [row.uid, numberOf(row.n)]));
+  const offerwallOf = new Map(offerwall.map((row) => [row.uid, row]));
+  // The worst verdict of each kind, not the latest: a later passing token does not undo a failed one.
+  const verdictsOf = group(verdicts, (row) => row.uid);
+  const worstOf = (uid: string, kind: string) =>
+    worstVerdict((verdictsOf.get(uid) ?? []).filter((row) => row.kind === kind).map((row) => row.outcome));
+  const creditsOf = group(credits.rows, (row) => numberOf(row.payout));
+  const addressesOf = new Map(addresses.rows.map((row) => [numberOf(row.payout), numberOf(row.n)]));
+  const earlierOf = new Map(earlier.rows.map((row) => [numberOf(row.payout), row]));
+
+  return payouts.map((payout) => {
+    const account = accountOf.get(payout.uid);
+    if (!account) throw new Error(`payout ${payout.id} names no account`);
+    const others = account.device_id
+      ? (sharersOf.get(account.device_id) ?? [])
+          .filter((row) => row.uid !== account.uid)
+          .slice(0, listed)
+          .map((row) => row.uid)
+      : [];
+    const chain = banned.get(account.uid) ?? [];
+    const counts = grants.get(account.uid) ?? [];
+    const reached = counts.filter(
+      (g) => (g.perAccount > 0 && g.account >= g.perAccount) || (g.perDevice > 0 && g.device >= g.perDevice),
+    ).length;
+    const wall = offerwallOf.get(account.uid);
+    const before = earlierOf.get(payout.id);
+    const signals: RiskSignals = {
+      ageSeconds: Math.max(0, now - Number(account.created_at)),
+      sharedDevice: account.device_id ? others.length : null,
+      referralsToday: todayOf.get(account.uid) ?? 0,
+      referralsTotal: totalOf.get(account.referral_code) ?? 0,
+      bannedInChain: chain.length,
+      ceilingsReached: reached,
+      offerwallReversals: numberOf(wall?.reversals),
+      debt: Number(account.debt),
+      payoutVerdict: worstOf(account.uid, 'payout'),
+      registrationVerdict: worstOf(account.uid, 'registration'),
+      claimsVerdict: worstOf(account.uid, 'claims'),
+      offerwallBurst: busiestWindow(
+        (creditsOf.get(payout.id) ?? []).map((row) => ({
+          at: Number(row.created_at),
+          points: Number(row.amount),
+        })),
+      ),
+      payoutAddresses: addressesOf.get(payout.id) ?? 0,
+      // Registration records no locale, so the country the device was in then is not known.
+      countryMatches: null,
+      earlierPaid: numberOf(before?.paid),
+      earlierRejected: numberOf(before?.rejected),
+    };
+    return {
+      signals,
+      risk: assessRisk(signals),
+      deviceSharers: others,
+      bannedChain: chain,
+      offerwallCredits: numberOf(wall?.credits),
+      grantsToday: counts,
+    };
+  });
+}
+
+/** The risk of one payout (see `payoutRisks`). */
 export async function payoutRisk(
   handle: DatabaseHandle,
   payout: PayoutRow,
   now: number,
   dayStart: number,
-  grantsToday: (uid: string, device: string | null) => Promise<GrantCount[]> = async () => [],
+  grantsToday?: GrantsToday,
 ): Promise<PayoutRisk> {
-  const account = await handle.db
-    .selectFrom('users')
-    .select(['uid', 'created_at', 'device_id', 'referral_code', 'referred_by', 'debt'])
-    .where('uid', '=', payout.uid)
-    .executeTakeFirstOrThrow();
-  const sharers = account.device_id
-    ? await handle.db
-        .selectFrom('users')
-        .select('uid')
-        .where('device_id', '=', account.device_id)
-        .where('uid', '<>', account.uid)
-        .orderBy('uid')
-        .limit(100)
-        .execute()
-    : [];
-  const referralsTotal = await handle.db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('referred_by', '=', account.referral_code)
-    .executeTakeFirst();
-  const referralsToday = await handle.db
-    .selectFrom('ledger')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('uid', '=', account.uid)
-    .where('reason', 'like', 'referral:%')
-    .where('created_at', '>=', dayStart)
-    .executeTakeFirst();
-  const offerwall = await handle.db
-    .selectFrom('offerwall_conversions')
-    .select([
-      sql<number>`coalesce(sum(case when kind = 'credit' then amount else 0 end), 0)`.as('credits'),
-      sql<number>`coalesce(sum(case when kind = 'reversal' then 1 else 0 end), 0)`.as('reversals'),
-    ])
-    .where('uid', '=', account.uid)
-    .executeTakeFirstOrThrow();
-  const verdicts = await handle.db
-    .selectFrom('integrity_verdicts')
-    .select(['kind', 'outcome'])
-    .where('uid', '=', account.uid)
-    .groupBy(['kind', 'outcome'])
-    .execute();
-  const worstOf = (kind: string) =>
-    worstVerdict(verdicts.filter((row) => row.kind === kind).map((row) => row.outcome));
-  const credits = await handle.db
-    .selectFrom('offerwall_conversions')
-    .select(['created_at', 'amount'])
-    .where('uid', '=', account.uid)
-    .where('kind', '=', 'credit')
-    .where('created_at', '>', payout.created_at - day)
-    .where('created_at', '<=', payout.created_at)
-    .orderBy('created_at')
-    .limit(creditsAtMost)
-    .execute();
-  const addresses = await handle.db
-    .selectFrom('payouts')
-    .select((eb) => eb.fn.count<number>('address').distinct().as('n'))
-    .where('uid', '=', account.uid)
-    .where('created_at', '>', payout.created_at - day)
-    .where('id', '<=', payout.id)
-    .executeTakeFirst();
-  const earlier = await handle.db
-    .selectFrom('payouts')
-    .select([
-      sql<number>`coalesce(sum(case when status = 'paid' then 1 else 0 end), 0)`.as('paid'),
-      sql<number>`coalesce(sum(case when status in ('rejected', 'failed') then 1 else 0 end), 0)`.as(
-        'rejected',
-      ),
-    ])
-    .where('uid', '=', account.uid)
-    .where('id', '<', payout.id)
-    .executeTakeFirstOrThrow();
-  const banned = await bannedInChain(handle, account.referral_code, account.referred_by);
-  const grants = await grantsToday(account.uid, account.device_id);
-  const reached = grants.filter(
-    (g) => (g.perAccount > 0 && g.account >= g.perAccount) || (g.perDevice > 0 && g.device >= g.perDevice),
-  ).length;
-  const signals: RiskSignals = {
-    ageSeconds: Math.max(0, now - Number(account.created_at)),
-    sharedDevice: account.device_id ? sharers.length : null,
-    referralsToday: count(referralsToday),
-    referralsTotal: count(referralsTotal),
-    bannedInChain: banned.length,
-    ceilingsReached: reached,
-    offerwallReversals: Number(offerwall.reversals),
-    debt: Number(account.debt),
-    payoutVerdict: worstOf('payout'),
-    registrationVerdict: worstOf('registration'),
-    claimsVerdict: worstOf('claims'),
-    offerwallBurst: busiestWindow(
-      credits.map((row) => ({ at: Number(row.created_at), points: Number(row.amount) })),
-    ),
-    payoutAddresses: count(addresses),
-    // Registration records no locale, so the country the device was in then is not known.
-    countryMatches: null,
-    earlierPaid: Number(earlier.paid),
-    earlierRejected: Number(earlier.rejected),
-  };
-  return {
-    signals,
-    risk: assessRisk(signals),
-    deviceSharers: sharers.map((row) => row.uid),
-    bannedChain: banned,
-    offerwallCredits: Number(offerwall.credits),
-    grantsToday: grants,
-  };
+  const [risk] = await payoutRisks(handle, [payout], now, dayStart, grantsToday);
+  if (!risk) throw new Error(`no risk for payout ${payout.id}`);
+  return risk;
 }

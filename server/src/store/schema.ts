@@ -29,7 +29,14 @@ export interface LedgerTable {
   uid: string;
   delta_points: number;
   delta_tickets: number;
+  /** Shown to the operator; what it names is in the key columns below. */
   reason: string;
+  /** The reason up to its first colon. */
+  kind: string;
+  /** The other account of a referral row. */
+  counterparty_uid: string | null;
+  /** The payout of a payout debit or refund. */
+  payout_id: number | null;
   request_digest: string | null;
   created_at: number;
 }
@@ -209,6 +216,30 @@ export interface IntegrityVerdictsTable {
   request_digest: string;
 }
 
+/** A day that is over (UTC day number): the ledger's grants of one kind that day. */
+export interface DayGrantsTable {
+  day: number;
+  /** The dashboard's grant kind: scratch, daily, referral, offerwall, operator or other. */
+  kind: string;
+  points: number;
+  tickets: number;
+}
+
+/** A day that is over: the accounts that had a ledger row that day. */
+export interface DayActivityTable {
+  day: number;
+  accounts: number;
+}
+
+/**
+ * The accounts that are not removed, kept up to date by the database on every change of the users table,
+ * in a few rows so that simultaneous sign-ups do not wait for one another; the count is their sum.
+ */
+export interface AccountCountsTable {
+  shard: number;
+  accounts: number;
+}
+
 /** A phone's FCM registration token, for notices meant for its signed-in user alone. */
 export interface PushTokensTable {
   token: string;
@@ -239,6 +270,9 @@ export interface OperatorsTable {
 }
 
 export interface Database {
+  day_grants: DayGrantsTable;
+  day_activity: DayActivityTable;
+  account_counts: AccountCountsTable;
   users: UsersTable;
   ledger: LedgerTable;
   payouts: PayoutsTable;

@@ -25,22 +25,27 @@ function prefixEnd(prefix: string): string {
 }
 
 /**
- * "column starts with prefix" in the form each database's index serves: on SQLite a range on the
- * column's binary order (its LIKE folds case and skips ordinary indexes); on PostgreSQL a LIKE with the
- * wildcards of the prefix escaped, which the text_pattern_ops index serves.
+ * The column as searched and ordered: in code point order on both databases. PostgreSQL's own collation
+ * orders text for people, which no prefix range can use, so there the column is read under "C", the
+ * collation its search indexes are built with.
+ */
+export function searchKey(dialect: DatabaseHandle['dialect'], column: string) {
+  const ref = sql.ref(column);
+  return dialect === 'postgres' ? sql<string>`${ref} collate "C"` : sql<string>`${ref}`;
+}
+
+/**
+ * "column starts with prefix" as a range in code point order, which the column's index serves (SQLite's
+ * LIKE folds case and skips ordinary indexes; the wildcards of the prefix are then plain characters).
  */
 export function startsWith(
   dialect: DatabaseHandle['dialect'],
   column: string,
   prefix: string,
 ): Expression<SqlBool> {
-  const ref = sql.ref(column);
-  if (dialect === 'postgres') {
-    const pattern = prefix.replace(/[\\%_]/g, (char) => `\\${char}`) + '%';
-    return sql<SqlBool>`${ref} like ${pattern} escape '\\'`;
-  }
+  const key = searchKey(dialect, column);
   const end = prefixEnd(prefix);
-  return sql<SqlBool>`${ref} >= ${prefix} and ${ref} < ${end}`;
+  return sql<SqlBool>`${key} >= ${prefix} and ${key} < ${end}`;
 }
 
 const columns: Record<SearchField, string> = {
@@ -51,19 +56,20 @@ const columns: Record<SearchField, string> = {
 };
 
 /**
- * Accounts whose field starts with `prefix`, ordered by that field then user id, after the cursor
- * (the last row's field value and user id).
+ * The query of accounts whose field starts with `prefix`, ordered by that field then user id, after the
+ * cursor (the last row's field value and user id), one more than `limit`.
  */
-export async function searchAccounts(
+export function accountSearch(
   handle: DatabaseHandle,
   field: SearchField,
   prefix: string,
   after: { key: string; uid: string } | null,
   limit: number,
-): Promise<{ rows: FoundAccount[]; next: { key: string; uid: string } | null }> {
+) {
   const column = columns[field];
   // E-mails and device ids are stored trimmed and in lower case.
   const wanted = field === 'email' || field === 'device' ? prefix.trim().toLowerCase() : prefix.trim();
+  const key = searchKey(handle.dialect, column);
   let query = handle.db
     .selectFrom('users as u')
     .leftJoin('local_identities as i', 'i.uid', 'u.uid')
@@ -71,16 +77,26 @@ export async function searchAccounts(
     .where(startsWith(handle.dialect, column, wanted))
     .where('u.removed', '=', 0);
   if (after) {
-    const ref = sql.ref(column);
     query = query.where(
-      sql<SqlBool>`(${ref} > ${after.key} or (${ref} = ${after.key} and u.uid > ${after.uid}))`,
+      sql<SqlBool>`(${key} > ${after.key} or (${key} = ${after.key} and u.uid > ${after.uid}))`,
     );
   }
-  const rows = await query
-    .orderBy(sql.ref(column))
-    .orderBy('u.uid')
-    .limit(limit + 1)
-    .execute();
+  // The e-mail's index carries its own user id, which the join makes the account's.
+  const tie = field === 'email' ? 'i.uid' : 'u.uid';
+  return query
+    .orderBy(key)
+    .orderBy(tie)
+    .limit(limit + 1);
+}
+
+export async function searchAccounts(
+  handle: DatabaseHandle,
+  field: SearchField,
+  prefix: string,
+  after: { key: string; uid: string } | null,
+  limit: number,
+): Promise<{ rows: FoundAccount[]; next: { key: string; uid: string } | null }> {
+  const rows = await accountSearch(handle, field, prefix, after, limit).execute();
   const page = rows.slice(0, limit);
   const last = page.at(-1);
   const keyOf = (row: FoundAccount): string =>
@@ -88,15 +104,15 @@ export async function searchAccounts(
   return { rows: page, next: rows.length > limit && last ? { key: keyOf(last), uid: last.uid } : null };
 }
 
-/** Ledger kinds an operator filters by, each a set of reasons. */
+/** Ledger kinds an operator filters by, each a set of the ledger's own kinds. */
 export const ledgerKinds = {
   scratch: ['scratch'],
   daily: ['daily', 'daily-double'],
-  tickets: ['lucky-gift', 'watch-ads', 'rewarded-ad', 'rewarded-ad:%'],
-  referral: ['referral:%', 'referred-by:%'],
-  offerwall: ['offerwall-%'],
-  operator: ['operator:%'],
-  payout: ['payout:%', 'payout-refund:%'],
+  tickets: ['lucky-gift', 'watch-ads', 'rewarded-ad'],
+  referral: ['referral', 'referred-by'],
+  offerwall: ['offerwall-credit', 'offerwall-reversal'],
+  operator: ['operator'],
+  payout: ['payout', 'payout-refund'],
 } as const;
 
 export type LedgerKind = keyof typeof ledgerKinds;
@@ -110,15 +126,7 @@ export async function ledgerPage(
   limit: number,
 ): Promise<{ rows: LedgerRow[]; next: number | null }> {
   let query = handle.db.selectFrom('ledger').selectAll().where('uid', '=', uid);
-  if (kind) {
-    query = query.where((eb) =>
-      eb.or(
-        ledgerKinds[kind].map((reason) =>
-          reason.endsWith('%') ? eb('reason', 'like', reason) : eb('reason', '=', reason),
-        ),
-      ),
-    );
-  }
+  if (kind) query = query.where('kind', 'in', ledgerKinds[kind]);
   if (before !== null) query = query.where('id', '<', before);
   const rows = await query
     .orderBy('id', 'desc')

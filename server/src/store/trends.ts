@@ -25,16 +25,115 @@ const daySeconds = 86400;
 const dayName = (index: number) => new Date(index * daySeconds * 1000).toISOString().slice(0, 10);
 
 const kindOf = sql<string>`case
-  when reason = 'scratch' then 'scratch'
-  when reason in ('daily', 'daily-double') then 'daily'
-  when reason like 'referral:%' or reason like 'referred-by:%' then 'referral'
-  when reason like 'offerwall-%' then 'offerwall'
-  when reason like 'operator:%' then 'operator'
+  when kind = 'scratch' then 'scratch'
+  when kind in ('daily', 'daily-double') then 'daily'
+  when kind in ('referral', 'referred-by') and counterparty_uid is not null then 'referral'
+  when kind like 'offerwall-%' then 'offerwall'
+  when kind = 'operator' then 'operator'
   else 'other' end`;
 
 const add = (into: Record<string, number>, currency: string, value: number) => {
   into[currency] = Math.round(((into[currency] ?? 0) + value) * 100) / 100;
 };
+
+/**
+ * How long after midnight (UTC) a day is taken as over: rows stamped by a server whose clock runs a little
+ * behind still land in it before it is rolled up.
+ */
+const settleSeconds = 300;
+
+interface DayGrants {
+  day: number;
+  kind: string;
+  points: number;
+  tickets: number;
+}
+
+interface DayActivity {
+  day: number;
+  accounts: number;
+}
+
+/** Grants by kind and active accounts per day, straight from the ledger, for the days from `from` on. */
+async function summedLedger(handle: DatabaseHandle, from: number, to: number) {
+  const dayOf = sql<number>`created_at / ${sql.lit(daySeconds)}`;
+  const grantsRead = handle.db
+    .selectFrom('ledger')
+    .select([
+      dayOf.as('day'),
+      kindOf.as('kind'),
+      sql<number>`sum(case when delta_points > 0 then delta_points else 0 end)`.as('points'),
+      sql<number>`sum(case when delta_tickets > 0 then delta_tickets else 0 end)`.as('tickets'),
+    ])
+    .where('created_at', '>=', from * daySeconds)
+    .where('created_at', '<', to * daySeconds)
+    .groupBy([sql`1`, sql`2`])
+    .execute();
+  const activeRead = handle.db
+    .selectFrom('ledger')
+    .select([dayOf.as('day'), (eb) => eb.fn.count<number>('uid').distinct().as('accounts')])
+    .where('created_at', '>=', from * daySeconds)
+    .where('created_at', '<', to * daySeconds)
+    .groupBy(sql`1`)
+    .execute();
+  const [grants, active] = await Promise.all([grantsRead, activeRead]);
+  return { grants: grants as DayGrants[], active: active as DayActivity[] };
+}
+
+/**
+ * The ledger's sums for the days `first` to `last`. A day before `closed` is over and never changes (the
+ * ledger is append-only and stamped now): it is summed once into the rollup tables and read from there
+ * after; only the days from `closed` on are summed live.
+ */
+async function ledgerDays(handle: DatabaseHandle, first: number, closed: number, last: number) {
+  const db = handle.db;
+  const rolled = await db
+    .selectFrom('day_activity')
+    .select('day')
+    .where('day', '>=', first)
+    .where('day', '<', closed)
+    .execute();
+  const have = new Set(rolled.map((row) => Number(row.day)));
+  const missing = Array.from({ length: Math.max(0, closed - first) }, (_, i) => first + i).filter(
+    (day) => !have.has(day),
+  );
+  if (missing.length > 0) {
+    const from = Math.min(...missing);
+    const fresh = await summedLedger(handle, from, closed);
+    const wanted = new Set(missing);
+    const grants = fresh.grants.filter((row) => wanted.has(Number(row.day)));
+    const activeOf = new Map(fresh.active.map((row) => [Number(row.day), Number(row.accounts)]));
+    // Written by whichever request sums a day first; another one summing it meanwhile wrote the same.
+    for (let i = 0; i < grants.length; i += 500) {
+      await db
+        .insertInto('day_grants')
+        .values(grants.slice(i, i + 500).map((row) => ({ ...row, day: Number(row.day) })))
+        .onConflict((conflict) => conflict.columns(['day', 'kind']).doNothing())
+        .execute();
+    }
+    await db
+      .insertInto('day_activity')
+      .values(missing.map((day) => ({ day, accounts: activeOf.get(day) ?? 0 })))
+      .onConflict((conflict) => conflict.column('day').doNothing())
+      .execute();
+  }
+  const [grants, active, live] = await Promise.all([
+    db
+      .selectFrom('day_grants')
+      .select(['day', 'kind', 'points', 'tickets'])
+      .where('day', '>=', first)
+      .where('day', '<', closed)
+      .execute(),
+    db
+      .selectFrom('day_activity')
+      .select(['day', 'accounts'])
+      .where('day', '>=', first)
+      .where('day', '<', closed)
+      .execute(),
+    summedLedger(handle, Math.max(first, closed), last + 1),
+  ]);
+  return { grants: [...grants, ...live.grants], active: [...active, ...live.active] };
+}
 
 /** The last `days` UTC days up to and including the one of `now` (epoch seconds), oldest first. */
 export async function trends(handle: DatabaseHandle, now: number, days = 30): Promise<TrendDay[]> {
@@ -57,42 +156,35 @@ export async function trends(handle: DatabaseHandle, now: number, days = 30): Pr
 
   // A literal divisor: SQLite binds a number parameter as a real and would not divide whole days.
   const dayOf = (column: string) => sql<number>`${sql.ref(column)} / ${sql.lit(daySeconds)}`;
-  const grants = await handle.db
-    .selectFrom('ledger')
-    .select([
-      dayOf('created_at').as('d'),
-      kindOf.as('kind'),
-      sql<number>`sum(case when delta_points > 0 then delta_points else 0 end)`.as('points'),
-      sql<number>`sum(case when delta_tickets > 0 then delta_tickets else 0 end)`.as('tickets'),
-    ])
-    .where('created_at', '>=', from)
-    .groupBy([sql`1`, sql`2`])
-    .execute();
-  for (const row of grants) {
-    const day = at(row.d);
+  const closed = Math.min(last + 1, Math.floor((now - settleSeconds) / daySeconds));
+  const [sums, requested, decided] = await Promise.all([
+    ledgerDays(handle, first, closed, last),
+    handle.db
+      .selectFrom('payouts')
+      .select([dayOf('created_at').as('d'), 'amount', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('created_at', '>=', from)
+      .groupBy([sql`1`, 'amount'])
+      .execute(),
+    handle.db
+      .selectFrom('payouts')
+      .select([dayOf('decided_at').as('d'), 'status', 'amount', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('decided_at', '>=', from)
+      .where('status', 'in', ['paid', 'rejected', 'failed'])
+      .groupBy([sql`1`, 'status', 'amount'])
+      .execute(),
+  ]);
+  for (const row of sums.grants) {
+    const day = at(row.day);
     if (!day) continue;
     day.tickets += Number(row.tickets);
     if ((grantKinds as readonly string[]).includes(row.kind))
       day.points[row.kind as GrantKind] += Number(row.points);
   }
-
-  const active = await handle.db
-    .selectFrom('ledger')
-    .select([dayOf('created_at').as('d'), (eb) => eb.fn.count<number>('uid').distinct().as('n')])
-    .where('created_at', '>=', from)
-    .groupBy(sql`1`)
-    .execute();
-  for (const row of active) {
-    const day = at(row.d);
-    if (day) day.active = Number(row.n);
+  for (const row of sums.active) {
+    const day = at(row.day);
+    if (day) day.active = Number(row.accounts);
   }
 
-  const requested = await handle.db
-    .selectFrom('payouts')
-    .select([dayOf('created_at').as('d'), 'amount', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('created_at', '>=', from)
-    .groupBy([sql`1`, 'amount'])
-    .execute();
   for (const row of requested) {
     const day = at(row.d);
     if (!day) continue;
@@ -101,13 +193,6 @@ export async function trends(handle: DatabaseHandle, now: number, days = 30): Pr
     add(day.requestedValue, money.currency, money.value * Number(row.n));
   }
 
-  const decided = await handle.db
-    .selectFrom('payouts')
-    .select([dayOf('decided_at').as('d'), 'status', 'amount', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('decided_at', '>=', from)
-    .where('status', 'in', ['paid', 'rejected', 'failed'])
-    .groupBy([sql`1`, 'status', 'amount'])
-    .execute();
   for (const row of decided) {
     const day = at(row.d);
     if (!day) continue;
