@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import {
   constants,
   createPublicKey,
@@ -12,6 +11,7 @@ import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { TOTP } from 'otpauth';
+import { ServerProcess } from './serverProcess.js';
 import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js';
 import { migrate, openDatabase, type DatabaseHandle } from '../src/store/database.js';
 import type { Dialect } from '../src/store/schema.js';
@@ -149,39 +149,6 @@ async function fill(handle: DatabaseHandle, now: number): Promise<void> {
      from ${verdicts.from}`,
   );
   await run(handle, 'analyze');
-}
-
-class ServerProcess {
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly base: string,
-  ) {}
-
-  static async start(env: Record<string, string>): Promise<ServerProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const server = new ServerProcess(child, `http://127.0.0.1:${env.PORT}`);
-    let ended = false;
-    child.once('exit', () => (ended = true));
-    for (let attempt = 0; attempt < 600 && !ended; attempt++) {
-      try {
-        if ((await fetch(`${server.base}/api`)).ok) return server;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    child.kill('SIGTERM');
-    throw new Error('the server did not start');
-  }
-
-  async stop(): Promise<void> {
-    const ended = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill('SIGTERM');
-    await ended;
-  }
 }
 
 /** The admin the console's pages are timed as, made in the filled database with its one-time secret. */
@@ -364,20 +331,23 @@ async function runOn(dialect: Dialect, url: string, dir: string): Promise<void> 
   const keyFile = join(dir, `private-${dialect}.pem`);
   writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   const port = await freePort();
-  const server = await ServerProcess.start({
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATABASE_URL: url,
-    RSA_PRIVATE_KEY_FILE: keyFile,
-    AUTH_MODE: 'local',
-    LOCAL_IDENTITY_KEY_FILE: join(dir, 'identity.pem'),
-    ADMIN_TOKEN: adminToken,
-    ADMIN_COOKIE_SECURE: 'false',
-    RATE_LIMIT_PER_IP: '0',
-    RATE_LIMIT_PER_ACCOUNT: '0',
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-    WORKERS: '1',
-  });
+  const server = await ServerProcess.start(
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: url,
+      RSA_PRIVATE_KEY_FILE: keyFile,
+      AUTH_MODE: 'local',
+      LOCAL_IDENTITY_KEY_FILE: join(dir, 'identity.pem'),
+      ADMIN_TOKEN: adminToken,
+      ADMIN_COOKIE_SECURE: 'false',
+      RATE_LIMIT_PER_IP: '0',
+      RATE_LIMIT_PER_ACCOUNT: '0',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      WORKERS: '1',
+    },
+    60,
+  );
   try {
     await measure(dialect, server.base, createPublicKey(privateKey), operator);
   } finally {
