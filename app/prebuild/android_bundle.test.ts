@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,26 @@ let outputDir: string;
 let sources: string[];
 let run: { code: number | null; output: string };
 
+/**
+ * The bundle carries the public half of the demo's key pair (an asset git does not keep): made the way the
+ * demo and the journeys make it, which keeps an existing private key and rewrites the app's asset.
+ */
+function ensureDemoKeys(): void {
+  const repoRoot = path.resolve(appDir, '..');
+  fs.mkdirSync(path.join(repoRoot, 'data'), { recursive: true });
+  execFileSync(
+    process.platform === 'win32' ? 'npm.cmd' : 'npm',
+    ['run', '--silent', 'keys', '--workspace', 'server'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, RSA_PRIVATE_KEY_FILE: path.join(repoRoot, 'data', 'private.pem') },
+      stdio: 'ignore',
+    },
+  );
+}
+
 beforeAll(async () => {
+  ensureDemoKeys();
   outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-android-bundle-'));
   run = await new Promise((resolve) => {
     execFile(
