@@ -1,9 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { PushedScreenBar } from '../components/pushed_screen_bar';
 import { config } from '../config';
-import { popRoute } from '../navigation';
 import { urlOpener } from '../platform/url_opener';
-import { SEED_COLOR } from '../theme';
 import { contactText, faq } from './help_content';
 
 /** Answers to what people ask first, and where to write when they are not enough. */
@@ -11,16 +9,7 @@ export function Help() {
   const address = config.supportEmail;
   return (
     <View style={styles.fill}>
-      <SafeAreaView edges={['top']} style={styles.appBar}>
-        <View style={styles.appBarRow}>
-          <Pressable onPress={popRoute} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12}>
-            <Text style={styles.back}>{'\u2190'}</Text>
-          </Pressable>
-          <Text style={styles.title} role="heading" aria-level={1}>
-            Help
-          </Text>
-        </View>
-      </SafeAreaView>
+      <PushedScreenBar title="Help" />
       <ScrollView contentContainerStyle={styles.list}>
         {faq.map((item) => (
           <View key={item.question} style={styles.card}>
@@ -43,10 +32,6 @@ export function Help() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#F4F7F4' },
-  appBar: { backgroundColor: SEED_COLOR },
-  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 24 },
-  back: { color: 'white', fontSize: 24 },
-  title: { color: 'white', fontSize: 20, fontWeight: 'bold' },
   list: { padding: 16, gap: 12 },
   card: { backgroundColor: 'white', borderRadius: 12, padding: 12, gap: 6 },
   question: { fontSize: 16, fontWeight: 'bold', color: '#1b1b1b' },

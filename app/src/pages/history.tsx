@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { PushedScreenBar } from '../components/pushed_screen_bar';
 import { fetchHistory, type HistoryEntry, type HistoryPayout } from '../components/api/history_api';
 import { useScreenLogic } from '../components/screen_logic';
-import { popRoute } from '../navigation';
 import { SEED_COLOR } from '../theme';
 import {
   entryAmount,
@@ -125,16 +124,7 @@ export function History() {
   const logic = useScreenLogic(() => new HistoryLogic(fetchHistory, setView));
   return (
     <View style={styles.fill}>
-      <SafeAreaView edges={['top']} style={styles.appBar}>
-        <View style={styles.appBarRow}>
-          <Pressable onPress={popRoute} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12}>
-            <Text style={styles.back}>{'\u2190'}</Text>
-          </Pressable>
-          <Text style={styles.title} role="heading" aria-level={1}>
-            {historyTexts.title}
-          </Text>
-        </View>
-      </SafeAreaView>
+      <PushedScreenBar title={historyTexts.title} />
       <Body view={view} logic={logic} />
     </View>
   );
@@ -142,10 +132,6 @@ export function History() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#F4F7F4' },
-  appBar: { backgroundColor: SEED_COLOR },
-  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 24 },
-  back: { color: 'white', fontSize: 24 },
-  title: { color: 'white', fontSize: 20, fontWeight: 'bold' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   message: { fontSize: 16, color: '#1b1b1b', textAlign: 'center', marginVertical: 8 },
   list: { padding: 16, gap: 8 },

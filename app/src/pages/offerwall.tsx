@@ -1,12 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { PushedScreenBar } from '../components/pushed_screen_bar';
 import { getData, getUserInfo } from '../components/api/api_call';
 import { useAppDataStore } from '../components/changeNotifier';
 import { config } from '../config';
-import { popRoute } from '../navigation';
 import { WebPage } from '../platform/webview';
-import { SEED_COLOR } from '../theme';
 import { offerwallAddress } from './offerwall_address';
 
 /**
@@ -19,16 +17,7 @@ export function Offerwall() {
   useEffect(() => () => void getData(appData), [appData]);
   return (
     <View style={styles.fill}>
-      <SafeAreaView edges={['top']} style={styles.appBar}>
-        <View style={styles.appBarRow}>
-          <Pressable onPress={popRoute} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12}>
-            <Text style={styles.back}>{'\u2190'}</Text>
-          </Pressable>
-          <Text style={styles.title} role="heading" aria-level={1}>
-            Offerwalls
-          </Text>
-        </View>
-      </SafeAreaView>
+      <PushedScreenBar title="Offerwalls" />
       <WebPage url={address} />
     </View>
   );
@@ -36,8 +25,4 @@ export function Offerwall() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'white' },
-  appBar: { backgroundColor: SEED_COLOR },
-  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 24 },
-  back: { color: 'white', fontSize: 24 },
-  title: { color: 'white', fontSize: 20, fontWeight: 'bold' },
 });
