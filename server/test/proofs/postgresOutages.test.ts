@@ -1,6 +1,5 @@
 import { describe, it } from 'node:test';
-import { assertRodeOut, underLoad } from './support/faultLoad.js';
-import { faultBoundMs as boundMs, postgresRig } from './support/postgresRig.js';
+import { postgresRig, rideOut } from './support/postgresRig.js';
 import { onPostgres } from './support/liveServer.js';
 
 // PostgreSQL gone for a while under a load of claims: stopped (connections refused), or frozen with
@@ -17,51 +16,31 @@ describe(
     const rig = postgresRig();
 
     it('rides out the database stopped for 10 s', async (t) => {
-      const processes = rig.server.processIds();
-      const { load, from, to } = await underLoad(
-        rig.server,
-        rig.accounts,
-        async () => {
+      await rideOut(t, rig, {
+        label: 'stopped 10 s',
+        bring: async () => {
           await rig.postgres.halt('fast');
           await pause(10_000);
         },
-        () => rig.postgres.restart(),
-      );
-      const counts = await assertRodeOut(
-        rig.server,
-        load,
-        { from, to, boundMs, readinessFails: true },
-        processes,
-      );
-      t.diagnostic(
-        `stopped 10 s: ${counts.ok} claims served, ${counts.busy} answered busy, slowest ${counts.slowest} ms`,
-      );
+        lift: () => rig.postgres.restart(),
+        readinessFails: true,
+      });
     });
 
     it('rides out the database frozen (SIGSTOP) for 8 s', async (t) => {
-      const processes = rig.server.processIds();
       let frozen: number[] = [];
-      const { load, from, to } = await underLoad(
-        rig.server,
-        rig.accounts,
-        async () => {
+      await rideOut(t, rig, {
+        label: 'frozen 8 s',
+        bring: async () => {
           frozen = rig.postgres.processIds();
           for (const pid of frozen) process.kill(pid, 'SIGSTOP');
           await pause(8000);
         },
-        async () => {
+        lift: async () => {
           for (const pid of frozen) process.kill(pid, 'SIGCONT');
         },
-      );
-      const counts = await assertRodeOut(
-        rig.server,
-        load,
-        { from, to, boundMs, readinessFails: true },
-        processes,
-      );
-      t.diagnostic(
-        `frozen 8 s: ${counts.ok} claims served, ${counts.busy} answered busy, slowest ${counts.slowest} ms`,
-      );
+        readinessFails: true,
+      });
     });
   },
 );

@@ -1,7 +1,6 @@
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { assertRodeOut, underLoad } from './support/faultLoad.js';
-import { faultBoundMs as boundMs, postgresRig } from './support/postgresRig.js';
+import { postgresRig, rideOut } from './support/postgresRig.js';
 import { onPostgres } from './support/liveServer.js';
 
 // PostgreSQL restarted or its connections killed under a load of claims, as an operator meets it on
@@ -15,12 +14,10 @@ describe(
     const rig = postgresRig();
 
     it('rides out every backend connection killed', async (t) => {
-      const processes = rig.server.processIds();
       const database = new URL(rig.server.databaseUrl).pathname.slice(1);
-      const { load, from, to } = await underLoad(
-        rig.server,
-        rig.accounts,
-        async () => {
+      await rideOut(t, rig, {
+        label: 'connections killed',
+        bring: async () => {
           const admin = new pg.Client({ connectionString: rig.postgres.url });
           await admin.connect();
           for (let round = 0; round < 3; round++) {
@@ -32,69 +29,45 @@ describe(
           }
           await admin.end();
         },
-        async () => undefined,
-      );
-      const counts = await assertRodeOut(
-        rig.server,
-        load,
-        { from, to, boundMs, readinessFails: false },
-        processes,
-      );
-      t.diagnostic(
-        `connections killed: ${counts.ok} claims served, ${counts.busy} answered busy, slowest ${counts.slowest} ms`,
-      );
+        lift: async () => undefined,
+        // Too short a fault for a readiness poll to see.
+        readinessFails: false,
+      });
     });
 
     it('rides out the pool used up behind a lock held for 6 s', async (t) => {
-      const processes = rig.server.processIds();
       const admin = new pg.Client({ connectionString: rig.server.databaseUrl });
       await admin.connect();
-      const { load, from, to } = await underLoad(
-        rig.server,
-        rig.accounts,
-        async () => {
-          // Every claim waits on the users table until its statement time-out, holding its connection.
-          await admin.query('begin');
-          await admin.query('lock table users in access exclusive mode');
-          await new Promise((resolve) => setTimeout(resolve, 6000));
-        },
-        async () => {
-          await admin.query('rollback');
-        },
-      );
-      await admin.end();
-      const counts = await assertRodeOut(
-        rig.server,
-        load,
-        { from, to, boundMs, readinessFails: true },
-        processes,
-      );
-      t.diagnostic(
-        `long lock: ${counts.ok} claims served, ${counts.busy} answered busy, slowest ${counts.slowest} ms`,
-      );
+      try {
+        await rideOut(t, rig, {
+          label: 'long lock',
+          bring: async () => {
+            // Every claim waits on the users table until its statement time-out, holding its connection.
+            await admin.query('begin');
+            await admin.query('lock table users in access exclusive mode');
+            await new Promise((resolve) => setTimeout(resolve, 6000));
+          },
+          lift: async () => {
+            await admin.query('rollback');
+          },
+          readinessFails: true,
+        });
+      } finally {
+        await admin.end();
+      }
     });
 
     for (const mode of ['fast', 'immediate'] as const) {
       it(`rides out a restart, ${mode}`, async (t) => {
-        const processes = rig.server.processIds();
-        const { load, from, to } = await underLoad(
-          rig.server,
-          rig.accounts,
-          async () => {
+        await rideOut(t, rig, {
+          label: `${mode} restart`,
+          bring: async () => {
             await rig.postgres.halt(mode);
             await new Promise((resolve) => setTimeout(resolve, 1000));
           },
-          () => rig.postgres.restart(),
-        );
-        const counts = await assertRodeOut(
-          rig.server,
-          load,
-          { from, to, boundMs, readinessFails: true },
-          processes,
-        );
-        t.diagnostic(
-          `${mode} restart: ${counts.ok} claims served, ${counts.busy} answered busy, slowest ${counts.slowest} ms`,
-        );
+          lift: () => rig.postgres.restart(),
+          readinessFails: true,
+        });
       });
     }
   },

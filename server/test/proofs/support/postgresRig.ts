@@ -1,6 +1,6 @@
-import { after, before } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 import { startEmbeddedPostgres, type RunningPostgres } from '../../../scripts/embeddedPostgres.js';
-import { faultSettings, richAccounts } from './faultLoad.js';
+import { assertRodeOut, faultSettings, richAccounts, underLoad } from './faultLoad.js';
 import { LiveServer, type Account } from './liveServer.js';
 
 /** The server's database time-out in the fault tests: short, so a fault's bound shows quickly. */
@@ -34,4 +34,26 @@ export function postgresRig(): PostgresRig {
     await rig.postgres?.stop();
   });
   return rig as PostgresRig;
+}
+
+/**
+ * Brings on `fault` under the rig's load of claims, lifts it, and asserts the server rode it out: no process
+ * ended, every claim answered 200 or busy within the bound, each served claim in the ledger once.
+ */
+export async function rideOut(
+  t: TestContext,
+  rig: PostgresRig,
+  fault: { label: string; bring: () => Promise<void>; lift: () => Promise<void>; readinessFails: boolean },
+): Promise<void> {
+  const processes = rig.server.processIds();
+  const { load, from, to } = await underLoad(rig.server, rig.accounts, fault.bring, fault.lift);
+  const counts = await assertRodeOut(
+    rig.server,
+    load,
+    { from, to, boundMs: faultBoundMs, readinessFails: fault.readinessFails },
+    processes,
+  );
+  t.diagnostic(
+    `${fault.label}: ${counts.ok} claims served, ${counts.busy} answered busy, slowest ${counts.slowest} ms`,
+  );
 }
