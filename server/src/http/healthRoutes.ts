@@ -1,8 +1,6 @@
 import { sameSecret } from '../rules/secrets.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sql } from 'kysely';
-import { migrations } from '../store/migrations.js';
-import { probeWrite } from '../store/database.js';
+import { probeWrite, schemaCurrent } from '../store/database.js';
 import { bearerToken } from './bearer.js';
 import { sendText } from '../errors.js';
 import type { AppContext } from '../context.js';
@@ -34,15 +32,8 @@ const plain = (reply: FastifyReply, status: number, text: string) =>
  * commits a write that changes nothing, so it fails for as long as requests' writes would fail.
  */
 export function healthRoutes(ctx: AppContext, readiness: Readiness) {
-  const expected = migrations(ctx.database.dialect);
   let migrated = false;
-  const migrationsDone = async (): Promise<boolean> => {
-    if (migrated) return true;
-    const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(ctx.database.db);
-    const applied = new Set(rows.rows.map((row) => row.name));
-    migrated = Object.keys(expected).every((name) => applied.has(name));
-    return migrated;
-  };
+  const migrationsDone = async (): Promise<boolean> => (migrated ||= await schemaCurrent(ctx.database));
   const metricsToken = ctx.config.metricsToken;
 
   return async (scope: FastifyInstance): Promise<void> => {

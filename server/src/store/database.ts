@@ -246,40 +246,49 @@ export function openDatabase(
 }
 
 /**
- * Brings the schema up to date. On PostgreSQL it runs on a connection of its own without the serving
- * statement limit, since building an index on a large table may take minutes. Steps run one at a time,
- * each in its own transaction, except the ones that must not hold a lock for their whole length (see
- * `outsideTransaction`).
+ * Runs `work` on a connection of its own without the serving statement limit on PostgreSQL (building an
+ * index or vacuuming a large table may take minutes), on the handle itself on SQLite.
  */
-export async function migrate(
+export async function withoutStatementLimit<T>(
   handle: DatabaseHandle,
-  started: (name: string) => void = () => undefined,
-): Promise<void> {
+  work: (target: DatabaseHandle) => Promise<T>,
+): Promise<T> {
   const url = postgresUrls.get(handle);
   const target = url ? openDatabase(url, 1, null) : handle;
   try {
-    await migrateOn(target, started);
+    return await work(target);
   } finally {
     if (target !== handle) await target.close();
   }
 }
 
 /** Whether every migration is recorded; false too when the table is not there yet. */
-async function allApplied(handle: DatabaseHandle, names: string[]): Promise<boolean> {
+export async function schemaCurrent(handle: DatabaseHandle): Promise<boolean> {
   try {
     const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(handle.db);
     const applied = new Set(rows.rows.map((row) => row.name));
-    return names.every((name) => applied.has(name));
+    return Object.keys(migrations(handle.dialect)).every((name) => applied.has(name));
   } catch {
     return false;
   }
 }
 
+/**
+ * Brings the schema up to date. Steps run one at a time, each in its own transaction, except the ones
+ * that must not hold a lock for their whole length (see `outsideTransaction`). Nothing to do needs no
+ * write: a server whose database cannot take writes just now (read-only file, full disk) still starts,
+ * answers reads and says busy to the rest.
+ */
+export async function migrate(
+  handle: DatabaseHandle,
+  started: (name: string) => void = () => undefined,
+): Promise<void> {
+  if (await schemaCurrent(handle)) return;
+  await withoutStatementLimit(handle, (target) => migrateOn(target, started));
+}
+
 async function migrateOn(handle: DatabaseHandle, started: (name: string) => void): Promise<void> {
   const steps = migrations(handle.dialect);
-  // Nothing to do needs no write: a server whose database cannot take writes just now (read-only file,
-  // full disk) still starts, answers reads and says busy to the rest.
-  if (await allApplied(handle, Object.keys(steps))) return;
   const provider = { getMigrations: () => Promise.resolve(steps) };
   const inTransactions = new Migrator({ db: handle.db, provider });
   const unwrapped = new Migrator({ db: handle.db, provider, disableTransactions: true });

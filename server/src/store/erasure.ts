@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DatabaseHandle } from './database.js';
+import { withoutStatementLimit, type DatabaseHandle } from './database.js';
 
 /** The tables a deletion deletes from or rewrites: where the old row versions of a person stay behind. */
 const touchedTables = [
@@ -38,10 +38,13 @@ async function eraseOnce(handle: DatabaseHandle): Promise<void> {
     });
     return;
   }
-  for (const table of touchedTables) {
-    // One table at a time, skipping one that is locked, so that no request waits behind it for long.
-    await sql`vacuum (skip_locked) ${sql.table(table)}`.execute(handle.db);
-  }
+  // A vacuum takes as long as its table is large, past the serving statement limit on a big ledger.
+  await withoutStatementLimit(handle, async (target) => {
+    for (const table of touchedTables) {
+      // One table at a time, skipping one that is locked, so that no request waits behind it for long.
+      await sql`vacuum (skip_locked) ${sql.table(table)}`.execute(target.db);
+    }
+  });
 }
 
 interface Eraser {
