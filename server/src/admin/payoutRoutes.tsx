@@ -12,7 +12,7 @@ import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from '.
 import { consolePage } from './consoleViews.js';
 import { approveSelection, hold } from './deskOperations.js';
 import { approve, reject } from './operations.js';
-import { queuePage, riskOf, type QueueQuery } from './payoutQueue.js';
+import { queuePage, riskOf, risksOf, type QueueQuery } from './payoutQueue.js';
 import { payoutDetailPage, payoutQueuePage, queueStatuses } from './payoutViews.js';
 import { Back, ConsoleForm, IdParams, OptionalReason, PayoutIds, Reason } from './schemas.js';
 
@@ -167,8 +167,11 @@ export function payoutRoutes(ctx: AppContext) {
         const ids = [...new Set(formValues(request.body, 'id').map(Number))];
         if (ids.length > 500) throw new TextReply(400, 'Please select at most 500 payouts at once.');
         const rows = await Promise.all(ids.map((id) => findPayout(ctx.database, id)));
-        const risky: PayoutRow[] = [];
-        for (const p of rows) if (p && undecided.includes(p.status) && (await highRisk(p))) risky.push(p);
+        const open = rows.filter((p): p is PayoutRow => p !== undefined && undecided.includes(p.status));
+        // The whole selection's signals at once, as the queue page reads them.
+        const risky = (await risksOf(ctx, open))
+          .filter((row) => row.risk.risk.level === 'high')
+          .map((row) => row.payout);
         if (risky.length > 0) {
           const asked = await confirmable(request, reply, () => ({
             question: (
