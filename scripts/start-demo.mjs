@@ -109,8 +109,17 @@ function ensureConsoleOperator(databaseUrl) {
     { cwd: join(root, 'server'), env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: 'utf8' },
   );
   const secret = /^ {2}(\S+)$/m.exec(made.stdout ?? '')?.[1];
-  // An operator named admin from an earlier start keeps its password; nothing new to show.
-  if (!secret) return null;
+  if (!secret) {
+    // An operator named admin from an earlier start keeps its password; nothing new to show. Any other
+    // failure is said, with the way in that is left.
+    if (!/exists already/.test(made.stderr ?? '')) {
+      console.error(
+        `Could not make the console's first operator: ${(made.stderr || made.error?.message || '').trim()}\n` +
+          'Make one with: npm run operators -- add admin --role admin',
+      );
+    }
+    return null;
+  }
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return file;
 }
