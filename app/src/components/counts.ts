@@ -32,8 +32,13 @@ export function compactFrom(width: number): number {
 
 const grouped = new Intl.NumberFormat('en-US');
 
+/** A whole number with its thousands grouped, as every text of the app writes one: "20,000". */
+export function groupedNumber(value: number): string {
+  return grouped.format(value);
+}
+
 function counted(value: number, one: string, many: string): string {
-  return `${grouped.format(value)} ${value === 1 ? one : many}`;
+  return `${groupedNumber(value)} ${value === 1 ? one : many}`;
 }
 
 /** What a screen reader says for the two counters: "42 tickets, 2,220 points". */

@@ -1,4 +1,5 @@
 import type { PayoutOption } from './payout_catalogue';
+import { groupedNumber } from './counts';
 
 export interface PayoutProgress {
   /** "2,220 / 20,000" */
@@ -8,12 +9,10 @@ export interface PayoutProgress {
   affordable: boolean;
 }
 
-const number = (value: number) => value.toLocaleString('en-US');
-
 export function payoutProgress(balance: number, cost: number): PayoutProgress {
   const have = Math.max(0, balance);
   return {
-    text: `${number(have)} / ${number(cost)}`,
+    text: `${groupedNumber(have)} / ${groupedNumber(cost)}`,
     fraction: cost > 0 ? Math.min(1, have / cost) : 1,
     affordable: have >= cost,
   };
@@ -25,10 +24,10 @@ export function payoutRate(option: Pick<PayoutOption, 'dialogAmount' | 'points'>
   if (!match) return null;
   const value = Number(match[1]);
   if (!(value > 0)) return null;
-  return `${number(Math.round(option.points / value))} pts = 1${match[2]}`;
+  return `${groupedNumber(Math.round(option.points / value))} pts = 1${match[2]}`;
 }
 
 /** Said instead of playing an ad when the balance cannot pay for the chosen payout. */
 export function shortOfPointsText(balance: number, cost: number): string {
-  return `You need ${number(cost)} points for this payout and have ${number(Math.max(0, balance))}. Keep earning and try again.`;
+  return `You need ${groupedNumber(cost)} points for this payout and have ${groupedNumber(Math.max(0, balance))}. Keep earning and try again.`;
 }

@@ -14,6 +14,7 @@ import {
   statusLabels,
   type HistoryView,
 } from './history_logic';
+import { groupedNumber } from '../components/counts';
 
 export const historyTexts = {
   title: 'History',
@@ -37,7 +38,7 @@ function PayoutRow({ payout }: { payout: HistoryPayout }) {
         </Text>
       </View>
       <Text style={styles.meta}>
-        {payout.points.toLocaleString('en-US')} points · asked {formatWhen(payout.at)}
+        {groupedNumber(payout.points)} points · asked {formatWhen(payout.at)}
       </Text>
       <Text style={styles.detail}>{payoutDetail(payout)}</Text>
     </View>

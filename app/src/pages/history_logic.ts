@@ -6,6 +6,7 @@ import type {
   PayoutStatus,
 } from '../components/api/history_api';
 import type { ScreenLogic } from '../components/screen_logic';
+import { groupedNumber } from '../components/counts';
 
 const kindLabels: Record<EntryKind, string> = {
   scratch: 'Scratch card',
@@ -29,8 +30,8 @@ export const statusLabels: Record<PayoutStatus, string> = {
   failed: 'Failed',
 };
 
-const number = (value: number) => value.toLocaleString('en-US');
-const signed = (value: number) => `${value > 0 ? '+' : value < 0 ? '−' : ''}${number(Math.abs(value))}`;
+const signed = (value: number) =>
+  `${value > 0 ? '+' : value < 0 ? '−' : ''}${groupedNumber(Math.abs(value))}`;
 
 /** "20 Dec 2026, 14:05" in the phone's time zone; the raw text when the server's time cannot be read. */
 export function formatWhen(iso: string): string {
@@ -64,7 +65,7 @@ export function payoutDetail(payout: HistoryPayout): string {
       return payout.reference ? `Paid. Reference: ${payout.reference}` : 'Paid.';
     case 'rejected':
     case 'failed':
-      return `${statusLabels[payout.status]}: ${payout.reason ?? 'no reason given'}. ${number(payout.points)} points were refunded.`;
+      return `${statusLabels[payout.status]}: ${payout.reason ?? 'no reason given'}. ${groupedNumber(payout.points)} points were refunded.`;
     case 'held':
       return 'On hold while we check it.';
     case 'approved':

@@ -1,3 +1,4 @@
+import { groupedNumber } from '../components/counts';
 // What the two referral pages share: their texts, the invitation and the code check.
 
 export interface ReferralTexts {
@@ -14,27 +15,25 @@ export interface ReferralAmounts {
   referred: number;
 }
 
-const points = (value: number) => value.toLocaleString('en-US');
-
 export function referralTabTexts(amounts: ReferralAmounts): ReferralTexts {
   return {
-    headline: `Refer now and earn ${points(amounts.referrer)} Points per friend`,
-    stepThree: `you will get ${points(amounts.referrer)}, and they enter code will get ${points(amounts.referred)}.`,
+    headline: `Refer now and earn ${groupedNumber(amounts.referrer)} Points per friend`,
+    stepThree: `you will get ${groupedNumber(amounts.referrer)}, and they enter code will get ${groupedNumber(amounts.referred)}.`,
     invitationAmount: '$10!',
   };
 }
 
 export function referralRedirectTexts(amounts: ReferralAmounts): ReferralTexts {
   return {
-    headline: `Referal now and earn ${points(amounts.referrer)} Points per friend`,
-    stepThree: `you will get ${points(amounts.referrer)}, and they enter code will get ${points(amounts.referred)}.`,
+    headline: `Referal now and earn ${groupedNumber(amounts.referrer)} Points per friend`,
+    stepThree: `you will get ${groupedNumber(amounts.referrer)}, and they enter code will get ${groupedNumber(amounts.referred)}.`,
     invitationAmount: '$0.02!',
   };
 }
 
 /** The task row's promise to whoever enters a friend's code. */
 export function referralTaskSubtitle(amounts: ReferralAmounts): string {
-  return `Enter referral code and earn ${points(amounts.referred)} Points.`;
+  return `Enter referral code and earn ${groupedNumber(amounts.referred)} Points.`;
 }
 
 export function buildInvitation(
@@ -47,7 +46,7 @@ export function buildInvitation(
     'Check out the Tolvane app!\n\n' +
     'Scratch Cards and win Rewards, Payout options like PayPal and Amazon gift cards, and complete simple ' +
     `tasks to earn instant ${amount}\n\nDownload now: ${storeListingUrl}\n\nEnter Referral Code: ` +
-    `${referralCode} to get ${points(referredPoints)} Points instantly`
+    `${referralCode} to get ${groupedNumber(referredPoints)} Points instantly`
   );
 }
 
