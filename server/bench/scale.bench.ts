@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { TOTP } from 'otpauth';
 import { ServerProcess } from './serverProcess.js';
 import { freePort, startEmbeddedPostgres } from '../scripts/embeddedPostgres.js';
-import { migrate, openDatabase, type DatabaseHandle } from '../src/store/database.js';
+import { Database, migrate } from '../src/store/database.js';
 import type { Dialect } from '../src/store/schema.js';
 import { addOperator } from '../src/admin/operatorAccounts.js';
 
@@ -58,11 +58,11 @@ function names(dialect: Dialect, i: string) {
       };
 }
 
-async function run(handle: DatabaseHandle, text: string): Promise<void> {
+async function run(handle: Database, text: string): Promise<void> {
   await sql.raw(text).execute(handle.db);
 }
 
-async function fill(handle: DatabaseHandle, now: number): Promise<void> {
+async function fill(handle: Database, now: number): Promise<void> {
   const d = handle.dialect;
   const n = names(d, 'i');
   const referrer = names(d, 'i / 10');
@@ -312,7 +312,7 @@ async function measure(
 
 async function runOn(dialect: Dialect, url: string, dir: string): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
-  const handle = openDatabase(url, 4);
+  const handle = Database.open(url, 4);
   const started = performance.now();
   let operator: BenchOperator;
   try {

@@ -1,11 +1,11 @@
-import { migrate, openDatabase } from '../src/store/database.js';
+import { Database, migrate } from '../src/store/database.js';
 
 // Usage: npm run migrate
 // Brings the database named by DATABASE_URL (as the server reads it) up to date before a deployment starts
 // its servers, so that none of them waits for a migration at start. Safe beside running servers: steps that
 // fill or index a large table commit in short batches and build PostgreSQL indexes CONCURRENTLY.
 const url = process.env.DATABASE_URL ?? 'sqlite:./data/tolvane.sqlite';
-const database = openDatabase(url, 1);
+const database = Database.open(url, 1);
 const began = performance.now();
 let current: { name: string; at: number } | null = null;
 const finishStep = () => {

@@ -1,10 +1,10 @@
 import { OperatorError } from '../src/admin/operatorAccounts.js';
 import { operatorsUsage, runOperatorsCommand } from '../src/admin/operatorCommand.js';
-import { migrate, openDatabase } from '../src/store/database.js';
+import { Database, migrate } from '../src/store/database.js';
 
 // Usage: npm run operators -- add <name> --role <admin|finance|support> (and reset, lock, unlock, list),
 // on the database named by DATABASE_URL, as the server reads it.
-const database = openDatabase(process.env.DATABASE_URL ?? 'sqlite:./data/tolvane.sqlite', 1);
+const database = Database.open(process.env.DATABASE_URL ?? 'sqlite:./data/tolvane.sqlite', 1);
 try {
   if (process.argv.length <= 2) throw new OperatorError(operatorsUsage);
   await migrate(database);

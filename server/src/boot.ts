@@ -3,7 +3,7 @@ import { EnvelopeOpener } from './envelope/opener.js';
 import { LocalIdentity } from './identity/localIdentity.js';
 import { createIdTokenVerifier, googleKeySet } from './identity/verifier.js';
 import { ensurePrivateKey, ensureSecretFile, readKeyRing } from './keys.js';
-import { migrate, openDatabase, type DatabaseHandle } from './store/database.js';
+import { Database, migrate } from './store/database.js';
 import { purgeSeenEnvelopes } from './store/accounts.js';
 import { purgeDailyGrants } from './store/dailyGrants.js';
 import type { ServerParts } from './context.js';
@@ -11,7 +11,7 @@ import { standInDecoder } from './demo/integrityStandIn.js';
 
 export interface Assembled {
   parts: ServerParts;
-  database: DatabaseHandle;
+  database: Database;
   stop(): Promise<void>;
 }
 
@@ -32,7 +32,7 @@ export async function assemble(settings: Config, runMigrations: boolean): Promis
     readKeyRing(config.rsaPrivateKeyFile, 'Run `npm run keys` to create the key pair.'),
   );
   const clock = () => Date.now();
-  const database = openDatabase(config.databaseUrl, config.databasePoolSize, config.databaseTimeoutSeconds);
+  const database = Database.open(config.databaseUrl, config.databasePoolSize, config.databaseTimeoutSeconds);
   if (runMigrations) await migrate(database);
 
   let localIdentity: LocalIdentity | null = null;

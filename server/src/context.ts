@@ -3,7 +3,7 @@ import type { Config } from './config.js';
 import type { EnvelopeOpener } from './envelope/opener.js';
 import type { LocalIdentity } from './identity/localIdentity.js';
 import type { TokenVerifier } from './identity/verifier.js';
-import type { DatabaseHandle } from './store/database.js';
+import type { Database } from './store/database.js';
 import type { AccountTemplate } from './store/accounts.js';
 import { drawPrize, type RandomBelow } from './rules/prizes.js';
 import { dayKey } from './rules/calendar.js';
@@ -19,7 +19,7 @@ import type { TokenDecoder } from './integrity/decoders.js';
 
 export interface ServerParts {
   config: Config;
-  database: DatabaseHandle;
+  database: Database;
   opener: EnvelopeOpener;
   verifier: TokenVerifier;
   localIdentity: LocalIdentity | null;

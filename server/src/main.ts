@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { loadConfig, ConfigError, type Config } from './config.js';
 import { assemble, withDemoSecrets } from './boot.js';
 import { ensurePrivateKey } from './keys.js';
-import { migrate, openDatabase } from './store/database.js';
+import { Database, migrate } from './store/database.js';
 import { buildServer } from './server.js';
 import { ClusterMetrics } from './metrics/cluster.js';
 import { logCrashes, processLog } from './processLog.js';
@@ -32,7 +32,7 @@ async function serve(config: Config, runMigrations: boolean): Promise<void> {
 
 /** The primary prepares the database and shared keys once, then runs one server per worker. */
 async function supervise(config: Config): Promise<void> {
-  const database = openDatabase(config.databaseUrl, 1);
+  const database = Database.open(config.databaseUrl, 1);
   await migrate(database);
   await database.close();
   if (config.authMode === 'local') ensurePrivateKey(config.localIdentityKeyFile);

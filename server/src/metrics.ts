@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { FastifyReply } from 'fastify';
-import type { DatabaseHandle, TransactionObserver } from './store/database.js';
+import type { Database, TransactionObserver } from './store/database.js';
 import type { Outcome } from './store/accounts.js';
 import type { Refusal } from './rules/decision.js';
 import { askPrimary, answerPrimary } from './metrics/cluster.js';
@@ -145,7 +145,7 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor(database: DatabaseHandle, options: MetricsOptions) {
+  constructor(database: Database, options: MetricsOptions) {
     // Event-loop lag, heap, CPU, handles and start time of this process.
     collectDefaultMetrics({ register: this.registry, prefix: 'tolvane_' });
     for (const name of misnamedDefaults) this.registry.removeSingleMetric(`tolvane_${name}`);

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { freePort } from '../scripts/embeddedPostgres.js';
-import { openDatabase, type DatabaseHandle } from '../src/store/database.js';
+import { Database } from '../src/store/database.js';
 import {
   LiveServer,
   envelopeDigest,
@@ -38,7 +38,7 @@ function tool(name: 'backup' | 'restore', databaseUrl: string, args: string[]) {
 }
 
 /** Everything that is half there: payouts without their debit, debits without their payout, drift. */
-async function halfThere(database: DatabaseHandle): Promise<string[]> {
+async function halfThere(database: Database): Promise<string[]> {
   const problems = (await ledgerDrift(database)).map((drift) => `drift ${JSON.stringify(drift)}`);
   const unpaired = await sql<{ id: string }>`
     select p.id as id from payouts p
@@ -110,7 +110,7 @@ describe(
       assert.equal(backup.code, 0, backup.out);
       assert.match(backup.out, /Backed up 24 accounts/);
 
-      const copy = openDatabase(`sqlite:${backupFile}`, 1);
+      const copy = Database.open(`sqlite:${backupFile}`, 1);
       try {
         const digests = new Set(
           (
@@ -178,7 +178,7 @@ describe(
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       assert.equal(ready, 200, 'the restored database serves');
-      const back = openDatabase(restoredUrl, 1);
+      const back = Database.open(restoredUrl, 1);
       try {
         assert.deepEqual(await halfThere(back), []);
         const accounts = await back.db
@@ -197,7 +197,7 @@ describe(
       assert.match(running.out, /is in use: stop the server before restoring/);
 
       // An operator action on the restored database, newer than the backup; then its server stops.
-      const back = openDatabase(restoredUrl, 1);
+      const back = Database.open(restoredUrl, 1);
       await sql`insert into admin_audit (at, via, action, target, detail)
       values (${Math.floor(Date.now() / 1000) + 5}, 'api', 'adjust', 'x', '{}')`.execute(back.db);
       await back.close();

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { TestServer, eventKey, type SignedIn } from './support/harness.js';
 import { rewardCallbackQuery } from './support/peers.js';
 import { buildServer } from '../src/server.js';
-import { openDatabase, type DatabaseHandle } from '../src/store/database.js';
+import { Database } from '../src/store/database.js';
 import type { RewardRules } from '../src/rules/settings.js';
 
 const limits: RewardRules['dailyCeilings'] = {
@@ -142,12 +142,12 @@ describe('daily ceilings of the ad-gated grants', () => {
 
 describe('daily ceilings under simultaneous requests on two servers sharing one database', () => {
   let server: TestServer;
-  let secondDatabase: DatabaseHandle;
+  let secondDatabase: Database;
   let second: FastifyInstance;
   before(async () => {
     server = await startWithCeilings();
     // Another server process (or machine) on the same database, with its own connections.
-    secondDatabase = openDatabase(server.config.databaseUrl, 10);
+    secondDatabase = Database.open(server.config.databaseUrl, 10);
     second = await buildServer({ ...server.serverParts, database: secondDatabase }, { logger: false });
   });
   after(async () => {

@@ -552,16 +552,16 @@ describe('the payout desk', () => {
     it('finds and orders them through an index on either database, whatever the collation', async () => {
       const postgres = server.database.dialect === 'postgres';
       const plan = (field: SearchField, after: { key: string; uid: string } | null) =>
-        server.database.transact(async (trx) => {
+        server.database.transaction(async (tx) => {
           // The tables are tiny, so PostgreSQL is told to prefer any index it can use, and to sort only
           // when no index gives the order.
           if (postgres) {
             for (const setting of ['enable_seqscan', 'enable_bitmapscan', 'enable_sort'])
-              await sql`select set_config(${setting}, 'off', true)`.execute(trx);
+              await sql`select set_config(${setting}, 'off', true)`.execute(tx.db);
           }
           const query = accountSearch(server.database, field, 'zd', after, 50).compile();
           const explain = postgres ? 'explain ' : 'explain query plan ';
-          const { rows } = await trx.executeQuery(
+          const { rows } = await tx.db.executeQuery(
             CompiledQuery.raw(explain + query.sql, [...query.parameters]),
           );
           return rows.map((row) => Object.values(row as object).join(' ')).join('\n');

@@ -147,12 +147,12 @@ describe('metrics of one server process', () => {
     const held = Array.from({ length: connections }, () =>
       server.database.db.connection().execute(() => gate),
     );
-    const queued = [server.database.transact(async () => 1)];
+    const queued = [server.database.transaction(async () => 1)];
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setImmediate(resolve));
     queued.push(
-      server.database.transact(async () => 2),
-      server.database.transact(async () => 3),
+      server.database.transaction(async () => 2),
+      server.database.transaction(async () => 3),
     );
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const started = Date.now();

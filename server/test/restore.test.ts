@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { migrate, openDatabase } from '../src/store/database.js';
+import { Database, migrate } from '../src/store/database.js';
 import { BackupError, backupSqlite, restoreSqlite } from '../src/store/backup.js';
 import { onPostgres } from './proofs/support/liveServer.js';
 
@@ -33,7 +33,7 @@ function serviceUser(): { uid: number; gid: number } {
 }
 
 async function makeDatabase(file: string): Promise<void> {
-  const handle = openDatabase(`sqlite:${file}`, 1);
+  const handle = Database.open(`sqlite:${file}`, 1);
   await migrate(handle);
   await handle.close();
   const db = new SqliteDatabase(file);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Migrator, sql } from 'kysely';
 import { TestServer, freshDatabaseUrl } from './support/harness.js';
 import { dashboard } from '../src/store/console.js';
-import { inTransaction, migrate, openDatabase } from '../src/store/database.js';
+import { Database, migrate } from '../src/store/database.js';
 import { ledgerKeys } from '../src/store/ledgerKeys.js';
 import { backfillBatch, migrations } from '../src/store/migrations.js';
 
@@ -18,8 +18,8 @@ describe('transactions', () => {
     const digests = ['keep-1', 'undo', 'keep-2'];
     const results = await Promise.allSettled(
       digests.map((digest) =>
-        inTransaction(server.database, async (trx) => {
-          await trx.insertInto('seen_envelopes').values({ digest, expires_at: 1 }).execute();
+        server.database.transaction(async (tx) => {
+          await tx.db.insertInto('seen_envelopes').values({ digest, expires_at: 1 }).execute();
           if (digest === 'undo') throw new Error('refused halfway');
           return digest;
         }),
@@ -44,7 +44,7 @@ describe('transactions', () => {
 describe('the registration and ceilings migration over stored accounts', () => {
   it('marks accounts with a device registered and stores their device ids normalised', async () => {
     const { url, drop } = await freshDatabaseUrl();
-    const handle = openDatabase(url, 2);
+    const handle = Database.open(url, 2);
     try {
       const steps = migrations(handle.dialect);
       const older = Object.fromEntries(Object.entries(steps).filter(([name]) => name < '0007'));
@@ -83,7 +83,7 @@ describe('the registration and ceilings migration over stored accounts', () => {
 describe('the canonical device id migration', () => {
   it('folds stored ids, keeps ids that fold to one value as one shared device, and adds up their counts', async () => {
     const { url, drop } = await freshDatabaseUrl();
-    const handle = openDatabase(url, 2);
+    const handle = Database.open(url, 2);
     try {
       const steps = migrations(handle.dialect);
       const older = Object.fromEntries(Object.entries(steps).filter(([name]) => name < '0010'));
@@ -137,7 +137,7 @@ describe('the canonical device id migration', () => {
 describe('the ledger keys migration over a stored ledger', () => {
   it('fills kind, counterparty and payout from every stored reason in id batches, and can run again', async () => {
     const { url, drop } = await freshDatabaseUrl();
-    const handle = openDatabase(url, 2);
+    const handle = Database.open(url, 2);
     try {
       const steps = migrations(handle.dialect);
       const older = Object.fromEntries(Object.entries(steps).filter(([name]) => name < '0013'));

@@ -25,7 +25,7 @@ export async function audit(
   detail: object,
 ): Promise<void> {
   await recordAudit(
-    ctx.database.db,
+    ctx.database,
     { ...actor, action, target, detail: JSON.stringify(detail) },
     ctx.nowSeconds(),
   );
@@ -38,7 +38,7 @@ export const auditIn =
     actor: Actor,
     describe: (outcome: T) => [string, string, object],
   ): AuditWrite<T> =>
-  (trx, outcome) => {
+  (tx, outcome) => {
     const [action, target, detail] = describe(outcome);
-    return recordAudit(trx, { ...actor, action, target, detail: JSON.stringify(detail) }, ctx.nowSeconds());
+    return recordAudit(tx, { ...actor, action, target, detail: JSON.stringify(detail) }, ctx.nowSeconds());
   };

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
-import type { DatabaseHandle } from '../store/database.js';
+import type { Database } from '../store/database.js';
 import {
   countFailedSignIn,
   findOperator,
@@ -63,7 +63,7 @@ export function operatorName(raw: string): string {
 
 /** Makes an operator and returns the one-time secret they enrol with; it is stored only as a digest. */
 export async function addOperator(
-  database: DatabaseHandle,
+  database: Database,
   rawName: string,
   role: OperatorRole,
   now: number,
@@ -82,7 +82,7 @@ export async function addOperator(
 }
 
 /** A fresh one-time secret: the operator enrols again (new password, new authenticator). */
-export async function reissueSecret(database: DatabaseHandle, rawName: string, now: number): Promise<string> {
+export async function reissueSecret(database: Database, rawName: string, now: number): Promise<string> {
   const secret = oneTimeSecret();
   const row = await resetOperator(database, operatorName(rawName), secretDigest(secret), now + inviteSeconds);
   if (!row) throw new OperatorError(`No operator is named ${rawName}.`);

@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../store/database.js';
+import type { Database } from '../store/database.js';
 import { listOperators } from '../store/operators.js';
 import { commandActor } from './audit.js';
 import { addOperator, lockOperator, OperatorError, reissueSecret } from './operatorAccounts.js';
@@ -23,7 +23,7 @@ const enrolHint = (name: string, secret: string) =>
 /** What `npm run operators` does; the lines it prints go to `print`, a refusal is thrown as OperatorError. */
 export async function runOperatorsCommand(
   args: string[],
-  database: DatabaseHandle,
+  database: Database,
   nowSeconds: () => number,
   print: (line: string) => void,
 ): Promise<void> {

@@ -1,6 +1,6 @@
 import { sameSecret } from '../rules/secrets.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { probeWrite, schemaCurrent } from '../store/database.js';
+import { schemaCurrent } from '../store/database.js';
 import { bearerToken } from './bearer.js';
 import { sendText } from '../errors.js';
 import type { AppContext } from '../context.js';
@@ -44,7 +44,7 @@ export function healthRoutes(ctx: AppContext, readiness: Readiness) {
       try {
         if (!(await within(migrationsDone(), databaseBoundMs))) throw new Error('migrations are not done');
         // A database that answers reads may still refuse every write (disk full, read-only file).
-        await within(probeWrite(ctx.database), databaseBoundMs);
+        await within(ctx.database.probeWrite(), databaseBoundMs);
         const fault = ctx.database.lastWriteFault;
         if (fault && Date.now() - fault.at < writeFaultMs) throw new Error(`a write failed: ${fault.kind}`);
         if (ctx.opener.modulusBytes === 0) throw new Error('no envelope key is loaded');

@@ -1,6 +1,6 @@
 import type { Config, IntegrityKind, IntegrityMode } from '../config.js';
 import { readServiceAccount, ServiceAccountTokens } from '../google/serviceAccount.js';
-import type { DatabaseHandle } from '../store/database.js';
+import type { Database } from '../store/database.js';
 import { recordVerdict } from '../store/integrity.js';
 import { GooglePlayDecoder, playIntegrityScope, type TokenDecoder } from './decoders.js';
 import { judge, requestHashOf, type Judgement } from './verdict.js';
@@ -50,7 +50,7 @@ export class IntegrityGate {
   constructor(
     private readonly settings: GateSettings,
     private readonly decoder: TokenDecoder | null,
-    private readonly database: DatabaseHandle,
+    private readonly database: Database,
     private readonly clock: () => number,
   ) {
     this.decoded = new DecodedTokens(decodedTokensAtMost, settings.maxAgeSeconds * 1000);
@@ -128,7 +128,7 @@ function decoderFor(config: Config, clock: () => number, standIn: TokenDecoder |
 
 export function createIntegrityGate(
   config: Config,
-  database: DatabaseHandle,
+  database: Database,
   clock: () => number,
   standIn: TokenDecoder | null,
 ): IntegrityGate {

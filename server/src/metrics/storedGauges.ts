@@ -1,7 +1,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Gauge, type Registry } from 'prom-client';
-import type { DatabaseHandle } from '../store/database.js';
+import type { Database } from '../store/database.js';
 import { undecided, type PayoutStatus } from '../store/schema.js';
 import { BoundedReading } from './boundedReading.js';
 
@@ -26,7 +26,7 @@ const statuses: readonly PayoutStatus[] = [
   'failed',
 ];
 
-async function readPayouts(database: DatabaseHandle): Promise<Map<string, StatusFigures>> {
+async function readPayouts(database: Database): Promise<Map<string, StatusFigures>> {
   const rows = await database.db
     .selectFrom('payouts')
     .select((eb) => [
@@ -55,7 +55,7 @@ async function readPayouts(database: DatabaseHandle): Promise<Map<string, Status
  */
 export function payoutGauges(
   registry: Registry,
-  database: DatabaseHandle,
+  database: Database,
   clock: () => number,
   failed: (error: unknown) => void,
 ): void {
@@ -130,7 +130,7 @@ export function backupGauge(registry: Registry, dir: string, failed: (error: unk
 }
 
 /** Connection pool (PostgreSQL) or commit queue (SQLite) figures; summed over a machine's processes. */
-export function connectionGauges(registry: Registry, database: DatabaseHandle): void {
+export function connectionGauges(registry: Registry, database: Database): void {
   const figure = (name: string, help: string, read: () => number | undefined) =>
     new Gauge({
       name,

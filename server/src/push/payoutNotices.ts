@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DatabaseHandle } from '../store/database.js';
+import type { Database } from '../store/database.js';
 import { forgetTokens, tokensOf } from '../store/pushTokens.js';
 import type { PayoutRow, PayoutStatus } from '../store/schema.js';
 import type { PushMessage, PushSender } from './sender.js';
@@ -47,7 +47,7 @@ export class PayoutNotices {
   log: FastifyBaseLogger | null = null;
 
   constructor(
-    private readonly database: DatabaseHandle,
+    private readonly database: Database,
     private readonly push: PushSender | null,
   ) {}
 

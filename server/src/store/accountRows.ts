@@ -1,14 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
-import type { Dialect } from './schema.js';
-import type { Account, Database } from './schema.js';
+import { sql } from 'kysely';
+import type { Database } from './database.js';
+import type { Account } from './schema.js';
 import type { AccountChanges } from '../rules/account.js';
 import { ledgerKeys } from './ledgerKeys.js';
-
-export interface Tx {
-  trx: Kysely<Database>;
-  dialect: Dialect;
-}
 
 const codeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -30,10 +25,10 @@ export interface NewAccount {
 }
 
 /** Creates the account unless it exists; true when this call created it. */
-export async function insertAccount({ trx }: Tx, fresh: NewAccount): Promise<boolean> {
+export async function insertAccount(tx: Database, fresh: NewAccount): Promise<boolean> {
   let code = drawReferralCode();
   for (let attempt = 0; attempt < 5; attempt++) {
-    const clash = await trx
+    const clash = await tx.db
       .selectFrom('users')
       .select('uid')
       .where('referral_code', '=', code)
@@ -41,7 +36,7 @@ export async function insertAccount({ trx }: Tx, fresh: NewAccount): Promise<boo
     if (!clash) break;
     code = drawReferralCode();
   }
-  const result = await trx
+  const result = await tx.db
     .insertInto('users')
     .values({
       uid: fresh.uid,
@@ -65,7 +60,7 @@ export async function insertAccount({ trx }: Tx, fresh: NewAccount): Promise<boo
     .onConflict((conflict) => conflict.column('uid').doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await trx
+  await tx.db
     .insertInto('ledger')
     .values({
       uid: fresh.uid,
@@ -81,12 +76,12 @@ export async function insertAccount({ trx }: Tx, fresh: NewAccount): Promise<boo
 }
 
 /** Reads the accounts and, on PostgreSQL, locks their rows until the transaction ends (in uid order). */
-export async function lockAccounts({ trx, dialect }: Tx, uids: string[]): Promise<Account[]> {
-  const query = trx.selectFrom('users').selectAll().where('uid', 'in', uids).orderBy('uid');
-  return dialect === 'postgres' ? query.forUpdate().execute() : query.execute();
+export async function lockAccounts(tx: Database, uids: string[]): Promise<Account[]> {
+  const query = tx.db.selectFrom('users').selectAll().where('uid', 'in', uids).orderBy('uid');
+  return tx.forUpdate(query).execute();
 }
 
-export async function lockAccount(tx: Tx, uid: string): Promise<Account | undefined> {
+export async function lockAccount(tx: Database, uid: string): Promise<Account | undefined> {
   return (await lockAccounts(tx, [uid]))[0];
 }
 
@@ -101,9 +96,9 @@ export interface BalanceChange {
 }
 
 /** The part of a grant that goes to the account's debt instead of its balance. */
-async function debtRepaid({ trx }: Tx, change: BalanceChange): Promise<number> {
+async function debtRepaid(tx: Database, change: BalanceChange): Promise<number> {
   if (change.points <= 0) return 0;
-  const row = await trx.selectFrom('users').select('debt').where('uid', '=', change.uid).executeTakeFirst();
+  const row = await tx.db.selectFrom('users').select('debt').where('uid', '=', change.uid).executeTakeFirst();
   return Math.min(row?.debt ?? 0, change.points);
 }
 
@@ -111,10 +106,10 @@ async function debtRepaid({ trx }: Tx, change: BalanceChange): Promise<number> {
  * The one way balances change: the row and its ledger entry in the same transaction. Earnings pay an
  * outstanding debt first, which the ledger shows as an entry of its own.
  */
-export async function applyChange(t: Tx, change: BalanceChange): Promise<void> {
-  const { trx } = t;
-  const repaid = await debtRepaid(t, change);
-  await trx
+export async function applyChange(tx: Database, change: BalanceChange): Promise<void> {
+  tx.assertTransaction();
+  const repaid = await debtRepaid(tx, change);
+  await tx.db
     .updateTable('users')
     .set({
       ...change.changes,
@@ -129,7 +124,7 @@ export async function applyChange(t: Tx, change: BalanceChange): Promise<void> {
     request_digest: change.digest,
     created_at: change.now,
   };
-  await trx
+  await tx.db
     .insertInto('ledger')
     .values({
       ...entry,
@@ -140,7 +135,7 @@ export async function applyChange(t: Tx, change: BalanceChange): Promise<void> {
     })
     .execute();
   if (repaid > 0) {
-    await trx
+    await tx.db
       .insertInto('ledger')
       .values({
         ...entry,
@@ -154,8 +149,8 @@ export async function applyChange(t: Tx, change: BalanceChange): Promise<void> {
 }
 
 /** Remembers an accepted ciphertext; false when it was seen before (a replay). */
-export async function rememberEnvelope({ trx }: Tx, digest: string, expiresAt: number): Promise<boolean> {
-  const result = await trx
+export async function rememberEnvelope(tx: Database, digest: string, expiresAt: number): Promise<boolean> {
+  const result = await tx.db
     .insertInto('seen_envelopes')
     .values({ digest, expires_at: expiresAt })
     .onConflict((conflict) => conflict.column('digest').doNothing())
@@ -163,18 +158,13 @@ export async function rememberEnvelope({ trx }: Tx, digest: string, expiresAt: n
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** Serialises registrations of one device across server processes on PostgreSQL. */
-export async function lockDevice({ trx, dialect }: Tx, deviceId: string): Promise<void> {
-  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${deviceId}))`.execute(trx);
-}
-
 /** The other account holding the device; one an operator removed keeps it, as a banned one does. */
 export async function deviceOwner(
-  { trx }: Tx,
+  tx: Database,
   deviceId: string,
   except: string,
 ): Promise<string | undefined> {
-  const row = await trx
+  const row = await tx.db
     .selectFrom('users')
     .select('uid')
     .where('device_id', '=', deviceId)
@@ -188,13 +178,13 @@ export async function deviceOwner(
  * which spares two round trips on the busiest path; SQLite runs in-process and takes the two steps.
  */
 export async function rememberAndApply(
-  t: Tx,
+  tx: Database,
   envelope: { digest: string; expiresAt: number },
   change: BalanceChange | null,
 ): Promise<boolean> {
-  if (t.dialect !== 'postgres' || !change) {
-    if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return false;
-    if (change) await applyChange(t, change);
+  if (tx.dialect !== 'postgres' || !change) {
+    if (!(await rememberEnvelope(tx, envelope.digest, envelope.expiresAt))) return false;
+    if (change) await applyChange(tx, change);
     return true;
   }
   const sets = Object.entries(change.changes ?? {}).map(
@@ -220,9 +210,9 @@ export async function rememberAndApply(
       from changed
       returning id
     )
-    select exists (select 1 from seen) as fresh, exists (select 1 from changed) as applied`.execute(t.trx);
+    select exists (select 1 from seen) as fresh, exists (select 1 from changed) as applied`.execute(tx.db);
   const row = result.rows[0];
   if (row?.fresh !== true) return false;
-  if (row.applied !== true) await applyChange(t, change);
+  if (row.applied !== true) await applyChange(tx, change);
   return true;
 }

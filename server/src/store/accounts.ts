@@ -1,16 +1,14 @@
 import { sql } from 'kysely';
-import { inTransaction, type DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 import {
   applyChange,
   deviceOwner,
   insertAccount,
   lockAccount,
   lockAccounts,
-  lockDevice,
   rememberAndApply,
   rememberEnvelope,
   type NewAccount,
-  type Tx,
 } from './accountRows.js';
 import { countGrant } from './dailyGrants.js';
 import type { Account } from './schema.js';
@@ -41,26 +39,22 @@ export type Outcome = Decision | { kind: 'replay' } | { kind: 'removed' } | { ki
 const deletedOutcome = { kind: 'deleted' } as const;
 
 /** Whether the account was deleted after this request's sign-in; read inside the request's transaction. */
-function deletedMeanwhile(t: Tx, { uidDigest, signedInAt }: SignInMark): Promise<boolean> {
-  return signedInAt === null ? Promise.resolve(false) : deletedSince(t, uidDigest, signedInAt);
+function deletedMeanwhile(tx: Database, { uidDigest, signedInAt }: SignInMark): Promise<boolean> {
+  return signedInAt === null ? Promise.resolve(false) : deletedSince(tx, uidDigest, signedInAt);
 }
 
 export const replayOutcome = { kind: 'replay' } as const;
-
-function tx(handle: DatabaseHandle, work: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
-  return inTransaction(handle, (trx) => work({ trx, dialect: handle.dialect }));
-}
 
 /** Thrown to undo a transaction's counting when its envelope turns out to be a copy. */
 class ReplayRollback extends Error {}
 
 /** The account, created on first sight so an interrupted registration locks nobody out. */
-async function lockOrCreate(t: Tx, uid: string, template: AccountTemplate): Promise<Account | null> {
-  const existing = await lockAccount(t, uid);
+async function lockOrCreate(tx: Database, uid: string, template: AccountTemplate): Promise<Account | null> {
+  const existing = await lockAccount(tx, uid);
   if (existing) return existing;
-  if (await deletedMeanwhile(t, template.signIn)) return null;
-  await insertAccount(t, { ...template, uid, deviceId: null, registered: false });
-  const created = await lockAccount(t, uid);
+  if (await deletedMeanwhile(tx, template.signIn)) return null;
+  await insertAccount(tx, { ...template, uid, deviceId: null, registered: false });
+  const created = await lockAccount(tx, uid);
   if (!created) throw new Error('The account vanished right after it was created.');
   return created;
 }
@@ -71,7 +65,7 @@ async function lockOrCreate(t: Tx, uid: string, template: AccountTemplate): Prom
  * the grant and its ledger entry, all in one transaction; a copy of an envelope seen before changes nothing.
  */
 export async function changeAccount(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   envelope: EnvelopeMark,
   template: AccountTemplate,
@@ -79,14 +73,14 @@ export async function changeAccount(
   tally?: CountedTally,
 ): Promise<Outcome> {
   try {
-    return await tx(handle, async (t) => {
-      const account = await lockOrCreate(t, uid, template);
+    return await handle.transaction(async (tx): Promise<Outcome> => {
+      const account = await lockOrCreate(tx, uid, template);
       if (!account) return deletedOutcome;
       const admission = admit(account, 'earn');
       let decision = admission.kind === 'admitted' ? decide(account) : admission;
       let counted = false;
       if (decision.kind === 'grant' && tally) {
-        counted = await countGrant(t, account, tally);
+        counted = await countGrant(tx, account, tally);
         if (!counted) decision = tally.reached;
       }
       const change =
@@ -101,7 +95,7 @@ export async function changeAccount(
               changes: decision.changes,
             }
           : null;
-      if (!(await rememberAndApply(t, envelope, change))) {
+      if (!(await rememberAndApply(tx, envelope, change))) {
         if (counted) throw new ReplayRollback();
         return replayOutcome;
       }
@@ -116,7 +110,7 @@ export async function changeAccount(
 export type Registration = Outcome | { kind: 'created' } | { kind: 'existing' } | { kind: 'device-taken' };
 
 export function registerAccount(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   sentDeviceId: string,
   deviceDigest: string,
@@ -125,35 +119,35 @@ export function registerAccount(
   template: AccountTemplate,
 ): Promise<Registration> {
   const deviceId = normaliseDeviceId(sentDeviceId);
-  return inTransaction(handle, async (trx) => {
-    const t: Tx = { trx, dialect: handle.dialect };
-    if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
+  return handle.transaction(async (tx): Promise<Registration> => {
+    if (!(await rememberEnvelope(tx, envelope.digest, envelope.expiresAt))) return replayOutcome;
     // What a deletion of this user id or device kept; a ban kept there refuses the registration.
     const takeOverDeletions = async () => {
       const device = deviceId ? { id: deviceId, digest: deviceDigest } : null;
-      await inheritDeletions(t, { uid, uidDigest: template.signIn.uidDigest, device, now: template.now });
-      const account = await lockAccount(t, uid);
+      await inheritDeletions(tx, { uid, uidDigest: template.signIn.uidDigest, device, now: template.now });
+      const account = await lockAccount(tx, uid);
       const admission = account ? admit(account, 'register') : deletedOutcome;
       return admission.kind === 'admitted' ? null : admission;
     };
     const checkDevice = deviceId.length > 0 && !allowSharedDevice;
-    if (checkDevice) await lockDevice(t, deviceId);
+    // Registrations of one device queue behind one another across server processes.
+    if (checkDevice) await tx.advisoryLock(deviceId);
     for (;;) {
-      const existing = await lockAccount(t, uid);
+      const existing = await lockAccount(tx, uid);
       if (existing) {
         const admission = admit(existing, 'register');
         if (admission.kind !== 'admitted') return admission;
-      } else if (await deletedMeanwhile(t, template.signIn)) {
+      } else if (await deletedMeanwhile(tx, template.signIn)) {
         return deletedOutcome;
       }
-      if (checkDevice && (await deviceOwner(t, deviceId, uid))) {
+      if (checkDevice && (await deviceOwner(tx, deviceId, uid))) {
         // An account that is not registered yet stays so: its device earns for the other account.
         return existing?.registered === 1 ? { kind: 'existing' } : { kind: 'device-taken' };
       }
       if (existing) {
         const addDevice = existing.device_id === null && deviceId.length > 0;
         if (existing.registered !== 1 || addDevice) {
-          await trx
+          await tx.db
             .updateTable('users')
             .set({ registered: 1, ...(addDevice ? { device_id: deviceId } : {}) })
             .where('uid', '=', uid)
@@ -163,7 +157,7 @@ export function registerAccount(
         // A row a snapshot read made before the first registration is new to the person: no "welcome back".
         return refused ?? { kind: existing.registered === 1 ? 'existing' : 'created' };
       }
-      if (await insertAccount(t, { ...template, uid, deviceId: deviceId || null, registered: true })) {
+      if (await insertAccount(tx, { ...template, uid, deviceId: deviceId || null, registered: true })) {
         const refused = await takeOverDeletions();
         return refused ?? { kind: 'created' };
       }
@@ -184,10 +178,10 @@ export interface ReferralRules {
 // that two claims which would together close a loop in the referral graph never pass their checks side
 // by side; SQLite runs one write transaction at a time anyway. Referrals are one per account, so this
 // queue stays short.
-const referralLock = sql`select pg_advisory_xact_lock(7300, 1)`;
+const referralLock = [7300, 1] as const;
 
 /** Whether the chain of referrers above `ownerUid` (the owner included) reaches the holder of `code`. */
-async function chainReaches({ trx }: Tx, ownerUid: string, code: string): Promise<boolean> {
+async function chainReaches(tx: Database, ownerUid: string, code: string): Promise<boolean> {
   // UNION (not UNION ALL) stops at a row seen before, so a loop left by older data ends the walk.
   const found = await sql<{ hit: number }>`
     with recursive chain (code) as (
@@ -195,34 +189,34 @@ async function chainReaches({ trx }: Tx, ownerUid: string, code: string): Promis
       union
       select users.referred_by from users join chain on users.referral_code = chain.code
     )
-    select 1 as hit from chain where code = ${code} limit 1`.execute(trx);
+    select 1 as hit from chain where code = ${code} limit 1`.execute(tx.db);
   return found.rows.length > 0;
 }
 
 export function claimReferral(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   code: string,
   envelope: EnvelopeMark,
   template: AccountTemplate,
   rules: ReferralRules,
 ): Promise<Outcome> {
-  return tx(handle, async (t) => {
-    if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
-    if (t.dialect === 'postgres') await referralLock.execute(t.trx);
+  return handle.transaction(async (tx): Promise<Outcome> => {
+    if (!(await rememberEnvelope(tx, envelope.digest, envelope.expiresAt))) return replayOutcome;
+    await tx.advisoryLock(referralLock);
     // Both rows are locked together in uid order, so two users entering each other's codes at once
     // queue behind one another instead of deadlocking.
-    const known = await t.trx.selectFrom('users').select('uid').where('uid', '=', uid).executeTakeFirst();
+    const known = await tx.db.selectFrom('users').select('uid').where('uid', '=', uid).executeTakeFirst();
     if (!known) {
-      if (await deletedMeanwhile(t, template.signIn)) return deletedOutcome;
-      await insertAccount(t, { ...template, uid, deviceId: null, registered: false });
+      if (await deletedMeanwhile(tx, template.signIn)) return deletedOutcome;
+      await insertAccount(tx, { ...template, uid, deviceId: null, registered: false });
     }
-    const owner = await t.trx
+    const owner = await tx.db
       .selectFrom('users')
       .select('uid')
       .where('referral_code', '=', code)
       .executeTakeFirst();
-    const rows = await lockAccounts(t, owner ? [uid, owner.uid] : [uid]);
+    const rows = await lockAccounts(tx, owner ? [uid, owner.uid] : [uid]);
     const account = rows.find((row) => row.uid === uid);
     const referrer = owner ? rows.find((row) => row.uid === owner.uid) : undefined;
     // Only a deletion removes an account's row: one that committed after the lookup above.
@@ -230,18 +224,18 @@ export function claimReferral(
     const admission = admit(account, 'earn');
     if (admission.kind !== 'admitted') return admission;
     const referredByAccount =
-      referrer !== undefined && (await chainReaches(t, referrer.uid, account.referral_code));
+      referrer !== undefined && (await chainReaches(tx, referrer.uid, account.referral_code));
     const refusal = rules.check(account, referrer, referredByAccount);
     if (refusal) return refusal;
     if (!referrer) throw new Error('A referral passed its check without a referrer.');
     const credit: ReferrerCredit =
       admit(referrer, 'earn').kind !== 'admitted'
         ? 'not-eligible'
-        : (await countGrant(t, referrer, rules.tally))
+        : (await countGrant(tx, referrer, rules.tally))
           ? 'credited'
           : 'ceiling';
     const grant = rules.grant(credit);
-    await applyChange(t, {
+    await applyChange(tx, {
       uid,
       points: grant.referredPoints,
       tickets: 0,
@@ -251,7 +245,7 @@ export function claimReferral(
       changes: { referred_by: code },
     });
     if (credit === 'credited') {
-      await applyChange(t, {
+      await applyChange(tx, {
         uid: referrer.uid,
         points: grant.referrerPoints,
         tickets: 0,
@@ -277,17 +271,16 @@ export function claimReferral(
  * deleted after the request's sign-in.
  */
 export async function readOrCreateAccount(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   template: AccountTemplate,
 ): Promise<Account | null> {
   const found = await handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
   if (found) return found;
-  return inTransaction(handle, async (trx) => {
-    const t: Tx = { trx, dialect: handle.dialect };
-    if (await deletedMeanwhile(t, template.signIn)) return null;
-    await insertAccount(t, { ...template, uid, deviceId: null, registered: false });
-    const created = await trx.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+  return handle.transaction(async (tx) => {
+    if (await deletedMeanwhile(tx, template.signIn)) return null;
+    await insertAccount(tx, { ...template, uid, deviceId: null, registered: false });
+    const created = await tx.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
     if (!created) throw new Error('The account vanished right after it was created.');
     return created;
   });
@@ -301,30 +294,29 @@ export type RewardEventOutcome = Outcome | { kind: 'duplicate' } | { kind: 'unkn
  * network's retry after the registration pays.
  */
 export function applyRewardEvent(
-  handle: DatabaseHandle,
+  handle: Database,
   eventId: string,
   uid: string,
   now: number,
   decide: (account: Account) => Decision,
   tally: CountedTally,
 ): Promise<RewardEventOutcome> {
-  return inTransaction(handle, async (trx): Promise<RewardEventOutcome> => {
-    const t: Tx = { trx, dialect: handle.dialect };
-    const account = await lockAccount(t, uid);
+  return handle.transaction(async (tx): Promise<RewardEventOutcome> => {
+    const account = await lockAccount(tx, uid);
     if (!account) return { kind: 'unknown-user' };
     const admission = admit(account, 'earn');
     if (admission.kind === 'removed') return { kind: 'unknown-user' };
     if (admission.kind === 'refuse') return admission;
-    const inserted = await trx
+    const inserted = await tx.db
       .insertInto('reward_events')
       .values({ event_id: eventId, uid, granted: 0, created_at: now })
       .onConflict((conflict) => conflict.column('event_id').doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { kind: 'duplicate' };
     let decision = decide(account);
-    if (decision.kind === 'grant' && !(await countGrant(t, account, tally))) decision = tally.reached;
+    if (decision.kind === 'grant' && !(await countGrant(tx, account, tally))) decision = tally.reached;
     if (decision.kind === 'grant') {
-      await applyChange(t, {
+      await applyChange(tx, {
         uid,
         points: decision.points,
         tickets: decision.tickets,
@@ -333,12 +325,12 @@ export function applyRewardEvent(
         now,
         changes: decision.changes,
       });
-      await trx.updateTable('reward_events').set({ granted: 1 }).where('event_id', '=', eventId).execute();
+      await tx.db.updateTable('reward_events').set({ granted: 1 }).where('event_id', '=', eventId).execute();
     }
     return decision;
   });
 }
 
-export async function purgeSeenEnvelopes(handle: DatabaseHandle, now: number): Promise<void> {
+export async function purgeSeenEnvelopes(handle: Database, now: number): Promise<void> {
   await handle.db.deleteFrom('seen_envelopes').where('expires_at', '<', now).execute();
 }

@@ -1,5 +1,5 @@
-import { inTransaction, type DatabaseHandle } from './database.js';
-import { lockAccount, type Tx } from './accountRows.js';
+import type { Database } from './database.js';
+import { lockAccount } from './accountRows.js';
 import { forgetTicker } from './payouts.js';
 import { refundPayout } from './payoutRefund.js';
 import type { AuditWrite } from './console.js';
@@ -16,7 +16,7 @@ export interface ReadyGroup {
 const batchSize = 5000;
 
 /** Approved payouts not yet in a batch file, per method and currency (a file holds one currency). */
-export async function readyGroups(handle: DatabaseHandle): Promise<ReadyGroup[]> {
+export async function readyGroups(handle: Database): Promise<ReadyGroup[]> {
   const rows = await handle.db
     .selectFrom('payouts')
     .select(['method', 'amount'])
@@ -40,29 +40,29 @@ export async function readyGroups(handle: DatabaseHandle): Promise<ReadyGroup[]>
  * there are none. The rows are locked so a payout rejected meanwhile is not also sent.
  */
 export function createBatch(
-  handle: DatabaseHandle,
+  handle: Database,
   method: string,
   currency: string,
   now: number,
   audit: AuditWrite<{ batch: BatchRow; payouts: PayoutRow[] }>,
 ): Promise<{ batch: BatchRow; payouts: PayoutRow[] } | null> {
-  return inTransaction(handle, async (trx) => {
-    const query = trx
+  return handle.transaction(async (tx) => {
+    const query = tx.db
       .selectFrom('payouts')
       .selectAll()
       .where('status', '=', 'approved')
       .where('method', '=', method)
       .orderBy('id')
       .limit(batchSize);
-    const approved = await (handle.dialect === 'postgres' ? query.forUpdate() : query).execute();
+    const approved = await tx.forUpdate(query).execute();
     const chosen = approved.filter((row) => moneyOf(row.amount).currency === currency);
     if (chosen.length === 0) return null;
-    const batch = await trx
+    const batch = await tx.db
       .insertInto('payout_batches')
       .values({ method, currency, items: chosen.length, created_at: now, imported_at: null })
       .returningAll()
       .executeTakeFirstOrThrow();
-    const payouts = await trx
+    const payouts = await tx.db
       .updateTable('payouts')
       .set({ status: 'sent', batch_id: batch.id })
       .where(
@@ -73,20 +73,20 @@ export function createBatch(
       .returningAll()
       .execute();
     payouts.sort((a, b) => a.id - b.id);
-    await audit(trx, { batch, payouts });
+    await audit(tx, { batch, payouts });
     return { batch, payouts };
   });
 }
 
-export function findBatch(handle: DatabaseHandle, id: number): Promise<BatchRow | undefined> {
+export function findBatch(handle: Database, id: number): Promise<BatchRow | undefined> {
   return handle.db.selectFrom('payout_batches').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function batchPayouts(handle: DatabaseHandle, id: number): Promise<PayoutRow[]> {
+export function batchPayouts(handle: Database, id: number): Promise<PayoutRow[]> {
   return handle.db.selectFrom('payouts').selectAll().where('batch_id', '=', id).orderBy('id').execute();
 }
 
-export function batches(handle: DatabaseHandle, limit = 100): Promise<BatchRow[]> {
+export function batches(handle: Database, limit = 100): Promise<BatchRow[]> {
   return handle.db.selectFrom('payout_batches').selectAll().orderBy('id', 'desc').limit(limit).execute();
 }
 
@@ -105,7 +105,7 @@ export type ResultOutcome =
  * changed only while it is still "sent" in this batch, so a result file read twice refunds nothing twice.
  */
 export async function importResults(
-  handle: DatabaseHandle,
+  handle: Database,
   batchId: number,
   results: PayoutResult[],
   now: number,
@@ -114,10 +114,9 @@ export async function importResults(
   const outcomes: ResultOutcome[] = [];
   for (const result of results) {
     outcomes.push(
-      await inTransaction(handle, async (trx): Promise<ResultOutcome> => {
-        const t: Tx = { trx, dialect: handle.dialect };
-        const query = trx.selectFrom('payouts').selectAll().where('id', '=', result.payoutId);
-        const found = await (t.dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+      await handle.transaction(async (tx): Promise<ResultOutcome> => {
+        const query = tx.db.selectFrom('payouts').selectAll().where('id', '=', result.payoutId);
+        const found = await tx.forUpdate(query).executeTakeFirst();
         if (!found || found.batch_id !== batchId) {
           return { kind: 'unchanged', payoutId: result.payoutId, why: 'not in this batch' };
         }
@@ -125,24 +124,24 @@ export async function importResults(
           return { kind: 'unchanged', payoutId: result.payoutId, why: `already ${found.status}` };
         }
         if (result.outcome === 'paid') {
-          const payout = await trx
+          const payout = await tx.db
             .updateTable('payouts')
             .set({ status: 'paid', reference: result.note, decided_at: now })
             .where('id', '=', found.id)
             .returningAll()
             .executeTakeFirstOrThrow();
-          await audit(trx, { kind: 'paid', payout });
+          await audit(tx, { kind: 'paid', payout });
           return { kind: 'paid', payout };
         }
-        await lockAccount(t, found.uid);
-        const payout = await refundPayout(t, found, {
+        await lockAccount(tx, found.uid);
+        const payout = await refundPayout(tx, found, {
           status: 'failed',
           note: result.note,
           from: ['sent'],
           now,
         });
         if (!payout) throw new Error(`payout ${found.id} left "sent" while it was locked`);
-        await audit(trx, { kind: 'failed', payout });
+        await audit(tx, { kind: 'failed', payout });
         return { kind: 'failed', payout };
       }),
     );

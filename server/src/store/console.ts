@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely';
-import { inTransaction, type DatabaseHandle } from './database.js';
-import type { Account, AuditRow, CampaignRow, Database, PayoutRow } from './schema.js';
+import { sql } from 'kysely';
+import type { Database } from './database.js';
+import type { Account, AuditRow, CampaignRow, PayoutRow } from './schema.js';
 
 /** One line of the audit log: who acted (`via`, and the operator's name), what, to what, details as JSON. */
 export interface AuditLine {
@@ -22,17 +22,17 @@ export interface AuditEntry extends AuditLine {
  * Writes an operator action's audit row inside the action's own transaction, so an action is never
  * applied without its row nor the row kept for an action that rolled back.
  */
-export type AuditWrite<T> = (trx: Kysely<Database>, outcome: T) => Promise<void>;
+export type AuditWrite<T> = (tx: Database, outcome: T) => Promise<void>;
 
-/** The one way a line reaches the audit log: in the transaction `db` of the change it records, if any. */
-export async function recordAudit(db: Kysely<Database>, line: AuditLine, at: number): Promise<void> {
-  await db
+/** The one way a line reaches the audit log: in the transaction of the change it records, if any. */
+export async function recordAudit(handle: Database, line: AuditLine, at: number): Promise<void> {
+  await handle.db
     .insertInto('admin_audit')
     .values({ ...line, at })
     .execute();
 }
 
-export function auditLog(handle: DatabaseHandle, limit = 500, target?: string): Promise<AuditRow[]> {
+export function auditLog(handle: Database, limit = 500, target?: string): Promise<AuditRow[]> {
   let query = handle.db.selectFrom('admin_audit').selectAll();
   if (target !== undefined) query = query.where('target', '=', target);
   return query.orderBy('id', 'desc').limit(limit).execute();
@@ -50,7 +50,7 @@ export interface Dashboard {
 }
 
 /** Figures since `dayStart` (epoch seconds); refunds of rejected payouts are not counted as grants. */
-export async function dashboard(handle: DatabaseHandle, dayStart: number): Promise<Dashboard> {
+export async function dashboard(handle: Database, dayStart: number): Promise<Dashboard> {
   const [accounts, today, pending] = await Promise.all([
     handle.db
       .selectFrom('account_counts')
@@ -96,7 +96,7 @@ export interface AccountDetail {
   payouts: PayoutRow[];
 }
 
-export async function accountDetail(handle: DatabaseHandle, uid: string): Promise<AccountDetail | undefined> {
+export async function accountDetail(handle: Database, uid: string): Promise<AccountDetail | undefined> {
   const account = await handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
   if (!account) return undefined;
   const payouts = await handle.db
@@ -114,26 +114,26 @@ export async function accountDetail(handle: DatabaseHandle, uid: string): Promis
   return { account, email: identity?.email ?? null, payouts };
 }
 
-export async function findPayout(handle: DatabaseHandle, id: number): Promise<PayoutRow | undefined> {
+export async function findPayout(handle: Database, id: number): Promise<PayoutRow | undefined> {
   return handle.db.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export function recordCampaign(
-  handle: DatabaseHandle,
+  handle: Database,
   campaign: Omit<CampaignRow, 'id'>,
   audit: AuditWrite<CampaignRow>,
 ): Promise<CampaignRow> {
-  return inTransaction(handle, async (trx) => {
-    const row = await trx
+  return handle.transaction(async (tx) => {
+    const row = await tx.db
       .insertInto('push_campaigns')
       .values(campaign)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await audit(trx, row);
+    await audit(tx, row);
     return row;
   });
 }
 
-export function campaigns(handle: DatabaseHandle, limit = 200): Promise<CampaignRow[]> {
+export function campaigns(handle: Database, limit = 200): Promise<CampaignRow[]> {
   return handle.db.selectFrom('push_campaigns').selectAll().orderBy('id', 'desc').limit(limit).execute();
 }

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import type { Tx } from './accountRows.js';
-import type { DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 import type { Tally } from '../rules/ceilings.js';
 
 // A day key is at most a day and a half away from any zone's midnight; rows live two days.
@@ -12,14 +11,14 @@ const keepSeconds = 2 * 86400;
  * database count exactly.
  */
 async function countOne(
-  { trx }: Tx,
+  tx: Database,
   scope: 'account' | 'device',
   subject: string,
   limit: number,
   tally: Tally,
 ): Promise<boolean> {
   if (limit === 0) return true;
-  const counted = await trx
+  const counted = await tx.db
     .insertInto('daily_grants')
     .values({
       scope,
@@ -45,17 +44,18 @@ async function countOne(
  * nothing counted, when either has reached its ceiling for the day.
  */
 export async function countGrant(
-  t: Tx,
+  tx: Database,
   account: { uid: string; device_id: string | null },
   tally: Tally,
 ): Promise<boolean> {
+  tx.assertTransaction();
   const { perAccount, perDevice } = tally.ceiling;
-  if (!(await countOne(t, 'account', account.uid, perAccount, tally))) return false;
-  if (account.device_id === null || (await countOne(t, 'device', account.device_id, perDevice, tally))) {
+  if (!(await countOne(tx, 'account', account.uid, perAccount, tally))) return false;
+  if (account.device_id === null || (await countOne(tx, 'device', account.device_id, perDevice, tally))) {
     return true;
   }
   if (perAccount > 0) {
-    await t.trx
+    await tx.db
       .updateTable('daily_grants')
       .set({ grants: sql<number>`grants - 1` })
       .where('scope', '=', 'account')
@@ -78,8 +78,13 @@ export interface GrantSubject {
  * Copies the counts of `from` that are still within their day to `to`, keeping the higher count of each
  * day and kind: copying twice, or what was copied from `to` in the first place, counts nothing twice.
  */
-export async function copyGrants(t: Tx, from: GrantSubject, to: GrantSubject, now: number): Promise<void> {
-  const higher = t.dialect === 'postgres' ? sql.raw('greatest') : sql.raw('max');
+export async function copyGrants(
+  tx: Database,
+  from: GrantSubject,
+  to: GrantSubject,
+  now: number,
+): Promise<void> {
+  const higher = tx.dialect === 'postgres' ? sql.raw('greatest') : sql.raw('max');
   await sql`
     insert into daily_grants (scope, subject, kind, day, grants, expires_at)
     select cast(${to.scope} as text), cast(${to.subject} as text), kind, day, grants, expires_at
@@ -87,17 +92,17 @@ export async function copyGrants(t: Tx, from: GrantSubject, to: GrantSubject, no
     where scope = ${from.scope} and subject = ${from.subject} and expires_at >= ${now}
     on conflict (scope, subject, kind, day) do update set
       grants = ${higher}(daily_grants.grants, excluded.grants),
-      expires_at = ${higher}(daily_grants.expires_at, excluded.expires_at)`.execute(t.trx);
+      expires_at = ${higher}(daily_grants.expires_at, excluded.expires_at)`.execute(tx.db);
 }
 
-export async function deleteGrants(t: Tx, of: GrantSubject): Promise<void> {
-  await t.trx
+export async function deleteGrants(tx: Database, of: GrantSubject): Promise<void> {
+  await tx.db
     .deleteFrom('daily_grants')
     .where('scope', '=', of.scope)
     .where('subject', '=', of.subject)
     .execute();
 }
 
-export async function purgeDailyGrants(handle: DatabaseHandle, now: number): Promise<void> {
+export async function purgeDailyGrants(handle: Database, now: number): Promise<void> {
   await handle.db.deleteFrom('daily_grants').where('expires_at', '<', now).execute();
 }

@@ -16,9 +16,13 @@ import { migrations, outsideTransaction } from './migrations.js';
 import { boundedPool } from './postgresPool.js';
 import { SqliteFile } from './sqliteFile.js';
 import { databaseFault, type FaultKind } from './faults.js';
-import type { Database, Dialect } from './schema.js';
+import type { Dialect, Tables } from './schema.js';
 
-export type Work<T> = (trx: Kysely<Database>) => Promise<T>;
+/** What runs in one transaction, given the database bound to it. */
+export type Work<T> = (tx: Database) => Promise<T>;
+
+/** One attempt at a transaction, on the Kysely connection or transaction it runs on. */
+type Attempt<T> = (trx: Kysely<Tables>) => Promise<T>;
 
 /** Told how long each transaction took and when one is retried (the server's metrics). */
 export interface TransactionObserver {
@@ -35,21 +39,8 @@ export interface DatabaseStats {
   commitQueue?: number;
 }
 
-export interface DatabaseHandle {
-  db: Kysely<Database>;
-  dialect: Dialect;
-  observer?: TransactionObserver;
-  /** The last transaction that failed for the database's sake rather than the request's. */
-  lastWriteFault: { kind: FaultKind; at: number } | null;
-  /** Runs `work` atomically; it is answered only once its changes are durable. */
-  transact<T>(work: Work<T>): Promise<T>;
-  /** PostgreSQL: the pool's clients open, idle and waiting for one; SQLite: requests awaiting a commit. */
-  stats(): DatabaseStats;
-  close(): Promise<void>;
-}
-
 interface Pending {
-  work: Work<unknown>;
+  work: Attempt<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -82,7 +73,7 @@ class GroupCommit {
   private readonly faults = new Set<FaultKind>();
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Kysely<Tables>,
     /** Told of the database faults a batch met, once the batch's transaction has ended. */
     private readonly faulted: (kind: FaultKind) => void,
   ) {}
@@ -96,7 +87,7 @@ class GroupCommit {
     return this.queue.length;
   }
 
-  run<T>(work: Work<T>): Promise<T> {
+  run<T>(work: Attempt<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.running) {
@@ -143,7 +134,7 @@ class GroupCommit {
   }
 
   /** Takes the write lock without waiting for it: the busy error when another process holds it. */
-  private async begin(connection: Kysely<Database>): Promise<unknown> {
+  private async begin(connection: Kysely<Tables>): Promise<unknown> {
     await connection.executeQuery(statements.noLockWait);
     try {
       await connection.executeQuery(statements.begin);
@@ -156,7 +147,7 @@ class GroupCommit {
     }
   }
 
-  private async commit(connection: Kysely<Database>, batch: Pending[]): Promise<void> {
+  private async commit(connection: Kysely<Tables>, batch: Pending[]): Promise<void> {
     const outcomes: (() => void)[] = [];
     try {
       for (const pending of batch) {
@@ -187,139 +178,6 @@ const storeLog = pino({ name: 'store' });
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
 
-/** Where each PostgreSQL handle connects, so migrations can open a connection of their own. */
-const postgresUrls = new WeakMap<DatabaseHandle, string>();
-
-/**
- * `timeoutSeconds` bounds, on PostgreSQL, connecting, waiting for a pool connection and each statement;
- * null leaves statements unbounded (migrations). SQLite waits for its write lock as long as
- * `busy_timeout` says.
- */
-export function openDatabase(
-  url: string,
-  poolSize: number,
-  timeoutSeconds: number | null = 5,
-): DatabaseHandle {
-  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const { pool, kysely } = boundedPool(
-      url,
-      poolSize,
-      {
-        connectMs: (timeoutSeconds ?? 30) * 1000,
-        statementMs: timeoutSeconds === null ? null : timeoutSeconds * 1000,
-      },
-      storeLog,
-    );
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: kysely }) });
-    const handle: DatabaseHandle = {
-      db,
-      dialect: 'postgres',
-      lastWriteFault: null,
-      transact: (work) => db.transaction().execute(work),
-      stats: () => ({
-        pool: { max: poolSize, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
-      }),
-      close: () => db.destroy(),
-    };
-    postgresUrls.set(handle, url);
-    return handle;
-  }
-  if (!url.startsWith('sqlite:')) {
-    throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://".');
-  }
-  const path = url.slice('sqlite:'.length);
-  if (!path) throw new Error('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:./data/tolvane.sqlite.');
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const file = new SqliteFile(path);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-  const group = new GroupCommit(db, (kind) => {
-    if (kind === 'readonly') file.reopen();
-  });
-  return {
-    db,
-    dialect: 'sqlite',
-    lastWriteFault: null,
-    transact: (work) => group.run(work),
-    stats: () => ({ commitQueue: group.waiting }),
-    close: () => db.destroy(),
-  };
-}
-
-/**
- * Runs `work` on a connection of its own without the serving statement limit on PostgreSQL (building an
- * index or vacuuming a large table may take minutes), on the handle itself on SQLite.
- */
-export async function withoutStatementLimit<T>(
-  handle: DatabaseHandle,
-  work: (target: DatabaseHandle) => Promise<T>,
-): Promise<T> {
-  const url = postgresUrls.get(handle);
-  const target = url ? openDatabase(url, 1, null) : handle;
-  try {
-    return await work(target);
-  } finally {
-    if (target !== handle) await target.close();
-  }
-}
-
-/** Whether every migration is recorded; false too when the table is not there yet. */
-export async function schemaCurrent(handle: DatabaseHandle): Promise<boolean> {
-  try {
-    const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(handle.db);
-    const applied = new Set(rows.rows.map((row) => row.name));
-    return Object.keys(migrations(handle.dialect)).every((name) => applied.has(name));
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Brings the schema up to date. Steps run one at a time, each in its own transaction, except the ones
- * that must not hold a lock for their whole length (see `outsideTransaction`). Nothing to do needs no
- * write: a server whose database cannot take writes just now (read-only file, full disk) still starts,
- * answers reads and says busy to the rest.
- */
-export async function migrate(
-  handle: DatabaseHandle,
-  started: (name: string) => void = () => undefined,
-): Promise<void> {
-  if (await schemaCurrent(handle)) return;
-  await withoutStatementLimit(handle, (target) => migrateOn(target, started));
-}
-
-async function migrateOn(handle: DatabaseHandle, started: (name: string) => void): Promise<void> {
-  const steps = migrations(handle.dialect);
-  const provider = { getMigrations: () => Promise.resolve(steps) };
-  const inTransactions = new Migrator({ db: handle.db, provider });
-  const unwrapped = new Migrator({ db: handle.db, provider, disableTransactions: true });
-  const applied = new Set(
-    (await inTransactions.getMigrations()).flatMap((step) => (step.executedAt ? [step.name] : [])),
-  );
-  for (const name of Object.keys(steps).sort()) {
-    if (applied.has(name)) continue;
-    started(name);
-    const migrator = outsideTransaction.has(name) ? unwrapped : inTransactions;
-    const { error, results } = await migrator.migrateTo(name);
-    if (error) {
-      const failed = results?.find((result) => result.status === 'Error');
-      throw new Error(`Database migration ${failed?.migrationName ?? name} failed: ${String(error)}`, {
-        cause: error,
-      });
-    }
-  }
-}
-
-/**
- * A write that changes nothing, committed the way every request's changes are: it fails while the
- * database cannot take writes (disk full, read-only, down), which a read would not show.
- */
-export async function probeWrite(handle: DatabaseHandle): Promise<void> {
-  await handle.transact((trx) =>
-    sql`update ${sql.table(DEFAULT_MIGRATION_LOCK_TABLE)} set is_locked = is_locked
-        where id = ${MIGRATION_LOCK_ID}`.execute(trx),
-  );
-}
-
 function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   // Serialization failure, deadlock, a unique clash from a freshly drawn referral code, a locked file.
@@ -334,32 +192,219 @@ function isRetryable(error: unknown): boolean {
 
 const retryBudgetMs = 2000;
 
-/** Runs `work` in one transaction, again from the start when the database asks for a retry. */
-export async function inTransaction<T>(handle: DatabaseHandle, work: Work<T>): Promise<T> {
-  const started = performance.now();
-  const finished = (failed: boolean) =>
-    handle.observer?.finished((performance.now() - started) / 1000, failed);
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const value = await handle.transact(work);
-      finished(false);
-      return value;
-    } catch (error) {
-      // SQLite answers busy only after waiting busy_timeout for the lock: another wait as long would
-      // answer later than the client waits, so it is not tried again once the budget is spent.
-      const sqliteBusy = (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
-      const waitedLong = sqliteBusy && performance.now() - started > retryBudgetMs;
-      if (attempt >= 5 || !isRetryable(error) || waitedLong) {
-        finished(true);
-        const kind = databaseFault(error);
-        if (kind) {
-          handle.lastWriteFault = { kind, at: Date.now() };
-          handle.observer?.faulted?.(kind);
+/** What an open database runs its transactions on; a database bound to a transaction has none. */
+interface Engine {
+  /** Runs `attempt` atomically; it is answered only once its changes are durable. */
+  transact<T>(attempt: Attempt<T>): Promise<T>;
+  /** PostgreSQL: the pool's clients open, idle and waiting for one; SQLite: requests awaiting a commit. */
+  stats(): DatabaseStats;
+  /** PostgreSQL's address, for a connection of its own; null on SQLite. */
+  postgresUrl: string | null;
+}
+
+/** A PostgreSQL advisory lock: a text is hashed into the one-number key space, a pair is a space apart. */
+export type AdvisoryKey = string | readonly [number, number];
+
+/**
+ * The database, on SQLite or PostgreSQL. Inside `transaction` the work is handed one of these bound to
+ * the transaction: the same queries run on it, and what must not run outside one asserts that it is in one.
+ */
+export class Database {
+  /** Told how long each transaction took and when one is retried (the server's metrics). */
+  observer?: TransactionObserver;
+  /** The last transaction that failed for the database's sake rather than the request's. */
+  lastWriteFault: { kind: FaultKind; at: number } | null = null;
+
+  private constructor(
+    /** The Kysely instance, or the transaction's. */
+    readonly db: Kysely<Tables>,
+    readonly dialect: Dialect,
+    private readonly engine: Engine | null,
+  ) {}
+
+  /**
+   * `timeoutSeconds` bounds, on PostgreSQL, connecting, waiting for a pool connection and each statement;
+   * null leaves statements unbounded (migrations). SQLite waits for its write lock as long as
+   * `busy_timeout` says.
+   */
+  static open(url: string, poolSize: number, timeoutSeconds: number | null = 5): Database {
+    if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+      const { pool, kysely } = boundedPool(
+        url,
+        poolSize,
+        {
+          connectMs: (timeoutSeconds ?? 30) * 1000,
+          statementMs: timeoutSeconds === null ? null : timeoutSeconds * 1000,
+        },
+        storeLog,
+      );
+      const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: kysely }) });
+      return new Database(db, 'postgres', {
+        transact: (attempt) => db.transaction().execute(attempt),
+        stats: () => ({
+          pool: { max: poolSize, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
+        }),
+        postgresUrl: url,
+      });
+    }
+    if (!url.startsWith('sqlite:')) {
+      throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://".');
+    }
+    const path = url.slice('sqlite:'.length);
+    if (!path)
+      throw new Error('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:./data/tolvane.sqlite.');
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const file = new SqliteFile(path);
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    const group = new GroupCommit(db, (kind) => {
+      if (kind === 'readonly') file.reopen();
+    });
+    return new Database(db, 'sqlite', {
+      transact: (attempt) => group.run(attempt),
+      stats: () => ({ commitQueue: group.waiting }),
+      postgresUrl: null,
+    });
+  }
+
+  get isTransaction(): boolean {
+    return this.engine === null;
+  }
+
+  /** For what is only sound inside the caller's transaction: a lock, or one of several writes that belong together. */
+  assertTransaction(): void {
+    if (!this.isTransaction) throw new Error('This must run inside a transaction.');
+  }
+
+  private get opened(): Engine {
+    if (!this.engine) throw new Error('This runs on the database, not inside a transaction.');
+    return this.engine;
+  }
+
+  /** The rows `query` reads, locked until the transaction ends on PostgreSQL; SQLite's write transaction already keeps every other writer out. */
+  forUpdate<Q extends { forUpdate(): Q }>(query: Q): Q {
+    this.assertTransaction();
+    return this.dialect === 'postgres' ? query.forUpdate() : query;
+  }
+
+  /** Holds the lock of `key` until the transaction ends on PostgreSQL; SQLite runs one write transaction at a time anyway. */
+  async advisoryLock(key: AdvisoryKey): Promise<void> {
+    this.assertTransaction();
+    if (this.dialect !== 'postgres') return;
+    const keys =
+      typeof key === 'string' ? sql`hashtext(${key})` : sql`${sql.lit(key[0])}, ${sql.lit(key[1])}`;
+    await sql`select pg_advisory_xact_lock(${keys})`.execute(this.db);
+  }
+
+  /** Runs `work` in one transaction, again from the start when the database asks for a retry. */
+  async transaction<T>(work: Work<T>): Promise<T> {
+    const engine = this.opened;
+    const attempt: Attempt<T> = (trx) => work(new Database(trx, this.dialect, null));
+    const started = performance.now();
+    const finished = (failed: boolean) =>
+      this.observer?.finished((performance.now() - started) / 1000, failed);
+    for (let tries = 1; ; tries++) {
+      try {
+        const value = await engine.transact(attempt);
+        finished(false);
+        return value;
+      } catch (error) {
+        // SQLite answers busy only after waiting busy_timeout for the lock: another wait as long would
+        // answer later than the client waits, so it is not tried again once the budget is spent.
+        const sqliteBusy = (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+        const waitedLong = sqliteBusy && performance.now() - started > retryBudgetMs;
+        if (tries >= 5 || !isRetryable(error) || waitedLong) {
+          finished(true);
+          const kind = databaseFault(error);
+          if (kind) {
+            this.lastWriteFault = { kind, at: Date.now() };
+            this.observer?.faulted?.(kind);
+          }
+          throw error;
         }
-        throw error;
+        this.observer?.retried();
+        await new Promise((resolve) => setTimeout(resolve, tries * 5 + Math.random() * 10));
       }
-      handle.observer?.retried();
-      await new Promise((resolve) => setTimeout(resolve, attempt * 5 + Math.random() * 10));
+    }
+  }
+
+  /**
+   * A write that changes nothing, committed the way every request's changes are, once and unobserved: it
+   * fails while the database cannot take writes (disk full, read-only, down), which a read would not show.
+   */
+  async probeWrite(): Promise<void> {
+    await this.opened.transact((trx) =>
+      sql`update ${sql.table(DEFAULT_MIGRATION_LOCK_TABLE)} set is_locked = is_locked
+          where id = ${MIGRATION_LOCK_ID}`.execute(trx),
+    );
+  }
+
+  /**
+   * Runs `work` on a connection of its own without the serving statement limit on PostgreSQL (building an
+   * index or vacuuming a large table may take minutes), on this database itself on SQLite.
+   */
+  async withoutStatementLimit<T>(work: (target: Database) => Promise<T>): Promise<T> {
+    const url = this.opened.postgresUrl;
+    const target = url ? Database.open(url, 1, null) : this;
+    try {
+      return await work(target);
+    } finally {
+      if (target !== this) await target.close();
+    }
+  }
+
+  stats(): DatabaseStats {
+    return this.opened.stats();
+  }
+
+  async close(): Promise<void> {
+    if (this.isTransaction) throw new Error('A transaction ends with its work, not by closing it.');
+    await this.db.destroy();
+  }
+}
+
+/** Whether every migration is recorded; false too when the table is not there yet. */
+export async function schemaCurrent(database: Database): Promise<boolean> {
+  try {
+    const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(database.db);
+    const applied = new Set(rows.rows.map((row) => row.name));
+    return Object.keys(migrations(database.dialect)).every((name) => applied.has(name));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Brings the schema up to date. Steps run one at a time, each in its own transaction, except the ones
+ * that must not hold a lock for their whole length (see `outsideTransaction`). Nothing to do needs no
+ * write: a server whose database cannot take writes just now (read-only file, full disk) still starts,
+ * answers reads and says busy to the rest.
+ */
+export async function migrate(
+  database: Database,
+  started: (name: string) => void = () => undefined,
+): Promise<void> {
+  if (await schemaCurrent(database)) return;
+  await database.withoutStatementLimit((target) => migrateOn(target, started));
+}
+
+async function migrateOn(database: Database, started: (name: string) => void): Promise<void> {
+  const steps = migrations(database.dialect);
+  const provider = { getMigrations: () => Promise.resolve(steps) };
+  const inTransactions = new Migrator({ db: database.db, provider });
+  const unwrapped = new Migrator({ db: database.db, provider, disableTransactions: true });
+  const applied = new Set(
+    (await inTransactions.getMigrations()).flatMap((step) => (step.executedAt ? [step.name] : [])),
+  );
+  for (const name of Object.keys(steps).sort()) {
+    if (applied.has(name)) continue;
+    started(name);
+    const migrator = outsideTransaction.has(name) ? unwrapped : inTransactions;
+    const { error, results } = await migrator.migrateTo(name);
+    if (error) {
+      const failed = results?.find((result) => result.status === 'Error');
+      throw new Error(`Database migration ${failed?.migrationName ?? name} failed: ${String(error)}`, {
+        cause: error,
+      });
     }
   }
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { inTransaction, type DatabaseHandle } from './database.js';
-import { applyChange, lockAccount, type Tx } from './accountRows.js';
+import type { Database } from './database.js';
+import { applyChange, lockAccount } from './accountRows.js';
 import { copyGrants, deleteGrants } from './dailyGrants.js';
 import { refundPayout } from './payoutRefund.js';
 import { recordAudit } from './console.js';
@@ -40,7 +40,7 @@ const ledgerBatch = 1000;
  * anonymous id, found through their indexed columns. SQLite runs them in short statements with a turn of
  * the event loop between, so that other requests are served meanwhile.
  */
-async function moveLedger({ trx, dialect }: Tx, uid: string, anonymousUid: string): Promise<void> {
+async function moveLedger(tx: Database, uid: string, anonymousUid: string): Promise<void> {
   // A referral row's reason names only its other account; an operator's note may name this one.
   const ownReason = sql<string>`case when counterparty_uid is null then ${replaceUid('reason', uid, anonymousUid)} else reason end`;
   const steps = [
@@ -51,12 +51,12 @@ async function moveLedger({ trx, dialect }: Tx, uid: string, anonymousUid: strin
     },
   ];
   for (const { column, set } of steps) {
-    if (dialect === 'postgres') {
-      await trx.updateTable('ledger').set(set).where(column, '=', uid).execute();
+    if (tx.dialect === 'postgres') {
+      await tx.db.updateTable('ledger').set(set).where(column, '=', uid).execute();
       continue;
     }
     for (;;) {
-      const [result] = await trx
+      const [result] = await tx.db
         .updateTable('ledger')
         .set(set)
         .where('id', 'in', (eb) =>
@@ -70,8 +70,8 @@ async function moveLedger({ trx, dialect }: Tx, uid: string, anonymousUid: strin
 }
 
 /** The reason the operator gave when setting the flag that is set now, from the audit log. */
-async function flagReason(t: Tx, uid: string, action: 'ban' | 'payout-lock'): Promise<string | null> {
-  const row = await t.trx
+async function flagReason(tx: Database, uid: string, action: 'ban' | 'payout-lock'): Promise<string | null> {
+  const row = await tx.db
     .selectFrom('admin_audit')
     .select('detail')
     .where('target', '=', uid)
@@ -91,19 +91,19 @@ async function flagReason(t: Tx, uid: string, action: 'ban' | 'payout-lock'): Pr
  * The account's payouts an operator has not decided yet, locked, so that a payout being marked paid or put
  * into a batch file right now is waited for and then left as it is.
  */
-async function lockUndecidedPayouts(t: Tx, uid: string): Promise<{ id: number; points: number }[]> {
-  const query = t.trx
+async function lockUndecidedPayouts(tx: Database, uid: string): Promise<{ id: number; points: number }[]> {
+  const query = tx.db
     .selectFrom('payouts')
     .select(['id', 'points'])
     .where('uid', '=', uid)
     .where('status', 'in', undecided)
     .orderBy('id');
-  return (t.dialect === 'postgres' ? query.forUpdate() : query).execute();
+  return tx.forUpdate(query).execute();
 }
 
 /** Cancels and refunds the locked payouts; the status check leaves one decided meanwhile alone. */
 async function cancelPayouts(
-  t: Tx,
+  tx: Database,
   uid: string,
   payouts: { id: number; points: number }[],
   now: number,
@@ -112,7 +112,7 @@ async function cancelPayouts(
   let refunded = 0;
   for (const payout of payouts) {
     const change = { status: 'rejected', note: cancelledByDeletion, from: undecided, now } as const;
-    if (!(await refundPayout(t, { ...payout, uid }, change))) continue;
+    if (!(await refundPayout(tx, { ...payout, uid }, change))) continue;
     cancelled += 1;
     refunded += Number(payout.points);
   }
@@ -126,13 +126,12 @@ async function cancelPayouts(
  * day's counts, the referral and the sign-up gift) stays under the keyed hashes, for a returning user id
  * or device to take over. A second request finds the deletion.
  */
-export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest): Promise<DeletionOutcome> {
+export function deleteAccount(handle: Database, request: DeletionRequest): Promise<DeletionOutcome> {
   const { uid, now } = request;
-  return inTransaction(handle, async (trx): Promise<DeletionOutcome> => {
-    const t: Tx = { trx, dialect: handle.dialect };
-    const account = await lockAccount(t, uid);
+  return handle.transaction(async (tx): Promise<DeletionOutcome> => {
+    const account = await lockAccount(tx, uid);
     if (!account) {
-      const earlier = await trx
+      const earlier = await tx.db
         .selectFrom('account_deletions')
         .select('id')
         .where('uid_digest', '=', request.uidDigest)
@@ -140,20 +139,20 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       return earlier ? { kind: 'already-deleted' } : { kind: 'unknown' };
     }
 
-    const undecidedPayouts = await lockUndecidedPayouts(t, uid);
+    const undecidedPayouts = await lockUndecidedPayouts(tx, uid);
     // Read after the lock above, so a batch file written meanwhile is seen.
-    const onItsWay = await trx
+    const onItsWay = await tx.db
       .selectFrom('payouts')
       .select('id')
       .where('uid', '=', uid)
       .where('status', '=', 'sent')
       .executeTakeFirst();
     if (onItsWay) return { kind: 'payout-on-its-way' };
-    const { cancelled: cancelledPayouts, refunded } = await cancelPayouts(t, uid, undecidedPayouts, now);
+    const { cancelled: cancelledPayouts, refunded } = await cancelPayouts(tx, uid, undecidedPayouts, now);
     const points = Number(account.points) + refunded;
     const tickets = Number(account.tickets);
     if (points !== 0 || tickets !== 0) {
-      await applyChange(t, {
+      await applyChange(tx, {
         uid,
         points: -points,
         tickets: -tickets,
@@ -162,7 +161,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
         now,
       });
     }
-    const gift = await trx
+    const gift = await tx.db
       .selectFrom('ledger')
       .select('id')
       .where('uid', '=', uid)
@@ -173,14 +172,14 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
     const banned = account.ban === 1 || account.removed === 1;
     const banReason =
       account.ban === 1
-        ? await flagReason(t, uid, 'ban')
+        ? await flagReason(tx, uid, 'ban')
         : banned
           ? 'the account was removed by an operator'
           : null;
-    const lockReason = account.payout_lock === 1 ? await flagReason(t, uid, 'payout-lock') : null;
+    const lockReason = account.payout_lock === 1 ? await flagReason(tx, uid, 'payout-lock') : null;
 
     const anonymousUid = `deleted-${randomUUID()}`;
-    await trx
+    await tx.db
       .insertInto('users')
       .values({
         uid: anonymousUid,
@@ -202,16 +201,20 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
         registered: 0,
       })
       .execute();
-    await moveLedger(t, uid, anonymousUid);
-    await trx.updateTable('payouts').set({ uid: anonymousUid, address: '' }).where('uid', '=', uid).execute();
-    await trx
+    await moveLedger(tx, uid, anonymousUid);
+    await tx.db
+      .updateTable('payouts')
+      .set({ uid: anonymousUid, address: '' })
+      .where('uid', '=', uid)
+      .execute();
+    await tx.db
       .updateTable('offerwall_conversions')
       .set({ uid: anonymousUid })
       .where('uid', '=', uid)
       .execute();
-    await trx.updateTable('reward_events').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
-    await trx.updateTable('integrity_verdicts').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
-    await trx
+    await tx.db.updateTable('reward_events').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
+    await tx.db.updateTable('integrity_verdicts').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
+    await tx.db
       .updateTable('admin_audit')
       .set({
         target: replaceUid('target', uid, anonymousUid),
@@ -219,30 +222,30 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       })
       .where((eb) => eb.or([eb('target', 'like', `%${uid}%`), eb('detail', 'like', `%${uid}%`)]))
       .execute();
-    await trx.deleteFrom('local_identities').where('uid', '=', uid).execute();
-    await trx.deleteFrom('deletion_heirs').where('uid', '=', uid).execute();
-    await trx.deleteFrom('push_tokens').where('uid', '=', uid).execute();
+    await tx.db.deleteFrom('local_identities').where('uid', '=', uid).execute();
+    await tx.db.deleteFrom('deletion_heirs').where('uid', '=', uid).execute();
+    await tx.db.deleteFrom('push_tokens').where('uid', '=', uid).execute();
 
     // The day's counts move from the user id and the device to their keyed hashes. A device another
     // account still holds keeps its counts for that account too.
     const accountGrants = { scope: 'account', subject: uid } as const;
-    await copyGrants(t, accountGrants, { scope: 'deleted-account', subject: request.uidDigest }, now);
-    await deleteGrants(t, accountGrants);
+    await copyGrants(tx, accountGrants, { scope: 'deleted-account', subject: request.uidDigest }, now);
+    await deleteGrants(tx, accountGrants);
     const deviceDigest = account.device_id ? request.deviceDigest(account.device_id) : null;
     if (account.device_id && deviceDigest) {
       const deviceGrants = { scope: 'device', subject: account.device_id } as const;
-      await copyGrants(t, deviceGrants, { scope: 'deleted-device', subject: deviceDigest }, now);
-      const sharer = await trx
+      await copyGrants(tx, deviceGrants, { scope: 'deleted-device', subject: deviceDigest }, now);
+      const sharer = await tx.db
         .selectFrom('users')
         .select('uid')
         .where('device_id', '=', account.device_id)
         .where('uid', '<>', uid)
         .executeTakeFirst();
-      if (!sharer) await deleteGrants(t, deviceGrants);
+      if (!sharer) await deleteGrants(tx, deviceGrants);
     }
-    await trx.deleteFrom('users').where('uid', '=', uid).execute();
+    await tx.db.deleteFrom('users').where('uid', '=', uid).execute();
 
-    await trx
+    await tx.db
       .insertInto('account_deletions')
       .values({
         uid_digest: request.uidDigest,
@@ -265,7 +268,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       })
       .execute();
     await recordAudit(
-      trx,
+      tx,
       {
         via: request.via,
         action: 'account-delete',
@@ -280,12 +283,11 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
 
 /** Whether a sign-in made at `signedInAt` (seconds) belongs to an account deleted since. */
 export async function deletedSince(
-  handle: DatabaseHandle | Tx,
+  handle: Database,
   uidDigest: string,
   signedInAt: number,
 ): Promise<boolean> {
-  const db = 'trx' in handle ? handle.trx : handle.db;
-  const row = await db
+  const row = await handle.db
     .selectFrom('account_deletions')
     .select('id')
     .where('uid_digest', '=', uidDigest)
@@ -303,9 +305,9 @@ export interface Heir {
 }
 
 /** The latest deletion of the user id and the latest of the device that `heir` has not taken over yet. */
-async function deletionsToTake(t: Tx, heir: Heir): Promise<DeletionRow[]> {
+async function deletionsToTake(tx: Database, heir: Heir): Promise<DeletionRow[]> {
   const latest = async (column: 'uid_digest' | 'device_digest', digest: string) =>
-    t.trx
+    tx.db
       .selectFrom('account_deletions')
       .selectAll()
       .where(column, '=', digest)
@@ -313,7 +315,7 @@ async function deletionsToTake(t: Tx, heir: Heir): Promise<DeletionRow[]> {
       .executeTakeFirst();
   const found = [await latest('uid_digest', heir.uidDigest)];
   if (heir.device) found.push(await latest('device_digest', heir.device.digest));
-  const taken = await t.trx
+  const taken = await tx.db
     .selectFrom('deletion_heirs')
     .select('deletion_id')
     .where('uid', '=', heir.uid)
@@ -329,18 +331,18 @@ async function deletionsToTake(t: Tx, heir: Heir): Promise<DeletionRow[]> {
 }
 
 async function inheritFlag(
-  t: Tx,
+  tx: Database,
   heir: Heir,
   flag: 'ban' | 'payout_lock',
   reason: string | null,
 ): Promise<void> {
-  await t.trx
+  await tx.db
     .updateTable('users')
     .set({ [flag]: 1 })
     .where('uid', '=', heir.uid)
     .execute();
   await recordAudit(
-    t.trx,
+    tx,
     {
       via: 'deletion',
       action: flag === 'ban' ? 'ban' : 'payout-lock',
@@ -355,17 +357,17 @@ async function inheritFlag(
 }
 
 /** Takes the sign-up gift back once, as far as the balance still holds it. */
-async function reclaimSignupGift(t: Tx, uid: string, now: number): Promise<void> {
-  const settled = await t.trx
+async function reclaimSignupGift(tx: Database, uid: string, now: number): Promise<void> {
+  const settled = await tx.db
     .selectFrom('ledger')
     .select('id')
     .where('uid', '=', uid)
     .where('reason', '=', 'signup-reclaimed')
     .executeTakeFirst();
   if (settled) return;
-  const account = await lockAccount(t, uid);
+  const account = await lockAccount(tx, uid);
   if (!account) return;
-  const gift = await t.trx
+  const gift = await tx.db
     .selectFrom('ledger')
     .select(['delta_points', 'delta_tickets'])
     .where('uid', '=', uid)
@@ -373,7 +375,7 @@ async function reclaimSignupGift(t: Tx, uid: string, now: number): Promise<void>
     .executeTakeFirst();
   const points = Math.min(Number(gift?.delta_points ?? 0), Math.max(0, Number(account.points)));
   const tickets = Math.min(Number(gift?.delta_tickets ?? 0), Math.max(0, Number(account.tickets)));
-  await applyChange(t, {
+  await applyChange(tx, {
     uid,
     points: -points,
     tickets: -tickets,
@@ -389,24 +391,25 @@ async function reclaimSignupGift(t: Tx, uid: string, now: number): Promise<void>
  * owed once), the referral (it is not referred a second time), the day's counts against every ceiling,
  * the daily rewards already claimed and the timed tasks' cooldowns, and no second sign-up gift. Runs inside the registration; each deletion is taken over once per account.
  */
-export async function inheritDeletions(t: Tx, heir: Heir): Promise<void> {
-  const deletions = await deletionsToTake(t, heir);
+export async function inheritDeletions(tx: Database, heir: Heir): Promise<void> {
+  tx.assertTransaction();
+  const deletions = await deletionsToTake(tx, heir);
   for (const deletion of deletions) {
-    const claimed = await t.trx
+    const claimed = await tx.db
       .insertInto('deletion_heirs')
       .values({ deletion_id: deletion.id, uid: heir.uid })
       .onConflict((conflict) => conflict.columns(['deletion_id', 'uid']).doNothing())
       .executeTakeFirst();
     if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) continue;
-    const account = await lockAccount(t, heir.uid);
+    const account = await lockAccount(tx, heir.uid);
     if (!account) return;
-    if (deletion.ban === 1 && account.ban !== 1) await inheritFlag(t, heir, 'ban', deletion.ban_reason);
+    if (deletion.ban === 1 && account.ban !== 1) await inheritFlag(tx, heir, 'ban', deletion.ban_reason);
     if (deletion.payout_lock === 1 && account.payout_lock !== 1) {
-      await inheritFlag(t, heir, 'payout_lock', deletion.payout_lock_reason);
+      await inheritFlag(tx, heir, 'payout_lock', deletion.payout_lock_reason);
     }
     const later = (own: string | null, kept: string | null) =>
       kept !== null && (own === null || kept > own) ? kept : own;
-    await t.trx
+    await tx.db
       .updateTable('users')
       .set({
         referred_by: account.referred_by ?? deletion.referred_by,
@@ -421,23 +424,23 @@ export async function inheritDeletions(t: Tx, heir: Heir): Promise<void> {
     const debt = Number(deletion.debt);
     if (debt > 0) {
       // Two accounts taking over one deletion at once: only the one whose update finds the debt owes it.
-      const moved = await t.trx
+      const moved = await tx.db
         .updateTable('account_deletions')
         .set({ debt: 0 })
         .where('id', '=', deletion.id)
         .where('debt', '=', debt)
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) > 0) {
-        await t.trx
+        await tx.db
           .updateTable('users')
           .set({ debt: sql<number>`debt + ${debt}` })
           .where('uid', '=', heir.uid)
           .execute();
       }
     }
-    if (deletion.signup_gift === 1) await reclaimSignupGift(t, heir.uid, heir.now);
+    if (deletion.signup_gift === 1) await reclaimSignupGift(tx, heir.uid, heir.now);
     await copyGrants(
-      t,
+      tx,
       { scope: 'deleted-account', subject: deletion.uid_digest },
       { scope: 'account', subject: heir.uid },
       heir.now,
@@ -445,7 +448,7 @@ export async function inheritDeletions(t: Tx, heir: Heir): Promise<void> {
   }
   if (heir.device && deletions.some((deletion) => deletion.device_digest === heir.device?.digest)) {
     await copyGrants(
-      t,
+      tx,
       { scope: 'deleted-device', subject: heir.device.digest },
       { scope: 'device', subject: heir.device.id },
       heir.now,
@@ -459,11 +462,7 @@ export interface DeletionDay {
 }
 
 /** Deletions per UTC day, newest first. */
-export async function deletionsByDay(
-  handle: DatabaseHandle,
-  days: number,
-  now: number,
-): Promise<DeletionDay[]> {
+export async function deletionsByDay(handle: Database, days: number, now: number): Promise<DeletionDay[]> {
   const since = now - days * 86400;
   const rows = await handle.db
     .selectFrom('account_deletions')

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { withoutStatementLimit, type DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 
 /** The tables a deletion deletes from or rewrites: where the old row versions of a person stay behind. */
 const touchedTables = [
@@ -21,7 +21,7 @@ const touchedTables = [
  * old row versions as dead rows; VACUUM frees their space for the next writes to overwrite (it does not
  * zero it, see the README) and runs outside any transaction.
  */
-async function eraseOnce(handle: DatabaseHandle): Promise<void> {
+async function eraseOnce(handle: Database): Promise<void> {
   if (handle.dialect === 'sqlite') {
     // The connection is held throughout, so no request runs without its busy timeout. Without one the
     // checkpoint gives up at once, instead of blocking the process, while another process (a backup)
@@ -39,7 +39,7 @@ async function eraseOnce(handle: DatabaseHandle): Promise<void> {
     return;
   }
   // A vacuum takes as long as its table is large, past the serving statement limit on a big ledger.
-  await withoutStatementLimit(handle, async (target) => {
+  await handle.withoutStatementLimit(async (target) => {
     for (const table of touchedTables) {
       // One table at a time, skipping one that is locked, so that no request waits behind it for long.
       await sql`vacuum (skip_locked) ${sql.table(table)}`.execute(target.db);
@@ -52,13 +52,13 @@ interface Eraser {
   queued: Promise<void> | null;
 }
 
-const erasers = new WeakMap<DatabaseHandle, Eraser>();
+const erasers = new WeakMap<Database, Eraser>();
 
 /**
  * Runs the clean-up after deletions, one run at a time per database: deletions that finish while a run
  * is under way share the one run after it. The reply to a deletion does not wait for it.
  */
-export function eraseDeletedRows(handle: DatabaseHandle): Promise<void> {
+export function eraseDeletedRows(handle: Database): Promise<void> {
   let eraser = erasers.get(handle);
   if (!eraser) {
     eraser = { running: null, queued: null };

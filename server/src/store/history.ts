@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 import type { PayoutStatus } from './schema.js';
 
 /** What a ledger line was for, in the words the app shows; the ledger's own reason may name other users. */
@@ -77,7 +77,7 @@ export function parseCursor(text: string): HistoryCursor | null {
 
 /** One page of a user's ledger and payouts, newest first; nothing of any other account is read. */
 async function historyPage(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   cursor: HistoryCursor | null,
   limit: number,
@@ -137,7 +137,7 @@ async function historyPage(
 
 /** The page, or "removed" for an account an operator removed; an account not yet created has none. */
 export async function historyOf(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   cursor: HistoryCursor | null,
   limit: number,

@@ -1,18 +1,14 @@
-import type { DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 import type { IntegrityVerdictRow } from './schema.js';
 
 export type NewVerdict = Omit<IntegrityVerdictRow, 'id'>;
 
-export async function recordVerdict(handle: DatabaseHandle, verdict: NewVerdict): Promise<void> {
+export async function recordVerdict(handle: Database, verdict: NewVerdict): Promise<void> {
   await handle.db.insertInto('integrity_verdicts').values(verdict).execute();
 }
 
 /** An account's verdicts, newest first. */
-export function accountVerdicts(
-  handle: DatabaseHandle,
-  uid: string,
-  limit = 100,
-): Promise<IntegrityVerdictRow[]> {
+export function accountVerdicts(handle: Database, uid: string, limit = 100): Promise<IntegrityVerdictRow[]> {
   return handle.db
     .selectFrom('integrity_verdicts')
     .selectAll()

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { inTransaction, type DatabaseHandle } from './database.js';
-import { applyChange, lockAccount, type Tx } from './accountRows.js';
+import type { Database } from './database.js';
+import { applyChange, lockAccount } from './accountRows.js';
 import type { ConversionRow } from './schema.js';
 import type { Conversion } from '../rules/offerwall.js';
 
@@ -16,18 +16,17 @@ export type ConversionOutcome =
  * still recorded); what the balance cannot cover because the points were spent becomes the account's debt.
  */
 export function applyConversion(
-  handle: DatabaseHandle,
+  handle: Database,
   conversion: Conversion,
   now: number,
 ): Promise<ConversionOutcome> {
-  return inTransaction(handle, async (trx): Promise<ConversionOutcome> => {
-    const t: Tx = { trx, dialect: handle.dialect };
-    const account = await lockAccount(t, conversion.uid);
+  return handle.transaction(async (tx): Promise<ConversionOutcome> => {
+    const account = await lockAccount(tx, conversion.uid);
     if (!account || account.removed === 1) return { kind: 'unknown-user' };
     // A banned account earns nothing new, and nothing is recorded, so an operator who lifts the ban can
     // let the offerwall's retry through; chargebacks still apply.
     if (conversion.kind === 'credit' && account.ban === 1) return { kind: 'suspended' };
-    const earlier = await trx
+    const earlier = await tx.db
       .selectFrom('offerwall_conversions')
       .select('applied')
       .where('trans_id', '=', conversion.transId)
@@ -43,7 +42,7 @@ export function applyConversion(
       owed = due - taken;
       points = -taken;
     }
-    const inserted = await trx
+    const inserted = await tx.db
       .insertInto('offerwall_conversions')
       .values({
         trans_id: conversion.transId,
@@ -58,7 +57,7 @@ export function applyConversion(
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { kind: 'duplicate' };
     if (points !== 0) {
-      await applyChange(t, {
+      await applyChange(tx, {
         uid: conversion.uid,
         points,
         tickets: 0,
@@ -68,7 +67,7 @@ export function applyConversion(
       });
     }
     if (owed > 0) {
-      await trx
+      await tx.db
         .updateTable('users')
         .set({ debt: sql<number>`debt + ${owed}` })
         .where('uid', '=', conversion.uid)
@@ -78,7 +77,7 @@ export function applyConversion(
   });
 }
 
-export function conversionsOf(handle: DatabaseHandle, uid: string, limit = 50): Promise<ConversionRow[]> {
+export function conversionsOf(handle: Database, uid: string, limit = 50): Promise<ConversionRow[]> {
   return handle.db
     .selectFrom('offerwall_conversions')
     .selectAll()

@@ -1,10 +1,10 @@
-import { inTransaction, type DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 import { applyChange, lockAccount } from './accountRows.js';
 import type { Account, LedgerRow, OperatorRole, OperatorRow } from './schema.js';
 import type { AuditWrite } from './console.js';
 
 export async function accountWithLedger(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
 ): Promise<{ account: Account; ledger: LedgerRow[] } | undefined> {
   const account = await handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
@@ -21,7 +21,7 @@ export async function accountWithLedger(
 export type AdjustOutcome = { kind: 'done'; account: Account } | { kind: 'missing' } | { kind: 'negative' };
 
 export function adjustAccount(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   points: number,
   tickets: number,
@@ -29,39 +29,38 @@ export function adjustAccount(
   now: number,
   audit: AuditWrite<Account>,
 ): Promise<AdjustOutcome> {
-  return inTransaction(handle, async (trx): Promise<AdjustOutcome> => {
-    const t = { trx, dialect: handle.dialect };
-    const account = await lockAccount(t, uid);
+  return handle.transaction(async (tx): Promise<AdjustOutcome> => {
+    const account = await lockAccount(tx, uid);
     if (!account) return { kind: 'missing' };
     if (account.points + points < 0 || account.tickets + tickets < 0) return { kind: 'negative' };
-    await applyChange(t, { uid, points, tickets, reason: `operator:${reason}`, digest: null, now });
-    const updated = await lockAccount(t, uid);
+    await applyChange(tx, { uid, points, tickets, reason: `operator:${reason}`, digest: null, now });
+    const updated = await lockAccount(tx, uid);
     if (!updated) throw new Error('The account vanished inside its own transaction.');
-    await audit(trx, updated);
+    await audit(tx, updated);
     return { kind: 'done', account: updated };
   });
 }
 
 export async function setAccountFlag(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   flag: 'ban' | 'payout_lock' | 'removed',
   value: number,
   audit: AuditWrite<Account>,
 ): Promise<Account | undefined> {
-  return inTransaction(handle, async (trx) => {
-    const account = await trx
+  return handle.transaction(async (tx) => {
+    const account = await tx.db
       .updateTable('users')
       .set({ [flag]: value })
       .where('uid', '=', uid)
       .returningAll()
       .executeTakeFirst();
-    if (account) await audit(trx, account);
+    if (account) await audit(tx, account);
     return account;
   });
 }
 
-export async function readNotice(handle: DatabaseHandle): Promise<{ text: string; link: string }> {
+export async function readNotice(handle: Database): Promise<{ text: string; link: string }> {
   const row = await handle.db
     .selectFrom('notice')
     .select(['text', 'link'])
@@ -71,19 +70,19 @@ export async function readNotice(handle: DatabaseHandle): Promise<{ text: string
 }
 
 export async function writeNotice(
-  handle: DatabaseHandle,
+  handle: Database,
   text: string,
   link: string,
   audit: AuditWrite<null>,
 ): Promise<void> {
-  await inTransaction(handle, async (trx) => {
-    await trx.updateTable('notice').set({ text, link }).where('id', '=', 1).execute();
-    await audit(trx, null);
+  await handle.transaction(async (tx) => {
+    await tx.db.updateTable('notice').set({ text, link }).where('id', '=', 1).execute();
+    await audit(tx, null);
   });
 }
 
 export async function ledgerSums(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
 ): Promise<{ points: number; tickets: number }> {
   const row = await handle.db
@@ -100,7 +99,7 @@ export async function ledgerSums(
 // Operator accounts and their console sessions.
 
 export async function insertOperator(
-  handle: DatabaseHandle,
+  handle: Database,
   operator: { name: string; role: OperatorRole; inviteDigest: string; inviteExpiresAt: number; now: number },
 ): Promise<OperatorRow | undefined> {
   return handle.db
@@ -126,13 +125,13 @@ export async function insertOperator(
 
 /** A new one-time secret for an operator who lost theirs or their authenticator: enrolment starts over. */
 export async function resetOperator(
-  handle: DatabaseHandle,
+  handle: Database,
   name: string,
   inviteDigest: string,
   inviteExpiresAt: number,
 ): Promise<OperatorRow | undefined> {
-  return inTransaction(handle, async (trx) => {
-    const row = await trx
+  return handle.transaction(async (tx) => {
+    const row = await tx.db
       .updateTable('operators')
       .set({
         password_hash: null,
@@ -146,42 +145,42 @@ export async function resetOperator(
       .where('name', '=', name)
       .returningAll()
       .executeTakeFirst();
-    if (row) await trx.deleteFrom('admin_sessions').where('operator_id', '=', row.id).execute();
+    if (row) await tx.db.deleteFrom('admin_sessions').where('operator_id', '=', row.id).execute();
     return row;
   });
 }
 
-export function findOperator(handle: DatabaseHandle, name: string): Promise<OperatorRow | undefined> {
+export function findOperator(handle: Database, name: string): Promise<OperatorRow | undefined> {
   return handle.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
 }
 
-export function listOperators(handle: DatabaseHandle): Promise<OperatorRow[]> {
+export function listOperators(handle: Database): Promise<OperatorRow[]> {
   return handle.db.selectFrom('operators').selectAll().orderBy('name').execute();
 }
 
 /** Locks an operator out (or lets them back in); locking ends every session they have open. */
 export async function setOperatorDisabled(
-  handle: DatabaseHandle,
+  handle: Database,
   name: string,
   disabled: boolean,
   audit: AuditWrite<OperatorRow>,
 ): Promise<OperatorRow | undefined> {
-  return inTransaction(handle, async (trx) => {
-    const row = await trx
+  return handle.transaction(async (tx) => {
+    const row = await tx.db
       .updateTable('operators')
       .set({ disabled: disabled ? 1 : 0, failed_attempts: 0, locked_until: 0 })
       .where('name', '=', name)
       .returningAll()
       .executeTakeFirst();
     if (!row) return undefined;
-    if (disabled) await trx.deleteFrom('admin_sessions').where('operator_id', '=', row.id).execute();
-    await audit(trx, row);
+    if (disabled) await tx.db.deleteFrom('admin_sessions').where('operator_id', '=', row.id).execute();
+    await audit(tx, row);
     return row;
   });
 }
 
 export async function updateOperator(
-  handle: DatabaseHandle,
+  handle: Database,
   id: number,
   change: Partial<
     Pick<
@@ -202,20 +201,20 @@ export async function updateOperator(
 
 /** Counts a refused sign-in; the one that reaches `limit` locks the operator until `lockUntil`. */
 export async function countFailedSignIn(
-  handle: DatabaseHandle,
+  handle: Database,
   id: number,
   limit: number,
   lockUntil: number,
 ): Promise<void> {
-  await inTransaction(handle, async (trx) => {
-    const row = await trx
+  await handle.transaction(async (tx) => {
+    const row = await tx.db
       .updateTable('operators')
       .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
       .where('id', '=', id)
       .returning('failed_attempts')
       .executeTakeFirst();
     if (row && row.failed_attempts >= limit) {
-      await trx
+      await tx.db
         .updateTable('operators')
         .set({ failed_attempts: 0, locked_until: lockUntil })
         .where('id', '=', id)
@@ -225,7 +224,7 @@ export async function countFailedSignIn(
 }
 
 export async function createSession(
-  handle: DatabaseHandle,
+  handle: Database,
   session: { idDigest: string; csrf: string; operatorId: number; now: number; expiresAt: number },
 ): Promise<void> {
   await handle.db.deleteFrom('admin_sessions').where('expires_at', '<', session.now).execute();
@@ -243,7 +242,7 @@ export async function createSession(
 
 /** A live session of an operator who is still let in. */
 export async function findSession(
-  handle: DatabaseHandle,
+  handle: Database,
   idDigest: string,
   now: number,
 ): Promise<{ csrf: string; operator: OperatorRow } | undefined> {
@@ -262,6 +261,6 @@ export async function findSession(
   return { csrf, operator };
 }
 
-export async function endSession(handle: DatabaseHandle, idDigest: string): Promise<void> {
+export async function endSession(handle: Database, idDigest: string): Promise<void> {
   await handle.db.deleteFrom('admin_sessions').where('id_digest', '=', idDigest).execute();
 }

@@ -1,11 +1,11 @@
-import { inTransaction, type DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 import { lockPendingPayout, type PayoutDecision } from './payouts.js';
 import type { AuditWrite } from './console.js';
 import type { PayoutRow, PayoutStatus } from './schema.js';
 
 /** One page of payouts of a status, oldest first, after the payout id `after`. */
 export async function payoutPage(
-  handle: DatabaseHandle,
+  handle: Database,
   status: PayoutStatus,
   after: number,
   limit: number,
@@ -25,31 +25,31 @@ export async function payoutPage(
 
 /** Moves a payout between two undecided states; it stays debited throughout. */
 function move(
-  handle: DatabaseHandle,
+  handle: Database,
   id: number,
   from: readonly PayoutStatus[],
   to: PayoutStatus,
   audit: AuditWrite<PayoutRow>,
 ): Promise<PayoutDecision> {
-  return inTransaction(handle, async (trx): Promise<PayoutDecision> => {
-    const found = await lockPendingPayout({ trx, dialect: handle.dialect }, id);
+  return handle.transaction(async (tx): Promise<PayoutDecision> => {
+    const found = await lockPendingPayout(tx, id);
     if ('kind' in found) return found;
     if (!from.includes(found.status)) return { kind: 'decided', payout: found };
-    const payout = await trx
+    const payout = await tx.db
       .updateTable('payouts')
       .set({ status: to })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await audit(trx, payout);
+    await audit(tx, payout);
     return { kind: 'done', payout };
   });
 }
 
 /** Keeps a pending payout aside, out of the queue's default view, to approve or reject later. */
-export const holdPayout = (handle: DatabaseHandle, id: number, audit: AuditWrite<PayoutRow>) =>
+export const holdPayout = (handle: Database, id: number, audit: AuditWrite<PayoutRow>) =>
   move(handle, id, ['pending'], 'held', audit);
 
 /** Clears a pending or held payout for the next batch file of its method. */
-export const approveForBatch = (handle: DatabaseHandle, id: number, audit: AuditWrite<PayoutRow>) =>
+export const approveForBatch = (handle: Database, id: number, audit: AuditWrite<PayoutRow>) =>
   move(handle, id, ['pending', 'held'], 'approved', audit);

@@ -1,4 +1,5 @@
-import { applyChange, type Tx } from './accountRows.js';
+import type { Database } from './database.js';
+import { applyChange } from './accountRows.js';
 import type { PayoutRow, PayoutStatus } from './schema.js';
 
 /**
@@ -7,11 +8,11 @@ import type { PayoutRow, PayoutStatus } from './schema.js';
  * states; undefined when it has moved on meanwhile (and nothing is refunded).
  */
 export async function refundPayout(
-  t: Tx,
+  tx: Database,
   payout: { id: number; uid: string; points: number },
   change: { status: 'rejected' | 'failed'; note: string; from: readonly PayoutStatus[]; now: number },
 ): Promise<PayoutRow | undefined> {
-  const updated = await t.trx
+  const updated = await tx.db
     .updateTable('payouts')
     .set({ status: change.status, reject_reason: change.note, decided_at: change.now })
     .where('id', '=', payout.id)
@@ -19,7 +20,7 @@ export async function refundPayout(
     .returningAll()
     .executeTakeFirst();
   if (!updated) return undefined;
-  await applyChange(t, {
+  await applyChange(tx, {
     uid: payout.uid,
     points: payout.points,
     tickets: 0,

@@ -1,5 +1,5 @@
-import { inTransaction, type DatabaseHandle } from './database.js';
-import { applyChange, lockAccount, rememberEnvelope, type Tx } from './accountRows.js';
+import type { Database } from './database.js';
+import { applyChange, lockAccount, rememberEnvelope } from './accountRows.js';
 import { replayOutcome, type EnvelopeMark, type Outcome } from './accounts.js';
 import { undecided, type Account, type PayoutRow, type PayoutStatus } from './schema.js';
 import { refuse, type Refusal } from '../rules/decision.js';
@@ -10,23 +10,22 @@ import { refundPayout } from './payoutRefund.js';
 
 /** Debits the cost and records the pending payout in one transaction. */
 export async function requestPayout(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   envelope: EnvelopeMark,
   now: number,
   check: (account: Account) => Refusal | PayoutRequest,
   acceptedText: (request: PayoutRequest) => string,
 ): Promise<Outcome> {
-  const outcome = await inTransaction(handle, async (trx): Promise<Outcome> => {
-    const t: Tx = { trx, dialect: handle.dialect };
-    if (!(await rememberEnvelope(t, envelope.digest, envelope.expiresAt))) return replayOutcome;
-    const account = await lockAccount(t, uid);
+  const outcome = await handle.transaction(async (tx): Promise<Outcome> => {
+    if (!(await rememberEnvelope(tx, envelope.digest, envelope.expiresAt))) return replayOutcome;
+    const account = await lockAccount(tx, uid);
     if (!account) return refuse(409, 'You do not have enough points for this payout yet.');
     const admission = admit(account, 'payout');
     if (admission.kind !== 'admitted') return admission;
     const request = check(account);
     if ('kind' in request) return request;
-    const inserted = await trx
+    const inserted = await tx.db
       .insertInto('payouts')
       .values({
         uid,
@@ -43,7 +42,7 @@ export async function requestPayout(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await applyChange(t, {
+    await applyChange(tx, {
       uid,
       points: -request.option.points,
       tickets: 0,
@@ -73,15 +72,15 @@ interface Ticker {
 
 // Every snapshot shows the same ticker, so it is read at most once a second per process; changes made
 // through this process show at once.
-const tickers = new WeakMap<DatabaseHandle, Ticker>();
+const tickers = new WeakMap<Database, Ticker>();
 const tickerSeconds = 1;
 
-export function forgetTicker(handle: DatabaseHandle): void {
+export function forgetTicker(handle: Database): void {
   tickers.delete(handle);
 }
 
 /** The latest payouts for the ticker as "amount method", newest first; nothing names who asked. */
-export async function latestPayouts(handle: DatabaseHandle, limit: number): Promise<string[]> {
+export async function latestPayouts(handle: Database, limit: number): Promise<string[]> {
   if (limit === 0) return [];
   const cached = tickers.get(handle);
   const now = performance.now();
@@ -101,7 +100,7 @@ export async function latestPayouts(handle: DatabaseHandle, limit: number): Prom
   return lines;
 }
 
-export function listPayouts(handle: DatabaseHandle, status: PayoutStatus): Promise<PayoutRow[]> {
+export function listPayouts(handle: Database, status: PayoutStatus): Promise<PayoutRow[]> {
   return handle.db
     .selectFrom('payouts')
     .selectAll()
@@ -114,51 +113,50 @@ export function listPayouts(handle: DatabaseHandle, status: PayoutStatus): Promi
 export type PayoutDecision =
   { kind: 'done'; payout: PayoutRow } | { kind: 'missing' } | { kind: 'decided'; payout: PayoutRow };
 
-export async function lockPendingPayout(t: Tx, id: number): Promise<PayoutDecision | PayoutRow> {
-  const query = t.trx.selectFrom('payouts').selectAll().where('id', '=', id);
-  const payout = await (t.dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+export async function lockPendingPayout(tx: Database, id: number): Promise<PayoutDecision | PayoutRow> {
+  const query = tx.db.selectFrom('payouts').selectAll().where('id', '=', id);
+  const payout = await tx.forUpdate(query).executeTakeFirst();
   if (!payout) return { kind: 'missing' };
   if (!undecided.includes(payout.status)) return { kind: 'decided', payout };
   return payout;
 }
 
 export function approvePayout(
-  handle: DatabaseHandle,
+  handle: Database,
   id: number,
   reference: string,
   now: number,
   audit: AuditWrite<PayoutRow>,
 ): Promise<PayoutDecision> {
-  return inTransaction(handle, async (trx) => {
-    const found = await lockPendingPayout({ trx, dialect: handle.dialect }, id);
+  return handle.transaction(async (tx): Promise<PayoutDecision> => {
+    const found = await lockPendingPayout(tx, id);
     if ('kind' in found) return found;
-    const payout = await trx
+    const payout = await tx.db
       .updateTable('payouts')
       .set({ status: 'paid', reference, decided_at: now })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await audit(trx, payout);
+    await audit(tx, payout);
     return { kind: 'done', payout };
   });
 }
 
 /** Rejects a pending payout and gives its points back through the ledger. */
 export async function rejectPayout(
-  handle: DatabaseHandle,
+  handle: Database,
   id: number,
   reason: string,
   now: number,
   audit: AuditWrite<PayoutRow>,
 ): Promise<PayoutDecision> {
-  const decision = await inTransaction(handle, async (trx): Promise<PayoutDecision> => {
-    const t: Tx = { trx, dialect: handle.dialect };
-    const found = await lockPendingPayout(t, id);
+  const decision = await handle.transaction(async (tx): Promise<PayoutDecision> => {
+    const found = await lockPendingPayout(tx, id);
     if ('kind' in found) return found;
-    await lockAccount(t, found.uid);
-    const payout = await refundPayout(t, found, { status: 'rejected', note: reason, from: undecided, now });
+    await lockAccount(tx, found.uid);
+    const payout = await refundPayout(tx, found, { status: 'rejected', note: reason, from: undecided, now });
     if (!payout) return { kind: 'decided', payout: found };
-    await audit(trx, payout);
+    await audit(tx, payout);
     return { kind: 'done', payout };
   });
   forgetTicker(handle);

@@ -1,20 +1,18 @@
-import { inTransaction, type DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 import { rememberEnvelope } from './accountRows.js';
 import type { EnvelopeMark } from './accounts.js';
 
 /** A phone holds one token; when another account signs in on it, the token moves to that account. */
 export function saveToken(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   token: string,
   envelope: EnvelopeMark,
   now: number,
 ): Promise<'saved' | 'replay'> {
-  return inTransaction(handle, async (trx) => {
-    if (!(await rememberEnvelope({ trx, dialect: handle.dialect }, envelope.digest, envelope.expiresAt))) {
-      return 'replay';
-    }
-    await trx
+  return handle.transaction(async (tx) => {
+    if (!(await rememberEnvelope(tx, envelope.digest, envelope.expiresAt))) return 'replay';
+    await tx.db
       .insertInto('push_tokens')
       .values({ token, uid, updated_at: now })
       .onConflict((conflict) => conflict.column('token').doUpdateSet({ uid, updated_at: now }))
@@ -24,17 +22,17 @@ export function saveToken(
 }
 
 /** Drops a token of this account only: a sign-out never takes a token from the account now holding it. */
-export async function dropToken(handle: DatabaseHandle, uid: string, token: string): Promise<void> {
+export async function dropToken(handle: Database, uid: string, token: string): Promise<void> {
   await handle.db.deleteFrom('push_tokens').where('token', '=', token).where('uid', '=', uid).execute();
 }
 
-export async function tokensOf(handle: DatabaseHandle, uid: string): Promise<string[]> {
+export async function tokensOf(handle: Database, uid: string): Promise<string[]> {
   const rows = await handle.db.selectFrom('push_tokens').select('token').where('uid', '=', uid).execute();
   return rows.map((row) => row.token);
 }
 
 /** Forgets tokens FCM no longer delivers to (the app was removed, or the token was replaced). */
-export async function forgetTokens(handle: DatabaseHandle, tokens: string[]): Promise<void> {
+export async function forgetTokens(handle: Database, tokens: string[]): Promise<void> {
   if (tokens.length === 0) return;
   await handle.db.deleteFrom('push_tokens').where('token', 'in', tokens).execute();
 }

@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 import { replayOutcome, type Outcome } from './accounts.js';
 import { admit, type Action } from '../rules/admission.js';
 
@@ -8,7 +8,7 @@ import { admit, type Action } from '../rules/admission.js';
  * Null when the request may go on; the transaction still checks both under its locks.
  */
 export async function settledBeforehand(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   digest: string,
   action: Action,

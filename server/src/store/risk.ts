@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 import type { PayoutRow } from './schema.js';
 import type { Ceiling } from '../rules/ceilings.js';
 import { assessRisk, busiestWindow, worstVerdict, type Risk, type RiskSignals } from '../rules/risk.js';
@@ -48,7 +48,7 @@ const numberOf = (value: number | string | bigint | null | undefined) => Number(
  * key), in one query; a ceiling of 0 is none.
  */
 export async function ceilingCounts(
-  handle: DatabaseHandle,
+  handle: Database,
   ceilings: Ceiling[],
   accounts: CountedAccount[],
   day: string,
@@ -114,10 +114,7 @@ interface RiskAccount {
  * Banned accounts up each referral chain (as far as `chainDepth`; a loop only revisits accounts already
  * found) in one recursive query, and banned accounts one level down, by the root account's user id.
  */
-async function bannedInChains(
-  handle: DatabaseHandle,
-  accounts: RiskAccount[],
-): Promise<Map<string, string[]>> {
+async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promise<Map<string, string[]>> {
   const uids = accounts.map((account) => account.uid);
   // Each step up looks one code up by its unique index. PostgreSQL is made to do so row by row (a
   // lateral lookup with a limit): joined as a set it guesses the chain far longer and scans the table.
@@ -165,7 +162,7 @@ async function bannedInChains(
  * ceilings' counts when the server keeps them. The answer is in the order of `payouts`.
  */
 export async function payoutRisks(
-  handle: DatabaseHandle,
+  handle: Database,
   payouts: readonly PayoutRow[],
   now: number,
   dayStart: number,
@@ -327,7 +324,7 @@ export async function payoutRisks(
 
 /** The risk of one payout (see `payoutRisks`). */
 export async function payoutRisk(
-  handle: DatabaseHandle,
+  handle: Database,
   payout: PayoutRow,
   now: number,
   dayStart: number,

@@ -269,7 +269,7 @@ export interface OperatorsTable {
   created_at: number;
 }
 
-export interface Database {
+export interface Tables {
   day_grants: DayGrantsTable;
   day_activity: DayActivityTable;
   account_counts: AccountCountsTable;

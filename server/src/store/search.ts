@@ -1,6 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { DatabaseHandle } from './database.js';
-import type { AuditRow, LedgerRow } from './schema.js';
+import type { Database } from './database.js';
+import type { AuditRow, Dialect, LedgerRow } from './schema.js';
 
 export type SearchField = 'uid' | 'email' | 'code' | 'device';
 
@@ -29,7 +29,7 @@ function prefixEnd(prefix: string): string {
  * orders text for people, which no prefix range can use, so there the column is read under "C", the
  * collation its search indexes are built with.
  */
-export function searchKey(dialect: DatabaseHandle['dialect'], column: string) {
+export function searchKey(dialect: Dialect, column: string) {
   const ref = sql.ref(column);
   return dialect === 'postgres' ? sql<string>`${ref} collate "C"` : sql<string>`${ref}`;
 }
@@ -38,11 +38,7 @@ export function searchKey(dialect: DatabaseHandle['dialect'], column: string) {
  * "column starts with prefix" as a range in code point order, which the column's index serves (SQLite's
  * LIKE folds case and skips ordinary indexes; the wildcards of the prefix are then plain characters).
  */
-export function startsWith(
-  dialect: DatabaseHandle['dialect'],
-  column: string,
-  prefix: string,
-): Expression<SqlBool> {
+export function startsWith(dialect: Dialect, column: string, prefix: string): Expression<SqlBool> {
   const key = searchKey(dialect, column);
   const end = prefixEnd(prefix);
   return sql<SqlBool>`${key} >= ${prefix} and ${key} < ${end}`;
@@ -60,7 +56,7 @@ const columns: Record<SearchField, string> = {
  * cursor (the last row's field value and user id), one more than `limit`.
  */
 export function accountSearch(
-  handle: DatabaseHandle,
+  handle: Database,
   field: SearchField,
   prefix: string,
   after: { key: string; uid: string } | null,
@@ -90,7 +86,7 @@ export function accountSearch(
 }
 
 export async function searchAccounts(
-  handle: DatabaseHandle,
+  handle: Database,
   field: SearchField,
   prefix: string,
   after: { key: string; uid: string } | null,
@@ -119,7 +115,7 @@ export type LedgerKind = keyof typeof ledgerKinds;
 
 /** An account's ledger, newest first, before the row id `before`, optionally of one kind. */
 export async function ledgerPage(
-  handle: DatabaseHandle,
+  handle: Database,
   uid: string,
   kind: LedgerKind | null,
   before: number | null,
@@ -148,7 +144,7 @@ export interface AuditFilter {
 
 /** The audit log, newest first, before the entry id `before`, narrowed by `filter`. */
 export async function auditPage(
-  handle: DatabaseHandle,
+  handle: Database,
   before: number | null,
   limit: number,
   filter: AuditFilter = {},
@@ -177,9 +173,7 @@ export async function auditPage(
 }
 
 /** The operator names and actions the audit log holds, for its filters. */
-export async function auditNames(
-  handle: DatabaseHandle,
-): Promise<{ operators: string[]; actions: string[] }> {
+export async function auditNames(handle: Database): Promise<{ operators: string[]; actions: string[] }> {
   const operators = await handle.db
     .selectFrom('admin_audit')
     .select('operator')
@@ -206,7 +200,7 @@ export interface AccountTree {
 
 /** One level of the referral tree each way, and the accounts that share its device id. */
 export async function accountTree(
-  handle: DatabaseHandle,
+  handle: Database,
   account: { uid: string; referral_code: string; referred_by: string | null; device_id: string | null },
 ): Promise<AccountTree> {
   const up = account.referred_by

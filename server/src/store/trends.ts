@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DatabaseHandle } from './database.js';
+import type { Database } from './database.js';
 import { moneyOf } from '../rules/money.js';
 
 /** Point grants per day by kind, from the ledger's reasons; refunds and payouts are not grants. */
@@ -55,7 +55,7 @@ interface DayActivity {
 }
 
 /** Grants by kind and active accounts per day, straight from the ledger, for the days from `from` on. */
-async function summedLedger(handle: DatabaseHandle, from: number, to: number) {
+async function summedLedger(handle: Database, from: number, to: number) {
   const dayOf = sql<number>`created_at / ${sql.lit(daySeconds)}`;
   const grantsRead = handle.db
     .selectFrom('ledger')
@@ -85,7 +85,7 @@ async function summedLedger(handle: DatabaseHandle, from: number, to: number) {
  * ledger is append-only and stamped now): it is summed once into the rollup tables and read from there
  * after; only the days from `closed` on are summed live.
  */
-async function ledgerDays(handle: DatabaseHandle, first: number, closed: number, last: number) {
+async function ledgerDays(handle: Database, first: number, closed: number, last: number) {
   const db = handle.db;
   const rolled = await db
     .selectFrom('day_activity')
@@ -136,7 +136,7 @@ async function ledgerDays(handle: DatabaseHandle, first: number, closed: number,
 }
 
 /** The last `days` UTC days up to and including the one of `now` (epoch seconds), oldest first. */
-export async function trends(handle: DatabaseHandle, now: number, days = 30): Promise<TrendDay[]> {
+export async function trends(handle: Database, now: number, days = 30): Promise<TrendDay[]> {
   const last = Math.floor(now / daySeconds);
   const first = last - days + 1;
   const from = first * daySeconds;

@@ -16,7 +16,7 @@ import { loadConfig, type Config } from '../../src/config.js';
 import { EnvelopeOpener } from '../../src/envelope/opener.js';
 import { LocalIdentity } from '../../src/identity/localIdentity.js';
 import { createIdTokenVerifier } from '../../src/identity/verifier.js';
-import { migrate, openDatabase, type DatabaseHandle } from '../../src/store/database.js';
+import { Database, migrate } from '../../src/store/database.js';
 import { ledgerSums } from '../../src/store/operators.js';
 import { buildServer } from '../../src/server.js';
 import type { ServerParts } from '../../src/context.js';
@@ -90,7 +90,7 @@ export interface RequestOptions {
 export class TestServer {
   private constructor(
     readonly app: FastifyInstance,
-    readonly database: DatabaseHandle,
+    readonly database: Database,
     readonly config: Config,
     readonly clock: Clock,
     readonly publicKey: KeyObject,
@@ -120,7 +120,7 @@ export class TestServer {
         ...settings,
       }),
     );
-    const database = openDatabase(config.databaseUrl, 10);
+    const database = Database.open(config.databaseUrl, 10);
     await migrate(database);
     const clock: Clock = { ms: Date.UTC(2026, 11, 19, 12, 0, 0) };
     const now = () => clock.ms;

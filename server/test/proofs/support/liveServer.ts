@@ -15,7 +15,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { freePort } from '../../../scripts/embeddedPostgres.js';
-import { openDatabase, type DatabaseHandle } from '../../../src/store/database.js';
+import { Database } from '../../../src/store/database.js';
 import { offerwallSignature, rewardCallbackQuery } from '../../support/peers.js';
 import { KEY_BITS } from '../../../src/keys.js';
 import { freshPostgresDatabase } from '../../support/harness.js';
@@ -135,7 +135,7 @@ export class LiveServer {
     private readonly dropDatabase: () => Promise<void>,
     readonly port: number,
     private readonly env: Record<string, string>,
-    readonly database: DatabaseHandle,
+    readonly database: Database,
     serverKey: KeyObject,
     identityKey: KeyObject,
   ) {
@@ -181,7 +181,7 @@ export class LiveServer {
       WORKERS: String(options.workers ?? 1),
       ...options.settings,
     };
-    const server = new LiveServer(dir, url, drop, port, env, openDatabase(url, 4), serverKey, identityKey);
+    const server = new LiveServer(dir, url, drop, port, env, Database.open(url, 4), serverKey, identityKey);
     server.fingerprint = options.fingerprint ?? liveFingerprint;
     try {
       await server.launch();
@@ -356,7 +356,7 @@ export interface Drift {
 }
 
 /** Every account whose balance differs from its ledger sums, or is negative. */
-export async function ledgerDrift(database: DatabaseHandle): Promise<Drift[]> {
+export async function ledgerDrift(database: Database): Promise<Drift[]> {
   const result = await sql<Drift>`
     select u.uid, u.points, u.tickets,
            coalesce(l.points, 0) as "ledgerPoints", coalesce(l.tickets, 0) as "ledgerTickets"
@@ -369,7 +369,7 @@ export async function ledgerDrift(database: DatabaseHandle): Promise<Drift[]> {
 }
 
 /** Balances of every account, to show that a run of refused requests changed nothing. */
-export async function balances(database: DatabaseHandle): Promise<Map<string, string>> {
+export async function balances(database: Database): Promise<Map<string, string>> {
   const rows = await database.db.selectFrom('users').select(['uid', 'points', 'tickets']).execute();
   const ledger = await database.db
     .selectFrom('ledger')
