@@ -4,8 +4,8 @@ import { LocalIdentity } from './identity/localIdentity.js';
 import { createIdTokenVerifier, googleKeySet } from './identity/verifier.js';
 import { ensurePrivateKey, ensureSecretFile, readKeyRing } from './keys.js';
 import { Database, migrate } from './store/database.js';
-import { purgeSeenEnvelopes } from './store/accounts.js';
-import { purgeDailyGrants } from './store/dailyGrants.js';
+import { purgeSeenEnvelopes } from './store/accounts/requests.js';
+import { purgeDailyGrants } from './store/accounts/dailyGrants.js';
 import type { ServerParts } from './context.js';
 import { standInDecoder } from './demo/integrityStandIn.js';
 

@@ -4,7 +4,7 @@ import type { EnvelopeOpener } from './envelope/opener.js';
 import type { LocalIdentity } from './identity/localIdentity.js';
 import type { TokenVerifier } from './identity/verifier.js';
 import type { Database } from './store/database.js';
-import type { AccountTemplate } from './store/accounts.js';
+import type { AccountTemplate } from './store/accounts/requests.js';
 import { drawPrize, type RandomBelow } from './rules/prizes.js';
 import { dayKey } from './rules/calendar.js';
 import type { Moment } from './rules/rewards.js';

@@ -2,12 +2,12 @@ import cluster from 'node:cluster';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { FastifyReply } from 'fastify';
 import type { Database, TransactionObserver } from './store/database.js';
-import type { Outcome } from './store/accounts.js';
+import type { Outcome } from './store/accounts/requests.js';
 import type { Refusal } from './rules/decision.js';
 import { askPrimary, answerPrimary } from './metrics/cluster.js';
 import { databaseErrorKind, databaseErrorKinds } from './metrics/databaseErrors.js';
 import { backupGauge, connectionGauges, payoutGauges } from './metrics/storedGauges.js';
-import { ledgerKind } from './store/ledgerKeys.js';
+import { ledgerKind } from './store/accounts/ledgerKeys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

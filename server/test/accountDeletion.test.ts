@@ -6,10 +6,10 @@ import { sql } from 'kysely';
 import { TestServer, type SignedIn } from './support/harness.js';
 import { ConsoleClient } from './support/consoleClient.js';
 import { accountDigests } from '../src/identity/digests.js';
-import { createBatch } from '../src/store/batches.js';
-import { deleteAccount as deleteStoredAccount } from '../src/store/deletion.js';
-import { approveForBatch } from '../src/store/payoutDesk.js';
-import { approvePayout } from '../src/store/payouts.js';
+import { createBatch } from '../src/store/payouts/batches.js';
+import { deleteAccount as deleteStoredAccount } from '../src/store/accounts/deletion.js';
+import { approveForBatch } from '../src/store/payouts/payoutDesk.js';
+import { approvePayout } from '../src/store/payouts/payouts.js';
 
 describe('account deletion', () => {
   let server: TestServer;

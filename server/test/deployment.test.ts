@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/embeddedPostgres.js';
 import { texts } from '../src/errors.js';
-import { auditLog } from '../src/store/console.js';
+import { auditLog } from '../src/store/audit/audit.js';
 import { LiveServer } from './proofs/support/liveServer.js';
 
 // The deployment files an operator copies (deploy/), checked with the tools they are written for.

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { TestServer, type SignedIn } from './support/harness.js';
-import type { HistoryPage } from '../src/store/history.js';
+import type { HistoryPage } from '../src/store/accounts/history.js';
 
 describe('the history route', () => {
   let server: TestServer;

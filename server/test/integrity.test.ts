@@ -4,8 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { loadConfig, ConfigError } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 import { integrityTexts } from '../src/integrity/gate.js';
-import { accountVerdicts } from '../src/store/integrity.js';
-import { payoutRisk } from '../src/store/risk.js';
+import { accountVerdicts } from '../src/store/risk/verdicts.js';
+import { payoutRisk } from '../src/store/risk/payoutRisk.js';
 import { FakePlayIntegrity, genuinePayload } from './support/fakePlayIntegrity.js';
 import { TestServer, type SignedIn } from './support/harness.js';
 

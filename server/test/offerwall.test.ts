@@ -4,7 +4,7 @@ import { TestServer } from './support/harness.js';
 import { ConsoleClient, flat } from './support/consoleClient.js';
 import { offerwallSignature } from './support/peers.js';
 import { postbackSignature } from '../src/rules/offerwall.js';
-import { conversionsOf } from '../src/store/offerwall.js';
+import { conversionsOf } from '../src/store/accounts/offerwall.js';
 
 const secret = 'test-offerwall-secret';
 const sign = (subId: string, amount: string, key = secret) => offerwallSignature(subId, amount, key);

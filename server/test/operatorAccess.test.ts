@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { auditLog } from '../src/store/console.js';
+import { auditLog } from '../src/store/audit/audit.js';
 import { codeFor, ConsoleClient } from './support/consoleClient.js';
 import { TestServer, adminToken } from './support/harness.js';
 

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { runOperatorsCommand } from '../src/admin/operatorCommand.js';
 import { OperatorError } from '../src/admin/operatorAccounts.js';
-import { auditLog } from '../src/store/console.js';
+import { auditLog } from '../src/store/audit/audit.js';
 import type { OperatorRole } from '../src/store/schema.js';
 import { codeFor, ConsoleClient, flat } from './support/consoleClient.js';
 import { TestServer } from './support/harness.js';

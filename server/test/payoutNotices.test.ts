@@ -10,7 +10,7 @@ import type { PushMessage } from '../src/push/sender.js';
 import { createContext } from '../src/context.js';
 import { apiActor } from '../src/admin/audit.js';
 import { approveSelection, exportBatch, readResults } from '../src/admin/deskOperations.js';
-import { tokensOf } from '../src/store/pushTokens.js';
+import { tokensOf } from '../src/store/accounts/pushTokens.js';
 import type { PayoutStatus } from '../src/store/schema.js';
 
 /** What FCM was asked to deliver to one phone. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
-import { accountDetail, auditLog } from '../store/console.js';
+import { accountDetail, auditLog } from '../store/audit/audit.js';
 import {
   accountTree,
   ledgerKinds,
@@ -11,7 +11,7 @@ import {
   type FoundAccount,
   type LedgerKind,
   type SearchField,
-} from '../store/search.js';
+} from '../store/accounts/search.js';
 import { consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';
 import { accountPage, searchFields, searchPage, type SearchScope } from './accountViews.js';

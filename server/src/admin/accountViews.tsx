@@ -1,6 +1,6 @@
-import type { AccountDetail } from '../store/console.js';
-import type { AccountTree, FoundAccount, LedgerKind, SearchField } from '../store/search.js';
-import { ledgerKinds } from '../store/search.js';
+import type { AccountDetail } from '../store/audit/audit.js';
+import type { AccountTree, FoundAccount, LedgerKind, SearchField } from '../store/accounts/search.js';
+import { ledgerKinds } from '../store/accounts/search.js';
 import type { AuditRow, LedgerRow } from '../store/schema.js';
 import {
   Banned,

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { recordAudit, type AuditEntry, type AuditWrite } from '../store/console.js';
+import { recordAudit, type AuditEntry, type AuditWrite } from '../store/audit/audit.js';
 
 /** Who did something: an operator in the console, or a script holding the API token. */
 export interface Actor {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
-import { batches, batchPayouts, findBatch, readyGroups } from '../store/batches.js';
+import { batches, batchPayouts, findBatch, readyGroups } from '../store/payouts/batches.js';
 import type { BatchRow } from '../store/schema.js';
 import { RequiredText } from '../web/forms.js';
 import { consoleActor } from './audit.js';

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import type { Dashboard } from '../store/console.js';
-import type { DeletionDay } from '../store/deletion.js';
+import type { Dashboard } from '../store/audit/audit.js';
+import type { DeletionDay } from '../store/accounts/deletion.js';
 import type { CampaignRow } from '../store/schema.js';
 import { DataTable, PostForm, when, type Flash, type Viewer } from './components.js';
 import { consolePage, publicPage } from './consoleLayout.js';

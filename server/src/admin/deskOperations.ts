@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
-import { createBatch, importResults, type ResultOutcome } from '../store/batches.js';
-import { approveForBatch, holdPayout } from '../store/payoutDesk.js';
+import { createBatch, importResults, type ResultOutcome } from '../store/payouts/batches.js';
+import { approveForBatch, holdPayout } from '../store/payouts/payoutDesk.js';
 import type { BatchRow, PayoutRow } from '../store/schema.js';
 import { readResultFile } from './payoutFiles.js';
 import { decided } from './operations.js';

@@ -1,9 +1,9 @@
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
 import { topicMessageProblem } from '../push/sender.js';
-import { recordCampaign } from '../store/console.js';
-import { adjustAccount, setAccountFlag, writeNotice } from '../store/operators.js';
-import { approvePayout, rejectPayout, type PayoutDecision } from '../store/payouts.js';
+import { recordCampaign } from '../store/audit/audit.js';
+import { adjustAccount, setAccountFlag, writeNotice } from '../store/operators/operators.js';
+import { approvePayout, rejectPayout, type PayoutDecision } from '../store/payouts/payouts.js';
 import type { Account, CampaignRow, PayoutRow } from '../store/schema.js';
 import { apiActor, audit, auditIn, consoleActor, type Actor } from './audit.js';
 

@@ -8,7 +8,7 @@ import {
   resetOperator,
   setOperatorDisabled,
   updateOperator,
-} from '../store/operators.js';
+} from '../store/operators/operators.js';
 import type { OperatorRole, OperatorRow } from '../store/schema.js';
 import { sameSecret } from '../rules/secrets.js';
 import { apiTokenName, auditIn, type Actor } from './audit.js';

@@ -1,5 +1,5 @@
 import type { Database } from '../store/database.js';
-import { listOperators } from '../store/operators.js';
+import { listOperators } from '../store/operators/operators.js';
 import { commandActor } from './audit.js';
 import { addOperator, lockOperator, OperatorError, reissueSecret } from './operatorAccounts.js';
 import { isRole, operatorRoles } from './roles.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
-import { listOperators } from '../store/operators.js';
+import { listOperators } from '../store/operators/operators.js';
 import { RequiredText } from '../web/forms.js';
 import { audit, consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';

@@ -1,4 +1,4 @@
-import type { PayoutResult } from '../store/batches.js';
+import type { PayoutResult } from '../store/payouts/batches.js';
 import type { PayoutRow } from '../store/schema.js';
 import { decimal, moneyOf } from '../rules/money.js';
 import { idPattern } from './schemas.js';

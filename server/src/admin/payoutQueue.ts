@@ -2,8 +2,8 @@ import type { AppContext } from '../context.js';
 import { startOfDay } from '../rules/calendar.js';
 import { ceilingOf, type Ceiling, type CountedGrant } from '../rules/ceilings.js';
 import { riskLevels, type RiskLevel } from '../rules/risk.js';
-import { payoutPage } from '../store/payoutDesk.js';
-import { ceilingCounts, payoutRisks, type PayoutRisk } from '../store/risk.js';
+import { payoutPage } from '../store/payouts/payoutDesk.js';
+import { ceilingCounts, payoutRisks, type PayoutRisk } from '../store/risk/payoutRisk.js';
 import type { PayoutRow, PayoutStatus } from '../store/schema.js';
 
 export interface QueueRow {

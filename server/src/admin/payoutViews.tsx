@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import type { ReadyGroup, ResultOutcome } from '../store/batches.js';
-import type { PayoutRisk } from '../store/risk.js';
+import type { ReadyGroup, ResultOutcome } from '../store/payouts/batches.js';
+import type { PayoutRisk } from '../store/risk/payoutRisk.js';
 import type { BatchRow, IntegrityVerdictRow, PayoutRow, PayoutStatus } from '../store/schema.js';
 import {
   DataTable,

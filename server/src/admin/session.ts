@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { createSession, endSession, findSession } from '../store/operators.js';
+import { createSession, endSession, findSession } from '../store/operators/operators.js';
 import type { OperatorRow } from '../store/schema.js';
 import { cookieValue, setPrivateCookie } from '../web/cookies.js';
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { grantKinds, type TrendDay } from '../store/trends.js';
+import { grantKinds, type TrendDay } from '../store/reports/trends.js';
 import { Chart } from './chart.js';
 import { DataTable, Tabs } from './components.js';
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
 import type { DeletionSignIn } from '../http/accountPages.js';
 import type { LocalIdentity } from '../identity/localIdentity.js';
-import { findLocalIdentity } from '../store/localIdentities.js';
+import { findLocalIdentity } from '../store/accounts/localIdentities.js';
 import { formField } from '../web/forms.js';
 import { html } from '../web/html.js';
 

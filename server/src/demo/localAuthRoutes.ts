@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { newLocalUid, samePassword, type LocalIdentity } from '../identity/localIdentity.js';
-import { deleteLocalIdentity, findOrCreateLocalIdentity } from '../store/localIdentities.js';
+import { deleteLocalIdentity, findOrCreateLocalIdentity } from '../store/accounts/localIdentities.js';
 import { requireSameUser, signedInUser } from '../http/bearer.js';
 import type { AppContext } from '../context.js';
 

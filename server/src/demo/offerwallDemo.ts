@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { sameSecret } from '../rules/secrets.js';
 import type { FastifyInstance } from 'fastify';
-import { conversionsOf } from '../store/offerwall.js';
+import { conversionsOf } from '../store/accounts/offerwall.js';
 import { acceptForms, formField } from '../web/forms.js';
 import { html, page } from '../web/html.js';
 import { handlePostback } from '../http/offerwallRoutes.js';

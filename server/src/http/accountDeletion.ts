@@ -1,6 +1,6 @@
-import { deleteAccount, type DeletionVia } from '../store/deletion.js';
-import { eraseDeletedRows } from '../store/erasure.js';
-import { forgetTicker } from '../store/payouts.js';
+import { deleteAccount, type DeletionVia } from '../store/accounts/deletion.js';
+import { eraseDeletedRows } from '../store/accounts/erasure.js';
+import { forgetTicker } from '../store/payouts/payouts.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { KeySetUnavailable, type SignIn, type TokenVerifier } from '../identity/verifier.js';
-import { deletedSince } from '../store/deletion.js';
+import { deletedSince } from '../store/accounts/deletion.js';
 import type { AppContext } from '../context.js';
 import type { AccountDigests } from '../identity/digests.js';
 import { TextReply, texts } from '../errors.js';

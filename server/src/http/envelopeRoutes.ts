@@ -7,8 +7,8 @@ import {
   type EnvelopeMark,
   type Outcome,
   type Registration,
-} from '../store/accounts.js';
-import { requestPayout } from '../store/payouts.js';
+} from '../store/accounts/requests.js';
+import { requestPayout } from '../store/payouts/payouts.js';
 import { deleteAccountOf } from './accountDeletion.js';
 import {
   checkReferral,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { historyOf, parseCursor } from '../store/history.js';
+import { historyOf, parseCursor } from '../store/accounts/history.js';
 import { authenticate } from './bearer.js';
 import { sendText, texts } from '../errors.js';
 import type { AppContext } from '../context.js';

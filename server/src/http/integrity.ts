@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { IntegrityKind } from '../config.js';
-import type { EnvelopeMark, Outcome } from '../store/accounts.js';
-import { settledBeforehand } from '../store/requestChecks.js';
+import type { EnvelopeMark, Outcome } from '../store/accounts/requests.js';
+import { settledBeforehand } from '../store/accounts/requestChecks.js';
 import type { Action } from '../rules/admission.js';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';

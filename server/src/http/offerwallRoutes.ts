@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkPostback, type PostbackQuery } from '../rules/offerwall.js';
-import { applyConversion } from '../store/offerwall.js';
+import { applyConversion } from '../store/accounts/offerwall.js';
 import { sendText } from '../errors.js';
 import { peerAllowed } from '../rules/peerAddresses.js';
 import type { AppContext } from '../context.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { dropToken, saveToken } from '../store/pushTokens.js';
+import { dropToken, saveToken } from '../store/accounts/pushTokens.js';
 import { openRequest, takeEnvelopeBodies } from './envelopeRoutes.js';
 import { sendText, texts } from '../errors.js';
 import type { AppContext } from '../context.js';

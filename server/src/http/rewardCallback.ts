@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { sameSecret } from '../rules/secrets.js';
 import type { FastifyInstance } from 'fastify';
-import { applyRewardEvent } from '../store/accounts.js';
+import { applyRewardEvent } from '../store/accounts/requests.js';
 import { claimTickets } from '../rules/rewards.js';
 import { tallyOf } from '../rules/ceilings.js';
 import { sendText } from '../errors.js';

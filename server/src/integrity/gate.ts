@@ -1,7 +1,7 @@
 import type { Config, IntegrityKind, IntegrityMode } from '../config.js';
 import { readServiceAccount, ServiceAccountTokens } from '../google/serviceAccount.js';
 import type { Database } from '../store/database.js';
-import { recordVerdict } from '../store/integrity.js';
+import { recordVerdict } from '../store/risk/verdicts.js';
 import { GooglePlayDecoder, playIntegrityScope, type TokenDecoder } from './decoders.js';
 import { judge, requestHashOf, type Judgement } from './verdict.js';
 import { DecodedTokens } from './decodedTokens.js';

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../store/database.js';
-import { forgetTokens, tokensOf } from '../store/pushTokens.js';
+import { forgetTokens, tokensOf } from '../store/accounts/pushTokens.js';
 import type { PayoutRow, PayoutStatus } from '../store/schema.js';
 import type { PushMessage, PushSender } from './sender.js';
 

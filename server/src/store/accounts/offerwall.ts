@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import type { Database } from './database.js';
+import type { Database } from '../database.js';
 import { applyChange, lockAccount } from './accountRows.js';
-import type { ConversionRow } from './schema.js';
-import type { Conversion } from '../rules/offerwall.js';
+import type { ConversionRow } from '../schema.js';
+import type { Conversion } from '../../rules/offerwall.js';
 
 export type ConversionOutcome =
   | { kind: 'applied'; points: number; owed: number }

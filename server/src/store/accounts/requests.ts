@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Database } from './database.js';
+import type { Database } from '../database.js';
 import {
   applyChange,
   deviceOwner,
@@ -11,12 +11,12 @@ import {
   type NewAccount,
 } from './accountRows.js';
 import { countGrant } from './dailyGrants.js';
-import type { Account } from './schema.js';
+import type { Account } from '../schema.js';
 import { deletedSince, inheritDeletions } from './deletion.js';
-import type { Decision } from '../rules/decision.js';
-import { normaliseDeviceId } from '../rules/account.js';
-import { admit } from '../rules/admission.js';
-import type { CountedTally, ReferrerCredit, Tally } from '../rules/ceilings.js';
+import type { Decision } from '../../rules/decision.js';
+import { normaliseDeviceId } from '../../rules/account.js';
+import { admit } from '../../rules/admission.js';
+import type { CountedTally, ReferrerCredit, Tally } from '../../rules/ceilings.js';
 
 export interface EnvelopeMark {
   digest: string;

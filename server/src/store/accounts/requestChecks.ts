@@ -1,6 +1,6 @@
-import type { Database } from './database.js';
-import { replayOutcome, type Outcome } from './accounts.js';
-import { admit, type Action } from '../rules/admission.js';
+import type { Database } from '../database.js';
+import { replayOutcome, type Outcome } from './requests.js';
+import { admit, type Action } from '../../rules/admission.js';
 
 /**
  * What the request's own transaction would answer without looking further, read without a lock: a copy

@@ -1,7 +1,7 @@
-import type { Database } from './database.js';
+import type { Database } from '../database.js';
 import { lockPendingPayout, type PayoutDecision } from './payouts.js';
-import type { AuditWrite } from './console.js';
-import type { PayoutRow, PayoutStatus } from './schema.js';
+import type { AuditWrite } from '../audit/audit.js';
+import type { PayoutRow, PayoutStatus } from '../schema.js';
 
 /** One page of payouts of a status, oldest first, after the payout id `after`. */
 export async function payoutPage(

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Database } from './database.js';
+import type { Database } from '../database.js';
 
 /** The tables a deletion deletes from or rewrites: where the old row versions of a person stay behind. */
 const touchedTables = [

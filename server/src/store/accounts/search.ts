@@ -1,6 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Database } from './database.js';
-import type { AuditRow, Dialect, LedgerRow } from './schema.js';
+import type { Database } from '../database.js';
+import type { AuditRow, Dialect, LedgerRow } from '../schema.js';
 
 export type SearchField = 'uid' | 'email' | 'code' | 'device';
 

@@ -1,10 +1,10 @@
-import type { Database } from './database.js';
-import { lockAccount } from './accountRows.js';
+import type { Database } from '../database.js';
+import { lockAccount } from '../accounts/accountRows.js';
 import { forgetTicker } from './payouts.js';
 import { refundPayout } from './payoutRefund.js';
-import type { AuditWrite } from './console.js';
-import type { BatchRow, PayoutRow } from './schema.js';
-import { moneyOf } from '../rules/money.js';
+import type { AuditWrite } from '../audit/audit.js';
+import type { BatchRow, PayoutRow } from '../schema.js';
+import { moneyOf } from '../../rules/money.js';
 
 export interface ReadyGroup {
   method: string;

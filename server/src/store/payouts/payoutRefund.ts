@@ -1,6 +1,6 @@
-import type { Database } from './database.js';
-import { applyChange } from './accountRows.js';
-import type { PayoutRow, PayoutStatus } from './schema.js';
+import type { Database } from '../database.js';
+import { applyChange } from '../accounts/accountRows.js';
+import type { PayoutRow, PayoutStatus } from '../schema.js';
 
 /**
  * The one way a payout ends unpaid: it becomes rejected or failed with the operator's or provider's note,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Database } from './database.js';
-import type { Tally } from '../rules/ceilings.js';
+import type { Database } from '../database.js';
+import type { Tally } from '../../rules/ceilings.js';
 
 // A day key is at most a day and a half away from any zone's midnight; rows live two days.
 const keepSeconds = 2 * 86400;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Database } from './database.js';
-import { moneyOf } from '../rules/money.js';
+import type { Database } from '../database.js';
+import { moneyOf } from '../../rules/money.js';
 
 /** Point grants per day by kind, from the ledger's reasons; refunds and payouts are not grants. */
 export const grantKinds = ['scratch', 'daily', 'referral', 'offerwall', 'operator'] as const;

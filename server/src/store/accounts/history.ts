@@ -1,5 +1,5 @@
-import type { Database } from './database.js';
-import type { PayoutStatus } from './schema.js';
+import type { Database } from '../database.js';
+import type { PayoutStatus } from '../schema.js';
 
 /** What a ledger line was for, in the words the app shows; the ledger's own reason may name other users. */
 export type EntryKind =

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Database } from './database.js';
-import type { Account } from './schema.js';
-import type { AccountChanges } from '../rules/account.js';
+import type { Database } from '../database.js';
+import type { Account } from '../schema.js';
+import type { AccountChanges } from '../../rules/account.js';
 import { ledgerKeys } from './ledgerKeys.js';
 
 const codeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import type { Database } from './database.js';
-import type { PayoutRow } from './schema.js';
-import type { Ceiling } from '../rules/ceilings.js';
-import { assessRisk, busiestWindow, worstVerdict, type Risk, type RiskSignals } from '../rules/risk.js';
+import type { Database } from '../database.js';
+import type { PayoutRow } from '../schema.js';
+import type { Ceiling } from '../../rules/ceilings.js';
+import { assessRisk, busiestWindow, worstVerdict, type Risk, type RiskSignals } from '../../rules/risk.js';
 
 /** The risk signals of one payout, with the accounts behind the chain figure for the operator to open. */
 export interface PayoutRisk {

@@ -1,7 +1,7 @@
-import type { Database } from './database.js';
-import { applyChange, lockAccount } from './accountRows.js';
-import type { Account, LedgerRow, OperatorRole, OperatorRow } from './schema.js';
-import type { AuditWrite } from './console.js';
+import type { Database } from '../database.js';
+import { applyChange, lockAccount } from '../accounts/accountRows.js';
+import type { Account, LedgerRow, OperatorRole, OperatorRow } from '../schema.js';
+import type { AuditWrite } from '../audit/audit.js';
 
 export async function accountWithLedger(
   handle: Database,

@@ -1,5 +1,5 @@
-import type { Database } from './database.js';
-import type { IntegrityVerdictRow } from './schema.js';
+import type { Database } from '../database.js';
+import type { IntegrityVerdictRow } from '../schema.js';
 
 export type NewVerdict = Omit<IntegrityVerdictRow, 'id'>;
 

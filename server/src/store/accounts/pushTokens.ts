@@ -1,6 +1,6 @@
-import type { Database } from './database.js';
+import type { Database } from '../database.js';
 import { rememberEnvelope } from './accountRows.js';
-import type { EnvelopeMark } from './accounts.js';
+import type { EnvelopeMark } from './requests.js';
 
 /** A phone holds one token; when another account signs in on it, the token moves to that account. */
 export function saveToken(

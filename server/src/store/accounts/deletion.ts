@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Database } from './database.js';
+import type { Database } from '../database.js';
 import { applyChange, lockAccount } from './accountRows.js';
 import { copyGrants, deleteGrants } from './dailyGrants.js';
-import { refundPayout } from './payoutRefund.js';
-import { recordAudit } from './console.js';
-import { undecided, type DeletionRow } from './schema.js';
+import { refundPayout } from '../payouts/payoutRefund.js';
+import { recordAudit } from '../audit/audit.js';
+import { undecided, type DeletionRow } from '../schema.js';
 
 export type DeletionVia = 'app' | 'web' | 'console' | 'api';
 

@@ -1,11 +1,11 @@
-import type { Database } from './database.js';
-import { applyChange, lockAccount, rememberEnvelope } from './accountRows.js';
-import { replayOutcome, type EnvelopeMark, type Outcome } from './accounts.js';
-import { undecided, type Account, type PayoutRow, type PayoutStatus } from './schema.js';
-import { refuse, type Refusal } from '../rules/decision.js';
-import { admit } from '../rules/admission.js';
-import type { PayoutRequest } from '../rules/payout.js';
-import type { AuditWrite } from './console.js';
+import type { Database } from '../database.js';
+import { applyChange, lockAccount, rememberEnvelope } from '../accounts/accountRows.js';
+import { replayOutcome, type EnvelopeMark, type Outcome } from '../accounts/requests.js';
+import { undecided, type Account, type PayoutRow, type PayoutStatus } from '../schema.js';
+import { refuse, type Refusal } from '../../rules/decision.js';
+import { admit } from '../../rules/admission.js';
+import type { PayoutRequest } from '../../rules/payout.js';
+import type { AuditWrite } from '../audit/audit.js';
 import { refundPayout } from './payoutRefund.js';
 
 /** Debits the cost and records the pending payout in one transaction. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Database } from './database.js';
-import type { Account, AuditRow, CampaignRow, PayoutRow } from './schema.js';
+import type { Database } from '../database.js';
+import type { Account, AuditRow, CampaignRow, PayoutRow } from '../schema.js';
 
 /** One line of the audit log: who acted (`via`, and the operator's name), what, to what, details as JSON. */
 export interface AuditLine {
