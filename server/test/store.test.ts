@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Migrator, sql } from 'kysely';
 import { TestServer, freshDatabaseUrl } from './support/harness.js';
-import { dashboard } from '../src/store/audit/audit.js';
+import { dashboard } from '../src/store/reports/dashboard.js';
 import { Database, migrate } from '../src/store/database.js';
 import { ledgerKeys } from '../src/store/accounts/ledgerKeys.js';
 import { backfillBatch, migrations } from '../src/store/migrations.js';

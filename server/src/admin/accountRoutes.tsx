@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
-import { accountDetail, auditLog } from '../store/audit/audit.js';
+import { accountDetail } from '../store/accounts/accountDesk.js';
+import { auditLog } from '../store/audit/audit.js';
 import {
   accountTree,
   ledgerKinds,

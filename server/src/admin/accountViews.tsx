@@ -1,4 +1,4 @@
-import type { AccountDetail } from '../store/audit/audit.js';
+import type { AccountDetail } from '../store/accounts/accountDesk.js';
 import type { AccountTree, FoundAccount, LedgerKind, SearchField } from '../store/accounts/search.js';
 import { ledgerKinds } from '../store/accounts/search.js';
 import type { AuditRow, LedgerRow } from '../store/schema.js';

@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { bearerToken } from '../http/bearer.js';
 import { TextReply } from '../errors.js';
 import type { AppContext } from '../context.js';
-import { accountWithLedger } from '../store/operators/operators.js';
+import { accountWithLedger } from '../store/accounts/accountDesk.js';
 import { listPayouts } from '../store/payouts/payouts.js';
 import { adjust, approve, publishNotice, recordRefusedToken, reject, setFlag } from './operations.js';
 import { apiActor } from './audit.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
-import { auditNames, auditPage, type AuditFilter } from '../store/accounts/search.js';
+import { auditNames, auditPage, type AuditFilter } from '../store/audit/auditSearch.js';
 import { resource, sendPage, viewerOf } from './consoleScope.js';
 import { auditLogPage } from './accountViews.js';
 import { idPattern } from './schemas.js';

@@ -3,7 +3,7 @@ import { type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
 import { topicMessageProblem } from '../push/sender.js';
-import { campaigns } from '../store/audit/audit.js';
+import { campaigns } from '../store/notices/campaigns.js';
 import { RequiredText } from '../web/forms.js';
 import { consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';

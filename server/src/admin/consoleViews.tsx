@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import type { Dashboard } from '../store/audit/audit.js';
+import type { Dashboard } from '../store/reports/dashboard.js';
 import type { DeletionDay } from '../store/accounts/deletion.js';
 import type { CampaignRow } from '../store/schema.js';
 import { DataTable, PostForm, when, type Flash, type Viewer } from './components.js';

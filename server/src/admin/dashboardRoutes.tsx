@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { startOfDay } from '../rules/calendar.js';
-import { dashboard } from '../store/audit/audit.js';
+import { dashboard } from '../store/reports/dashboard.js';
 import { deletionsByDay } from '../store/accounts/deletion.js';
 import { trends } from '../store/reports/trends.js';
 import { flashOf, resource, sendPage, viewerOf } from './consoleScope.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
-import { readNotice } from '../store/operators/operators.js';
+import { readNotice } from '../store/notices/notice.js';
 import { OptionalText, RequiredText } from '../web/forms.js';
 import { consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';

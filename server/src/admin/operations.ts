@@ -1,8 +1,9 @@
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
 import { topicMessageProblem } from '../push/sender.js';
-import { recordCampaign } from '../store/audit/audit.js';
-import { adjustAccount, setAccountFlag, writeNotice } from '../store/operators/operators.js';
+import { recordCampaign } from '../store/notices/campaigns.js';
+import { adjustAccount, setAccountFlag } from '../store/accounts/accountDesk.js';
+import { writeNotice } from '../store/notices/notice.js';
 import { approvePayout, rejectPayout, type PayoutDecision } from '../store/payouts/payouts.js';
 import type { Account, CampaignRow, PayoutRow } from '../store/schema.js';
 import { apiActor, audit, auditIn, consoleActor, type Actor } from './audit.js';

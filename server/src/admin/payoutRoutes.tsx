@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
 import { riskLevels } from '../rules/risk.js';
-import { findPayout } from '../store/audit/audit.js';
+import { findPayout } from '../store/payouts/payouts.js';
 import { accountVerdicts } from '../store/risk/verdicts.js';
 import { undecided, type PayoutRow, type PayoutStatus } from '../store/schema.js';
 import { formValues, OptionalText } from '../web/forms.js';

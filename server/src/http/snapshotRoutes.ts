@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readOrCreateAccount } from '../store/accounts/requests.js';
 import { latestPayouts } from '../store/payouts/payouts.js';
-import { readNotice } from '../store/operators/operators.js';
+import { readNotice } from '../store/notices/notice.js';
 import type { Account } from '../store/schema.js';
 import { authenticate } from './bearer.js';
 import { sendText, texts } from '../errors.js';

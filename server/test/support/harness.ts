@@ -17,7 +17,7 @@ import { EnvelopeOpener } from '../../src/envelope/opener.js';
 import { LocalIdentity } from '../../src/identity/localIdentity.js';
 import { createIdTokenVerifier } from '../../src/identity/verifier.js';
 import { Database, migrate } from '../../src/store/database.js';
-import { ledgerSums } from '../../src/store/operators/operators.js';
+import { ledgerSums } from '../../src/store/accounts/accountDesk.js';
 import { buildServer } from '../../src/server.js';
 import type { ServerParts } from '../../src/context.js';
 import type { Snapshot } from '../../src/http/snapshotRoutes.js';

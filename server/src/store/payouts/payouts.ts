@@ -162,3 +162,7 @@ export async function rejectPayout(
   forgetTicker(handle);
   return decision;
 }
+
+export async function findPayout(handle: Database, id: number): Promise<PayoutRow | undefined> {
+  return handle.db.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
+}

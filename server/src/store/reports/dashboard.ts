@@ -1,0 +1,53 @@
+import { sql } from 'kysely';
+import type { Database } from '../database.js';
+
+export interface Dashboard {
+  accounts: number;
+  activeToday: number;
+  pointsToday: number;
+  ticketsToday: number;
+  pendingPayouts: number;
+  pendingPoints: number;
+  /** Pending value per currency sign, e.g. {"$": 1.2}. */
+  pendingValue: Record<string, number>;
+}
+
+/** Figures since `dayStart` (epoch seconds); refunds of rejected payouts are not counted as grants. */
+export async function dashboard(handle: Database, dayStart: number): Promise<Dashboard> {
+  const [accounts, today, pending] = await Promise.all([
+    handle.db
+      .selectFrom('account_counts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('accounts'), sql<number>`0`).as('n'))
+      .executeTakeFirstOrThrow(),
+    handle.db
+      .selectFrom('ledger')
+      .select((eb) => [
+        eb.fn.count<number>('uid').distinct().as('active'),
+        sql<number>`coalesce(sum(case when delta_points > 0 and kind <> 'payout-refund' then delta_points else 0 end), 0)`.as(
+          'points',
+        ),
+        sql<number>`coalesce(sum(case when delta_tickets > 0 then delta_tickets else 0 end), 0)`.as(
+          'tickets',
+        ),
+      ])
+      .where('created_at', '>=', dayStart)
+      .executeTakeFirstOrThrow(),
+    handle.db.selectFrom('payouts').select(['amount', 'points']).where('status', '=', 'pending').execute(),
+  ]);
+  const pendingValue: Record<string, number> = {};
+  for (const row of pending) {
+    const match = /^(\d+(?:\.\d+)?)\s*(.*)$/.exec(row.amount.trim());
+    if (!match) continue;
+    const unit = match[2] || '?';
+    pendingValue[unit] = Math.round(((pendingValue[unit] ?? 0) + Number(match[1])) * 100) / 100;
+  }
+  return {
+    accounts: Number(accounts.n),
+    activeToday: Number(today.active),
+    pointsToday: Number(today.points),
+    ticketsToday: Number(today.tickets),
+    pendingPayouts: pending.length,
+    pendingPoints: pending.reduce((sum, row) => sum + Number(row.points), 0),
+    pendingValue,
+  };
+}
