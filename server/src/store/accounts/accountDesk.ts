@@ -1,5 +1,5 @@
 import type { Database } from '../database.js';
-import { applyChange, lockAccount } from './accountRows.js';
+import { applyChange, findAccount, lockAccount } from './accountRows.js';
 import type { Account, LedgerRow, PayoutRow } from '../schema.js';
 import type { AuditWrite } from '../audit/audit.js';
 
@@ -11,7 +11,7 @@ export interface AccountDetail {
 }
 
 export async function accountDetail(handle: Database, uid: string): Promise<AccountDetail | undefined> {
-  const account = await handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+  const account = await findAccount(handle, uid);
   if (!account) return undefined;
   const payouts = await handle.db
     .selectFrom('payouts')
@@ -32,7 +32,7 @@ export async function accountWithLedger(
   handle: Database,
   uid: string,
 ): Promise<{ account: Account; ledger: LedgerRow[] } | undefined> {
-  const account = await handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+  const account = await findAccount(handle, uid);
   if (!account) return undefined;
   const ledger = await handle.db
     .selectFrom('ledger')

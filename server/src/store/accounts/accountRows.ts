@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Database } from '../database.js';
-import type { Account } from '../schema.js';
+import type { Account, UsersTable } from '../schema.js';
 import type { AccountChanges } from '../../rules/account.js';
 import { ledgerKeys } from './ledgerKeys.js';
 
@@ -24,6 +24,40 @@ export interface NewAccount {
   firstPrize: number;
 }
 
+/**
+ * Every column of a users row, as an account starts: no balance, flag, claim or timed task yet; `row`
+ * sets what differs.
+ */
+export function userRow(
+  row: Pick<Insertable<UsersTable>, 'uid' | 'referral_code' | 'created_at'> & Partial<Insertable<UsersTable>>,
+): Insertable<UsersTable> {
+  const { uid, referral_code, created_at, ...differs } = row;
+  return {
+    uid,
+    points: 0,
+    tickets: 0,
+    ban: 0,
+    payout_lock: 0,
+    referral_code,
+    referred_by: null,
+    device_id: null,
+    next_winning: 0,
+    ads_at: 0,
+    ads2_at: 0,
+    ads10_at: 0,
+    daily_day: null,
+    daily2_day: null,
+    created_at,
+    removed: 0,
+    registered: 0,
+    ...differs,
+  };
+}
+
+export function findAccount(handle: Database, uid: string): Promise<Account | undefined> {
+  return handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+}
+
 /** Creates the account unless it exists; true when this call created it. */
 export async function insertAccount(tx: Database, fresh: NewAccount): Promise<boolean> {
   let code = drawReferralCode();
@@ -38,25 +72,21 @@ export async function insertAccount(tx: Database, fresh: NewAccount): Promise<bo
   }
   const result = await tx.db
     .insertInto('users')
-    .values({
-      uid: fresh.uid,
-      points: fresh.startPoints,
-      tickets: fresh.startTickets,
-      ban: 0,
-      payout_lock: 0,
-      referral_code: code,
-      referred_by: null,
-      device_id: fresh.deviceId,
-      next_winning: fresh.firstPrize,
-      ads_at: fresh.now,
-      ads2_at: fresh.now,
-      ads10_at: fresh.now,
-      daily_day: null,
-      daily2_day: null,
-      created_at: fresh.now,
-      removed: 0,
-      registered: fresh.registered ? 1 : 0,
-    })
+    .values(
+      userRow({
+        uid: fresh.uid,
+        points: fresh.startPoints,
+        tickets: fresh.startTickets,
+        referral_code: code,
+        device_id: fresh.deviceId,
+        next_winning: fresh.firstPrize,
+        ads_at: fresh.now,
+        ads2_at: fresh.now,
+        ads10_at: fresh.now,
+        created_at: fresh.now,
+        registered: fresh.registered ? 1 : 0,
+      }),
+    )
     .onConflict((conflict) => conflict.column('uid').doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
@@ -147,6 +177,9 @@ export async function applyChange(tx: Database, change: BalanceChange): Promise<
       .execute();
   }
 }
+
+/** What a request answers when its envelope was taken before: the copy changes nothing. */
+export const replayOutcome = { kind: 'replay' } as const;
 
 /** Remembers an accepted ciphertext; false when it was seen before (a replay). */
 export async function rememberEnvelope(tx: Database, digest: string, expiresAt: number): Promise<boolean> {

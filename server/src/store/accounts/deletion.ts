@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Database } from '../database.js';
-import { applyChange, lockAccount } from './accountRows.js';
+import { applyChange, lockAccount, userRow } from './accountRows.js';
 import { copyGrants, deleteGrants } from './dailyGrants.js';
 import { refundPayout } from '../payouts/payoutRefund.js';
-import { recordAudit } from '../audit/audit.js';
+import { anonymisePayouts, lockUndecidedPayouts } from '../payouts/payouts.js';
+import { anonymiseAudit, recordAudit } from '../audit/audit.js';
+import { anonymiseVerdicts } from '../risk/verdicts.js';
 import { undecided, type DeletionRow } from '../schema.js';
 
 export type DeletionVia = 'app' | 'web' | 'console' | 'api';
@@ -27,8 +29,8 @@ export type DeletionOutcome =
 
 export const cancelledByDeletion = 'Cancelled: the account was deleted.';
 
-/** Rewrites the user id where other rows mention it in text, so the id leaves no trace behind. */
-function replaceUid(column: 'reason' | 'target' | 'detail', uid: string, anonymousUid: string) {
+/** Rewrites the user id where the ledger mentions it in text, so the id leaves no trace behind. */
+function replaceUid(column: 'reason', uid: string, anonymousUid: string) {
   return sql<string>`replace(${sql.ref(column)}, ${uid}, ${anonymousUid})`;
 }
 
@@ -85,20 +87,6 @@ async function flagReason(tx: Database, uid: string, action: 'ban' | 'payout-loc
   } catch {
     return null;
   }
-}
-
-/**
- * The account's payouts an operator has not decided yet, locked, so that a payout being marked paid or put
- * into a batch file right now is waited for and then left as it is.
- */
-async function lockUndecidedPayouts(tx: Database, uid: string): Promise<{ id: number; points: number }[]> {
-  const query = tx.db
-    .selectFrom('payouts')
-    .select(['id', 'points'])
-    .where('uid', '=', uid)
-    .where('status', 'in', undecided)
-    .orderBy('id');
-  return tx.forUpdate(query).execute();
 }
 
 /** Cancels and refunds the locked payouts; the status check leaves one decided meanwhile alone. */
@@ -181,47 +169,27 @@ export function deleteAccount(handle: Database, request: DeletionRequest): Promi
     const anonymousUid = `deleted-${randomUUID()}`;
     await tx.db
       .insertInto('users')
-      .values({
-        uid: anonymousUid,
-        points: 0,
-        tickets: 0,
-        ban: account.ban,
-        payout_lock: account.payout_lock,
-        referral_code: anonymousUid,
-        referred_by: null,
-        device_id: null,
-        next_winning: 0,
-        ads_at: 0,
-        ads2_at: 0,
-        ads10_at: 0,
-        daily_day: null,
-        daily2_day: null,
-        created_at: account.created_at,
-        removed: 1,
-        registered: 0,
-      })
+      .values(
+        userRow({
+          uid: anonymousUid,
+          ban: account.ban,
+          payout_lock: account.payout_lock,
+          referral_code: anonymousUid,
+          created_at: account.created_at,
+          removed: 1,
+        }),
+      )
       .execute();
     await moveLedger(tx, uid, anonymousUid);
-    await tx.db
-      .updateTable('payouts')
-      .set({ uid: anonymousUid, address: '' })
-      .where('uid', '=', uid)
-      .execute();
+    await anonymisePayouts(tx, uid, anonymousUid);
     await tx.db
       .updateTable('offerwall_conversions')
       .set({ uid: anonymousUid })
       .where('uid', '=', uid)
       .execute();
     await tx.db.updateTable('reward_events').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
-    await tx.db.updateTable('integrity_verdicts').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
-    await tx.db
-      .updateTable('admin_audit')
-      .set({
-        target: replaceUid('target', uid, anonymousUid),
-        detail: replaceUid('detail', uid, anonymousUid),
-      })
-      .where((eb) => eb.or([eb('target', 'like', `%${uid}%`), eb('detail', 'like', `%${uid}%`)]))
-      .execute();
+    await anonymiseVerdicts(tx, uid, anonymousUid);
+    await anonymiseAudit(tx, uid, anonymousUid);
     await tx.db.deleteFrom('local_identities').where('uid', '=', uid).execute();
     await tx.db.deleteFrom('deletion_heirs').where('uid', '=', uid).execute();
     await tx.db.deleteFrom('push_tokens').where('uid', '=', uid).execute();

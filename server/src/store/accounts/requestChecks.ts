@@ -1,5 +1,6 @@
 import type { Database } from '../database.js';
-import { replayOutcome, type Outcome } from './requests.js';
+import { findAccount, replayOutcome } from './accountRows.js';
+import type { Outcome } from './requests.js';
 import { admit, type Action } from '../../rules/admission.js';
 
 /**
@@ -19,7 +20,7 @@ export async function settledBeforehand(
     .where('digest', '=', digest)
     .executeTakeFirst();
   if (seen) return replayOutcome;
-  const account = await handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+  const account = await findAccount(handle, uid);
   // An account not seen yet is made by the request itself; its own checks answer for it.
   if (!account) return null;
   const admission = admit(account, action);

@@ -3,11 +3,13 @@ import type { Database } from '../database.js';
 import {
   applyChange,
   deviceOwner,
+  findAccount,
   insertAccount,
   lockAccount,
   lockAccounts,
   rememberAndApply,
   rememberEnvelope,
+  replayOutcome,
   type NewAccount,
 } from './accountRows.js';
 import { countGrant } from './dailyGrants.js';
@@ -42,8 +44,6 @@ const deletedOutcome = { kind: 'deleted' } as const;
 function deletedMeanwhile(tx: Database, { uidDigest, signedInAt }: SignInMark): Promise<boolean> {
   return signedInAt === null ? Promise.resolve(false) : deletedSince(tx, uidDigest, signedInAt);
 }
-
-export const replayOutcome = { kind: 'replay' } as const;
 
 /** Thrown to undo a transaction's counting when its envelope turns out to be a copy. */
 class ReplayRollback extends Error {}
@@ -275,12 +275,12 @@ export async function readOrCreateAccount(
   uid: string,
   template: AccountTemplate,
 ): Promise<Account | null> {
-  const found = await handle.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+  const found = await findAccount(handle, uid);
   if (found) return found;
   return handle.transaction(async (tx) => {
     if (await deletedMeanwhile(tx, template.signIn)) return null;
     await insertAccount(tx, { ...template, uid, deviceId: null, registered: false });
-    const created = await tx.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+    const created = await findAccount(tx, uid);
     if (!created) throw new Error('The account vanished right after it was created.');
     return created;
   });

@@ -1,18 +1,15 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Database } from '../database.js';
-import type { Dialect, LedgerRow } from '../schema.js';
+import type { Account, Dialect, LedgerRow } from '../schema.js';
 
 export type SearchField = 'uid' | 'email' | 'code' | 'device';
 
-export interface FoundAccount {
-  uid: string;
+export type FoundAccount = Pick<
+  Account,
+  'uid' | 'referral_code' | 'device_id' | 'points' | 'ban' | 'created_at'
+> & {
   email: string | null;
-  referral_code: string;
-  device_id: string | null;
-  points: number;
-  ban: number;
-  created_at: number;
-}
+};
 
 /** The first string after every string that starts with `prefix`, in code point order. */
 function prefixEnd(prefix: string): string {

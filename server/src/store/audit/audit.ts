@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database } from '../database.js';
 import type { AuditRow } from '../schema.js';
 
@@ -35,4 +36,15 @@ export function auditLog(handle: Database, limit = 500, target?: string): Promis
   let query = handle.db.selectFrom('admin_audit').selectAll();
   if (target !== undefined) query = query.where('target', '=', target);
   return query.orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** Rewrites a deleted account's user id wherever the log names it, so the id leaves no trace behind. */
+export async function anonymiseAudit(tx: Database, uid: string, anonymousUid: string): Promise<void> {
+  const replaced = (column: 'target' | 'detail') =>
+    sql<string>`replace(${sql.ref(column)}, ${uid}, ${anonymousUid})`;
+  await tx.db
+    .updateTable('admin_audit')
+    .set({ target: replaced('target'), detail: replaced('detail') })
+    .where((eb) => eb.or([eb('target', 'like', `%${uid}%`), eb('detail', 'like', `%${uid}%`)]))
+    .execute();
 }

@@ -1,6 +1,6 @@
 import type { Database } from '../database.js';
-import { applyChange, lockAccount, rememberEnvelope } from '../accounts/accountRows.js';
-import { replayOutcome, type EnvelopeMark, type Outcome } from '../accounts/requests.js';
+import { applyChange, lockAccount, rememberEnvelope, replayOutcome } from '../accounts/accountRows.js';
+import type { EnvelopeMark, Outcome } from '../accounts/requests.js';
 import { undecided, type Account, type PayoutRow, type PayoutStatus } from '../schema.js';
 import { refuse, type Refusal } from '../../rules/decision.js';
 import { admit } from '../../rules/admission.js';
@@ -119,6 +119,28 @@ export async function lockPendingPayout(tx: Database, id: number): Promise<Payou
   if (!payout) return { kind: 'missing' };
   if (!undecided.includes(payout.status)) return { kind: 'decided', payout };
   return payout;
+}
+
+/**
+ * The account's payouts an operator has not decided yet, locked, so that a payout being marked paid or put
+ * into a batch file right now is waited for and then left as it is.
+ */
+export async function lockUndecidedPayouts(
+  tx: Database,
+  uid: string,
+): Promise<{ id: number; points: number }[]> {
+  const query = tx.db
+    .selectFrom('payouts')
+    .select(['id', 'points'])
+    .where('uid', '=', uid)
+    .where('status', 'in', undecided)
+    .orderBy('id');
+  return tx.forUpdate(query).execute();
+}
+
+/** A deleted account's payouts stay in the sums under its anonymous id, without the address they went to. */
+export async function anonymisePayouts(tx: Database, uid: string, anonymousUid: string): Promise<void> {
+  await tx.db.updateTable('payouts').set({ uid: anonymousUid, address: '' }).where('uid', '=', uid).execute();
 }
 
 export function approvePayout(

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from '../database.js';
-import type { PayoutRow } from '../schema.js';
+import type { Account, PayoutRow } from '../schema.js';
 import type { Ceiling } from '../../rules/ceilings.js';
 import { assessRisk, busiestWindow, worstVerdict, type Risk, type RiskSignals } from '../../rules/risk.js';
 
@@ -101,14 +101,10 @@ const group = <K, V>(rows: readonly V[], keyOf: (row: V) => K): Map<K, V[]> => {
   return groups;
 };
 
-interface RiskAccount {
-  uid: string;
-  created_at: number;
-  device_id: string | null;
-  referral_code: string;
-  referred_by: string | null;
-  debt: number;
-}
+type RiskAccount = Pick<
+  Account,
+  'uid' | 'created_at' | 'device_id' | 'referral_code' | 'referred_by' | 'debt'
+>;
 
 /**
  * Banned accounts up each referral chain (as far as `chainDepth`; a loop only revisits accounts already

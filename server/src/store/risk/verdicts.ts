@@ -17,3 +17,8 @@ export function accountVerdicts(handle: Database, uid: string, limit = 100): Pro
     .limit(limit)
     .execute();
 }
+
+/** A deleted account's verdicts stay, under its anonymous id. */
+export async function anonymiseVerdicts(tx: Database, uid: string, anonymousUid: string): Promise<void> {
+  await tx.db.updateTable('integrity_verdicts').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
+}
