@@ -8,30 +8,13 @@ import { payoutRisk, payoutRisks } from '../src/store/risk/payoutRisk.js';
 import { accountSearch, searchAccounts, type SearchField } from '../src/store/accounts/search.js';
 import { trends } from '../src/store/reports/trends.js';
 import type { Account, PayoutRow } from '../src/store/schema.js';
+import { userRow } from '../src/store/accounts/accountRows.js';
 import { ConsoleClient, flat } from './support/consoleClient.js';
 import { TestServer } from './support/harness.js';
 
 /** A registered account row with nothing on it; a test names only what it is about. */
 function accountRow(change: Partial<Account> & { uid: string; referral_code: string }): Account {
-  return {
-    points: 0,
-    tickets: 0,
-    ban: 0,
-    payout_lock: 0,
-    referred_by: null,
-    device_id: null,
-    next_winning: 0,
-    ads_at: 0,
-    ads2_at: 0,
-    ads10_at: 0,
-    daily_day: null,
-    daily2_day: null,
-    created_at: 0,
-    removed: 0,
-    debt: 0,
-    registered: 1,
-    ...change,
-  };
+  return { debt: 0, ...userRow({ created_at: 0, registered: 1, ...change }) };
 }
 
 describe('the payout desk', () => {

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Insertable } from 'kysely';
+import { sql } from 'kysely';
 import type { Database } from '../database.js';
-import type { Account, UsersTable } from '../schema.js';
+import type { Account } from '../schema.js';
 import type { AccountChanges } from '../../rules/account.js';
 import { ledgerKeys } from './ledgerKeys.js';
 
@@ -29,8 +29,8 @@ export interface NewAccount {
  * sets what differs.
  */
 export function userRow(
-  row: Pick<Insertable<UsersTable>, 'uid' | 'referral_code' | 'created_at'> & Partial<Insertable<UsersTable>>,
-): Insertable<UsersTable> {
+  row: Pick<Account, 'uid' | 'referral_code' | 'created_at'> & Partial<Account>,
+): Omit<Account, 'debt'> & Partial<Pick<Account, 'debt'>> {
   const { uid, referral_code, created_at, ...differs } = row;
   return {
     uid,

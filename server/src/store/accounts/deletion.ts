@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Database } from '../database.js';
-import { applyChange, lockAccount, userRow } from './accountRows.js';
+import { applyChange, deviceOwner, lockAccount, userRow } from './accountRows.js';
 import { copyGrants, deleteGrants } from './dailyGrants.js';
 import { refundPayout } from '../payouts/payoutRefund.js';
 import { anonymisePayouts, lockUndecidedPayouts } from '../payouts/payouts.js';
@@ -203,13 +203,7 @@ export function deleteAccount(handle: Database, request: DeletionRequest): Promi
     if (account.device_id && deviceDigest) {
       const deviceGrants = { scope: 'device', subject: account.device_id } as const;
       await copyGrants(tx, deviceGrants, { scope: 'deleted-device', subject: deviceDigest }, now);
-      const sharer = await tx.db
-        .selectFrom('users')
-        .select('uid')
-        .where('device_id', '=', account.device_id)
-        .where('uid', '<>', uid)
-        .executeTakeFirst();
-      if (!sharer) await deleteGrants(tx, deviceGrants);
+      if (!(await deviceOwner(tx, account.device_id, uid))) await deleteGrants(tx, deviceGrants);
     }
     await tx.db.deleteFrom('users').where('uid', '=', uid).execute();
 
