@@ -39,6 +39,38 @@ describe('transactions', () => {
       ['keep-1', 'keep-2'],
     );
   });
+  it('runs commit hooks once the transaction committed, and only those of the attempt that did', async () => {
+    const ran: string[] = [];
+    let attempts = 0;
+    await server.database.transaction(async (tx) => {
+      attempts += 1;
+      tx.onCommit(() => ran.push(`attempt ${attempts}`));
+      if (attempts === 1) throw Object.assign(new Error('serialization failure'), { code: '40001' });
+    });
+    await assert.rejects(
+      server.database.transaction(async (tx) => {
+        tx.onCommit(() => ran.push('rolled back'));
+        throw new Error('refused');
+      }),
+      /refused/,
+    );
+    assert.deepEqual(ran, ['attempt 2']);
+  });
+
+  it('refuses a query on a transaction that has ended, and transaction-only calls outside one', async () => {
+    const kept = await server.database.transaction(async (tx) => tx);
+    await assert.rejects(kept.db.selectFrom('users').select('uid').execute(), /transaction that has ended/);
+    const database = server.database;
+    const outside: [string, () => Promise<unknown>][] = [
+      ['a lock', () => database.advisoryLock('device')],
+      ['a row lock', async () => database.forUpdate(database.db.selectFrom('users').selectAll())],
+      ['a commit hook', async () => database.onCommit(() => undefined)],
+      ['a nested transaction', () => database.transaction(async (tx) => tx.transaction(async () => 1))],
+    ];
+    for (const [what, call] of outside) {
+      await assert.rejects(call(), /inside a transaction|not inside a transaction/, what);
+    }
+  });
 });
 
 describe('the registration and ceilings migration over stored accounts', () => {

@@ -1,6 +1,5 @@
 import { deleteAccount, type DeletionVia } from '../store/accounts/deletion.js';
 import { eraseDeletedRows } from '../store/accounts/erasure.js';
-import { forgetTicker } from '../store/payouts/payouts.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
 
@@ -28,8 +27,6 @@ export async function deleteAccountOf(
   if (outcome.kind === 'unknown') return { status: 404, text: deletionTexts.unknown };
   if (outcome.kind === 'payout-on-its-way') return { status: 409, text: deletionTexts.payoutOnItsWay };
   if (outcome.kind === 'deleted') {
-    // The ticker may still show one of the erased addresses.
-    forgetTicker(ctx.database);
     eraseDeletedRows(ctx.database).catch((error: unknown) =>
       log.warn(
         { err: error },

@@ -11,6 +11,12 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
 } from 'kysely';
 import { migrations, outsideTransaction } from './migrations.js';
 import { boundedPool } from './postgresPool.js';
@@ -202,6 +208,23 @@ interface Engine {
   postgresUrl: string | null;
 }
 
+/**
+ * Refuses every query once its transaction's work has ended: one kept past it (a promise left running, a
+ * handle stored away) would otherwise run outside the transaction, or on SQLite inside the next one.
+ */
+class EndedTransaction implements KyselyPlugin {
+  ended = false;
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (this.ended) throw new Error('A query on a transaction that has ended; it belongs inside its work.');
+    return args.node;
+  }
+
+  transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return Promise.resolve(args.result);
+  }
+}
+
 /** A PostgreSQL advisory lock: a text is hashed into the one-number key space, a pair is a space apart. */
 export type AdvisoryKey = string | readonly [number, number];
 
@@ -214,6 +237,8 @@ export class Database {
   observer?: TransactionObserver;
   /** The last transaction that failed for the database's sake rather than the request's. */
   lastWriteFault: { kind: FaultKind; at: number } | null = null;
+  /** Inside a transaction: what runs once it has committed. */
+  private readonly committed: (() => void)[] = [];
 
   private constructor(
     /** The Kysely instance, or the transaction's. */
@@ -295,17 +320,33 @@ export class Database {
     await sql`select pg_advisory_xact_lock(${keys})`.execute(this.db);
   }
 
+  /** Runs `hook` once the transaction has committed (durably), never when it rolls back. */
+  onCommit(hook: () => void): void {
+    this.assertTransaction();
+    this.committed.push(hook);
+  }
+
   /** Runs `work` in one transaction, again from the start when the database asks for a retry. */
   async transaction<T>(work: Work<T>): Promise<T> {
     const engine = this.opened;
-    const attempt: Attempt<T> = (trx) => work(new Database(trx, this.dialect, null));
+    // Each attempt has its own hooks: those of one rolled back are dropped with it.
+    const attempt: Attempt<{ value: T; committed: (() => void)[] }> = async (trx) => {
+      const ended = new EndedTransaction();
+      const tx = new Database(trx.withPlugin(ended), this.dialect, null);
+      try {
+        return { value: await work(tx), committed: tx.committed };
+      } finally {
+        ended.ended = true;
+      }
+    };
     const started = performance.now();
     const finished = (failed: boolean) =>
       this.observer?.finished((performance.now() - started) / 1000, failed);
     for (let tries = 1; ; tries++) {
       try {
-        const value = await engine.transact(attempt);
+        const { value, committed } = await engine.transact(attempt);
         finished(false);
+        committed.forEach((hook) => hook());
         return value;
       } catch (error) {
         // SQLite answers busy only after waiting busy_timeout for the lock: another wait as long would

@@ -4,7 +4,7 @@ import type { Database } from '../database.js';
 import { applyChange, deviceOwner, lockAccount, userRow } from './accountRows.js';
 import { copyGrants, deleteGrants } from './dailyGrants.js';
 import { refundPayout } from '../payouts/payoutRefund.js';
-import { anonymisePayouts, lockUndecidedPayouts } from '../payouts/payouts.js';
+import { anonymisePayouts, forgetTicker, lockUndecidedPayouts } from '../payouts/payouts.js';
 import { anonymiseAudit, recordAudit } from '../audit/audit.js';
 import { anonymiseVerdicts } from '../risk/verdicts.js';
 import { undecided, type DeletionRow } from '../schema.js';
@@ -239,6 +239,8 @@ export function deleteAccount(handle: Database, request: DeletionRequest): Promi
       },
       now,
     );
+    // The ticker may still show one of the erased addresses.
+    tx.onCommit(() => forgetTicker(handle));
     return { kind: 'deleted', anonymousUid, cancelledPayouts, forfeitedPoints: points };
   });
 }

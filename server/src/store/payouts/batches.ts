@@ -141,6 +141,7 @@ export async function importResults(
           now,
         });
         if (!payout) throw new Error(`payout ${found.id} left "sent" while it was locked`);
+        tx.onCommit(() => forgetTicker(handle));
         await audit(tx, { kind: 'failed', payout });
         return { kind: 'failed', payout };
       }),
@@ -160,6 +161,5 @@ export async function importResults(
       .where('imported_at', 'is', null)
       .execute();
   }
-  forgetTicker(handle);
   return outcomes;
 }

@@ -17,7 +17,7 @@ export async function requestPayout(
   check: (account: Account) => Refusal | PayoutRequest,
   acceptedText: (request: PayoutRequest) => string,
 ): Promise<Outcome> {
-  const outcome = await handle.transaction(async (tx): Promise<Outcome> => {
+  return handle.transaction(async (tx): Promise<Outcome> => {
     if (!(await rememberEnvelope(tx, envelope.digest, envelope.expiresAt))) return replayOutcome;
     const account = await lockAccount(tx, uid);
     if (!account) return refuse(409, 'You do not have enough points for this payout yet.');
@@ -50,6 +50,7 @@ export async function requestPayout(
       digest: envelope.digest,
       now,
     });
+    tx.onCommit(() => forgetTicker(handle));
     const text = acceptedText(request);
     return {
       kind: 'grant',
@@ -61,8 +62,6 @@ export async function requestPayout(
       changes: {},
     };
   });
-  if (outcome.kind === 'grant') forgetTicker(handle);
-  return outcome;
 }
 
 interface Ticker {
@@ -172,17 +171,16 @@ export async function rejectPayout(
   now: number,
   audit: AuditWrite<PayoutRow>,
 ): Promise<PayoutDecision> {
-  const decision = await handle.transaction(async (tx): Promise<PayoutDecision> => {
+  return handle.transaction(async (tx): Promise<PayoutDecision> => {
     const found = await lockPendingPayout(tx, id);
     if ('kind' in found) return found;
     await lockAccount(tx, found.uid);
     const payout = await refundPayout(tx, found, { status: 'rejected', note: reason, from: undecided, now });
     if (!payout) return { kind: 'decided', payout: found };
+    tx.onCommit(() => forgetTicker(handle));
     await audit(tx, payout);
     return { kind: 'done', payout };
   });
-  forgetTicker(handle);
-  return decision;
 }
 
 export async function findPayout(handle: Database, id: number): Promise<PayoutRow | undefined> {
