@@ -276,8 +276,9 @@ export class Database {
       throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://".');
     }
     const path = url.slice('sqlite:'.length);
-    if (!path)
+    if (!path) {
       throw new Error('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:./data/tolvane.sqlite.');
+    }
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const file = new SqliteFile(path);
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
@@ -295,7 +296,7 @@ export class Database {
     return this.engine === null;
   }
 
-  /** For what is only sound inside the caller's transaction: a lock, or one of several writes that belong together. */
+  /** For what is only sound inside the caller's transaction: a lock, or writes that belong together. */
   assertTransaction(): void {
     if (!this.isTransaction) throw new Error('This must run inside a transaction.');
   }
@@ -305,13 +306,19 @@ export class Database {
     return this.engine;
   }
 
-  /** The rows `query` reads, locked until the transaction ends on PostgreSQL; SQLite's write transaction already keeps every other writer out. */
+  /**
+   * The rows `query` reads, locked until the transaction ends on PostgreSQL; SQLite's write transaction
+   * already keeps every other writer out.
+   */
   forUpdate<Q extends { forUpdate(): Q }>(query: Q): Q {
     this.assertTransaction();
     return this.dialect === 'postgres' ? query.forUpdate() : query;
   }
 
-  /** Holds the lock of `key` until the transaction ends on PostgreSQL; SQLite runs one write transaction at a time anyway. */
+  /**
+   * Holds the lock of `key` until the transaction ends on PostgreSQL; SQLite runs one write transaction at
+   * a time anyway.
+   */
   async advisoryLock(key: AdvisoryKey): Promise<void> {
     this.assertTransaction();
     if (this.dialect !== 'postgres') return;
