@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
-import { accountDetail, auditLog } from '../store/console.js';
+import { accountDetail, flagHistory } from '../store/console.js';
 import {
   accountTree,
   ledgerKinds,
@@ -111,7 +111,7 @@ export function accountRoutes(ctx: AppContext) {
             detail,
             await accountTree(ctx.database, detail.account),
             { kind, ...ledger },
-            await auditLog(ctx.database, 100, uid),
+            await flagHistory(ctx.database, uid),
             flashOf(request),
           ),
         );

@@ -28,14 +28,37 @@ export type AuditWrite<T> = (trx: Kysely<Database>, outcome: T) => Promise<void>
 export async function recordAudit(db: Kysely<Database>, line: AuditLine, at: number): Promise<void> {
   await db
     .insertInto('admin_audit')
-    .values({ ...line, at })
+    .values({ ...line, at, account_uid: accountNamed(line.detail) })
     .execute();
+}
+
+/** The account a detail names as its `uid` (a payout's owner), kept in its own column for the filter. */
+export function accountNamed(detail: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(detail);
+    const uid = typeof parsed === 'object' && parsed !== null ? (parsed as { uid?: unknown }).uid : null;
+    return typeof uid === 'string' && uid !== '' ? uid : null;
+  } catch {
+    return null;
+  }
 }
 
 export function auditLog(handle: DatabaseHandle, limit = 500, target?: string): Promise<AuditRow[]> {
   let query = handle.db.selectFrom('admin_audit').selectAll();
   if (target !== undefined) query = query.where('target', '=', target);
   return query.orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** The account's ban, payout-lock and removal rows, newest first, however many other rows name it. */
+export function flagHistory(handle: DatabaseHandle, uid: string, limit = 100): Promise<AuditRow[]> {
+  return handle.db
+    .selectFrom('admin_audit')
+    .selectAll()
+    .where('target', '=', uid)
+    .where('action', 'in', ['ban', 'payout-lock', 'remove'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 export interface Dashboard {
@@ -69,21 +92,33 @@ export async function dashboard(handle: DatabaseHandle, dayStart: number): Promi
       ])
       .where('created_at', '>=', dayStart)
       .executeTakeFirstOrThrow(),
-    handle.db.selectFrom('payouts').select(['amount', 'points']).where('status', '=', 'pending').execute(),
+    // Counted per amount by the database (through an index that holds both columns), not row by row here.
+    handle.db
+      .selectFrom('payouts')
+      .select([
+        'amount',
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.sum<number>('points').as('points'),
+      ])
+      .where('status', '=', 'pending')
+      .groupBy('amount')
+      .execute(),
   ]);
   const pendingValue: Record<string, number> = {};
   for (const row of pending) {
     const match = /^(\d+(?:\.\d+)?)\s*(.*)$/.exec(row.amount.trim());
     if (!match) continue;
     const unit = match[2] || '?';
-    pendingValue[unit] = Math.round(((pendingValue[unit] ?? 0) + Number(match[1])) * 100) / 100;
+    // Added once per payout, rounded each time, as the sum of the payouts one by one always was.
+    for (let i = 0; i < Number(row.n); i++)
+      pendingValue[unit] = Math.round(((pendingValue[unit] ?? 0) + Number(match[1])) * 100) / 100;
   }
   return {
     accounts: Number(accounts.n),
     activeToday: Number(today.active),
     pointsToday: Number(today.points),
     ticketsToday: Number(today.tickets),
-    pendingPayouts: pending.length,
+    pendingPayouts: pending.reduce((sum, row) => sum + Number(row.n), 0),
     pendingPoints: pending.reduce((sum, row) => sum + Number(row.points), 0),
     pendingValue,
   };

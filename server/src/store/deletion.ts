@@ -166,6 +166,7 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       .selectFrom('ledger')
       .select('id')
       .where('uid', '=', uid)
+      .where('kind', '=', 'signup')
       .where('reason', '=', 'signup')
       .where((eb) => eb.or([eb('delta_points', '<>', 0), eb('delta_tickets', '<>', 0)]))
       .executeTakeFirst();
@@ -211,13 +212,17 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
       .execute();
     await trx.updateTable('reward_events').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
     await trx.updateTable('integrity_verdicts').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
+    // The rows about the account: it is their target, or their detail names it (its indexed column).
     await trx
       .updateTable('admin_audit')
       .set({
         target: replaceUid('target', uid, anonymousUid),
         detail: replaceUid('detail', uid, anonymousUid),
+        account_uid: sql<
+          string | null
+        >`case when account_uid = ${uid} then ${anonymousUid} else account_uid end`,
       })
-      .where((eb) => eb.or([eb('target', 'like', `%${uid}%`), eb('detail', 'like', `%${uid}%`)]))
+      .where((eb) => eb.or([eb('target', '=', uid), eb('account_uid', '=', uid)]))
       .execute();
     await trx.deleteFrom('local_identities').where('uid', '=', uid).execute();
     await trx.deleteFrom('deletion_heirs').where('uid', '=', uid).execute();

@@ -9,6 +9,8 @@ import type { Dialect } from './schema.js';
 export const outsideTransaction: ReadonlySet<string> = new Set([
   '0013_ledger_keys',
   '0014_search_in_code_point_order',
+  '0016_audit_account',
+  '0017_ledger_and_payout_reads',
 ]);
 
 /** Rows the PostgreSQL account count is spread over, so that simultaneous sign-ups seldom wait. */
@@ -649,6 +651,50 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
         await sql`update account_counts set accounts = (select count(*) from users where removed = 0)
           where shard = 0`.execute(db);
+      },
+    },
+
+    '0016_audit_account': {
+      async up(db: Kysely<unknown>) {
+        // The account an audit row is about, when its detail names one (a payout's owner), in a column of
+        // its own, so that an account's rows are found by index rather than by a scan of every detail.
+        // The detail is read as the console's filter read it: the user id after the first "uid":".
+        if (!(await hasColumn(db, dialect, 'admin_audit', 'account_uid')))
+          await db.schema.alterTable('admin_audit').addColumn('account_uid', 'text').execute();
+        const marker = '"uid":"';
+        const at = dialect === 'postgres' ? sql`strpos(detail, ${marker})` : sql`instr(detail, ${marker})`;
+        const rest = sql`substr(detail, ${at} + ${sql.lit(marker.length)})`;
+        const end = dialect === 'postgres' ? sql`strpos(${rest}, '"')` : sql`instr(${rest}, '"')`;
+        await backfillByIdRange(
+          db,
+          'admin_audit',
+          (lo, hi) => sql`update admin_audit set account_uid = substr(${rest}, 1, ${end} - 1)
+            where id > ${lo} and id <= ${hi} and account_uid is null and ${at} > 0 and ${end} > 1`,
+        );
+        await createIndexOnline(
+          db,
+          dialect,
+          'admin_audit_account',
+          'admin_audit (account_uid, id) where account_uid is not null',
+        );
+        // The action filter, and the list of actions, which is read by skipping from one action to the next.
+        await createIndexOnline(db, dialect, 'admin_audit_action', 'admin_audit (action, id)');
+      },
+    },
+
+    '0017_ledger_and_payout_reads': {
+      async up(db: Kysely<unknown>) {
+        // An account's rows of one kind since a moment (its referrals today, its sign-up gift).
+        await createIndexOnline(db, dialect, 'ledger_uid_kind', 'ledger (uid, kind, created_at)');
+        // The dashboard's payout figures, read from the index alone: those requested per day, and those
+        // pending or decided per day, by status.
+        await createIndexOnline(db, dialect, 'payouts_created_amount', 'payouts (created_at, amount)');
+        await createIndexOnline(
+          db,
+          dialect,
+          'payouts_status_decided',
+          'payouts (status, decided_at, amount, points)',
+        );
       },
     },
   };

@@ -149,6 +149,8 @@ export interface AdminAuditTable {
   action: string;
   target: string;
   detail: string;
+  /** The account the detail names (a payout's owner, as `uid`), for finding an account's rows. */
+  account_uid: string | null;
 }
 
 export interface PushCampaignsTable {

@@ -161,12 +161,7 @@ export async function auditPage(
   if (filter.to !== undefined) query = query.where('at', '<', filter.to);
   const account = filter.account;
   if (account !== undefined) {
-    const named = `%${JSON.stringify({ uid: account })
-      .slice(1, -1)
-      .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    query = query.where((eb) =>
-      eb.or([eb('target', '=', account), sql<SqlBool>`${sql.ref('detail')} like ${named} escape '\\'`]),
-    );
+    query = query.where((eb) => eb.or([eb('target', '=', account), eb('account_uid', '=', account)]));
   }
   const rows = await query
     .orderBy('id', 'desc')
@@ -176,25 +171,32 @@ export async function auditPage(
   return { rows: page, next: rows.length > limit ? (page.at(-1)?.id ?? null) : null };
 }
 
+/**
+ * The distinct values of an indexed audit column in order, read by skipping from each value to the next
+ * one through the index (a few reads per value), never by reading every row.
+ */
+async function distinctValues(handle: DatabaseHandle, column: 'operator' | 'action'): Promise<string[]> {
+  const ref = sql.ref(column);
+  const found = await sql<{ value: string | null }>`
+    with recursive walk(value) as (
+      select (select ${ref} from admin_audit order by ${ref} limit 1)
+      union all
+      select (select ${ref} from admin_audit where ${ref} > walk.value order by ${ref} limit 1)
+      from walk where walk.value is not null
+    )
+    select value from walk where value is not null`.execute(handle.db);
+  return found.rows.flatMap((row) => (row.value === null ? [] : [row.value]));
+}
+
 /** The operator names and actions the audit log holds, for its filters. */
 export async function auditNames(
   handle: DatabaseHandle,
 ): Promise<{ operators: string[]; actions: string[] }> {
-  const operators = await handle.db
-    .selectFrom('admin_audit')
-    .select('operator')
-    .distinct()
-    .orderBy('operator')
-    .execute();
-  const actions = await handle.db
-    .selectFrom('admin_audit')
-    .select('action')
-    .distinct()
-    .orderBy('action')
-    .execute();
+  const operators = await distinctValues(handle, 'operator');
+  const actions = await distinctValues(handle, 'action');
   return {
-    operators: operators.map((r) => r.operator).filter((name) => name !== ''),
-    actions: actions.map((r) => r.action),
+    operators: operators.filter((name) => name !== ''),
+    actions,
   };
 }
 
