@@ -386,7 +386,12 @@ async function runOn(dialect: Dialect, url: string, dir: string): Promise<void> 
   const started = performance.now();
   let operator: BenchOperator;
   try {
-    await migrate(handle, (step) => console.log(`migrate ${dialect}: ${step}`));
+    let steps = 0;
+    await migrate(handle, () => (steps += 1));
+    if (steps > 0)
+      console.log(
+        `migrate ${dialect}: ${steps} steps in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
     const kept = await filledBefore(handle);
     if (kept > 0) {
       console.log(`fill ${dialect}: reusing the ${kept} accounts filled before`);

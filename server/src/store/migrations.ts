@@ -686,14 +686,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // An account's rows of one kind since a moment (its referrals today, its sign-up gift).
         await createIndexOnline(db, dialect, 'ledger_uid_kind', 'ledger (uid, kind, created_at)');
-        // The dashboard's payout figures, read from the index alone: those requested per day, and those
-        // pending or decided per day, by status.
+        // The dashboard's payout figures and the payout gauges, read from the index alone: those requested
+        // per day, and per status those pending, decided per day, and their points and oldest request.
         await createIndexOnline(db, dialect, 'payouts_created_amount', 'payouts (created_at, amount)');
         await createIndexOnline(
           db,
           dialect,
           'payouts_status_decided',
-          'payouts (status, decided_at, amount, points)',
+          'payouts (status, decided_at, amount, points, created_at)',
         );
       },
     },

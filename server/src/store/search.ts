@@ -146,13 +146,16 @@ export interface AuditFilter {
   to?: number;
 }
 
-/** The audit log, newest first, before the entry id `before`, narrowed by `filter`. */
-export async function auditPage(
+/**
+ * The query of the audit log, newest first, before the entry id `before`, narrowed by `filter`, one more
+ * than `limit`. An account's rows are found through the target's and the named account's indexes.
+ */
+export function auditQuery(
   handle: DatabaseHandle,
   before: number | null,
   limit: number,
-  filter: AuditFilter = {},
-): Promise<{ rows: AuditRow[]; next: number | null }> {
+  filter: AuditFilter,
+) {
   let query = handle.db.selectFrom('admin_audit').selectAll();
   if (before !== null) query = query.where('id', '<', before);
   if (filter.operator !== undefined) query = query.where('operator', '=', filter.operator);
@@ -163,10 +166,17 @@ export async function auditPage(
   if (account !== undefined) {
     query = query.where((eb) => eb.or([eb('target', '=', account), eb('account_uid', '=', account)]));
   }
-  const rows = await query
-    .orderBy('id', 'desc')
-    .limit(limit + 1)
-    .execute();
+  return query.orderBy('id', 'desc').limit(limit + 1);
+}
+
+/** The audit log, newest first, before the entry id `before`, narrowed by `filter`. */
+export async function auditPage(
+  handle: DatabaseHandle,
+  before: number | null,
+  limit: number,
+  filter: AuditFilter = {},
+): Promise<{ rows: AuditRow[]; next: number | null }> {
+  const rows = await auditQuery(handle, before, limit, filter).execute();
   const page = rows.slice(0, limit);
   return { rows: page, next: rows.length > limit ? (page.at(-1)?.id ?? null) : null };
 }
