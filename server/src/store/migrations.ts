@@ -693,6 +693,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
 
     '0017_ledger_and_payout_reads': {
       async up(db: Kysely<unknown>) {
+        // Today's grants of the hours already over, summed once (see trends.ts); nothing to backfill.
+        await db.schema
+          .createTable('hour_grants')
+          .ifNotExists()
+          .addColumn('hour', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('points', 'bigint', (c) => c.notNull())
+          .addColumn('tickets', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('hour_grants_pk', ['hour', 'kind'])
+          .execute();
         // An account's rows of one kind since a moment (its referrals today, its sign-up gift).
         await createIndexOnline(db, dialect, 'ledger_uid_kind', 'ledger (uid, kind, created_at)');
         // The dashboard's payout figures and the payout gauges, read from the index alone: those requested

@@ -227,6 +227,14 @@ export interface DayGrantsTable {
   tickets: number;
 }
 
+/** Today's grants by closed hour, as `day_grants` for closed days; kind "" marks an hour as summed. */
+export interface HourGrantsTable {
+  hour: number;
+  kind: string;
+  points: number;
+  tickets: number;
+}
+
 /** A day that is over: the accounts that had a ledger row that day. */
 export interface DayActivityTable {
   day: number;
@@ -273,6 +281,7 @@ export interface OperatorsTable {
 
 export interface Database {
   day_grants: DayGrantsTable;
+  hour_grants: HourGrantsTable;
   day_activity: DayActivityTable;
   account_counts: AccountCountsTable;
   users: UsersTable;
