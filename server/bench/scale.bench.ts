@@ -348,10 +348,12 @@ async function measure(
 
   const deletions: number[] = [];
   let held = 0;
-  // Accounts not deleted by an earlier run on a kept database, most likely.
+  // Accounts not deleted by an earlier run on a kept database, most likely, and none of the accounts with
+  // a payout (every twentieth from the first), whose payout may be on its way and then holds the deletion.
   const first = 1000 + randomInt(Math.max(1, accounts - 2000));
   for (let i = 0; i < Math.min(samples, 10); i++) {
-    const user = await signIn(base, `user${first + i * 37}@example.com`);
+    const n = first + i * 37;
+    const user = await signIn(base, `user${n % 20 === 1 ? n + 1 : n}@example.com`);
     const body = envelope(publicKey, {
       fingerprint: 'bench',
       uid: user.uid,
