@@ -4,6 +4,7 @@ import {
   generateKeyPairSync,
   publicEncrypt,
   randomBytes,
+  randomInt,
   type KeyObject,
 } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,7 +22,9 @@ import { addOperator } from '../src/admin/operatorAccounts.js';
 // accounts (default 100000; about 16 ledger rows each, 30 % referred, 5 % with a payout in every status),
 // then times the console's pages and actions and the app's snapshot read against the real server process.
 // Prints `scale <sqlite|postgres> accounts <N> <page> p50 <x> ms p95 <y> ms`. BENCH_SCALE_SAMPLES (20) sets
-// the requests per page, BENCH_SCALE_DATABASES ("sqlite,postgres") which databases run.
+// the requests per page, BENCH_SCALE_DATABASES ("sqlite,postgres") which databases run. BENCH_SCALE_DIR keeps
+// the SQLite file (and keys) in that folder and BENCH_SCALE_POSTGRES_URL fills and times that PostgreSQL
+// rather than an embedded one: a database filled before is migrated and timed again without a new fill.
 
 const accounts = Number(process.env.BENCH_SCALE_ACCOUNTS ?? 100_000);
 const samples = Number(process.env.BENCH_SCALE_SAMPLES ?? 20);
@@ -29,6 +32,8 @@ const databases = (process.env.BENCH_SCALE_DATABASES ?? 'sqlite,postgres').split
 const adminToken = randomBytes(32).toString('hex');
 const ledgerPerAccount = 16;
 const day = 86_400;
+/** A server's settings rather than the defaults of a throw-away cluster: memory for a million accounts. */
+const postgresSettings = ['-c', 'shared_buffers=1GB', '-c', 'max_wal_size=8GB'];
 
 /** The row numbers 1..n as a table `s(i)`, in each dialect's spelling. */
 function series(dialect: Dialect, n: number): { head: string; from: string } {
@@ -62,7 +67,65 @@ async function run(handle: Database, text: string): Promise<void> {
   await sql.raw(text).execute(handle.db);
 }
 
+/** Tables the fill loads in bulk: their secondary indexes are built once after it, not row by row. */
+const bulkTables = ['users', 'local_identities', 'ledger', 'payouts', 'admin_audit', 'integrity_verdicts'];
+
+/**
+ * The secondary indexes of the bulk tables, each with the statement the migrations made it with, read back
+ * from the database itself so that the filled schema stays exactly the migrated one.
+ */
+async function secondaryIndexes(handle: Database): Promise<{ name: string; definition: string }[]> {
+  const tables = sql.join(bulkTables.map((table) => sql.lit(table)));
+  const found =
+    handle.dialect === 'postgres'
+      ? await sql<{ name: string; definition: string }>`select indexname as name, indexdef as definition
+          from pg_indexes where schemaname = current_schema() and tablename in (${tables})
+          and indexname not in (select conname from pg_constraint)`.execute(handle.db)
+      : await sql<{ name: string; definition: string }>`select name, sql as definition from sqlite_master
+          where type = 'index' and tbl_name in (${tables}) and sql is not null`.execute(handle.db);
+  return found.rows;
+}
+
+/**
+ * Loads the rows with the bulk tables' secondary indexes dropped and built again afterwards, and without
+ * per-row checks: on PostgreSQL no triggers (foreign keys, the account count, which is set once after),
+ * on SQLite no foreign-key checks and no flush per statement. The rows are consistent by construction.
+ */
+async function bulkLoad(handle: Database, load: () => Promise<void>): Promise<void> {
+  const indexes = await secondaryIndexes(handle);
+  if (handle.dialect === 'postgres') {
+    await run(handle, 'set session_replication_role = replica');
+    await run(handle, "set maintenance_work_mem = '1GB'");
+    await run(handle, 'set synchronous_commit = off');
+  } else {
+    await run(handle, 'pragma foreign_keys = off');
+    await run(handle, 'pragma synchronous = off');
+    await run(handle, 'pragma secure_delete = off');
+    await run(handle, 'pragma cache_size = -1000000');
+  }
+  for (const { name } of indexes) await run(handle, `drop index ${name}`);
+  await load();
+  for (const { definition } of indexes) await run(handle, definition);
+  if (handle.dialect === 'postgres') {
+    await run(handle, 'set session_replication_role = origin');
+    // As the migration that made the count set it: the whole count in one shard, the others zero.
+    await run(
+      handle,
+      `update account_counts set accounts =
+         case when shard = 0 then (select count(*) from users where removed = 0) else 0 end`,
+    );
+  }
+}
+
 async function fill(handle: Database, now: number): Promise<void> {
+  await bulkLoad(handle, () => fillRows(handle, now));
+  await run(handle, 'analyze');
+  // A server that wrote these rows over a year checkpointed them long ago; the first deletion's own
+  // checkpoint would otherwise copy the whole fill from the write-ahead log while others wait.
+  if (handle.dialect === 'sqlite') await run(handle, 'pragma wal_checkpoint(TRUNCATE)');
+}
+
+async function fillRows(handle: Database, now: number): Promise<void> {
   const d = handle.dialect;
   const n = names(d, 'i');
   const referrer = names(d, 'i / 10');
@@ -105,10 +168,12 @@ async function fill(handle: Database, now: number): Promise<void> {
      from ${rows.from}
      order by ${now} - ((i * 7919) % (365 * ${day}))`,
   );
+  // Every account has ledger rows, so one grouped pass sets all balances.
   await run(
     handle,
-    `update users set points = (select coalesce(sum(delta_points), 0) from ledger where ledger.uid = users.uid),
-       tickets = (select coalesce(sum(delta_tickets), 0) + 50 from ledger where ledger.uid = users.uid)`,
+    `update users set points = sums.points, tickets = sums.tickets + 50
+     from (select uid, sum(delta_points) as points, sum(delta_tickets) as tickets from ledger group by uid) as sums
+     where sums.uid = users.uid`,
   );
   await run(
     handle,
@@ -148,7 +213,6 @@ async function fill(handle: Database, now: number): Promise<void> {
        case when i % 9 = 0 then 'device-not-trusted' else 'pass' end, '{}', 'record', 0, 'digest' || i
      from ${verdicts.from}`,
   );
-  await run(handle, 'analyze');
 }
 
 /** The admin the console's pages are timed as, made in the filled database with its one-time secret. */
@@ -284,8 +348,12 @@ async function measure(
 
   const deletions: number[] = [];
   let held = 0;
+  // Accounts not deleted by an earlier run on a kept database, most likely, and none of the accounts with
+  // a payout (every twentieth from the first), whose payout may be on its way and then holds the deletion.
+  const first = 1000 + randomInt(Math.max(1, accounts - 2000));
   for (let i = 0; i < Math.min(samples, 10); i++) {
-    const user = await signIn(base, `user${1000 + i * 37}@example.com`);
+    const n = first + i * 37;
+    const user = await signIn(base, `user${n % 20 === 1 ? n + 1 : n}@example.com`);
     const body = envelope(publicKey, {
       fingerprint: 'bench',
       uid: user.uid,
@@ -310,23 +378,41 @@ async function measure(
   report(dialect, 'deletion', deletions, ` (other requests held up to ${held.toFixed(1)} ms)`);
 }
 
+/** Whether the database holds the accounts of an earlier fill (BENCH_SCALE_DIR, BENCH_SCALE_POSTGRES_URL). */
+async function filledBefore(handle: Database): Promise<number> {
+  const found = await sql<{ n: number | string }>`select count(*) as n from users`.execute(handle.db);
+  return Number(found.rows[0]?.n ?? 0);
+}
+
 async function runOn(dialect: Dialect, url: string, dir: string): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
-  const handle = Database.open(url, 4);
+  // One connection without the serving statement limit: the fill's session settings hold for all of it.
+  const handle = Database.open(url, 1, null);
   const started = performance.now();
   let operator: BenchOperator;
   try {
-    await migrate(handle);
-    await fill(handle, now);
-    const name = 'bench-admin';
+    let steps = 0;
+    await migrate(handle, () => (steps += 1));
+    if (steps > 0)
+      console.log(
+        `migrate ${dialect}: ${steps} steps in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+    const kept = await filledBefore(handle);
+    if (kept > 0) {
+      console.log(`fill ${dialect}: reusing the ${kept} accounts filled before`);
+    } else {
+      await fill(handle, now);
+      console.log(
+        `fill ${dialect}: ${accounts} accounts, ${accounts * ledgerPerAccount} ledger rows in ` +
+          `${((performance.now() - started) / 1000).toFixed(0)} s`,
+      );
+    }
+    // Each run its own operator, so that a kept database takes another one.
+    const name = `bench-admin-${randomBytes(4).toString('hex')}`;
     operator = { name, secret: (await addOperator(handle, name, 'admin', now)).secret };
   } finally {
     await handle.close();
   }
-  console.log(
-    `fill ${dialect}: ${accounts} accounts, ${accounts * ledgerPerAccount} ledger rows in ` +
-      `${((performance.now() - started) / 1000).toFixed(0)} s`,
-  );
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 3072 });
   const keyFile = join(dir, `private-${dialect}.pem`);
   writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
@@ -361,17 +447,23 @@ console.log(
       .map((value) => value.toFixed(1))
       .join(' ')}`,
 );
-const dir = mkdtempSync(join(tmpdir(), 'tolvane-scale-'));
+const keptDir = process.env.BENCH_SCALE_DIR;
+const postgresUrl = process.env.BENCH_SCALE_POSTGRES_URL;
+const dir = keptDir ?? mkdtempSync(join(tmpdir(), 'tolvane-scale-'));
 try {
   if (databases.includes('sqlite')) await runOn('sqlite', `sqlite:${join(dir, 'scale.sqlite')}`, dir);
   if (databases.includes('postgres')) {
-    const postgres = await startEmbeddedPostgres();
-    try {
-      await runOn('postgres', postgres.url, dir);
-    } finally {
-      await postgres.stop();
+    if (postgresUrl) {
+      await runOn('postgres', postgresUrl, dir);
+    } else {
+      const postgres = await startEmbeddedPostgres(postgresSettings);
+      try {
+        await runOn('postgres', postgres.url, dir);
+      } finally {
+        await postgres.stop();
+      }
     }
   }
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  if (!keptDir) rmSync(dir, { recursive: true, force: true });
 }

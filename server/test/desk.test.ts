@@ -679,4 +679,64 @@ describe('the payout desk', () => {
       await fresh.close();
     }
   });
+
+  it("sums today's hours once they are over and reads only the current hour live", async () => {
+    const fresh = await TestServer.start();
+    try {
+      const db = fresh.database.db;
+      await db
+        .insertInto('users')
+        .values(accountRow({ uid: 'hr', referral_code: 'HR' }))
+        .execute();
+      const hour = 3600;
+      const day = Math.floor(fresh.seconds / 86400) * 86400;
+      const ledger = (reason: string, points: number, at: number) =>
+        db
+          .insertInto('ledger')
+          .values({
+            uid: 'hr',
+            delta_points: points,
+            delta_tickets: 0,
+            reason,
+            ...ledgerKeys(reason),
+            request_digest: null,
+            created_at: at,
+          })
+          .execute();
+      await ledger('scratch', 40, day + 8 * hour);
+      await ledger('daily', 100, day + 10 * hour - 1);
+      await ledger('scratch', 7, day + 10 * hour + 60);
+      // 10:10: the hours to 10:00 are over (five minutes after); at 10:03 the ninth was not yet.
+      const early = await trends(fresh.database, day + 10 * hour + 180);
+      const rolledEarly = await db.selectFrom('hour_grants').select('hour').where('kind', '=', '').execute();
+      assert.equal(rolledEarly.length, 9, 'hours 0 to 8');
+      const now = day + 10 * hour + 600;
+      const first = await trends(fresh.database, now);
+      for (const series of [early, first]) {
+        assert.deepEqual(
+          [series.at(-1)?.points.scratch, series.at(-1)?.points.daily, series.at(-1)?.active],
+          [47, 100, 1],
+        );
+      }
+      const rolled = await db
+        .selectFrom('hour_grants')
+        .select(['hour', 'kind', 'points'])
+        .where('kind', '<>', '')
+        .orderBy('hour')
+        .execute();
+      assert.deepEqual(
+        rolled.map((row) => [Number(row.hour) - day / hour, row.kind, Number(row.points)]),
+        [
+          [8, 'scratch', 40],
+          [9, 'daily', 100],
+        ],
+      );
+      await ledger('scratch', 3, now);
+      const again = await trends(fresh.database, now);
+      assert.equal(again.at(-1)?.points.scratch, 50, 'the current hour is read live');
+      assert.deepEqual(again.slice(0, -1), first.slice(0, -1));
+    } finally {
+      await fresh.close();
+    }
+  });
 });

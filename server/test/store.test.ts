@@ -1,8 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Migrator, sql } from 'kysely';
+import { CompiledQuery, Migrator, sql } from 'kysely';
 import { TestServer, freshDatabaseUrl } from './support/harness.js';
 import { dashboard } from '../src/store/reports/dashboard.js';
+import { accountNamed, recordAudit } from '../src/store/audit/audit.js';
+import { auditNames, auditPage, auditQuery } from '../src/store/audit/auditSearch.js';
 import { Database, migrate } from '../src/store/database.js';
 import { ledgerKeys } from '../src/store/accounts/ledgerKeys.js';
 import { backfillBatch, migrations } from '../src/store/migrations.js';
@@ -223,6 +225,100 @@ describe('the ledger keys migration over a stored ledger', () => {
       await handle.close();
       await drop();
     }
+  });
+});
+
+describe('the audit account migration over a stored audit log', () => {
+  it('names the account of every stored row in id batches, as new rows name it, and can run again', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const handle = Database.open(url, 2);
+    try {
+      const steps = migrations(handle.dialect);
+      // Rows written before the step, as an older server writes them: without the account's column.
+      await migrate(handle);
+      const details = [
+        JSON.stringify({ uid: 'owner-1', reference: 'PP-1' }),
+        JSON.stringify({ reason: 'r', uid: 'owner-2', refunded: 5 }),
+        JSON.stringify({ uid: 'owner-3', nested: { uid: 'other' } }),
+        JSON.stringify({ value: 1, reason: 'said "uid":"nobody" in words' }),
+        JSON.stringify({ uid: '' }),
+        JSON.stringify({}),
+        'not json',
+      ];
+      for (const [index, detail] of details.entries()) {
+        const id = 1 + index * Math.ceil(backfillBatch / 2);
+        await sql`insert into admin_audit (id, at, via, action, target, detail)
+          values (${id}, 0, 'console', 'payout-approve', ${`payout:${index}`}, ${detail})`.execute(handle.db);
+      }
+
+      await steps['0016_audit_account']?.up(handle.db);
+      const stored = await handle.db
+        .selectFrom('admin_audit')
+        .select(['detail', 'account_uid'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        stored.map((row) => row.account_uid),
+        ['owner-1', 'owner-2', 'owner-3', null, null, null, null],
+      );
+      assert.deepEqual(
+        details.map((detail) => accountNamed(detail)),
+        stored.map((row) => row.account_uid),
+        'a new row names the account the migration would',
+      );
+    } finally {
+      await handle.close();
+      await drop();
+    }
+  });
+});
+
+describe('the audit log by account', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+    const line = (operator: string, action: string, target: string, detail: object) =>
+      recordAudit(
+        server.database,
+        { via: 'console', operator, action, target, detail: JSON.stringify(detail) },
+        1,
+      );
+    await line('fiona', 'payout-approve', 'payout:1', { uid: 'acct-a', reference: 'PP-1' });
+    await line('sam', 'ban', 'acct-a', { value: 1, reason: 'fraud' });
+    await line('sam', 'adjust', 'acct-b', { points: 5 });
+    await line('', 'notice', 'notice', { text: 'hi', link: '' });
+    await line('fiona', 'payout-reject', 'payout:2', { uid: 'acct-b', reason: 'no' });
+  });
+  after(() => server.close());
+
+  it('finds an account by its target or the account its detail names, and lists names and actions', async () => {
+    const targets = async (account: string) =>
+      (await auditPage(server.database, null, 50, { account })).rows.map((row) => row.target);
+    assert.deepEqual(await targets('acct-a'), ['acct-a', 'payout:1']);
+    assert.deepEqual(await targets('acct-b'), ['payout:2', 'acct-b']);
+    assert.deepEqual(await targets('payout:2'), ['payout:2'], 'a target as it is written');
+    assert.deepEqual(await targets('acct'), [], 'no part of an id');
+    assert.deepEqual(await auditNames(server.database), {
+      operators: ['fiona', 'sam'],
+      actions: ['adjust', 'ban', 'notice', 'payout-approve', 'payout-reject'],
+    });
+  });
+
+  it("reads an account's rows through an index on either database", async () => {
+    const postgres = server.database.dialect === 'postgres';
+    const text = await server.database.transaction(async (tx) => {
+      // The table is tiny, so PostgreSQL is told to prefer any index it can use.
+      if (postgres) await sql`select set_config('enable_seqscan', 'off', true)`.execute(tx.db);
+      const query = auditQuery(server.database, null, 200, { account: 'acct-a' }).compile();
+      const explain = postgres ? 'explain ' : 'explain query plan ';
+      const { rows } = await tx.db.executeQuery(
+        CompiledQuery.raw(explain + query.sql, [...query.parameters]),
+      );
+      return rows.map((row) => Object.values(row as object).join(' ')).join('\n');
+    });
+    assert.match(text, postgres ? /admin_audit_account/ : /INDEX admin_audit_account/, text);
+    assert.match(text, postgres ? /admin_audit_target/ : /INDEX admin_audit_target/, text);
+    assert.doesNotMatch(text, postgres ? /Seq Scan/ : /SCAN admin_audit\b(?! USING)/, text);
   });
 });
 

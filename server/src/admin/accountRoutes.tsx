@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
 import { accountDetail } from '../store/accounts/accountDesk.js';
-import { auditLog } from '../store/audit/audit.js';
+import { flagHistory } from '../store/audit/audit.js';
 import {
   accountTree,
   ledgerKinds,
@@ -112,7 +112,7 @@ export function accountRoutes(ctx: AppContext) {
             detail,
             await accountTree(ctx.database, detail.account),
             { kind, ...ledger },
-            await auditLog(ctx.database, 100, uid),
+            await flagHistory(ctx.database, uid),
             flashOf(request),
           ),
         );

@@ -20,11 +20,12 @@ export function dashboardRoutes(ctx: AppContext) {
     const home = async (request: { query: Static<typeof DashboardQuery> }) => {
       const days: TrendRange = trendRanges.find((d) => String(d) === request.query.days) ?? 30;
       const dayStart = Math.floor(startOfDay(ctx.clock(), ctx.config.dailyResetTimeZone) / 1000);
-      return {
-        days,
-        figures: await dashboard(ctx.database, dayStart),
-        charts: <TrendCharts days={await trends(ctx.database, ctx.nowSeconds(), days)} range={days} />,
-      };
+      // Read at once: on PostgreSQL on two connections.
+      const [figures, series] = await Promise.all([
+        dashboard(ctx.database, dayStart),
+        trends(ctx.database, ctx.nowSeconds(), days),
+      ]);
+      return { days, figures, charts: <TrendCharts days={series} range={days} /> };
     };
     for (const path of ['/admin', '/admin/']) {
       scope.get<{ Querystring: Static<typeof DashboardQuery> }>(

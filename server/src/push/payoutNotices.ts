@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../store/database.js';
-import { forgetTokens, tokensOf } from '../store/accounts/pushTokens.js';
+import { forgetTokens, tokensOfAll } from '../store/accounts/pushTokens.js';
 import type { PayoutRow, PayoutStatus } from '../store/schema.js';
 import type { PushMessage, PushSender } from './sender.js';
 
@@ -61,11 +61,24 @@ export class PayoutNotices {
     if (!this.push || payouts.length === 0) return;
     const push = this.push;
     this.queue = this.queue.then(async () => {
+      // A batch file's thousands of payouts read their owners' tokens at once, not one query each.
+      const tokens = await tokensOfAll(
+        this.database,
+        payouts.map((payout) => payout.uid),
+      ).catch((error: unknown) => {
+        this.log?.warn({ reason: (error as Error).message }, 'payout notices not sent');
+        return null;
+      });
+      if (!tokens) return;
+      const gone: string[] = [];
       for (const payout of payouts) {
-        await this.send(push, payout).catch((error: unknown) =>
+        await this.send(push, payout, tokens.get(payout.uid) ?? [], gone).catch((error: unknown) =>
           this.log?.warn({ payout: payout.id, reason: (error as Error).message }, 'payout notice not sent'),
         );
       }
+      await forgetTokens(this.database, gone).catch((error: unknown) =>
+        this.log?.warn({ reason: (error as Error).message }, 'unregistered push tokens not forgotten'),
+      );
     });
   }
 
@@ -74,11 +87,11 @@ export class PayoutNotices {
     return this.queue;
   }
 
-  private async send(push: PushSender, payout: PayoutRow): Promise<void> {
+  /** Sends the payout's notice to `tokens`, adding the ones FCM no longer delivers to to `gone`. */
+  private async send(push: PushSender, payout: PayoutRow, tokens: string[], gone: string[]): Promise<void> {
     const body = payoutNoticeText(payout);
     if (!body) return;
-    const gone: string[] = [];
-    for (const token of await tokensOf(this.database, payout.uid)) {
+    for (const token of tokens) {
       const message: PushMessage = {
         token,
         title: payoutNoticeTitle,
@@ -89,6 +102,5 @@ export class PayoutNotices {
       if (!sent.ok && sent.unregistered) gone.push(token);
       else if (!sent.ok) this.log?.warn({ payout: payout.id, reason: sent.result }, 'payout notice refused');
     }
-    await forgetTokens(this.database, gone);
   }
 }

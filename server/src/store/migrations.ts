@@ -9,6 +9,8 @@ import type { Dialect } from './schema.js';
 export const outsideTransaction: ReadonlySet<string> = new Set([
   '0013_ledger_keys',
   '0014_search_in_code_point_order',
+  '0016_audit_account',
+  '0017_ledger_and_payout_reads',
 ]);
 
 /** Rows the PostgreSQL account count is spread over, so that simultaneous sign-ups seldom wait. */
@@ -58,6 +60,15 @@ async function backfillByIdRange(
   for (let lo = 0, end = await highest(); lo < end; end = await highest()) {
     for (; lo < end; lo += backfillBatch) await update(lo, lo + backfillBatch).execute(db);
   }
+}
+
+/**
+ * Device ids that a fold (trimming, case, Unicode normalisation) may change: those with a character other
+ * than a digit or a lower-case ASCII letter. The others are folded already, so the device id steps read
+ * only these from the database rather than every account, and change the same rows as reading all did.
+ */
+function needsFolding(dialect: Dialect) {
+  return dialect === 'postgres' ? sql`device_id ~ '[^0-9a-z]'` : sql`device_id glob '*[^0-9a-z]*'`;
 }
 
 // Schema changes are append-only: a new step gets the next number, shipped steps never change.
@@ -313,7 +324,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         for (;;) {
           const page = await sql<{ uid: string; device_id: string }>`
             select uid, device_id from users where device_id is not null and uid > ${after}
-            order by uid limit 1000`.execute(db);
+            and ${needsFolding(dialect)} order by uid limit 1000`.execute(db);
           for (const row of page.rows) {
             const normal = row.device_id.trim().toLowerCase();
             const value = normal.length > 0 ? normal : null;
@@ -439,7 +450,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         for (;;) {
           const page = await sql<{ uid: string; device_id: string }>`
             select uid, device_id from users where device_id is not null and uid > ${after}
-            order by uid limit 1000`.execute(db);
+            and ${needsFolding(dialect)} order by uid limit 1000`.execute(db);
           for (const row of page.rows) {
             const folded = fold(row.device_id);
             const value = folded.length > 0 ? folded : null;
@@ -649,6 +660,60 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
         await sql`update account_counts set accounts = (select count(*) from users where removed = 0)
           where shard = 0`.execute(db);
+      },
+    },
+
+    '0016_audit_account': {
+      async up(db: Kysely<unknown>) {
+        // The account an audit row is about, when its detail names one (a payout's owner), in a column of
+        // its own, so that an account's rows are found by index rather than by a scan of every detail.
+        // The detail is read as the console's filter read it: the user id after the first "uid":".
+        if (!(await hasColumn(db, dialect, 'admin_audit', 'account_uid')))
+          await db.schema.alterTable('admin_audit').addColumn('account_uid', 'text').execute();
+        const marker = '"uid":"';
+        const at = dialect === 'postgres' ? sql`strpos(detail, ${marker})` : sql`instr(detail, ${marker})`;
+        const rest = sql`substr(detail, ${at} + ${sql.lit(marker.length)})`;
+        const end = dialect === 'postgres' ? sql`strpos(${rest}, '"')` : sql`instr(${rest}, '"')`;
+        await backfillByIdRange(
+          db,
+          'admin_audit',
+          (lo, hi) => sql`update admin_audit set account_uid = substr(${rest}, 1, ${end} - 1)
+            where id > ${lo} and id <= ${hi} and account_uid is null and ${at} > 0 and ${end} > 1`,
+        );
+        await createIndexOnline(
+          db,
+          dialect,
+          'admin_audit_account',
+          'admin_audit (account_uid, id) where account_uid is not null',
+        );
+        // The action filter, and the list of actions, which is read by skipping from one action to the next.
+        await createIndexOnline(db, dialect, 'admin_audit_action', 'admin_audit (action, id)');
+      },
+    },
+
+    '0017_ledger_and_payout_reads': {
+      async up(db: Kysely<unknown>) {
+        // Today's grants of the hours already over, summed once (see trends.ts); nothing to backfill.
+        await db.schema
+          .createTable('hour_grants')
+          .ifNotExists()
+          .addColumn('hour', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('points', 'bigint', (c) => c.notNull())
+          .addColumn('tickets', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('hour_grants_pk', ['hour', 'kind'])
+          .execute();
+        // An account's rows of one kind since a moment (its referrals today, its sign-up gift).
+        await createIndexOnline(db, dialect, 'ledger_uid_kind', 'ledger (uid, kind, created_at)');
+        // The dashboard's payout figures and the payout gauges, read from the index alone: those requested
+        // per day, and per status those pending, decided per day, and their points and oldest request.
+        await createIndexOnline(db, dialect, 'payouts_created_amount', 'payouts (created_at, amount)');
+        await createIndexOnline(
+          db,
+          dialect,
+          'payouts_status_decided',
+          'payouts (status, decided_at, amount, points, created_at)',
+        );
       },
     },
   };

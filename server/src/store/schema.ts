@@ -149,6 +149,8 @@ export interface AdminAuditTable {
   action: string;
   target: string;
   detail: string;
+  /** The account the detail names (a payout's owner, as `uid`), for finding an account's rows. */
+  account_uid: string | null;
 }
 
 export interface PushCampaignsTable {
@@ -225,6 +227,14 @@ export interface DayGrantsTable {
   tickets: number;
 }
 
+/** Today's grants by closed hour, as `day_grants` for closed days; kind "" marks an hour as summed. */
+export interface HourGrantsTable {
+  hour: number;
+  kind: string;
+  points: number;
+  tickets: number;
+}
+
 /** A day that is over: the accounts that had a ledger row that day. */
 export interface DayActivityTable {
   day: number;
@@ -271,6 +281,7 @@ export interface OperatorsTable {
 
 export interface Tables {
   day_grants: DayGrantsTable;
+  hour_grants: HourGrantsTable;
   day_activity: DayActivityTable;
   account_counts: AccountCountsTable;
   users: UsersTable;

@@ -9,6 +9,9 @@ function connect(path: string): SqliteDatabase.Database {
   sqlite.pragma('busy_timeout = 5000');
   // What a deletion removes is overwritten with zeros in the file, not only unlinked from its pages.
   sqlite.pragma('secure_delete = ON');
+  // 64 MiB of pages rather than SQLite's 2 MiB: the console's reads of a large ledger and account table
+  // then find the index pages they walk in memory instead of asking the system for each one.
+  sqlite.pragma('cache_size = -65536');
   return sqlite;
 }
 

@@ -153,6 +153,7 @@ export function deleteAccount(handle: Database, request: DeletionRequest): Promi
       .selectFrom('ledger')
       .select('id')
       .where('uid', '=', uid)
+      .where('kind', '=', 'signup')
       .where('reason', '=', 'signup')
       .where((eb) => eb.or([eb('delta_points', '<>', 0), eb('delta_tickets', '<>', 0)]))
       .executeTakeFirst();

@@ -31,6 +31,21 @@ export async function tokensOf(handle: Database, uid: string): Promise<string[]>
   return rows.map((row) => row.token);
 }
 
+/** The tokens of each of the accounts, read in a few queries however many there are. */
+export async function tokensOfAll(handle: Database, uids: readonly string[]): Promise<Map<string, string[]>> {
+  const tokens = new Map<string, string[]>();
+  const distinct = [...new Set(uids)];
+  for (let i = 0; i < distinct.length; i += 500) {
+    const rows = await handle.db
+      .selectFrom('push_tokens')
+      .select(['uid', 'token'])
+      .where('uid', 'in', distinct.slice(i, i + 500))
+      .execute();
+    for (const row of rows) tokens.set(row.uid, [...(tokens.get(row.uid) ?? []), row.token]);
+  }
+  return tokens;
+}
+
 /** Forgets tokens FCM no longer delivers to (the app was removed, or the token was replaced). */
 export async function forgetTokens(handle: Database, tokens: string[]): Promise<void> {
   if (tokens.length === 0) return;

@@ -28,8 +28,19 @@ export type AuditWrite<T> = (tx: Database, outcome: T) => Promise<void>;
 export async function recordAudit(handle: Database, line: AuditLine, at: number): Promise<void> {
   await handle.db
     .insertInto('admin_audit')
-    .values({ ...line, at })
+    .values({ ...line, at, account_uid: accountNamed(line.detail) })
     .execute();
+}
+
+/** The account a detail names as its `uid` (a payout's owner), kept in its own column for the filter. */
+export function accountNamed(detail: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(detail);
+    const uid = typeof parsed === 'object' && parsed !== null ? (parsed as { uid?: unknown }).uid : null;
+    return typeof uid === 'string' && uid !== '' ? uid : null;
+  } catch {
+    return null;
+  }
 }
 
 export function auditLog(handle: Database, limit = 500, target?: string): Promise<AuditRow[]> {
@@ -38,13 +49,32 @@ export function auditLog(handle: Database, limit = 500, target?: string): Promis
   return query.orderBy('id', 'desc').limit(limit).execute();
 }
 
+/** The account's ban, payout-lock and removal rows, newest first, however many other rows name it. */
+export function flagHistory(handle: Database, uid: string, limit = 100): Promise<AuditRow[]> {
+  return handle.db
+    .selectFrom('admin_audit')
+    .selectAll()
+    .where('target', '=', uid)
+    .where('action', 'in', ['ban', 'payout-lock', 'remove'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 /** Rewrites a deleted account's user id wherever the log names it, so the id leaves no trace behind. */
 export async function anonymiseAudit(tx: Database, uid: string, anonymousUid: string): Promise<void> {
   const replaced = (column: 'target' | 'detail') =>
     sql<string>`replace(${sql.ref(column)}, ${uid}, ${anonymousUid})`;
   await tx.db
     .updateTable('admin_audit')
-    .set({ target: replaced('target'), detail: replaced('detail') })
-    .where((eb) => eb.or([eb('target', 'like', `%${uid}%`), eb('detail', 'like', `%${uid}%`)]))
+    .set({
+      target: replaced('target'),
+      detail: replaced('detail'),
+      account_uid: sql<
+        string | null
+      >`case when account_uid = ${uid} then ${anonymousUid} else account_uid end`,
+    })
+    // The rows about the account: it is their target, or their detail names it (its indexed column).
+    .where((eb) => eb.or([eb('target', '=', uid), eb('account_uid', '=', uid)]))
     .execute();
 }

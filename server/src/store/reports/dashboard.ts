@@ -32,21 +32,33 @@ export async function dashboard(handle: Database, dayStart: number): Promise<Das
       ])
       .where('created_at', '>=', dayStart)
       .executeTakeFirstOrThrow(),
-    handle.db.selectFrom('payouts').select(['amount', 'points']).where('status', '=', 'pending').execute(),
+    // Counted per amount by the database (through an index that holds both columns), not row by row here.
+    handle.db
+      .selectFrom('payouts')
+      .select([
+        'amount',
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.sum<number>('points').as('points'),
+      ])
+      .where('status', '=', 'pending')
+      .groupBy('amount')
+      .execute(),
   ]);
   const pendingValue: Record<string, number> = {};
   for (const row of pending) {
     const match = /^(\d+(?:\.\d+)?)\s*(.*)$/.exec(row.amount.trim());
     if (!match) continue;
     const unit = match[2] || '?';
-    pendingValue[unit] = Math.round(((pendingValue[unit] ?? 0) + Number(match[1])) * 100) / 100;
+    // Added once per payout, rounded each time, as the sum of the payouts one by one always was.
+    for (let i = 0; i < Number(row.n); i++)
+      pendingValue[unit] = Math.round(((pendingValue[unit] ?? 0) + Number(match[1])) * 100) / 100;
   }
   return {
     accounts: Number(accounts.n),
     activeToday: Number(today.active),
     pointsToday: Number(today.points),
     ticketsToday: Number(today.tickets),
-    pendingPayouts: pending.length,
+    pendingPayouts: pending.reduce((sum, row) => sum + Number(row.n), 0),
     pendingPoints: pending.reduce((sum, row) => sum + Number(row.points), 0),
     pendingValue,
   };

@@ -22,6 +22,8 @@ export interface TrendDay {
 }
 
 const daySeconds = 86400;
+const hourSeconds = 3600;
+const hoursPerDay = daySeconds / hourSeconds;
 const dayName = (index: number) => new Date(index * daySeconds * 1000).toISOString().slice(0, 10);
 
 const kindOf = sql<string>`case
@@ -54,38 +56,116 @@ interface DayActivity {
   accounts: number;
 }
 
-/** Grants by kind and active accounts per day, straight from the ledger, for the days from `from` on. */
-async function summedLedger(handle: Database, from: number, to: number) {
-  const dayOf = sql<number>`created_at / ${sql.lit(daySeconds)}`;
-  const grantsRead = handle.db
+/** Grants by kind per `unit` of seconds (a day or an hour), straight from the ledger, from `from` to `to` units. */
+function summedGrants(handle: Database, unit: number, from: number, to: number) {
+  return handle.db
     .selectFrom('ledger')
     .select([
-      dayOf.as('day'),
+      sql<number>`created_at / ${sql.lit(unit)}`.as('at'),
       kindOf.as('kind'),
       sql<number>`sum(case when delta_points > 0 then delta_points else 0 end)`.as('points'),
       sql<number>`sum(case when delta_tickets > 0 then delta_tickets else 0 end)`.as('tickets'),
     ])
-    .where('created_at', '>=', from * daySeconds)
-    .where('created_at', '<', to * daySeconds)
+    .where('created_at', '>=', from * unit)
+    .where('created_at', '<', to * unit)
     .groupBy([sql`1`, sql`2`])
     .execute();
-  const activeRead = handle.db
+}
+
+/** Active accounts per day, straight from the ledger, for the days from `from` to `to`. */
+async function summedActive(handle: Database, from: number, to: number): Promise<DayActivity[]> {
+  const rows = await handle.db
     .selectFrom('ledger')
-    .select([dayOf.as('day'), (eb) => eb.fn.count<number>('uid').distinct().as('accounts')])
+    .select([
+      sql<number>`created_at / ${sql.lit(daySeconds)}`.as('day'),
+      (eb) => eb.fn.count<number>('uid').distinct().as('accounts'),
+    ])
     .where('created_at', '>=', from * daySeconds)
     .where('created_at', '<', to * daySeconds)
     .groupBy(sql`1`)
     .execute();
-  const [grants, active] = await Promise.all([grantsRead, activeRead]);
-  return { grants: grants as DayGrants[], active: active as DayActivity[] };
+  return rows as DayActivity[];
+}
+
+/** Grants by kind and active accounts per day, straight from the ledger, for the days from `from` on. */
+async function summedLedger(handle: Database, from: number, to: number) {
+  const [grants, active] = await Promise.all([
+    summedGrants(handle, daySeconds, from, to),
+    summedActive(handle, from, to),
+  ]);
+  return { grants: grants.map(({ at, ...row }) => ({ ...row, day: at })) as DayGrants[], active };
+}
+
+/**
+ * The grants of the days not over yet (the days `from` to `to`), as rows per day: the hours already over
+ * (before `closedHour`) are summed once into `hour_grants` and read from there, the rest live, so that a
+ * dashboard late in the day reads the ledger of the last hour or two, not of the whole day.
+ */
+async function liveGrants(
+  handle: Database,
+  from: number,
+  to: number,
+  closedHour: number,
+): Promise<DayGrants[]> {
+  const db = handle.db;
+  const firstHour = from * hoursPerDay;
+  const rolled = await db
+    .selectFrom('hour_grants')
+    .select('hour')
+    .where('hour', '>=', firstHour)
+    .where('hour', '<', closedHour)
+    .where('kind', '=', '')
+    .execute();
+  const have = new Set(rolled.map((row) => Number(row.hour)));
+  const missing = Array.from({ length: Math.max(0, closedHour - firstHour) }, (_, i) => firstHour + i).filter(
+    (hour) => !have.has(hour),
+  );
+  if (missing.length > 0) {
+    const fresh = await summedGrants(handle, hourSeconds, Math.min(...missing), closedHour);
+    const wanted = new Set(missing);
+    const rows = [
+      ...fresh
+        .filter((row) => wanted.has(Number(row.at)))
+        .map(({ at, ...row }) => ({ ...row, hour: Number(at) })),
+      // The mark of each hour summed, with or without grants.
+      ...missing.map((hour) => ({ hour, kind: '', points: 0, tickets: 0 })),
+    ];
+    // Written by whichever request sums an hour first; another one summing it meanwhile wrote the same.
+    for (let i = 0; i < rows.length; i += 500) {
+      await db
+        .insertInto('hour_grants')
+        .values(rows.slice(i, i + 500))
+        .onConflict((conflict) => conflict.columns(['hour', 'kind']).doNothing())
+        .execute();
+    }
+    // Days over are read from day_grants; their hours are not needed again.
+    await db
+      .deleteFrom('hour_grants')
+      .where('hour', '<', firstHour - hoursPerDay)
+      .execute();
+  }
+  const [hours, live] = await Promise.all([
+    db
+      .selectFrom('hour_grants')
+      .select(['hour', 'kind', 'points', 'tickets'])
+      .where('hour', '>=', firstHour)
+      .where('hour', '<', closedHour)
+      .where('kind', '<>', '')
+      .execute(),
+    summedGrants(handle, hourSeconds, Math.max(firstHour, closedHour), to * hoursPerDay),
+  ]);
+  return [
+    ...hours.map(({ hour, ...row }) => ({ ...row, day: Math.floor(Number(hour) / hoursPerDay) })),
+    ...live.map(({ at, ...row }) => ({ ...row, day: Math.floor(Number(at) / hoursPerDay) })),
+  ];
 }
 
 /**
  * The ledger's sums for the days `first` to `last`. A day before `closed` is over and never changes (the
  * ledger is append-only and stamped now): it is summed once into the rollup tables and read from there
- * after; only the days from `closed` on are summed live.
+ * after; only the days from `closed` on are summed live, their hours before `closedHour` once as well.
  */
-async function ledgerDays(handle: Database, first: number, closed: number, last: number) {
+async function ledgerDays(handle: Database, first: number, closed: number, last: number, closedHour: number) {
   const db = handle.db;
   const rolled = await db
     .selectFrom('day_activity')
@@ -117,7 +197,8 @@ async function ledgerDays(handle: Database, first: number, closed: number, last:
       .onConflict((conflict) => conflict.column('day').doNothing())
       .execute();
   }
-  const [grants, active, live] = await Promise.all([
+  const liveFrom = Math.max(first, closed);
+  const [grants, active, liveActive, live] = await Promise.all([
     db
       .selectFrom('day_grants')
       .select(['day', 'kind', 'points', 'tickets'])
@@ -130,9 +211,10 @@ async function ledgerDays(handle: Database, first: number, closed: number, last:
       .where('day', '>=', first)
       .where('day', '<', closed)
       .execute(),
-    summedLedger(handle, Math.max(first, closed), last + 1),
+    summedActive(handle, liveFrom, last + 1),
+    liveGrants(handle, liveFrom, last + 1, closedHour),
   ]);
-  return { grants: [...grants, ...live.grants], active: [...active, ...live.active] };
+  return { grants: [...grants, ...live], active: [...active, ...liveActive] };
 }
 
 /** The last `days` UTC days up to and including the one of `now` (epoch seconds), oldest first. */
@@ -157,8 +239,9 @@ export async function trends(handle: Database, now: number, days = 30): Promise<
   // A literal divisor: SQLite binds a number parameter as a real and would not divide whole days.
   const dayOf = (column: string) => sql<number>`${sql.ref(column)} / ${sql.lit(daySeconds)}`;
   const closed = Math.min(last + 1, Math.floor((now - settleSeconds) / daySeconds));
+  const closedHour = Math.min((last + 1) * hoursPerDay, Math.floor((now - settleSeconds) / hourSeconds));
   const [sums, requested, decided] = await Promise.all([
-    ledgerDays(handle, first, closed, last),
+    ledgerDays(handle, first, closed, last, closedHour),
     handle.db
       .selectFrom('payouts')
       .select([dayOf('created_at').as('d'), 'amount', (eb) => eb.fn.countAll<number>().as('n')])
