@@ -120,9 +120,13 @@ async function bulkLoad(handle: DatabaseHandle, load: () => Promise<void>): Prom
 async function fill(handle: DatabaseHandle, now: number): Promise<void> {
   await bulkLoad(handle, () => fillRows(handle, now));
   await run(handle, 'analyze');
-  // A server that wrote these rows over a year checkpointed them long ago; the first deletion's own
-  // checkpoint would otherwise copy the whole fill from the write-ahead log while others wait.
-  if (handle.dialect === 'sqlite') await run(handle, 'pragma wal_checkpoint(TRUNCATE)');
+  // A server that wrote these rows over a year checkpointed them and had them on disk long ago; the first
+  // deletion's own checkpoint would otherwise copy the fill from the write-ahead log, or flush the fill's
+  // unsynced pages, while others wait.
+  if (handle.dialect === 'sqlite') {
+    await run(handle, 'pragma synchronous = full');
+    await run(handle, 'pragma wal_checkpoint(TRUNCATE)');
+  }
 }
 
 async function fillRows(handle: DatabaseHandle, now: number): Promise<void> {
