@@ -119,7 +119,9 @@ async function bulkLoad(handle: DatabaseHandle, load: () => Promise<void>): Prom
 
 async function fill(handle: DatabaseHandle, now: number): Promise<void> {
   await bulkLoad(handle, () => fillRows(handle, now));
-  await run(handle, 'analyze');
+  // A year-old PostgreSQL table has been vacuumed: its pages are marked all-visible, so index-only reads
+  // and the vacuum after each deletion skip them, rather than every one of them the first time.
+  await run(handle, handle.dialect === 'postgres' ? 'vacuum analyze' : 'analyze');
   // A server that wrote these rows over a year checkpointed them and had them on disk long ago; the first
   // deletion's own checkpoint would otherwise copy the fill from the write-ahead log, or flush the fill's
   // unsynced pages, while others wait.
