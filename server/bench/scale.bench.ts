@@ -119,10 +119,16 @@ async function bulkLoad(handle: Database, load: () => Promise<void>): Promise<vo
 
 async function fill(handle: Database, now: number): Promise<void> {
   await bulkLoad(handle, () => fillRows(handle, now));
-  await run(handle, 'analyze');
-  // A server that wrote these rows over a year checkpointed them long ago; the first deletion's own
-  // checkpoint would otherwise copy the whole fill from the write-ahead log while others wait.
-  if (handle.dialect === 'sqlite') await run(handle, 'pragma wal_checkpoint(TRUNCATE)');
+  // A year-old PostgreSQL table has been vacuumed: its pages are marked all-visible, so index-only reads
+  // and the vacuum after each deletion skip them, rather than every one of them the first time.
+  await run(handle, handle.dialect === 'postgres' ? 'vacuum analyze' : 'analyze');
+  // A server that wrote these rows over a year checkpointed them and had them on disk long ago; the first
+  // deletion's own checkpoint would otherwise copy the fill from the write-ahead log, or flush the fill's
+  // unsynced pages, while others wait.
+  if (handle.dialect === 'sqlite') {
+    await run(handle, 'pragma synchronous = full');
+    await run(handle, 'pragma wal_checkpoint(TRUNCATE)');
+  }
 }
 
 async function fillRows(handle: Database, now: number): Promise<void> {
