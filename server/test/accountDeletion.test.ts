@@ -55,6 +55,10 @@ describe('account deletion', () => {
     assert.equal((await requestPayout(user, 'pending-erase@example.com')).statusCode, 200);
     const pending = await pendingOf('pending-erase@example.com');
     const tickerBefore = (await server.snapshot(referrer)).ticker.length;
+    // An operator's note on another account that names this one in its own words.
+    const other = await server.newUser();
+    const note = { ban: 1, reason: `same person as ${user.uid}` };
+    assert.equal((await server.admin('POST', `users/${other.uid}/ban`, note)).statusCode, 200);
 
     const reply = await deleteAccount(user);
     assert.equal(reply.statusCode, 200);

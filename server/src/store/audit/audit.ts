@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { Database } from '../database.js';
 import type { AuditRow } from '../schema.js';
 
@@ -43,10 +43,8 @@ export function accountNamed(detail: string): string | null {
   }
 }
 
-export function auditLog(handle: Database, limit = 500, target?: string): Promise<AuditRow[]> {
-  let query = handle.db.selectFrom('admin_audit').selectAll();
-  if (target !== undefined) query = query.where('target', '=', target);
-  return query.orderBy('id', 'desc').limit(limit).execute();
+export function auditLog(handle: Database, limit = 500): Promise<AuditRow[]> {
+  return handle.db.selectFrom('admin_audit').selectAll().orderBy('id', 'desc').limit(limit).execute();
 }
 
 /** The account's ban, payout-lock and removal rows, newest first, however many other rows name it. */
@@ -74,7 +72,14 @@ export async function anonymiseAudit(tx: Database, uid: string, anonymousUid: st
         string | null
       >`case when account_uid = ${uid} then ${anonymousUid} else account_uid end`,
     })
-    // The rows about the account: it is their target, or their detail names it (its indexed column).
-    .where((eb) => eb.or([eb('target', '=', uid), eb('account_uid', '=', uid)]))
+    // The rows about the account are found by index; an operator's own words in any other row may name
+    // the id too, and the log is small beside the ledger, so those are looked for in every detail.
+    .where((eb) =>
+      eb.or([
+        eb('target', '=', uid),
+        eb('account_uid', '=', uid),
+        sql<SqlBool>`${sql.ref('detail')} like ${`%${uid.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`,
+      ]),
+    )
     .execute();
 }
