@@ -3,7 +3,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from './schema.js';
 import type { Account, Database } from './schema.js';
 import type { AccountChanges } from '../rules/account.js';
-import { ledgerKeys } from './ledgerKeys.js';
+import { ledgerKeys, type LedgerKeys } from './ledgerKeys.js';
+import { PreparedQuery } from './preparedQuery.js';
 
 export interface Tx {
   trx: Kysely<Database>;
@@ -90,6 +91,71 @@ export async function lockAccount(tx: Tx, uid: string): Promise<Account | undefi
   return (await lockAccounts(tx, [uid]))[0];
 }
 
+// The statements of every claim, compiled once (see PreparedQuery).
+const rowStatements = {
+  debt: new PreparedQuery((db, values: { uid: string }) =>
+    db.selectFrom('users').select('debt').where('uid', '=', values.uid),
+  ),
+  ledger: new PreparedQuery(
+    (
+      db,
+      values: LedgerKeys & {
+        uid: string;
+        points: number;
+        tickets: number;
+        reason: string;
+        digest: string | null;
+        now: number;
+      },
+    ) =>
+      db.insertInto('ledger').values({
+        uid: values.uid,
+        delta_points: values.points,
+        delta_tickets: values.tickets,
+        reason: values.reason,
+        kind: values.kind,
+        counterparty_uid: values.counterparty_uid,
+        payout_id: values.payout_id,
+        request_digest: values.digest,
+        created_at: values.now,
+      }),
+  ),
+  remember: new PreparedQuery((db, values: { digest: string; expiresAt: number }) =>
+    db
+      .insertInto('seen_envelopes')
+      .values({ digest: values.digest, expires_at: values.expiresAt })
+      .onConflict((conflict) => conflict.column('digest').doNothing()),
+  ),
+};
+
+type BalanceValues = AccountChanges & { uid: string; points: number; tickets: number; repaid: number };
+
+/** The balance update for each set of changed columns a rule makes (a few), with or without a debt repaid. */
+const balanceUpdates = new Map<string, PreparedQuery<BalanceValues, unknown>>();
+
+function balanceUpdate(
+  columns: (keyof AccountChanges)[],
+  repays: boolean,
+): PreparedQuery<BalanceValues, unknown> {
+  const key = `${columns.join(',')}|${repays}`;
+  let statement = balanceUpdates.get(key);
+  if (!statement) {
+    statement = new PreparedQuery((db, values: BalanceValues) =>
+      db
+        .updateTable('users')
+        .set({
+          ...Object.fromEntries(columns.map((column) => [column, values[column]])),
+          points: sql<number>`points + ${values.points}`,
+          tickets: sql<number>`tickets + ${values.tickets}`,
+          ...(repays ? { debt: sql<number>`debt - ${values.repaid}` } : {}),
+        })
+        .where('uid', '=', values.uid),
+    );
+    balanceUpdates.set(key, statement);
+  }
+  return statement;
+}
+
 export interface BalanceChange {
   uid: string;
   points: number;
@@ -101,9 +167,9 @@ export interface BalanceChange {
 }
 
 /** The part of a grant that goes to the account's debt instead of its balance. */
-async function debtRepaid({ trx }: Tx, change: BalanceChange): Promise<number> {
+async function debtRepaid({ trx, dialect }: Tx, change: BalanceChange): Promise<number> {
   if (change.points <= 0) return 0;
-  const row = await trx.selectFrom('users').select('debt').where('uid', '=', change.uid).executeTakeFirst();
+  const row = (await rowStatements.debt.run(trx, dialect, { uid: change.uid })).rows[0];
   return Math.min(row?.debt ?? 0, change.points);
 }
 
@@ -112,55 +178,45 @@ async function debtRepaid({ trx }: Tx, change: BalanceChange): Promise<number> {
  * outstanding debt first, which the ledger shows as an entry of its own.
  */
 export async function applyChange(t: Tx, change: BalanceChange): Promise<void> {
-  const { trx } = t;
+  const { trx, dialect } = t;
   const repaid = await debtRepaid(t, change);
-  await trx
-    .updateTable('users')
-    .set({
-      ...change.changes,
-      points: sql<number>`points + ${change.points - repaid}`,
-      tickets: sql<number>`tickets + ${change.tickets}`,
-      ...(repaid > 0 ? { debt: sql<number>`debt - ${repaid}` } : {}),
-    })
-    .where('uid', '=', change.uid)
-    .execute();
-  const entry = {
+  // Kysely leaves out a column set to undefined; so does the compiled update.
+  const changed = Object.entries(change.changes ?? {}).filter(([, value]) => value !== undefined);
+  const columns = changed.map(([column]) => column as keyof AccountChanges);
+  await balanceUpdate(columns, repaid > 0).run(trx, dialect, {
+    ...Object.fromEntries(changed),
     uid: change.uid,
-    request_digest: change.digest,
-    created_at: change.now,
-  };
-  await trx
-    .insertInto('ledger')
-    .values({
-      ...entry,
-      delta_points: change.points,
-      delta_tickets: change.tickets,
-      reason: change.reason,
-      ...ledgerKeys(change.reason),
-    })
-    .execute();
+    points: change.points - repaid,
+    tickets: change.tickets,
+    repaid,
+  });
+  const entry = { uid: change.uid, digest: change.digest, now: change.now };
+  await rowStatements.ledger.run(trx, dialect, {
+    ...entry,
+    points: change.points,
+    tickets: change.tickets,
+    reason: change.reason,
+    ...ledgerKeys(change.reason),
+  });
   if (repaid > 0) {
-    await trx
-      .insertInto('ledger')
-      .values({
-        ...entry,
-        delta_points: -repaid,
-        delta_tickets: 0,
-        reason: 'debt-repaid',
-        ...ledgerKeys('debt-repaid'),
-      })
-      .execute();
+    await rowStatements.ledger.run(trx, dialect, {
+      ...entry,
+      points: -repaid,
+      tickets: 0,
+      reason: 'debt-repaid',
+      ...ledgerKeys('debt-repaid'),
+    });
   }
 }
 
 /** Remembers an accepted ciphertext; false when it was seen before (a replay). */
-export async function rememberEnvelope({ trx }: Tx, digest: string, expiresAt: number): Promise<boolean> {
-  const result = await trx
-    .insertInto('seen_envelopes')
-    .values({ digest, expires_at: expiresAt })
-    .onConflict((conflict) => conflict.column('digest').doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+export async function rememberEnvelope(
+  { trx, dialect }: Tx,
+  digest: string,
+  expiresAt: number,
+): Promise<boolean> {
+  const result = await rowStatements.remember.run(trx, dialect, { digest, expiresAt });
+  return Number(result.numAffectedRows ?? 0) > 0;
 }
 
 /** Serialises registrations of one device across server processes on PostgreSQL. */
