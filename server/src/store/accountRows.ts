@@ -166,6 +166,16 @@ export interface BalanceChange {
   changes?: AccountChanges;
 }
 
+/** The columns a rule changes besides the balance, in the order it names them. */
+function changedColumns(change: BalanceChange): {
+  changed: [string, unknown][];
+  columns: (keyof AccountChanges)[];
+} {
+  // Kysely leaves out a column set to undefined; so do the compiled statements.
+  const changed = Object.entries(change.changes ?? {}).filter(([, value]) => value !== undefined);
+  return { changed, columns: changed.map(([column]) => column as keyof AccountChanges) };
+}
+
 /** The part of a grant that goes to the account's debt instead of its balance. */
 async function debtRepaid({ trx, dialect }: Tx, change: BalanceChange): Promise<number> {
   if (change.points <= 0) return 0;
@@ -180,9 +190,7 @@ async function debtRepaid({ trx, dialect }: Tx, change: BalanceChange): Promise<
 export async function applyChange(t: Tx, change: BalanceChange): Promise<void> {
   const { trx, dialect } = t;
   const repaid = await debtRepaid(t, change);
-  // Kysely leaves out a column set to undefined; so does the compiled update.
-  const changed = Object.entries(change.changes ?? {}).filter(([, value]) => value !== undefined);
-  const columns = changed.map(([column]) => column as keyof AccountChanges);
+  const { changed, columns } = changedColumns(change);
   await balanceUpdate(columns, repaid > 0).run(trx, dialect, {
     ...Object.fromEntries(changed),
     uid: change.uid,
@@ -239,6 +247,59 @@ export async function deviceOwner(
   return row?.uid;
 }
 
+type AppliedValues = AccountChanges &
+  LedgerKeys & {
+    digest: string;
+    expiresAt: number;
+    uid: string;
+    points: number;
+    tickets: number;
+    reason: string;
+    requestDigest: string | null;
+    now: number;
+  };
+
+const rememberAndApplyStatements = new Map<
+  string,
+  PreparedQuery<AppliedValues, { fresh: boolean; applied: boolean }>
+>();
+
+/** PostgreSQL's one statement of `rememberAndApply`, for each set of changed columns a rule makes. */
+function rememberAndApplyStatement(
+  columns: (keyof AccountChanges)[],
+): PreparedQuery<AppliedValues, { fresh: boolean; applied: boolean }> {
+  const key = columns.join(',');
+  let statement = rememberAndApplyStatements.get(key);
+  if (!statement) {
+    statement = new PreparedQuery((db, values: AppliedValues) => {
+      const sets = columns.map((column) => sql`${sql.ref(column)} = ${values[column]}`);
+      // An account in debt takes the two steps, so that its grant pays the debt first.
+      const query = sql<{ fresh: boolean; applied: boolean }>`
+        with seen as (
+          insert into seen_envelopes (digest, expires_at) values (${values.digest}, ${values.expiresAt})
+          on conflict do nothing returning digest
+        ), changed as (
+          update users
+          set ${sql.join([sql`points = points + ${values.points}`, sql`tickets = tickets + ${values.tickets}`, ...sets])}
+          where uid = ${values.uid} and exists (select 1 from seen) and (debt = 0 or ${values.points}::bigint <= 0)
+          returning uid
+        ), logged as (
+          insert into ledger (uid, delta_points, delta_tickets, reason, kind, counterparty_uid, payout_id,
+            request_digest, created_at)
+          select uid, ${values.points}::bigint, ${values.tickets}::bigint, ${values.reason}::text,
+            ${values.kind}::text, ${values.counterparty_uid}::text, ${values.payout_id}::integer,
+            ${values.requestDigest}::text, ${values.now}::bigint
+          from changed
+          returning id
+        )
+        select exists (select 1 from seen) as fresh, exists (select 1 from changed) as applied`;
+      return { compile: () => query.compile(db) };
+    });
+    rememberAndApplyStatements.set(key, statement);
+  }
+  return statement;
+}
+
 /**
  * Remembers the envelope and, when it is new, applies the change. On PostgreSQL this is one statement,
  * which spares two round trips on the busiest path; SQLite runs in-process and takes the two steps.
@@ -253,30 +314,19 @@ export async function rememberAndApply(
     if (change) await applyChange(t, change);
     return true;
   }
-  const sets = Object.entries(change.changes ?? {}).map(
-    ([column, value]) => sql`${sql.ref(column)} = ${value}`,
-  );
-  const keys = ledgerKeys(change.reason);
-  // An account in debt takes the two steps, so that its grant pays the debt first.
-  const result = await sql<{ fresh: boolean; applied: boolean }>`
-    with seen as (
-      insert into seen_envelopes (digest, expires_at) values (${envelope.digest}, ${envelope.expiresAt})
-      on conflict do nothing returning digest
-    ), changed as (
-      update users
-      set ${sql.join([sql`points = points + ${change.points}`, sql`tickets = tickets + ${change.tickets}`, ...sets])}
-      where uid = ${change.uid} and exists (select 1 from seen) and (debt = 0 or ${change.points}::bigint <= 0)
-      returning uid
-    ), logged as (
-      insert into ledger (uid, delta_points, delta_tickets, reason, kind, counterparty_uid, payout_id,
-        request_digest, created_at)
-      select uid, ${change.points}::bigint, ${change.tickets}::bigint, ${change.reason}::text,
-        ${keys.kind}::text, ${keys.counterparty_uid}::text, ${keys.payout_id}::integer,
-        ${change.digest}::text, ${change.now}::bigint
-      from changed
-      returning id
-    )
-    select exists (select 1 from seen) as fresh, exists (select 1 from changed) as applied`.execute(t.trx);
+  const { changed, columns } = changedColumns(change);
+  const result = await rememberAndApplyStatement(columns).run(t.trx, t.dialect, {
+    ...Object.fromEntries(changed),
+    ...ledgerKeys(change.reason),
+    digest: envelope.digest,
+    expiresAt: envelope.expiresAt,
+    uid: change.uid,
+    points: change.points,
+    tickets: change.tickets,
+    reason: change.reason,
+    requestDigest: change.digest,
+    now: change.now,
+  });
   const row = result.rows[0];
   if (row?.fresh !== true) return false;
   if (row.applied !== true) await applyChange(t, change);
