@@ -6,6 +6,7 @@ import { copyGrants, deleteGrants } from './dailyGrants.js';
 import { refundPayout } from './payoutRefund.js';
 import { recordAudit } from './console.js';
 import { undecided, type DeletionRow } from './schema.js';
+import { PreparedQuery } from './preparedQuery.js';
 
 export type DeletionVia = 'app' | 'web' | 'console' | 'api';
 
@@ -278,6 +279,16 @@ export function deleteAccount(handle: DatabaseHandle, request: DeletionRequest):
   });
 }
 
+// Asked by every request that names its user, so compiled once (see PreparedQuery).
+const deletionSinceStatement = new PreparedQuery((db, values: { uidDigest: string; signedInAt: number }) =>
+  db
+    .selectFrom('account_deletions')
+    .select('id')
+    .where('uid_digest', '=', values.uidDigest)
+    .where('deleted_at', '>=', values.signedInAt)
+    .limit(1),
+);
+
 /** Whether a sign-in made at `signedInAt` (seconds) belongs to an account deleted since. */
 export async function deletedSince(
   handle: DatabaseHandle | Tx,
@@ -285,13 +296,8 @@ export async function deletedSince(
   signedInAt: number,
 ): Promise<boolean> {
   const db = 'trx' in handle ? handle.trx : handle.db;
-  const row = await db
-    .selectFrom('account_deletions')
-    .select('id')
-    .where('uid_digest', '=', uidDigest)
-    .where('deleted_at', '>=', signedInAt)
-    .executeTakeFirst();
-  return row !== undefined;
+  const found = await deletionSinceStatement.run(db, handle.dialect, { uidDigest, signedInAt });
+  return found.rows.length > 0;
 }
 
 export interface Heir {
