@@ -21,7 +21,7 @@ import { KEY_BITS } from '../src/keys.js';
 // envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL, with the
 // production key size and the compact build signature the app sends. Beside requests per second and latency
 // it prints the server's CPU per request and the part of it spent outside the RSA decrypt (CPU per request
-// minus the decrypting share of requests times one raw decrypt, measured in the same run), then, on one
+// minus the decrypting share of requests times one raw decrypt, measured just before and after that run), then, on one
 // process, the CPU per request of `GET /api` (a constant text: the framework's own cost) and of the snapshot
 // read alone (no RSA), the gain of the most processes over one, and last the soak's short run (p99 at 80 %
 // of the peak).
@@ -45,11 +45,11 @@ const hexSignature = [...signatureDigest]
 const fingerprint = signatureDigest.toString('base64');
 
 /** Raw RSA private decryptions (the production key size) per second on one core, the ceiling for envelope requests. */
-function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject): number {
+function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject, milliseconds = 2000): number {
   const samples = Array.from({ length: 64 }, () =>
     publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, randomBytes(100)),
   );
-  const until = performance.now() + 2000;
+  const until = performance.now() + milliseconds;
   let count = 0;
   const start = performance.now();
   while (performance.now() < until) {
@@ -129,6 +129,11 @@ interface Figures {
   cpu: number;
   /** Server CPU milliseconds per answered request. */
   cpuPerRequest: number;
+  /**
+   * One raw decrypt of the server's key size, measured just before and just after this run: the rate
+   * moves with the load other work puts on a shared machine, and the run is judged against its own.
+   */
+  decryptMs: number;
 }
 
 /** Runs `requests` for `duration` seconds and reads the server's CPU over the same span. */
@@ -175,6 +180,7 @@ async function load(
   server: ServerProcess,
   workers: number,
   accounts: Account[],
+  privateKey: KeyObject,
   publicKey: KeyObject,
 ): Promise<Figures> {
   // Every envelope is used once (the server refuses copies), so enough are made before the clock starts.
@@ -214,11 +220,13 @@ async function load(
       };
     },
   });
+  const rateBefore = rawDecryptRate(privateKey, publicKey, 1000);
   const run = await measured(server, connectionsPerWorker * workers, seconds, [
     claim('/api/scratch/claim'),
     claim('/api/dash/claimDaily'),
     snapshotRead(accounts),
   ]);
+  const rateAfter = rawDecryptRate(privateKey, publicKey, 1000);
   return {
     label,
     workers,
@@ -228,6 +236,7 @@ async function load(
     statuses: run.statuses,
     cpu: run.cpu,
     cpuPerRequest: run.cpuPerRequest,
+    decryptMs: 2000 / (rateBefore + rateAfter),
   };
 }
 
@@ -251,7 +260,7 @@ async function plainRoutes(label: string, server: ServerProcess, accounts: Accou
 
 const decryptRates = new Map<number, number>();
 const rawDecryptMs = () => 1000 / (decryptRates.get(KEY_BITS) ?? Number.POSITIVE_INFINITY);
-const outsideDecrypt = (row: Figures) => row.cpuPerRequest - decryptingShare * rawDecryptMs();
+const outsideDecrypt = (row: Figures) => row.cpuPerRequest - decryptingShare * row.decryptMs;
 
 async function runDatabase(
   label: string,
@@ -284,7 +293,7 @@ async function runDatabase(
       });
       try {
         const accounts = await createAccounts(server.base, publicKey, fingerprint);
-        const row = await load(label, server, workers, accounts, publicKey);
+        const row = await load(label, server, workers, accounts, privateKey, publicKey);
         figures.push(row);
         print(row);
         if (workers === 1) {
@@ -303,7 +312,7 @@ async function runDatabase(
 
 function print(row: Figures) {
   const perProcess = row.rps / row.workers;
-  const rate = decryptRates.get(KEY_BITS) ?? 0;
+  const rate = 1000 / row.decryptMs;
   console.log(
     `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  RSA-${KEY_BITS}  ` +
       `${row.rps.toFixed(0).padStart(6)} req/s  p50 ${row.p50.toFixed(1)} ms  p99 ${row.p99.toFixed(1)} ms  ` +
@@ -312,7 +321,8 @@ function print(row: Figures) {
       `[${row.statuses}]`,
   );
   console.log(
-    `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  cpu outside decrypt ${outsideDecrypt(row).toFixed(2)} ms/request`,
+    `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  cpu outside decrypt ${outsideDecrypt(row).toFixed(2)} ms/request ` +
+      `(raw decrypt around the run ${row.decryptMs.toFixed(2)} ms)`,
   );
 }
 
@@ -396,7 +406,8 @@ if (databases.includes('postgres')) {
   }
 }
 console.log(
-  `\nsummary (raw RSA-${KEY_BITS} decrypt ${rawDecryptMs().toFixed(2)} ms, ${decryptingShare.toFixed(2)} of requests decrypt)`,
+  `\nsummary (raw RSA-${KEY_BITS} decrypt ${rawDecryptMs().toFixed(2)} ms at the start, each run against the one ` +
+    `measured around it; ${decryptingShare.toFixed(2)} of requests decrypt)`,
 );
 for (const run of runs) summary(run.label, run.figures, run.plain);
 console.log(`after the runs: ${machine()}`);

@@ -255,6 +255,18 @@ describe('account deletion', () => {
     );
     const snapshot = await server.snapshot({ uid: user.uid, token: later });
     assert.deepEqual([snapshot.points, snapshot.ticket], [0, 3]);
+    // The account exists again now: the old sign-in is still refused, by reads and by claims alike.
+    const old = { uid: user.uid, token: stale };
+    assert.equal(
+      (await server.send('GET', `/api/dash/getInfo/${user.uid}`, { token: stale })).body,
+      'INVALID UID',
+    );
+    for (const path of ['/api/scratch/claim', '/api/dash/claimDaily']) {
+      const refused = await server.claim(path, old);
+      assert.deepEqual([refused.statusCode, refused.body], [404, 'INVALID UID'], path);
+    }
+    const after = await server.snapshot({ uid: user.uid, token: later });
+    assert.deepEqual([after.points, after.ticket], [0, 3]);
   });
 });
 

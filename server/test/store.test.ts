@@ -8,6 +8,7 @@ import { auditNames, auditPage, auditQuery } from '../src/store/audit/auditSearc
 import { Database, migrate } from '../src/store/database.js';
 import { ledgerKeys } from '../src/store/accounts/ledgerKeys.js';
 import { backfillBatch, migrations } from '../src/store/migrations.js';
+import { PreparedQuery } from '../src/store/preparedQuery.js';
 
 describe('transactions', () => {
   let server: TestServer;
@@ -365,5 +366,61 @@ describe('the account count', () => {
       assert.equal(await counted(), await actual(), name);
     }
     assert.equal(await counted(), 2);
+  });
+});
+
+describe('statements compiled once', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  it("runs each call with its own values, in the statement's order, beside its own constants", async () => {
+    const { db, dialect } = server.database;
+    const insert = new PreparedQuery((trx, values: { digest: string; expiresAt: number }) =>
+      trx.insertInto('seen_envelopes').values({ expires_at: values.expiresAt, digest: values.digest }),
+    );
+    const read = new PreparedQuery((trx, values: { from: number; prefix: string }) =>
+      trx
+        .selectFrom('seen_envelopes')
+        .select(['digest', 'expires_at'])
+        .where('expires_at', '>=', values.from)
+        .where('digest', 'like', sql<string>`${values.prefix} || '%'`)
+        .where('expires_at', '<', 1000)
+        .orderBy('expires_at'),
+    );
+    for (const [digest, expiresAt] of [
+      ['p-a', 5],
+      ['p-b', 7],
+      ['q-c', 9],
+      ['p-d', 2000],
+    ] as const) {
+      await insert.run(db, dialect, { digest, expiresAt });
+    }
+    const rows = async (from: number, prefix: string) =>
+      (await read.run(db, dialect, { from, prefix })).rows.map((row) => row.digest);
+    assert.deepEqual(await rows(6, 'p'), ['p-b']);
+    assert.deepEqual(await rows(0, 'p'), ['p-a', 'p-b']);
+    assert.deepEqual(await rows(0, 'q'), ['q-c']);
+  });
+
+  it('refuses a run on a transaction that has ended, as a query built anew is refused', async () => {
+    const read = new PreparedQuery((db, values: { digest: string }) =>
+      db.selectFrom('seen_envelopes').select('digest').where('digest', '=', values.digest),
+    );
+    const kept = await server.database.transaction(async (tx) => {
+      await read.run(tx.db, tx.dialect, { digest: 'kept' });
+      return tx;
+    });
+    await assert.rejects(read.run(kept.db, kept.dialect, { digest: 'kept' }), /transaction that has ended/);
+  });
+
+  it('refuses a value that would shape the statement instead of filling it', async () => {
+    const { db, dialect } = server.database;
+    const byColumn = new PreparedQuery((trx, values: { column: string }) =>
+      trx.selectFrom('seen_envelopes').select(sql.ref(values.column).as('value')),
+    );
+    await assert.rejects(() => byColumn.run(db, dialect, { column: 'digest' }), /reached the SQL text/);
   });
 });

@@ -99,6 +99,20 @@ export async function openRequest<K extends PayloadKind>(
   request: FastifyRequest,
   kind: K,
 ): Promise<SignedInRequest<K>> {
+  const opened = await openSignedEnvelope(ctx, request, kind);
+  await refuseDeletedSignIn(ctx, opened.user);
+  return opened;
+}
+
+/**
+ * What `openRequest` does short of asking the database about the sign-in, for a request whose own
+ * transaction reads that together with the account (`changeAccount`).
+ */
+async function openSignedEnvelope<K extends PayloadKind>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  kind: K,
+): Promise<SignedInRequest<K>> {
   const badEnvelopes = badEnvelopesOf(ctx);
   const user = await authenticateToken(ctx, bearerToken(request), request);
   badEnvelopes.refuseExhausted(user.uid, request.ip);
@@ -111,7 +125,6 @@ export async function openRequest<K extends PayloadKind>(
     throw error;
   }
   requireSameUser(user.uid, opened.payload.uid);
-  await refuseDeletedSignIn(ctx, user);
   return { ...opened, user };
 }
 
@@ -159,7 +172,10 @@ export function envelopeRoutes(ctx: AppContext) {
     const rules = ctx.config.rules;
     const accountRoute = (path: string, decide: (account: Account) => Decision, counted?: CountedGrant) => {
       scope.put(path, async (request, reply) => {
-        const { payload, mark, user } = await openRequest(ctx, request, 'common');
+        const { payload, mark, user } = await openSignedEnvelope(ctx, request, 'common');
+        // A deletion after the sign-in is read with the account under its lock; a request that asks
+        // Google for a verdict first learns of it before spending the quota.
+        if (ctx.integrity.asks('claims')) await refuseDeletedSignIn(ctx, user);
         const settled = await checkIntegrity(ctx, request, 'claims', 'earn', payload.uid, mark);
         if (settled) return sendOutcome(reply, settled);
         const tally = counted ? tallyOf(counted, rules, ctx.moment()) : undefined;

@@ -3,7 +3,7 @@ import { readOrCreateAccount } from '../store/accounts/requests.js';
 import { latestPayouts } from '../store/payouts/payouts.js';
 import { readNotice } from '../store/notices/notice.js';
 import type { Account } from '../store/schema.js';
-import { authenticate } from './bearer.js';
+import { authenticateToken, bearerToken, requireSameUser } from './bearer.js';
 import { sendText, texts } from '../errors.js';
 import type { AppContext } from '../context.js';
 
@@ -68,7 +68,9 @@ export function snapshotRoutes(ctx: AppContext) {
     scope.get('/api/', async (_request, reply) => sendText(reply, 200, texts.serverUp));
 
     scope.get<{ Params: { uid: string } }>('/api/dash/getInfo/:uid', async (request, reply) => {
-      const user = await authenticate(ctx, request, request.params.uid);
+      const user = await authenticateToken(ctx, bearerToken(request), request);
+      requireSameUser(user.uid, request.params.uid);
+      // Null too when the account was deleted after the sign-in, which the same statement reads.
       const account = await readOrCreateAccount(ctx.database, user.uid, ctx.accountTemplate(user));
       if (!account || account.removed === 1) return sendText(reply, 404, texts.invalidUid);
       const { rules } = ctx.config;

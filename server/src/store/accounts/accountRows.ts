@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { Database } from '../database.js';
 import type { Account } from '../schema.js';
 import type { AccountChanges } from '../../rules/account.js';
-import { ledgerKeys } from './ledgerKeys.js';
+import { ledgerKeys, type LedgerKeys } from './ledgerKeys.js';
+import { PreparedQuery } from '../preparedQuery.js';
 
 const codeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -115,6 +116,71 @@ export async function lockAccount(tx: Database, uid: string): Promise<Account | 
   return (await lockAccounts(tx, [uid]))[0];
 }
 
+// The statements of every claim, compiled once (see PreparedQuery).
+const rowStatements = {
+  debt: new PreparedQuery((db, values: { uid: string }) =>
+    db.selectFrom('users').select('debt').where('uid', '=', values.uid),
+  ),
+  ledger: new PreparedQuery(
+    (
+      db,
+      values: LedgerKeys & {
+        uid: string;
+        points: number;
+        tickets: number;
+        reason: string;
+        digest: string | null;
+        now: number;
+      },
+    ) =>
+      db.insertInto('ledger').values({
+        uid: values.uid,
+        delta_points: values.points,
+        delta_tickets: values.tickets,
+        reason: values.reason,
+        kind: values.kind,
+        counterparty_uid: values.counterparty_uid,
+        payout_id: values.payout_id,
+        request_digest: values.digest,
+        created_at: values.now,
+      }),
+  ),
+  remember: new PreparedQuery((db, values: { digest: string; expiresAt: number }) =>
+    db
+      .insertInto('seen_envelopes')
+      .values({ digest: values.digest, expires_at: values.expiresAt })
+      .onConflict((conflict) => conflict.column('digest').doNothing()),
+  ),
+};
+
+type BalanceValues = AccountChanges & { uid: string; points: number; tickets: number; repaid: number };
+
+/** The balance update for each set of changed columns a rule makes (a few), with or without a debt repaid. */
+const balanceUpdates = new Map<string, PreparedQuery<BalanceValues, unknown>>();
+
+function balanceUpdate(
+  columns: (keyof AccountChanges)[],
+  repays: boolean,
+): PreparedQuery<BalanceValues, unknown> {
+  const key = `${columns.join(',')}|${repays}`;
+  let statement = balanceUpdates.get(key);
+  if (!statement) {
+    statement = new PreparedQuery((db, values: BalanceValues) =>
+      db
+        .updateTable('users')
+        .set({
+          ...Object.fromEntries(columns.map((column) => [column, values[column]])),
+          points: sql<number>`points + ${values.points}`,
+          tickets: sql<number>`tickets + ${values.tickets}`,
+          ...(repays ? { debt: sql<number>`debt - ${values.repaid}` } : {}),
+        })
+        .where('uid', '=', values.uid),
+    );
+    balanceUpdates.set(key, statement);
+  }
+  return statement;
+}
+
 export interface BalanceChange {
   uid: string;
   points: number;
@@ -125,10 +191,20 @@ export interface BalanceChange {
   changes?: AccountChanges;
 }
 
+/** The columns a rule changes besides the balance, in the order it names them. */
+function changedColumns(change: BalanceChange): {
+  changed: [string, unknown][];
+  columns: (keyof AccountChanges)[];
+} {
+  // Kysely leaves out a column set to undefined; so do the compiled statements.
+  const changed = Object.entries(change.changes ?? {}).filter(([, value]) => value !== undefined);
+  return { changed, columns: changed.map(([column]) => column as keyof AccountChanges) };
+}
+
 /** The part of a grant that goes to the account's debt instead of its balance. */
 async function debtRepaid(tx: Database, change: BalanceChange): Promise<number> {
   if (change.points <= 0) return 0;
-  const row = await tx.db.selectFrom('users').select('debt').where('uid', '=', change.uid).executeTakeFirst();
+  const row = (await rowStatements.debt.run(tx.db, tx.dialect, { uid: change.uid })).rows[0];
   return Math.min(row?.debt ?? 0, change.points);
 }
 
@@ -139,42 +215,30 @@ async function debtRepaid(tx: Database, change: BalanceChange): Promise<number> 
 export async function applyChange(tx: Database, change: BalanceChange): Promise<void> {
   tx.assertTransaction();
   const repaid = await debtRepaid(tx, change);
-  await tx.db
-    .updateTable('users')
-    .set({
-      ...change.changes,
-      points: sql<number>`points + ${change.points - repaid}`,
-      tickets: sql<number>`tickets + ${change.tickets}`,
-      ...(repaid > 0 ? { debt: sql<number>`debt - ${repaid}` } : {}),
-    })
-    .where('uid', '=', change.uid)
-    .execute();
-  const entry = {
+  const { changed, columns } = changedColumns(change);
+  await balanceUpdate(columns, repaid > 0).run(tx.db, tx.dialect, {
+    ...Object.fromEntries(changed),
     uid: change.uid,
-    request_digest: change.digest,
-    created_at: change.now,
-  };
-  await tx.db
-    .insertInto('ledger')
-    .values({
-      ...entry,
-      delta_points: change.points,
-      delta_tickets: change.tickets,
-      reason: change.reason,
-      ...ledgerKeys(change.reason),
-    })
-    .execute();
+    points: change.points - repaid,
+    tickets: change.tickets,
+    repaid,
+  });
+  const entry = { uid: change.uid, digest: change.digest, now: change.now };
+  await rowStatements.ledger.run(tx.db, tx.dialect, {
+    ...entry,
+    points: change.points,
+    tickets: change.tickets,
+    reason: change.reason,
+    ...ledgerKeys(change.reason),
+  });
   if (repaid > 0) {
-    await tx.db
-      .insertInto('ledger')
-      .values({
-        ...entry,
-        delta_points: -repaid,
-        delta_tickets: 0,
-        reason: 'debt-repaid',
-        ...ledgerKeys('debt-repaid'),
-      })
-      .execute();
+    await rowStatements.ledger.run(tx.db, tx.dialect, {
+      ...entry,
+      points: -repaid,
+      tickets: 0,
+      reason: 'debt-repaid',
+      ...ledgerKeys('debt-repaid'),
+    });
   }
 }
 
@@ -183,12 +247,8 @@ export const replayOutcome = { kind: 'replay' } as const;
 
 /** Remembers an accepted ciphertext; false when it was seen before (a replay). */
 export async function rememberEnvelope(tx: Database, digest: string, expiresAt: number): Promise<boolean> {
-  const result = await tx.db
-    .insertInto('seen_envelopes')
-    .values({ digest, expires_at: expiresAt })
-    .onConflict((conflict) => conflict.column('digest').doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  const result = await rowStatements.remember.run(tx.db, tx.dialect, { digest, expiresAt });
+  return Number(result.numAffectedRows ?? 0) > 0;
 }
 
 /** The other account holding the device; one an operator removed keeps it, as a banned one does. */
@@ -206,6 +266,59 @@ export async function deviceOwner(
   return row?.uid;
 }
 
+type AppliedValues = AccountChanges &
+  LedgerKeys & {
+    digest: string;
+    expiresAt: number;
+    uid: string;
+    points: number;
+    tickets: number;
+    reason: string;
+    requestDigest: string | null;
+    now: number;
+  };
+
+const rememberAndApplyStatements = new Map<
+  string,
+  PreparedQuery<AppliedValues, { fresh: boolean; applied: boolean }>
+>();
+
+/** PostgreSQL's one statement of `rememberAndApply`, for each set of changed columns a rule makes. */
+function rememberAndApplyStatement(
+  columns: (keyof AccountChanges)[],
+): PreparedQuery<AppliedValues, { fresh: boolean; applied: boolean }> {
+  const key = columns.join(',');
+  let statement = rememberAndApplyStatements.get(key);
+  if (!statement) {
+    statement = new PreparedQuery((db, values: AppliedValues) => {
+      const sets = columns.map((column) => sql`${sql.ref(column)} = ${values[column]}`);
+      // An account in debt takes the two steps, so that its grant pays the debt first.
+      const query = sql<{ fresh: boolean; applied: boolean }>`
+        with seen as (
+          insert into seen_envelopes (digest, expires_at) values (${values.digest}, ${values.expiresAt})
+          on conflict do nothing returning digest
+        ), changed as (
+          update users
+          set ${sql.join([sql`points = points + ${values.points}`, sql`tickets = tickets + ${values.tickets}`, ...sets])}
+          where uid = ${values.uid} and exists (select 1 from seen) and (debt = 0 or ${values.points}::bigint <= 0)
+          returning uid
+        ), logged as (
+          insert into ledger (uid, delta_points, delta_tickets, reason, kind, counterparty_uid, payout_id,
+            request_digest, created_at)
+          select uid, ${values.points}::bigint, ${values.tickets}::bigint, ${values.reason}::text,
+            ${values.kind}::text, ${values.counterparty_uid}::text, ${values.payout_id}::integer,
+            ${values.requestDigest}::text, ${values.now}::bigint
+          from changed
+          returning id
+        )
+        select exists (select 1 from seen) as fresh, exists (select 1 from changed) as applied`;
+      return { compile: () => query.compile(db) };
+    });
+    rememberAndApplyStatements.set(key, statement);
+  }
+  return statement;
+}
+
 /**
  * Remembers the envelope and, when it is new, applies the change. On PostgreSQL this is one statement,
  * which spares two round trips on the busiest path; SQLite runs in-process and takes the two steps.
@@ -220,30 +333,19 @@ export async function rememberAndApply(
     if (change) await applyChange(tx, change);
     return true;
   }
-  const sets = Object.entries(change.changes ?? {}).map(
-    ([column, value]) => sql`${sql.ref(column)} = ${value}`,
-  );
-  const keys = ledgerKeys(change.reason);
-  // An account in debt takes the two steps, so that its grant pays the debt first.
-  const result = await sql<{ fresh: boolean; applied: boolean }>`
-    with seen as (
-      insert into seen_envelopes (digest, expires_at) values (${envelope.digest}, ${envelope.expiresAt})
-      on conflict do nothing returning digest
-    ), changed as (
-      update users
-      set ${sql.join([sql`points = points + ${change.points}`, sql`tickets = tickets + ${change.tickets}`, ...sets])}
-      where uid = ${change.uid} and exists (select 1 from seen) and (debt = 0 or ${change.points}::bigint <= 0)
-      returning uid
-    ), logged as (
-      insert into ledger (uid, delta_points, delta_tickets, reason, kind, counterparty_uid, payout_id,
-        request_digest, created_at)
-      select uid, ${change.points}::bigint, ${change.tickets}::bigint, ${change.reason}::text,
-        ${keys.kind}::text, ${keys.counterparty_uid}::text, ${keys.payout_id}::integer,
-        ${change.digest}::text, ${change.now}::bigint
-      from changed
-      returning id
-    )
-    select exists (select 1 from seen) as fresh, exists (select 1 from changed) as applied`.execute(tx.db);
+  const { changed, columns } = changedColumns(change);
+  const result = await rememberAndApplyStatement(columns).run(tx.db, tx.dialect, {
+    ...Object.fromEntries(changed),
+    ...ledgerKeys(change.reason),
+    digest: envelope.digest,
+    expiresAt: envelope.expiresAt,
+    uid: change.uid,
+    points: change.points,
+    tickets: change.tickets,
+    reason: change.reason,
+    requestDigest: change.digest,
+    now: change.now,
+  });
   const row = result.rows[0];
   if (row?.fresh !== true) return false;
   if (row.applied !== true) await applyChange(tx, change);

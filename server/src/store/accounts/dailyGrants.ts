@@ -1,9 +1,40 @@
 import { sql } from 'kysely';
 import type { Database } from '../database.js';
 import type { Tally } from '../../rules/ceilings.js';
+import { PreparedQuery } from '../preparedQuery.js';
 
 // A day key is at most a day and a half away from any zone's midnight; rows live two days.
 const keepSeconds = 2 * 86400;
+
+interface CountValues {
+  scope: 'account' | 'device';
+  subject: string;
+  kind: string;
+  day: string;
+  expiresAt: number;
+  limit: number;
+}
+
+// Run on every granted claim, so compiled once (see PreparedQuery).
+const countStatement = new PreparedQuery((db, values: CountValues) =>
+  db
+    .insertInto('daily_grants')
+    .values({
+      scope: values.scope,
+      subject: values.subject,
+      kind: values.kind,
+      day: values.day,
+      grants: 1,
+      expires_at: values.expiresAt,
+    })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['scope', 'subject', 'kind', 'day'])
+        .doUpdateSet({ grants: sql<number>`daily_grants.grants + 1` })
+        .where('daily_grants.grants', '<', values.limit),
+    )
+    .returning('grants'),
+);
 
 /**
  * Counts one grant for the subject unless it already has `limit` today; false when it has. The
@@ -18,25 +49,15 @@ async function countOne(
   tally: Tally,
 ): Promise<boolean> {
   if (limit === 0) return true;
-  const counted = await tx.db
-    .insertInto('daily_grants')
-    .values({
-      scope,
-      subject,
-      kind: tally.ceiling.kind,
-      day: tally.day,
-      grants: 1,
-      expires_at: tally.now + keepSeconds,
-    })
-    .onConflict((conflict) =>
-      conflict
-        .columns(['scope', 'subject', 'kind', 'day'])
-        .doUpdateSet({ grants: sql<number>`daily_grants.grants + 1` })
-        .where('daily_grants.grants', '<', limit),
-    )
-    .returning('grants')
-    .executeTakeFirst();
-  return counted !== undefined;
+  const counted = await countStatement.run(tx.db, tx.dialect, {
+    scope,
+    subject,
+    kind: tally.ceiling.kind,
+    day: tally.day,
+    expiresAt: tally.now + keepSeconds,
+    limit,
+  });
+  return counted.rows.length > 0;
 }
 
 /**

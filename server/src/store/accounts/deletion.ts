@@ -8,6 +8,7 @@ import { anonymisePayouts, forgetTicker, lockUndecidedPayouts } from '../payouts
 import { anonymiseAudit, recordAudit } from '../audit/audit.js';
 import { anonymiseVerdicts } from '../risk/verdicts.js';
 import { undecided, type DeletionRow } from '../schema.js';
+import { PreparedQuery } from '../preparedQuery.js';
 
 export type DeletionVia = 'app' | 'web' | 'console' | 'api';
 
@@ -246,19 +247,24 @@ export function deleteAccount(handle: Database, request: DeletionRequest): Promi
   });
 }
 
+// Asked by every request that names its user, so compiled once (see PreparedQuery).
+const deletionSinceStatement = new PreparedQuery((db, values: { uidDigest: string; signedInAt: number }) =>
+  db
+    .selectFrom('account_deletions')
+    .select('id')
+    .where('uid_digest', '=', values.uidDigest)
+    .where('deleted_at', '>=', values.signedInAt)
+    .limit(1),
+);
+
 /** Whether a sign-in made at `signedInAt` (seconds) belongs to an account deleted since. */
 export async function deletedSince(
   handle: Database,
   uidDigest: string,
   signedInAt: number,
 ): Promise<boolean> {
-  const row = await handle.db
-    .selectFrom('account_deletions')
-    .select('id')
-    .where('uid_digest', '=', uidDigest)
-    .where('deleted_at', '>=', signedInAt)
-    .executeTakeFirst();
-  return row !== undefined;
+  const found = await deletionSinceStatement.run(handle.db, handle.dialect, { uidDigest, signedInAt });
+  return found.rows.length > 0;
 }
 
 export interface Heir {

@@ -14,6 +14,7 @@ import {
 } from './accountRows.js';
 import { countGrant } from './dailyGrants.js';
 import type { Account } from '../schema.js';
+import { PreparedQuery } from '../preparedQuery.js';
 import { deletedSince, inheritDeletions } from './deletion.js';
 import type { Decision } from '../../rules/decision.js';
 import { normaliseDeviceId } from '../../rules/account.js';
@@ -48,10 +49,78 @@ function deletedMeanwhile(tx: Database, { uidDigest, signedInAt }: SignInMark): 
 /** Thrown to undo a transaction's counting when its envelope turns out to be a copy. */
 class ReplayRollback extends Error {}
 
-/** The account, created on first sight so an interrupted registration locks nobody out. */
+interface AccountOfSignIn {
+  uid: string;
+  uidDigest: string;
+  signedInAt: number;
+}
+
+/** The account's row, and whether the account was deleted after the sign-in, in one statement. */
+const accountWithDeletion = (locked: boolean) =>
+  new PreparedQuery((db, values: AccountOfSignIn) => {
+    const query = db
+      .selectFrom('users')
+      .selectAll('users')
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('account_deletions')
+              .select('id')
+              .where('uid_digest', '=', values.uidDigest)
+              .where('deleted_at', '>=', values.signedInAt),
+          )
+          .as('deleted_since_sign_in'),
+      )
+      .where('uid', '=', values.uid);
+    return locked ? query.forUpdate() : query;
+  });
+
+const accountStatements = {
+  read: new PreparedQuery((db, values: { uid: string }) =>
+    db.selectFrom('users').selectAll().where('uid', '=', values.uid),
+  ),
+  readWithDeletion: accountWithDeletion(false),
+  lockWithDeletion: accountWithDeletion(true),
+};
+
+/**
+ * The account of the request's sign-in (locked on PostgreSQL when `lock`, which only a transaction may
+ * ask), read together with the deletion check the request owes: `deleted` when the account was deleted
+ * after the sign-in, whether or not a row exists again since.
+ */
+async function accountOfSignIn(
+  handle: Database,
+  uid: string,
+  signIn: SignInMark,
+  lock: boolean,
+): Promise<{ account: Account | undefined; deleted: boolean }> {
+  if (lock) handle.assertTransaction();
+  const { db, dialect } = handle;
+  if (signIn.signedInAt === null) {
+    const account = lock
+      ? await lockAccount(handle, uid)
+      : (await accountStatements.read.run(db, dialect, { uid })).rows[0];
+    return { account, deleted: false };
+  }
+  const statement =
+    lock && dialect === 'postgres' ? accountStatements.lockWithDeletion : accountStatements.readWithDeletion;
+  const values = { uid, uidDigest: signIn.uidDigest, signedInAt: signIn.signedInAt };
+  const row = (await statement.run(db, dialect, values)).rows[0];
+  if (!row) return { account: undefined, deleted: false };
+  const { deleted_since_sign_in: deleted, ...account } = row;
+  // SQLite answers 1 or 0, PostgreSQL true or false.
+  return { account, deleted: deleted === true || deleted === 1 };
+}
+
+/**
+ * The account, created on first sight so an interrupted registration locks nobody out; null when it was
+ * deleted after the request's sign-in.
+ */
 async function lockOrCreate(tx: Database, uid: string, template: AccountTemplate): Promise<Account | null> {
-  const existing = await lockAccount(tx, uid);
-  if (existing) return existing;
+  const existing = await accountOfSignIn(tx, uid, template.signIn, true);
+  if (existing.deleted) return null;
+  if (existing.account) return existing.account;
   if (await deletedMeanwhile(tx, template.signIn)) return null;
   await insertAccount(tx, { ...template, uid, deviceId: null, registered: false });
   const created = await lockAccount(tx, uid);
@@ -275,8 +344,9 @@ export async function readOrCreateAccount(
   uid: string,
   template: AccountTemplate,
 ): Promise<Account | null> {
-  const found = await findAccount(handle, uid);
-  if (found) return found;
+  const found = await accountOfSignIn(handle, uid, template.signIn, false);
+  if (found.deleted) return null;
+  if (found.account) return found.account;
   return handle.transaction(async (tx) => {
     if (await deletedMeanwhile(tx, template.signIn)) return null;
     await insertAccount(tx, { ...template, uid, deviceId: null, registered: false });
