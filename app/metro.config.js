@@ -9,3 +9,15 @@ config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 config.transformer.babelTransformerPath = require.resolve('./scripts/metro-text-transformer.js');
 
 module.exports = config;
+
+// The web build evaluates a module when its first export is used rather than when the bundle starts, so the
+// first screen runs only the code it draws with; at a phone's CPU that is a good part of its start. Android
+// keeps Expo's default.
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const defaults = await defaultTransformOptions(entryPoints, options, getDependenciesOf);
+  return {
+    ...defaults,
+    transform: { ...defaults.transform, inlineRequires: options.platform === 'web' },
+  };
+};

@@ -1,4 +1,4 @@
-// Builds the web app (`expo export --platform web` with the arguments given), has the page fetch its code
+// Builds the web app (`expo export --platform web` with the arguments given, unused exports shaken out), has the page fetch its code
 // first, and writes Brotli and gzip copies beside its text files and the wasm, which the reward server sends
 // to browsers that accept them: the bundle shrinks to a fifth, and nothing is compressed again per request.
 const { spawnSync } = require('child_process');
@@ -62,7 +62,12 @@ async function main() {
   const exported = spawnSync(
     process.execPath,
     [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', ...args],
-    { cwd: path.join(__dirname, '..'), stdio: 'inherit' },
+    {
+      cwd: path.join(__dirname, '..'),
+      stdio: 'inherit',
+      // Exports nothing imports are left out of the bundles (react-native-web's index names every component).
+      env: { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
+    },
   );
   if (exported.status !== 0) process.exit(exported.status ?? 1);
   const dir = outputDir(args);
