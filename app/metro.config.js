@@ -1,5 +1,6 @@
 // The server's RSA public key ships as the text file assets/images/public.pem; it is bundled as a module
 // whose default export is that text.
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -20,4 +21,23 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
     ...defaults,
     transform: { ...defaults.transform, inlineRequires: options.platform === 'web' },
   };
+};
+
+// react-native-web's Animated names animated FlatList, SectionList and ScrollView wrappers, and through them
+// brings the whole virtualised-list code into every web bundle that animates anything: React Navigation's
+// stack does, so the sign-in screen would download and run it. Nothing here draws those wrappers (the lists
+// of the signed-in screens are plain FlatList and ScrollView, which their own chunk carries), so on the web
+// they resolve to a stand-in that fails loudly if one is ever drawn.
+const ANIMATED_NAMESPACE =
+  /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
+const ANIMATED_LISTS = /^\.\/components\/Animated(FlatList|SectionList|ScrollView)$/;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    ANIMATED_LISTS.test(moduleName) &&
+    ANIMATED_NAMESPACE.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'web', 'animated_list_left_out.js') };
+  }
+  return context.resolveRequest(context, moduleName, platform);
 };
