@@ -9,17 +9,25 @@ config.resolver.sourceExts = [...config.resolver.sourceExts, 'pem'];
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 config.transformer.babelTransformerPath = require.resolve('./scripts/metro-text-transformer.js');
 
-module.exports = config;
-
-// The web build evaluates a module when its first export is used rather than when the bundle starts, so the
-// first screen runs only the code it draws with; at a phone's CPU that is a good part of its start. Android
-// keeps Expo's default.
+// The web build evaluates a module of the app, react-native-web or React Navigation when its first export is
+// used rather than when the bundle starts, so the first screen runs only the code it draws with; at a phone's
+// CPU that is a good part of its start. Other packages keep their order: some of them set themselves up in a
+// module whose export they use only on some platforms (Skia's web view registry is one), which a deferred
+// evaluation would never run. Android keeps Expo's default.
+const appSource = path.join(__dirname, 'src') + path.sep;
+const DEFERRED_PACKAGES = /[\\/]node_modules[\\/](react-native-web|@react-navigation[\\/][^\\/]+)[\\/]/;
+const deferred = (file) => file.startsWith(appSource) || DEFERRED_PACKAGES.test(file);
+// Metro asks `file in blockList` for each file; the trap answers it.
+const keptInOrder = new Proxy({}, { has: (_, file) => typeof file === 'string' && !deferred(file) });
 const defaultTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
   const defaults = await defaultTransformOptions(entryPoints, options, getDependenciesOf);
   return {
     ...defaults,
-    transform: { ...defaults.transform, inlineRequires: options.platform === 'web' },
+    transform: {
+      ...defaults.transform,
+      inlineRequires: options.platform === 'web' ? { blockList: keptInOrder } : false,
+    },
   };
 };
 
@@ -41,3 +49,5 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return context.resolveRequest(context, moduleName, platform);
 };
+
+module.exports = config;
