@@ -1,6 +1,7 @@
-// Builds the web app (`expo export --platform web` with the arguments given), has the page fetch its code
-// first, and writes Brotli and gzip copies beside its text files and the wasm, which the reward server sends
-// to browsers that accept them: the bundle shrinks to a fifth, and nothing is compressed again per request.
+// Builds the web app (`expo export --platform web` with the arguments given, unused exports shaken out), has
+// the page fetch its code first and compile it while it downloads, and writes Brotli and gzip copies beside its
+// text files and the wasm, which the reward server sends to browsers that accept them: the bundle shrinks to a
+// fifth, and nothing is compressed again per request.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
@@ -39,6 +40,29 @@ function prioritiseScripts(dir) {
   if (scripts.length === 0) throw new Error('The exported index.html names no scripts');
   const links = scripts.map((src) => `<link rel="preload" as="script" href="${src}" fetchpriority="high" />`);
   fs.writeFileSync(index, html.replace('</head>', `${links.join('\n')}\n</head>`));
+  return scripts;
+}
+
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Chromium compiles every function of a script that starts with this comment while the script downloads,
+ * on a thread of its own, instead of each function on the page's one thread when it is first called. The
+ * page's own scripts run almost all of their functions before the first screen shows, so the phone's main
+ * thread is spared that much; other browsers read it as a comment. A source map beside a script is moved
+ * down the one line.
+ */
+function compileWhileDownloading(dir, scripts) {
+  for (const src of scripts) {
+    const file = path.join(dir, src);
+    fs.writeFileSync(file, COMPILE_ALL + fs.readFileSync(file, 'utf8'));
+    const mapFile = `${file}.map`;
+    if (fs.existsSync(mapFile)) {
+      const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      fs.writeFileSync(mapFile, JSON.stringify(map));
+    }
+  }
 }
 
 async function compress(file) {
@@ -62,12 +86,17 @@ async function main() {
   const exported = spawnSync(
     process.execPath,
     [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', ...args],
-    { cwd: path.join(__dirname, '..'), stdio: 'inherit' },
+    {
+      cwd: path.join(__dirname, '..'),
+      stdio: 'inherit',
+      // Exports nothing imports are left out of the bundles (react-native-web's index names every component).
+      env: { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
+    },
   );
   if (exported.status !== 0) process.exit(exported.status ?? 1);
   const dir = outputDir(args);
   const files = filesUnder(dir);
-  prioritiseScripts(dir);
+  compileWhileDownloading(dir, prioritiseScripts(dir));
   await Promise.all(
     files.filter((file) => COMPRESSIBLE.test(file) && fs.statSync(file).size >= MIN_BYTES).map(compress),
   );

@@ -671,6 +671,10 @@ const pictures = {
   ],
 };
 
+// Pictures the web build shows before its first screen, with the WebP quality of their web copy: a phone on a
+// slow link downloads a tenth of the PNG's bytes for the same picture.
+const WEB_COPIES = { 'splash_screen.png': 80 };
+
 require(path.join(ckDir, 'canvaskit.js'))({ locateFile: (file) => path.join(ckDir, file) }).then((CK) => {
   fs.mkdirSync(outDir, { recursive: true });
   const only = process.argv.slice(2);
@@ -680,9 +684,18 @@ require(path.join(ckDir, 'canvaskit.js'))({ locateFile: (file) => path.join(ckDi
     const canvas = surface.getCanvas();
     canvas.clear(CK.TRANSPARENT);
     draw(toolkit(CK, canvas));
-    const bytes = surface.makeImageSnapshot().encodeToBytes();
+    const image = surface.makeImageSnapshot();
+    const bytes = image.encodeToBytes();
     fs.writeFileSync(path.join(outDir, name), bytes);
-    surface.delete();
     console.log(`${name} ${width}x${height} ${bytes.length} bytes`);
+    const webQuality = WEB_COPIES[name];
+    if (webQuality !== undefined) {
+      const webName = name.replace(/\.png$/, '.webp');
+      const webBytes = image.encodeToBytes(CK.ImageFormat.WEBP, webQuality);
+      fs.writeFileSync(path.join(outDir, webName), webBytes);
+      console.log(`${webName} ${width}x${height} ${webBytes.length} bytes`);
+    }
+    image.delete();
+    surface.delete();
   }
 });

@@ -4,6 +4,11 @@ declare module '*.png' {
   export default asset;
 }
 
+declare module '*.webp' {
+  const asset: number;
+  export default asset;
+}
+
 // The server's RSA public key, bundled as its PEM text.
 declare module '*.pem' {
   const text: string;

@@ -3,7 +3,6 @@ import { View } from 'react-native';
 import { colorScheme } from './theme';
 
 export { LoginPage } from './pages/login';
-export { LoginPageCode } from './pages/login_code';
 export { SplashScreen } from './pages/splash_screen';
 
 /**
@@ -21,6 +20,8 @@ function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
   }
   return Screen;
 }
+
+export const LoginPageCode = lazyScreen(async () => (await import('./pages/login_code')).LoginPageCode);
 
 const signedIn = () => import('./signed_in_screens.web');
 export const RootPage = lazyScreen(async () => (await signedIn()).RootPage);

@@ -135,14 +135,43 @@ function figuresOf(result: RunnerResult): Figures {
 }
 
 /** Lighthouse's mobile throttling (its `mobileSlow4G` preset and 4x CPU slowdown), applied for real. */
+const SIGN_IN_LABEL = 'Google SignIn';
+
 const SLOW_4G = { latencyMs: 150, downloadKbps: 1.6 * 1024 * 0.9, uploadKbps: 750 * 0.9, cpuSlowdown: 4 };
 
 /**
- * Milliseconds from navigation to the sign-in button showing, on a fresh profile with the phone's screen and
- * Lighthouse's mobile throttling applied to the network and the CPU (Lighthouse itself only simulates them,
- * and reports no time for a screen after the first paint).
+ * Runs in the page before its own scripts: notes the first frame that holds the sign-in button. Playwright's
+ * wait for the button polls at growing intervals, half a second apart after the first few, so the moment it
+ * notices the button can trail the frame that drew it by that much.
  */
-async function signInScreenUnderThrottling(cdpPort: number, url: string): Promise<number> {
+function watchForSignInButton(label: string): void {
+  const holder = window as unknown as { signInButtonShownAt?: number };
+  const observer = new MutationObserver(() => {
+    const shown = Array.from(document.querySelectorAll('[role="button"], button')).some(
+      (element) => element.textContent?.trim() === label,
+    );
+    if (!shown) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      holder.signInButtonShownAt = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+interface SignInTiming {
+  /** The frame that first held the sign-in button, from navigation start. */
+  shownMs: number;
+  /** When Playwright's wait for the button returned. */
+  noticedMs: number;
+}
+
+/**
+ * When the sign-in button shows, on a fresh profile with the phone's screen and Lighthouse's mobile throttling
+ * applied to the network and the CPU (Lighthouse itself only simulates them, and reports no time for a screen
+ * after the first paint).
+ */
+async function signInScreenUnderThrottling(cdpPort: number, url: string): Promise<SignInTiming> {
   const browser = await playwright.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
@@ -161,9 +190,18 @@ async function signInScreenUnderThrottling(cdpPort: number, url: string): Promis
       uploadThroughput: (SLOW_4G.uploadKbps * 1024) / 8,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_4G.cpuSlowdown });
+    await page.addInitScript(watchForSignInButton, SIGN_IN_LABEL);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByRole('button', { name: 'Google SignIn' }).waitFor({ timeout: 60_000 });
-    return await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: SIGN_IN_LABEL }).waitFor({ timeout: 60_000 });
+    const noticedMs = await page.evaluate(() => performance.now());
+    // The frame's own callback may still be pending when the wait returns.
+    const shown = await page.waitForFunction(
+      () => (window as unknown as { signInButtonShownAt?: number }).signInButtonShownAt,
+      undefined,
+      { polling: 'raf' },
+    );
+    const shownMs = (await shown.jsonValue()) as number;
+    return { shownMs, noticedMs };
   } finally {
     await context.close();
     await browser.close();
@@ -180,7 +218,7 @@ async function main(): Promise<void> {
   const server = await startRewardServer(build);
   const chromium = await startChromium();
   const runs: Figures[] = [];
-  const signInTimes: number[] = [];
+  const signInTimes: SignInTiming[] = [];
   try {
     const flags: Flags = {
       port: chromium.port,
@@ -198,7 +236,8 @@ async function main(): Promise<void> {
       if (i === 0) writeFileSync(join(artifactsDir, 'lighthouse.json'), result.report as string);
       signInTimes.push(await signInScreenUnderThrottling(chromium.port, `${server.origin}/`));
       process.stderr.write(
-        `run ${i + 1}/${RUNS}: performance ${runs[i]!.scores.performance}, sign-in screen ${signInTimes[i]!.toFixed(0)} ms\n`,
+        `run ${i + 1}/${RUNS}: performance ${runs[i]!.scores.performance}, sign-in screen ${signInTimes[i]!.shownMs.toFixed(0)} ms ` +
+          `(the wait for it returned at ${signInTimes[i]!.noticedMs.toFixed(0)} ms)\n`,
       );
     }
   } finally {
@@ -208,7 +247,9 @@ async function main(): Promise<void> {
   runs.sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0));
   const median = runs[Math.floor(runs.length / 2)]!;
   const { scores } = median;
-  const signInMs = [...signInTimes].sort((a, b) => a - b)[Math.floor(signInTimes.length / 2)]!;
+  const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const signInMs = medianOf(signInTimes.map((timing) => timing.shownMs));
+  const noticedMs = medianOf(signInTimes.map((timing) => timing.noticedMs));
   console.log(`Lighthouse 12.2.3, mobile, ${origin}/ (median of ${RUNS} runs by performance)`);
   console.log(
     `  scores: performance ${scores.performance}, accessibility ${scores.accessibility}, ` +
@@ -220,7 +261,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `  sign-in screen shown (median, mobile throttling applied): ${seconds(signInMs)}  ` +
-      `goal <= ${seconds(GOALS.signInScreenMs)}: ${mark(signInMs <= GOALS.signInScreenMs)}`,
+      `goal <= ${seconds(GOALS.signInScreenMs)}: ${mark(signInMs <= GOALS.signInScreenMs)}  ` +
+      `(runs: ${signInTimes.map((timing) => seconds(timing.shownMs)).join(', ')}; Playwright's wait for it ` +
+      `returned at ${seconds(noticedMs)}, median)`,
   );
   console.log(
     `  transfer before the sign-in screen: ${kb(median.transferBeforeSignInBytes)}  goal <= 1 MB: ` +

@@ -1,5 +1,4 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import backgroundImage from '../../assets/images/splash_screen.png';
 import googleLogo from '../../assets/images/google.png';
 import userIcon from '../../assets/images/user.png';
 import { useAppDataStore } from '../components/changeNotifier';
@@ -8,6 +7,7 @@ import { pushRoute } from '../navigation';
 import { urlOpener } from '../platform/url_opener';
 import { LoginAttempt } from './login_logic';
 import { ScreenBackground } from '../components/screen_background';
+import { splashPicture } from '../components/splash_picture';
 
 /** The sign-in screen of a user who is not signed in. */
 export function LoginPage() {
@@ -20,7 +20,7 @@ export function LoginPage() {
   };
 
   return (
-    <ScreenBackground source={backgroundImage}>
+    <ScreenBackground source={splashPicture}>
       <View role="main" style={styles.fill}>
         <View style={styles.heading}>
           <Text style={styles.headingText} role="heading" aria-level={1}>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import splashImage from '../../assets/images/splash_screen.png';
+import { splashPicture } from '../components/splash_picture';
 import { colorScheme } from '../theme';
 import { startApplovin, StartupError } from './splash_startup';
 
@@ -21,7 +21,7 @@ export function SplashScreen() {
     <View style={styles.screen}>
       {/* The picture carries the app's name; a screen reader hears it as the screen's heading. */}
       <View role="heading" aria-level={1} aria-label="Tolvane" style={styles.image}>
-        <Image source={splashImage} resizeMode="cover" style={styles.picture} />
+        <Image source={splashPicture} resizeMode="cover" style={styles.picture} />
       </View>
       {failure !== null && (
         <View style={styles.failure}>
