@@ -146,20 +146,26 @@ class GroupCommit {
     const deadline = performance.now() + lockWaitMs;
     for (let attempt = 1; ; attempt++) {
       const outcomes = await this.db.connection().execute(async (connection) => {
-        if (flusher) await connection.executeQuery(statements.commitUnflushed);
+        if (!flusher) {
+          const busy = await this.begin(connection);
+          if (!busy) return this.commit(connection, batch);
+          if (performance.now() >= deadline) throw busy;
+          return null;
+        }
+        let committed: (() => void)[] | null = null;
+        await connection.executeQuery(statements.commitUnflushed);
         try {
           const busy = await this.begin(connection);
-          if (busy) {
-            if (performance.now() >= deadline) throw busy;
-            return null;
-          }
-          return await this.commit(connection, batch);
+          if (busy && performance.now() >= deadline) throw busy;
+          if (!busy) committed = await this.commit(connection, batch);
         } finally {
-          if (flusher) await connection.executeQuery(statements.commitFlushed);
+          await connection.executeQuery(statements.commitFlushed);
         }
+        // The connection stays held until the commit is on disk: no read of this process sees it before.
+        if (committed) await this.flushed(flusher);
+        return committed;
       });
       if (outcomes) {
-        if (flusher) await this.flushed(flusher);
         outcomes.forEach((settle) => settle());
         return;
       }
