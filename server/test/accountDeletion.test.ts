@@ -749,7 +749,7 @@ describe('the bytes of a deleted account', () => {
     assert.fail(what);
   }
 
-  it('leaves no e-mail, user id, device id or payout address in the SQLite file and its log', async (t) => {
+  it('leaves no e-mail, user id, device id or payout address in the SQLite file and its log once it has answered', async (t) => {
     if (server.database.dialect !== 'sqlite') return t.skip('SQLite only');
     const email = `erase-${randomBytes(4).toString('hex')}@example.com`;
     const device = `erase-device-${randomBytes(4).toString('hex')}`;
@@ -773,11 +773,9 @@ describe('the bytes of a deleted account', () => {
         .join('');
     assert.ok([email, user.uid, device, address].every((text) => contents().includes(text)));
 
+    // The reply waits for the checkpoint that empties the log.
     assert.equal((await server.claim('/api/account/delete', user, 'POST')).statusCode, 200);
-    await eventually(
-      async () => ![email, user.uid, device, address].some((text) => contents().includes(text)),
-      'the deleted account is still readable in the database files',
-    );
+    assert.ok(![email, user.uid, device, address].some((text) => contents().includes(text)));
   });
 
   it('vacuums the tables a deletion touched on PostgreSQL', async (t) => {

@@ -21,11 +21,21 @@ import {
 import { migrations, outsideTransaction } from './migrations.js';
 import { boundedPool } from './postgresPool.js';
 import { SqliteFile } from './sqliteFile.js';
+import type { CheckpointWorker } from './sqliteCheckpoint.js';
 import { databaseFault, type FaultKind } from './faults.js';
 import type { Dialect, Tables } from './schema.js';
 
 /** What runs in one transaction, given the database bound to it. */
 export type Work<T> = (tx: Database) => Promise<T>;
+
+export interface TransactionOptions {
+  /**
+   * SQLite: the write-ahead log is emptied by a truncating checkpoint before the transaction is answered,
+   * for what must not stay in it (a deletion's erased rows). The commit's flush to disk and the
+   * checkpoint's run in a worker thread, so that the event loop serves other requests while they wait.
+   */
+  truncateLog?: boolean;
+}
 
 /** One attempt at a transaction, on the Kysely connection or transaction it runs on. */
 type Attempt<T> = (trx: Kysely<Tables>) => Promise<T>;
@@ -47,6 +57,7 @@ export interface DatabaseStats {
 
 interface Pending {
   work: Attempt<unknown>;
+  truncateLog: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -64,6 +75,9 @@ const statements = {
   rollback: CompiledQuery.raw('rollback'),
   noLockWait: CompiledQuery.raw('pragma busy_timeout = 0'),
   lockWait: CompiledQuery.raw(`pragma busy_timeout = ${lockWaitMs}`),
+  // Not settable inside a transaction: set before it begins and back once it has ended.
+  commitUnflushed: CompiledQuery.raw('pragma synchronous = normal'),
+  commitFlushed: CompiledQuery.raw('pragma synchronous = full'),
 };
 
 const isBusy = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
@@ -71,7 +85,9 @@ const isBusy = (error: unknown): boolean => (error as { code?: unknown } | null)
 /**
  * SQLite with synchronous=FULL pays one disk flush per commit. Requests that arrive while a commit is
  * under way are run together in the next transaction, each inside its own savepoint, and all of them
- * are answered after that one commit: every reply still waits for its changes to be on disk.
+ * are answered after that one commit: every reply still waits for its changes to be on disk. A batch
+ * that must empty the log afterwards commits without the flush (synchronous=NORMAL, which in WAL mode
+ * keeps the file sound) and is answered once the worker has flushed the log and checkpointed it.
  */
 class GroupCommit {
   private queue: Pending[] = [];
@@ -82,6 +98,8 @@ class GroupCommit {
     private readonly db: Kysely<Tables>,
     /** Told of the database faults a batch met, once the batch's transaction has ended. */
     private readonly faulted: (kind: FaultKind) => void,
+    /** null for a database in memory, which has no log. */
+    private readonly logFlusher: CheckpointWorker | null,
   ) {}
 
   private note(error: unknown): void {
@@ -93,9 +111,10 @@ class GroupCommit {
     return this.queue.length;
   }
 
-  run<T>(work: Attempt<T>): Promise<T> {
+  run<T>(work: Attempt<T>, truncateLog: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, truncateLog, resolve: resolve as (value: unknown) => void, reject });
+      if (truncateLog) this.logFlusher?.start();
       if (!this.running) {
         this.running = true;
         setImmediate(() => void this.drain());
@@ -123,19 +142,45 @@ class GroupCommit {
    * decrypts and reads go on meanwhile. Past the lock wait it fails with SQLITE_BUSY, as the handler did.
    */
   private async commitWhenFree(batch: Pending[]): Promise<void> {
+    const flusher = batch.some((pending) => pending.truncateLog) ? this.logFlusher : null;
     const deadline = performance.now() + lockWaitMs;
     for (let attempt = 1; ; attempt++) {
-      const committed = await this.db.connection().execute(async (connection) => {
-        const busy = await this.begin(connection);
-        if (busy) {
+      const outcomes = await this.db.connection().execute(async (connection) => {
+        if (!flusher) {
+          const busy = await this.begin(connection);
+          if (!busy) return this.commit(connection, batch);
           if (performance.now() >= deadline) throw busy;
-          return false;
+          return null;
         }
-        await this.commit(connection, batch);
-        return true;
+        let committed: (() => void)[] | null = null;
+        await connection.executeQuery(statements.commitUnflushed);
+        try {
+          const busy = await this.begin(connection);
+          if (busy && performance.now() >= deadline) throw busy;
+          if (!busy) committed = await this.commit(connection, batch);
+        } finally {
+          await connection.executeQuery(statements.commitFlushed);
+        }
+        // The connection stays held until the commit is on disk: no read of this process sees it before.
+        if (committed) await this.flushed(flusher);
+        return committed;
       });
-      if (committed) return;
+      if (outcomes) {
+        outcomes.forEach((settle) => settle());
+        return;
+      }
       await new Promise((resolve) => setTimeout(resolve, Math.min(attempt, 10)));
+    }
+  }
+
+  /** Waits for the worker to put the batch's commit on disk; a checkpoint it could not finish waits for the next. */
+  private async flushed(flusher: CheckpointWorker): Promise<void> {
+    const { checkpointError } = await flusher.flushAndTruncate();
+    if (checkpointError) {
+      storeLog.warn(
+        { err: checkpointError },
+        'the checkpoint after a commit failed; the next one runs it again',
+      );
     }
   }
 
@@ -153,7 +198,8 @@ class GroupCommit {
     }
   }
 
-  private async commit(connection: Kysely<Tables>, batch: Pending[]): Promise<void> {
+  /** Runs and commits the batch; what answers each of its requests, for once the commit is on disk. */
+  private async commit(connection: Kysely<Tables>, batch: Pending[]): Promise<(() => void)[]> {
     const outcomes: (() => void)[] = [];
     try {
       for (const pending of batch) {
@@ -174,7 +220,7 @@ class GroupCommit {
       await connection.executeQuery(statements.rollback).catch(() => undefined);
       throw error;
     }
-    outcomes.forEach((settle) => settle());
+    return outcomes;
   }
 }
 
@@ -201,7 +247,7 @@ const retryBudgetMs = 2000;
 /** What an open database runs its transactions on; a database bound to a transaction has none. */
 interface Engine {
   /** Runs `attempt` atomically; it is answered only once its changes are durable. */
-  transact<T>(attempt: Attempt<T>): Promise<T>;
+  transact<T>(attempt: Attempt<T>, options: TransactionOptions): Promise<T>;
   /** PostgreSQL: the pool's clients open, idle and waiting for one; SQLite: requests awaiting a commit. */
   stats(): DatabaseStats;
   /** PostgreSQL's address, for a connection of its own; null on SQLite. */
@@ -282,11 +328,15 @@ export class Database {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const file = new SqliteFile(path);
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
-    const group = new GroupCommit(db, (kind) => {
-      if (kind === 'readonly') file.reopen();
-    });
+    const group = new GroupCommit(
+      db,
+      (kind) => {
+        if (kind === 'readonly') file.reopen();
+      },
+      file.logFlusher,
+    );
     return new Database(db, 'sqlite', {
-      transact: (attempt) => group.run(attempt),
+      transact: (attempt, options) => group.run(attempt, options.truncateLog ?? false),
       stats: () => ({ commitQueue: group.waiting }),
       postgresUrl: null,
     });
@@ -334,7 +384,7 @@ export class Database {
   }
 
   /** Runs `work` in one transaction, again from the start when the database asks for a retry. */
-  async transaction<T>(work: Work<T>): Promise<T> {
+  async transaction<T>(work: Work<T>, options: TransactionOptions = {}): Promise<T> {
     const engine = this.opened;
     // Each attempt has its own hooks: those of one rolled back are dropped with it.
     const attempt: Attempt<{ value: T; committed: (() => void)[] }> = async (trx) => {
@@ -351,7 +401,7 @@ export class Database {
       this.observer?.finished((performance.now() - started) / 1000, failed);
     for (let tries = 1; ; tries++) {
       try {
-        const { value, committed } = await engine.transact(attempt);
+        const { value, committed } = await engine.transact(attempt, options);
         finished(false);
         committed.forEach((hook) => hook());
         return value;
@@ -380,9 +430,11 @@ export class Database {
    * fails while the database cannot take writes (disk full, read-only, down), which a read would not show.
    */
   async probeWrite(): Promise<void> {
-    await this.opened.transact((trx) =>
-      sql`update ${sql.table(DEFAULT_MIGRATION_LOCK_TABLE)} set is_locked = is_locked
+    await this.opened.transact(
+      (trx) =>
+        sql`update ${sql.table(DEFAULT_MIGRATION_LOCK_TABLE)} set is_locked = is_locked
           where id = ${MIGRATION_LOCK_ID}`.execute(trx),
+      {},
     );
   }
 

@@ -1,5 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import type { SqliteDatabase as KyselySqlite } from 'kysely';
+import { CheckpointWorker } from './sqliteCheckpoint.js';
 
 function connect(path: string): SqliteDatabase.Database {
   const sqlite = new SqliteDatabase(path);
@@ -26,9 +27,12 @@ export class SqliteFile implements KyselySqlite {
   private current: SqliteDatabase.Database | null;
   private readonly statements = new Map<string, SqliteDatabase.Statement>();
   private reopenedAt = 0;
+  /** Flushes and empties the write-ahead log off the event loop; null in memory, which has none. */
+  readonly logFlusher: CheckpointWorker | null;
 
   constructor(private readonly path: string) {
     this.current = connect(path);
+    this.logFlusher = path === ':memory:' ? null : new CheckpointWorker(path);
   }
 
   /** Called between transactions only: nothing holds a statement of the old connection then. */
@@ -73,6 +77,7 @@ export class SqliteFile implements KyselySqlite {
   }
 
   close(): void {
+    this.logFlusher?.close();
     this.current?.close();
     this.current = null;
   }

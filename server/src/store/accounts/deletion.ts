@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Database } from '../database.js';
+import type { Database, Work } from '../database.js';
 import { applyChange, deviceOwner, lockAccount, userRow } from './accountRows.js';
 import { copyGrants, deleteGrants } from './dailyGrants.js';
 import { refundPayout } from '../payouts/payoutRefund.js';
@@ -38,6 +38,16 @@ function replaceUid(column: 'reason', uid: string, anonymousUid: string) {
 /** Ledger rows a deletion rewrites per statement on SQLite, where each statement holds the event loop. */
 const ledgerBatch = 1000;
 
+/** A transaction whose reply waits until the write-ahead log no longer holds the rows as they were. */
+function erasingTransaction<T>(handle: Database, work: Work<T>): Promise<T> {
+  return handle.transaction(work, { truncateLog: true });
+}
+
+/** A turn of the event loop between a deletion's steps on SQLite, so that other requests are served. */
+async function yieldOnSqlite(tx: Database): Promise<void> {
+  if (tx.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
  * Moves the account's ledger rows, and the referral rows of other accounts that name it, to the
  * anonymous id, found through their indexed columns. SQLite runs them in short statements with a turn of
@@ -67,7 +77,7 @@ async function moveLedger(tx: Database, uid: string, anonymousUid: string): Prom
         )
         .execute();
       if (Number(result?.numUpdatedRows ?? 0) < ledgerBatch) break;
-      await new Promise((resolve) => setImmediate(resolve));
+      await yieldOnSqlite(tx);
     }
   }
 }
@@ -113,11 +123,12 @@ async function cancelPayouts(
  * forfeited through the ledger, and every remaining row moves to an anonymous id with nothing that
  * identifies the person, so ledger sums and totals still add up. What guards the money (flags, debt, the
  * day's counts, the referral and the sign-up gift) stays under the keyed hashes, for a returning user id
- * or device to take over. A second request finds the deletion.
+ * or device to take over. A second request finds the deletion. On SQLite it is answered once the
+ * write-ahead log, which still holds the rows as they were, has been emptied.
  */
 export function deleteAccount(handle: Database, request: DeletionRequest): Promise<DeletionOutcome> {
   const { uid, now } = request;
-  return handle.transaction(async (tx): Promise<DeletionOutcome> => {
+  return erasingTransaction(handle, async (tx): Promise<DeletionOutcome> => {
     const account = await lockAccount(tx, uid);
     if (!account) {
       const earlier = await tx.db
@@ -167,6 +178,7 @@ export function deleteAccount(handle: Database, request: DeletionRequest): Promi
           ? 'the account was removed by an operator'
           : null;
     const lockReason = account.payout_lock === 1 ? await flagReason(tx, uid, 'payout-lock') : null;
+    await yieldOnSqlite(tx);
 
     const anonymousUid = `deleted-${randomUUID()}`;
     await tx.db
@@ -183,6 +195,7 @@ export function deleteAccount(handle: Database, request: DeletionRequest): Promi
       )
       .execute();
     await moveLedger(tx, uid, anonymousUid);
+    await yieldOnSqlite(tx);
     await anonymisePayouts(tx, uid, anonymousUid);
     await tx.db
       .updateTable('offerwall_conversions')
@@ -192,6 +205,7 @@ export function deleteAccount(handle: Database, request: DeletionRequest): Promi
     await tx.db.updateTable('reward_events').set({ uid: anonymousUid }).where('uid', '=', uid).execute();
     await anonymiseVerdicts(tx, uid, anonymousUid);
     await anonymiseAudit(tx, uid, anonymousUid);
+    await yieldOnSqlite(tx);
     await tx.db.deleteFrom('local_identities').where('uid', '=', uid).execute();
     await tx.db.deleteFrom('deletion_heirs').where('uid', '=', uid).execute();
     await tx.db.deleteFrom('push_tokens').where('uid', '=', uid).execute();
@@ -208,6 +222,7 @@ export function deleteAccount(handle: Database, request: DeletionRequest): Promi
       if (!(await deviceOwner(tx, account.device_id, uid))) await deleteGrants(tx, deviceGrants);
     }
     await tx.db.deleteFrom('users').where('uid', '=', uid).execute();
+    await yieldOnSqlite(tx);
 
     await tx.db
       .insertInto('account_deletions')
@@ -243,6 +258,8 @@ export function deleteAccount(handle: Database, request: DeletionRequest): Promi
     );
     // The ticker may still show one of the erased addresses.
     tx.onCommit(() => forgetTicker(handle));
+    // The commit, which writes every page the deletion changed, then starts a turn of its own.
+    await yieldOnSqlite(tx);
     return { kind: 'deleted', anonymousUid, cancelledPayouts, forfeitedPoints: points };
   });
 }

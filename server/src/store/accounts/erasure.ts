@@ -16,28 +16,13 @@ const touchedTables = [
 ] as const;
 
 /**
- * SQLite has zeroed the freed space as the deletion was written (secure_delete); a truncating checkpoint
- * then empties the write-ahead log, which still holds the pages as they were before. PostgreSQL keeps the
- * old row versions as dead rows; VACUUM frees their space for the next writes to overwrite (it does not
- * zero it, see the README) and runs outside any transaction.
+ * PostgreSQL keeps the old row versions as dead rows; VACUUM frees their space for the next writes to
+ * overwrite (it does not zero it, see the README) and runs outside any transaction. SQLite has zeroed the
+ * freed space as the deletion was written (secure_delete), and the deletion's transaction was answered
+ * only after a truncating checkpoint had emptied the write-ahead log of the pages as they were before.
  */
 async function eraseOnce(handle: Database): Promise<void> {
-  if (handle.dialect === 'sqlite') {
-    // The connection is held throughout, so no request runs without its busy timeout. Without one the
-    // checkpoint gives up at once, instead of blocking the process, while another process (a backup)
-    // reads the log; the next deletion's checkpoint, or SQLite's own, gets there later.
-    await handle.db.connection().execute(async (connection) => {
-      const kept = await sql<{ timeout: number }>`pragma busy_timeout`.execute(connection);
-      const timeout = Number(kept.rows[0]?.timeout ?? 0);
-      await sql`pragma busy_timeout = 0`.execute(connection);
-      try {
-        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(connection);
-      } finally {
-        await sql`pragma busy_timeout = ${sql.raw(String(timeout))}`.execute(connection);
-      }
-    });
-    return;
-  }
+  if (handle.dialect === 'sqlite') return;
   // A vacuum takes as long as its table is large, past the serving statement limit on a big ledger.
   await handle.withoutStatementLimit(async (target) => {
     for (const table of touchedTables) {
