@@ -111,7 +111,6 @@ type RiskAccount = Pick<
  * found) in one recursive query, and banned accounts one level down, by the root account's user id.
  */
 async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promise<Map<string, string[]>> {
-  const uids = accounts.map((account) => account.uid);
   // Each step up looks one code up by its unique index. PostgreSQL is made to do so row by row (a
   // lateral lookup with a limit): joined as a set it guesses the chain far longer and scans the table.
   const step =
@@ -120,9 +119,18 @@ async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promis
           select u.uid, u.ban, u.referred_by from users u where u.referral_code = chain.next limit 1
         ) up`
       : sql`join users up on up.referral_code = chain.next`;
-  const upRead = sql<{ root: string; uid: string; depth: number }>`
-    with recursive chain(root, uid, ban, next, depth) as (
-      select uid, uid, 0, referred_by, 0 from users where uid in (${sql.join(uids)})
+  // The chains start from the referrers already read with the accounts, not from a second look-up of
+  // every account: only the referred ones have a chain above them.
+  const referred = accounts.flatMap((account) =>
+    account.referred_by === null ? [] : [sql`(${account.uid}, ${account.referred_by})`],
+  );
+  const upRead =
+    referred.length === 0
+      ? Promise.resolve({ rows: [] as { root: string; uid: string; depth: number }[] })
+      : sql<{ root: string; uid: string; depth: number }>`
+    with recursive seed(root, next) as (values ${sql.join(referred)}),
+    chain(root, uid, ban, next, depth) as (
+      select root, root, 0, next, 0 from seed
       union all
       select chain.root, up.uid, up.ban, up.referred_by, chain.depth + 1
       from chain ${step}
