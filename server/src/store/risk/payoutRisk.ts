@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Database } from '../database.js';
 import type { Account, PayoutRow } from '../schema.js';
 import type { Ceiling } from '../../rules/ceilings.js';
@@ -106,11 +106,17 @@ type RiskAccount = Pick<
   'uid' | 'created_at' | 'device_id' | 'referral_code' | 'referred_by' | 'debt'
 >;
 
+interface ChainLink {
+  root: string;
+  uid: string;
+  depth: number;
+}
+
 /**
  * Banned accounts up each referral chain (as far as `chainDepth`; a loop only revisits accounts already
- * found) in one recursive query, and banned accounts one level down, by the root account's user id.
+ * found) in one recursive query, from `seed`'s rows of (root user id, its referrer's code).
  */
-async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promise<Map<string, string[]>> {
+async function bannedAbove(handle: Database, seed: RawBuilder<unknown>): Promise<ChainLink[]> {
   // Each step up looks one code up by its unique index. PostgreSQL is made to do so row by row (a
   // lateral lookup with a limit): joined as a set it guesses the chain far longer and scans the table.
   const step =
@@ -119,16 +125,8 @@ async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promis
           select u.uid, u.ban, u.referred_by from users u where u.referral_code = chain.next limit 1
         ) up`
       : sql`join users up on up.referral_code = chain.next`;
-  // The chains start from the referrers already read with the accounts, not from a second look-up of
-  // every account: only the referred ones have a chain above them.
-  const referred = accounts.flatMap((account) =>
-    account.referred_by === null ? [] : [sql`(${account.uid}, ${account.referred_by})`],
-  );
-  const upRead =
-    referred.length === 0
-      ? Promise.resolve({ rows: [] as { root: string; uid: string; depth: number }[] })
-      : sql<{ root: string; uid: string; depth: number }>`
-    with recursive seed(root, next) as (values ${sql.join(referred)}),
+  const found = await sql<ChainLink>`
+    with recursive seed(root, next) as (${seed}),
     chain(root, uid, ban, next, depth) as (
       select root, root, 0, next, 0 from seed
       union all
@@ -140,14 +138,47 @@ async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promis
     where ban = 1 and uid <> root
     group by root, uid
     order by root, min(depth)`.execute(handle.db);
+  return found.rows;
+}
+
+/**
+ * The chains above the payouts' accounts. PostgreSQL starts them from the accounts by user id, beside the
+ * accounts' own read, which is then not waited for; SQLite, reading one query after another, from the
+ * referrers that read found, which spares it a second look-up of every account.
+ */
+function chainsAbove(
+  handle: Database,
+  uids: readonly string[],
+  accountsRead: Promise<readonly RiskAccount[]>,
+): Promise<ChainLink[]> {
+  if (handle.dialect === 'postgres') {
+    return bannedAbove(
+      handle,
+      sql`select uid, referred_by from users where uid in (${sql.join(uids)}) and referred_by is not null`,
+    );
+  }
+  return accountsRead.then((accounts) => {
+    const referred = accounts.flatMap((account) =>
+      account.referred_by === null ? [] : [sql`(${account.uid}, ${account.referred_by})`],
+    );
+    return referred.length === 0 ? [] : bannedAbove(handle, sql`values ${sql.join(referred)}`);
+  });
+}
+
+/** Banned accounts above each account (`up`) and one level down, by the account's user id. */
+async function bannedInChains(
+  handle: Database,
+  accounts: RiskAccount[],
+  up: Promise<ChainLink[]>,
+): Promise<Map<string, string[]>> {
   const codes = accounts.map((account) => account.referral_code);
   const downRead = sql<{ referred_by: string; uid: string }>`
     select referred_by, uid from (
       select referred_by, uid, row_number() over (partition by referred_by order by uid) as n
       from users where referred_by in (${sql.join(codes)}) and ban = 1
     ) ranked where n <= ${sql.lit(listed)} order by referred_by, uid`.execute(handle.db);
-  const [up, down] = await Promise.all([upRead, downRead]);
-  const upOf = group(up.rows, (row) => row.root);
+  const [links, down] = await Promise.all([up, downRead]);
+  const upOf = group(links, (row) => row.root);
   const downOf = group(down.rows, (row) => row.referred_by);
   return new Map(
     accounts.map((account) => [
@@ -164,6 +195,7 @@ async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promis
 async function accountReads(
   handle: Database,
   accounts: (RiskAccount & { on_device: number | string | bigint | null })[],
+  up: Promise<ChainLink[]>,
   grantsToday: GrantsToday,
 ) {
   const db = handle.db;
@@ -191,7 +223,7 @@ async function accountReads(
       .where('referred_by', 'in', codes)
       .groupBy('referred_by')
       .execute(),
-    bannedInChains(handle, accounts),
+    bannedInChains(handle, accounts, up),
     grantsToday(accounts.map((account) => ({ uid: account.uid, device: account.device_id }))),
   ]);
   return { accounts, sharers, referralsTotal, banned, grants };
@@ -282,7 +314,10 @@ export async function payoutRisks(
     ])
     .where('u.uid', 'in', uids)
     .execute();
-  const accountsAndTheirReads = accountsRead.then((accounts) => accountReads(handle, accounts, grantsToday));
+  const up = chainsAbove(handle, uids, accountsRead);
+  const accountsAndTheirReads = accountsRead.then((accounts) =>
+    accountReads(handle, accounts, up, grantsToday),
+  );
   const [
     { accounts, sharers, referralsTotal, banned, grants },
     referralsToday,
@@ -297,6 +332,8 @@ export async function payoutRisks(
     verdictsRead,
     creditsRead,
     historyRead,
+    // Awaited here too, so that a failure while the accounts are still being read is not left unhandled.
+    up,
   ]);
   const accountOf = new Map(accounts.map((account) => [account.uid, account]));
   const sharersOf = group(sharers.rows, (row) => row.device_id);
