@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Database } from '../database.js';
 import type { Account, PayoutRow } from '../schema.js';
 import type { Ceiling } from '../../rules/ceilings.js';
@@ -106,12 +106,17 @@ type RiskAccount = Pick<
   'uid' | 'created_at' | 'device_id' | 'referral_code' | 'referred_by' | 'debt'
 >;
 
+interface ChainLink {
+  root: string;
+  uid: string;
+  depth: number;
+}
+
 /**
  * Banned accounts up each referral chain (as far as `chainDepth`; a loop only revisits accounts already
- * found) in one recursive query, and banned accounts one level down, by the root account's user id.
+ * found) in one recursive query, from `seed`'s rows of (root user id, its referrer's code).
  */
-async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promise<Map<string, string[]>> {
-  const uids = accounts.map((account) => account.uid);
+async function bannedAbove(handle: Database, seed: RawBuilder<unknown>): Promise<ChainLink[]> {
   // Each step up looks one code up by its unique index. PostgreSQL is made to do so row by row (a
   // lateral lookup with a limit): joined as a set it guesses the chain far longer and scans the table.
   const step =
@@ -120,9 +125,10 @@ async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promis
           select u.uid, u.ban, u.referred_by from users u where u.referral_code = chain.next limit 1
         ) up`
       : sql`join users up on up.referral_code = chain.next`;
-  const upRead = sql<{ root: string; uid: string; depth: number }>`
-    with recursive chain(root, uid, ban, next, depth) as (
-      select uid, uid, 0, referred_by, 0 from users where uid in (${sql.join(uids)})
+  const found = await sql<ChainLink>`
+    with recursive seed(root, next) as (${seed}),
+    chain(root, uid, ban, next, depth) as (
+      select root, root, 0, next, 0 from seed
       union all
       select chain.root, up.uid, up.ban, up.referred_by, chain.depth + 1
       from chain ${step}
@@ -132,14 +138,47 @@ async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promis
     where ban = 1 and uid <> root
     group by root, uid
     order by root, min(depth)`.execute(handle.db);
+  return found.rows;
+}
+
+/**
+ * The chains above the payouts' accounts. PostgreSQL starts them from the accounts by user id, beside the
+ * accounts' own read, which is then not waited for; SQLite, reading one query after another, from the
+ * referrers that read found, which spares it a second look-up of every account.
+ */
+function chainsAbove(
+  handle: Database,
+  uids: readonly string[],
+  accountsRead: Promise<readonly RiskAccount[]>,
+): Promise<ChainLink[]> {
+  if (handle.dialect === 'postgres') {
+    return bannedAbove(
+      handle,
+      sql`select uid, referred_by from users where uid in (${sql.join(uids)}) and referred_by is not null`,
+    );
+  }
+  return accountsRead.then((accounts) => {
+    const referred = accounts.flatMap((account) =>
+      account.referred_by === null ? [] : [sql`(${account.uid}, ${account.referred_by})`],
+    );
+    return referred.length === 0 ? [] : bannedAbove(handle, sql`values ${sql.join(referred)}`);
+  });
+}
+
+/** Banned accounts above each account (`up`) and one level down, by the account's user id. */
+async function bannedInChains(
+  handle: Database,
+  accounts: RiskAccount[],
+  up: Promise<ChainLink[]>,
+): Promise<Map<string, string[]>> {
   const codes = accounts.map((account) => account.referral_code);
   const downRead = sql<{ referred_by: string; uid: string }>`
     select referred_by, uid from (
       select referred_by, uid, row_number() over (partition by referred_by order by uid) as n
       from users where referred_by in (${sql.join(codes)}) and ban = 1
     ) ranked where n <= ${sql.lit(listed)} order by referred_by, uid`.execute(handle.db);
-  const [up, down] = await Promise.all([upRead, downRead]);
-  const upOf = group(up.rows, (row) => row.root);
+  const [links, down] = await Promise.all([up, downRead]);
+  const upOf = group(links, (row) => row.root);
   const downOf = group(down.rows, (row) => row.referred_by);
   return new Map(
     accounts.map((account) => [
@@ -150,6 +189,44 @@ async function bannedInChains(handle: Database, accounts: RiskAccount[]): Promis
       ],
     ]),
   );
+}
+
+/** The signals read through the accounts' own columns: their devices, referral codes and referrers. */
+async function accountReads(
+  handle: Database,
+  accounts: (RiskAccount & { on_device: number | string | bigint | null })[],
+  up: Promise<ChainLink[]>,
+  grantsToday: GrantsToday,
+) {
+  const db = handle.db;
+  const devices = [
+    ...new Set(
+      accounts.flatMap((account) =>
+        account.device_id && numberOf(account.on_device) > 1 ? [account.device_id] : [],
+      ),
+    ),
+  ];
+  const codes = accounts.map((account) => account.referral_code);
+
+  const [sharers, referralsTotal, banned, grants] = await Promise.all([
+    // Each shared device's first accounts: one more than listed, so that the account itself may be left out.
+    devices.length === 0
+      ? Promise.resolve({ rows: [] as { device_id: string; uid: string }[] })
+      : sql<{ device_id: string; uid: string }>`
+            select device_id, uid from (
+              select device_id, uid, row_number() over (partition by device_id order by uid) as n
+              from users where device_id in (${sql.join(devices)})
+            ) ranked where n <= ${sql.lit(listed + 1)} order by device_id, uid`.execute(db),
+    db
+      .selectFrom('users')
+      .select(['referred_by', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('referred_by', 'in', codes)
+      .groupBy('referred_by')
+      .execute(),
+    bannedInChains(handle, accounts, up),
+    grantsToday(accounts.map((account) => ({ uid: account.uid, device: account.device_id }))),
+  ]);
+  return { accounts, sharers, referralsTotal, banned, grants };
 }
 
 /**
@@ -168,93 +245,97 @@ export async function payoutRisks(
   const db = handle.db;
   const uids = [...new Set(payouts.map((payout) => payout.uid))];
   const ids = payouts.map((payout) => payout.id);
-  const accounts = await db
-    .selectFrom('users')
-    .select(['uid', 'created_at', 'device_id', 'referral_code', 'referred_by', 'debt'])
-    .where('uid', 'in', uids)
-    .execute();
-  const accountOf = new Map(accounts.map((account) => [account.uid, account]));
-  const devices = [...new Set(accounts.flatMap((account) => (account.device_id ? [account.device_id] : [])))];
-  const codes = accounts.map((account) => account.referral_code);
 
-  // The signals do not depend on one another: on PostgreSQL they are read at once, on several connections.
+  // The reads that need only the payouts start at once; on PostgreSQL they run beside the accounts' read
+  // and one another, on several connections.
+  const referralsTodayRead = db
+    .selectFrom('ledger')
+    .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('uid', 'in', uids)
+    .where('kind', '=', 'referral')
+    .where('counterparty_uid', 'is not', null)
+    .where('created_at', '>=', dayStart)
+    .groupBy('uid')
+    .execute();
+  const offerwallRead = db
+    .selectFrom('offerwall_conversions')
+    .select([
+      'uid',
+      sql<number>`coalesce(sum(case when kind = 'credit' then amount else 0 end), 0)`.as('credits'),
+      sql<number>`coalesce(sum(case when kind = 'reversal' then 1 else 0 end), 0)`.as('reversals'),
+    ])
+    .where('uid', 'in', uids)
+    .groupBy('uid')
+    .execute();
+  const verdictsRead = db
+    .selectFrom('integrity_verdicts')
+    .select(['uid', 'kind', 'outcome'])
+    .where('uid', 'in', uids)
+    .groupBy(['uid', 'kind', 'outcome'])
+    .execute();
+  // Each payout's offerwall credits in the day before it.
+  const creditsRead = sql<{ payout: number; created_at: number; amount: number }>`
+    select payout, created_at, amount from (
+      select p.id as payout, c.created_at, c.amount,
+        row_number() over (partition by p.id order by c.created_at) as n
+      from payouts p join offerwall_conversions c on c.uid = p.uid and c.kind = 'credit'
+        and c.created_at > p.created_at - ${sql.lit(day)} and c.created_at <= p.created_at
+      where p.id in (${sql.join(ids)})
+    ) ranked where n <= ${sql.lit(creditsAtMost)}`.execute(db);
+  // The account's payouts up to each one, in one pass: the addresses they went to in the day up to it
+  // (this one's included) and how the earlier ones ended.
+  const historyRead = sql<{ payout: number; addresses: number; paid: number; rejected: number }>`
+    select p.id as payout,
+      count(distinct case when e.created_at > p.created_at - ${sql.lit(day)} then e.address end) as addresses,
+      coalesce(sum(case when e.id < p.id and e.status = 'paid' then 1 else 0 end), 0) as paid,
+      coalesce(sum(case when e.id < p.id and e.status in ('rejected', 'failed') then 1 else 0 end), 0)
+        as rejected
+    from payouts p join payouts e on e.uid = p.uid and e.id <= p.id
+    where p.id in (${sql.join(ids)})
+    group by p.id`.execute(db);
+
+  // With each account the number of accounts on its device, counted in the device index: only a device
+  // that more than one account shares needs its accounts listed.
+  const accountsRead = db
+    .selectFrom('users as u')
+    .select([
+      'u.uid',
+      'u.created_at',
+      'u.device_id',
+      'u.referral_code',
+      'u.referred_by',
+      'u.debt',
+      (eb) =>
+        eb
+          .selectFrom('users as s')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('s.device_id', '=', 'u.device_id')
+          .as('on_device'),
+    ])
+    .where('u.uid', 'in', uids)
+    .execute();
+  const up = chainsAbove(handle, uids, accountsRead);
+  const accountsAndTheirReads = accountsRead.then((accounts) =>
+    accountReads(handle, accounts, up, grantsToday),
+  );
   const [
-    sharers,
-    referralsTotal,
+    { accounts, sharers, referralsTotal, banned, grants },
     referralsToday,
     offerwall,
     verdicts,
     credits,
-    addresses,
-    earlier,
-    banned,
-    grants,
+    history,
   ] = await Promise.all([
-    // Each device's first accounts: one more than listed, so that the account itself may be left out.
-    devices.length === 0
-      ? Promise.resolve({ rows: [] as { device_id: string; uid: string }[] })
-      : sql<{ device_id: string; uid: string }>`
-            select device_id, uid from (
-              select device_id, uid, row_number() over (partition by device_id order by uid) as n
-              from users where device_id in (${sql.join(devices)})
-            ) ranked where n <= ${sql.lit(listed + 1)} order by device_id, uid`.execute(db),
-    db
-      .selectFrom('users')
-      .select(['referred_by', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('referred_by', 'in', codes)
-      .groupBy('referred_by')
-      .execute(),
-    db
-      .selectFrom('ledger')
-      .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('uid', 'in', uids)
-      .where('kind', '=', 'referral')
-      .where('counterparty_uid', 'is not', null)
-      .where('created_at', '>=', dayStart)
-      .groupBy('uid')
-      .execute(),
-    db
-      .selectFrom('offerwall_conversions')
-      .select([
-        'uid',
-        sql<number>`coalesce(sum(case when kind = 'credit' then amount else 0 end), 0)`.as('credits'),
-        sql<number>`coalesce(sum(case when kind = 'reversal' then 1 else 0 end), 0)`.as('reversals'),
-      ])
-      .where('uid', 'in', uids)
-      .groupBy('uid')
-      .execute(),
-    db
-      .selectFrom('integrity_verdicts')
-      .select(['uid', 'kind', 'outcome'])
-      .where('uid', 'in', uids)
-      .groupBy(['uid', 'kind', 'outcome'])
-      .execute(),
-    // Each payout's offerwall credits in the day before it, and the addresses its account's payouts
-    // went to in the day up to it.
-    sql<{ payout: number; created_at: number; amount: number }>`
-        select payout, created_at, amount from (
-          select p.id as payout, c.created_at, c.amount,
-            row_number() over (partition by p.id order by c.created_at) as n
-          from payouts p join offerwall_conversions c on c.uid = p.uid and c.kind = 'credit'
-            and c.created_at > p.created_at - ${sql.lit(day)} and c.created_at <= p.created_at
-          where p.id in (${sql.join(ids)})
-        ) ranked where n <= ${sql.lit(creditsAtMost)}`.execute(db),
-    sql<{ payout: number; n: number }>`
-        select p.id as payout, count(distinct e.address) as n
-        from payouts p join payouts e on e.uid = p.uid and e.created_at > p.created_at - ${sql.lit(day)}
-          and e.id <= p.id
-        where p.id in (${sql.join(ids)})
-        group by p.id`.execute(db),
-    sql<{ payout: number; paid: number; rejected: number }>`
-        select p.id as payout,
-          coalesce(sum(case when e.status = 'paid' then 1 else 0 end), 0) as paid,
-          coalesce(sum(case when e.status in ('rejected', 'failed') then 1 else 0 end), 0) as rejected
-        from payouts p join payouts e on e.uid = p.uid and e.id < p.id
-        where p.id in (${sql.join(ids)})
-        group by p.id`.execute(db),
-    bannedInChains(handle, accounts),
-    grantsToday(accounts.map((account) => ({ uid: account.uid, device: account.device_id }))),
+    accountsAndTheirReads,
+    referralsTodayRead,
+    offerwallRead,
+    verdictsRead,
+    creditsRead,
+    historyRead,
+    // Awaited here too, so that a failure while the accounts are still being read is not left unhandled.
+    up,
   ]);
+  const accountOf = new Map(accounts.map((account) => [account.uid, account]));
   const sharersOf = group(sharers.rows, (row) => row.device_id);
   const totalOf = new Map(referralsTotal.map((row) => [row.referred_by, numberOf(row.n)]));
   const todayOf = new Map(referralsToday.map((row) => [row.uid, numberOf(row.n)]));
@@ -264,8 +345,7 @@ export async function payoutRisks(
   const worstOf = (uid: string, kind: string) =>
     worstVerdict((verdictsOf.get(uid) ?? []).filter((row) => row.kind === kind).map((row) => row.outcome));
   const creditsOf = group(credits.rows, (row) => numberOf(row.payout));
-  const addressesOf = new Map(addresses.rows.map((row) => [numberOf(row.payout), numberOf(row.n)]));
-  const earlierOf = new Map(earlier.rows.map((row) => [numberOf(row.payout), row]));
+  const historyOf = new Map(history.rows.map((row) => [numberOf(row.payout), row]));
 
   return payouts.map((payout) => {
     const account = accountOf.get(payout.uid);
@@ -282,7 +362,7 @@ export async function payoutRisks(
       (g) => (g.perAccount > 0 && g.account >= g.perAccount) || (g.perDevice > 0 && g.device >= g.perDevice),
     ).length;
     const wall = offerwallOf.get(account.uid);
-    const before = earlierOf.get(payout.id);
+    const before = historyOf.get(payout.id);
     const signals: RiskSignals = {
       ageSeconds: Math.max(0, now - Number(account.created_at)),
       sharedDevice: account.device_id ? others.length : null,
@@ -301,7 +381,7 @@ export async function payoutRisks(
           points: Number(row.amount),
         })),
       ),
-      payoutAddresses: addressesOf.get(payout.id) ?? 0,
+      payoutAddresses: numberOf(before?.addresses),
       // Registration records no locale, so the country the device was in then is not known.
       countryMatches: null,
       earlierPaid: numberOf(before?.paid),
