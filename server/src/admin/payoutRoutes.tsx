@@ -5,7 +5,7 @@ import { TextReply } from '../errors.js';
 import { riskLevels } from '../rules/risk.js';
 import { findPayout } from '../store/payouts/payouts.js';
 import { accountVerdicts } from '../store/risk/verdicts.js';
-import { undecided, type PayoutRow, type PayoutStatus } from '../store/schema.js';
+import { payoutStatuses, undecided, type PayoutRow, type PayoutStatus } from '../store/schema.js';
 import { formValues, OptionalText } from '../web/forms.js';
 import { consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';
@@ -13,7 +13,7 @@ import { consolePage } from './consoleViews.js';
 import { approveSelection, hold } from './deskOperations.js';
 import { approve, reject } from './operations.js';
 import { queuePage, riskOf, risksOf, type QueueQuery } from './payoutQueue.js';
-import { payoutDetailPage, payoutQueuePage, queueStatuses } from './payoutViews.js';
+import { payoutDetailPage, payoutQueuePage } from './payoutViews.js';
 import { Back, ConsoleForm, IdParams, OptionalReason, PayoutIds, Reason } from './schemas.js';
 
 const QueueQuerystring = Type.Object({
@@ -57,7 +57,7 @@ export function payoutRoutes(ctx: AppContext) {
       { schema: { querystring: QueueQuerystring } },
       async (request, reply) => {
         const { status: asked, risk, sort, after } = request.query;
-        const status: PayoutStatus = queueStatuses.find((s) => s === asked) ?? 'pending';
+        const status: PayoutStatus = payoutStatuses.find((s) => s === asked) ?? 'pending';
         const q: QueueQuery = {
           status,
           level: riskLevels.find((l) => l === risk) ?? null,

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import type { ReadyGroup, ResultOutcome } from '../store/payouts/batches.js';
 import type { PayoutRisk } from '../store/risk/payoutRisk.js';
-import type { BatchRow, IntegrityVerdictRow, PayoutRow, PayoutStatus } from '../store/schema.js';
+import { payoutStatuses, type BatchRow, type IntegrityVerdictRow, type PayoutRow } from '../store/schema.js';
 import {
   DataTable,
   Pager,
@@ -16,16 +16,6 @@ import {
 } from './components.js';
 import { consolePage } from './consoleLayout.js';
 import type { QueueQuery, QueueRow } from './payoutQueue.js';
-
-export const queueStatuses: PayoutStatus[] = [
-  'pending',
-  'held',
-  'approved',
-  'sent',
-  'paid',
-  'rejected',
-  'failed',
-];
 
 const days = (seconds: number) =>
   seconds < 3600
@@ -146,7 +136,7 @@ export function payoutQueuePage(
       <h1>Payouts</h1>
       <Tabs
         label="Status"
-        items={queueStatuses.map((s) => ({
+        items={payoutStatuses.map((s) => ({
           label: s,
           href: `/admin/payouts?status=${s}`,
           current: s === status,

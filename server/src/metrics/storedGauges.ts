@@ -2,7 +2,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Gauge, type Registry } from 'prom-client';
 import type { Database } from '../store/database.js';
-import { undecided, type PayoutStatus } from '../store/schema.js';
+import { payoutStatuses, undecided } from '../store/schema.js';
 import { BoundedReading } from './boundedReading.js';
 
 /** How long a scrape waits for the database or the disk before it serves the last reading. */
@@ -14,17 +14,6 @@ interface StatusFigures {
   /** Epoch seconds of the oldest request in this status. */
   oldest: number;
 }
-
-// Every status gets a sample, 0 when no request has it, so a rate or an alert never meets a gap.
-const statuses: readonly PayoutStatus[] = [
-  'pending',
-  'held',
-  'approved',
-  'sent',
-  'paid',
-  'rejected',
-  'failed',
-];
 
 async function readPayouts(database: Database): Promise<Map<string, StatusFigures>> {
   const rows = await database.db
@@ -79,7 +68,8 @@ export function payoutGauges(
         for (const status of shown(figures)) this.set({ status }, value(figures.get(status)));
       },
     });
-  const every = (figures: Map<string, StatusFigures>) => new Set([...statuses, ...figures.keys()]);
+  // Every status gets a sample, 0 when no request has it, so a rate or an alert never meets a gap.
+  const every = (figures: Map<string, StatusFigures>) => new Set([...payoutStatuses, ...figures.keys()]);
   byStatus('tolvane_payouts', 'Payout requests by status', (f) => f?.count ?? 0, every);
   byStatus('tolvane_payouts_points', 'Points of payout requests, by status', (f) => f?.points ?? 0, every);
   byStatus(

@@ -45,7 +45,9 @@ export interface LedgerTable {
  * pending: asked; held: kept aside by an operator, still debited; approved: cleared for the next batch
  * file; sent: in a batch file, waiting for the provider's result; paid; rejected and failed: refunded.
  */
-export type PayoutStatus = 'pending' | 'held' | 'approved' | 'sent' | 'paid' | 'rejected' | 'failed';
+/** Every state a payout can be in, in the order it moves through them. */
+export const payoutStatuses = ['pending', 'held', 'approved', 'sent', 'paid', 'rejected', 'failed'] as const;
+export type PayoutStatus = (typeof payoutStatuses)[number];
 
 /** Payouts an operator may still approve as paid or reject: not yet in a batch file, not yet decided. */
 export const undecided: readonly PayoutStatus[] = ['pending', 'held', 'approved'];
