@@ -20,13 +20,6 @@ describe('account deletion', () => {
 
   const db = () => server.database.db;
   const deleteAccount = (user: SignedIn) => server.claim('/api/account/delete', user, 'POST');
-  const fund = (user: SignedIn, points: number) =>
-    server.admin('POST', `users/${user.uid}/adjust`, { points, tickets: 0, reason: 'test funds' });
-  const requestPayout = (user: SignedIn, address: string) =>
-    server.send('POST', '/api/payout', {
-      token: user.token,
-      payload: server.payout(user.uid, 'Paypal', '0.2$', address, 20000),
-    });
   const pendingOf = async (address: string) =>
     db().selectFrom('payouts').selectAll().where('address', '=', address).executeTakeFirstOrThrow();
 
@@ -48,11 +41,11 @@ describe('account deletion', () => {
     const code = (await server.snapshot(referrer)).referral;
     assert.equal((await server.claim(`/api/referral/claim/${code}`, user, 'POST')).statusCode, 200);
     assert.equal((await server.claim('/api/applovin/tickets_10', user)).statusCode, 200);
-    await fund(user, 100_000);
-    assert.equal((await requestPayout(user, 'paid-erase@example.com')).statusCode, 200);
+    await server.fund(user, 100_000);
+    assert.equal((await server.requestPayout(user, 'paid-erase@example.com')).statusCode, 200);
     const paid = await pendingOf('paid-erase@example.com');
     await server.admin('POST', `payouts/${paid.id}/approve`, { reference: 'PP-1' });
-    assert.equal((await requestPayout(user, 'pending-erase@example.com')).statusCode, 200);
+    assert.equal((await server.requestPayout(user, 'pending-erase@example.com')).statusCode, 200);
     const pending = await pendingOf('pending-erase@example.com');
     const tickerBefore = (await server.snapshot(referrer)).ticker.length;
     // An operator's note on another account that names this one in its own words.
@@ -167,9 +160,9 @@ describe('account deletion', () => {
 
   it('is idempotent under concurrent requests: one deletion, each pending payout cancelled once', async () => {
     const user = await server.newUser();
-    await fund(user, 100_000);
+    await server.fund(user, 100_000);
     for (const address of ['twenty-a@example.com', 'twenty-b@example.com']) {
-      assert.equal((await requestPayout(user, address)).statusCode, 200);
+      assert.equal((await server.requestPayout(user, address)).statusCode, 200);
     }
     const before = await db().selectFrom('account_deletions').select('id').execute();
     const replies = await Promise.all(Array.from({ length: 20 }, () => deleteAccount(user)));

@@ -17,23 +17,16 @@ describe('the history route', () => {
     assert.equal(reply.statusCode, 200, reply.body);
     return reply.json<HistoryPage>();
   };
-  const fund = (user: SignedIn, points: number) =>
-    server.admin('POST', `users/${user.uid}/adjust`, { points, tickets: 0, reason: 'test funds' });
-  const requestPayout = (user: SignedIn, address: string) =>
-    server.send('POST', '/api/payout', {
-      token: user.token,
-      payload: server.payout(user.uid, 'Paypal', '0.2$', address, 20000),
-    });
 
   it('lists what was earned and the payouts newest first, with the refund of a rejected one', async () => {
     const owner = await server.newUser();
     const friend = await server.newUser();
     await server.claim(`/api/referral/claim/${(await server.snapshot(owner)).referral}`, friend, 'POST');
     await server.claim('/api/dash/claimDaily', friend);
-    await fund(friend, 40_000);
+    await server.fund(friend, 40_000);
     server.advance(60);
-    assert.equal((await requestPayout(friend, 'friend@pay.example')).statusCode, 200);
-    assert.equal((await requestPayout(friend, 'friend@pay.example')).statusCode, 200);
+    assert.equal((await server.requestPayout(friend, 'friend@pay.example')).statusCode, 200);
+    assert.equal((await server.requestPayout(friend, 'friend@pay.example')).statusCode, 200);
     const queue = (await server.admin('GET', 'payouts?status=pending')).json<{
       payouts: { id: number; uid: string }[];
     }>();
@@ -75,9 +68,9 @@ describe('the history route', () => {
 
   it('pages both lists with one cursor until both are read', async () => {
     const user = await server.newUser();
-    await fund(user, 100_000);
+    await server.fund(user, 100_000);
     for (let i = 0; i < 4; i++)
-      assert.equal((await requestPayout(user, `p${i}@pay.example`)).statusCode, 200);
+      assert.equal((await server.requestPayout(user, `p${i}@pay.example`)).statusCode, 200);
     // 1 signup + 1 adjustment + 4 payouts = 6 ledger lines, 4 payouts.
     const seenEntries: number[] = [];
     const seenPayouts: number[] = [];

@@ -246,4 +246,17 @@ export class TestServer {
   ledgerSums(uid: string) {
     return ledgerSums(this.database, uid);
   }
+
+  /** Gives the account `points` through an operator's adjustment. */
+  fund(user: SignedIn, points: number) {
+    return this.admin('POST', `users/${user.uid}/adjust`, { points, tickets: 0, reason: 'test funds' });
+  }
+
+  /** The smallest PayPal payout (20,000 points) to `address`. */
+  requestPayout(user: SignedIn, address: string) {
+    return this.send('POST', '/api/payout', {
+      token: user.token,
+      payload: this.payout(user.uid, 'Paypal', '0.2$', address, 20000),
+    });
+  }
 }
