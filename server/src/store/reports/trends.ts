@@ -131,18 +131,21 @@ async function liveGrants(
       ...missing.map((hour) => ({ hour, kind: '', points: 0, tickets: 0 })),
     ];
     // Written by whichever request sums an hour first; another one summing it meanwhile wrote the same.
-    for (let i = 0; i < rows.length; i += 500) {
-      await db
-        .insertInto('hour_grants')
-        .values(rows.slice(i, i + 500))
-        .onConflict((conflict) => conflict.columns(['hour', 'kind']).doNothing())
+    // Through the one write path, so a lock held by another process is waited for as every write waits.
+    await handle.transaction(async (tx) => {
+      for (let i = 0; i < rows.length; i += 500) {
+        await tx.db
+          .insertInto('hour_grants')
+          .values(rows.slice(i, i + 500))
+          .onConflict((conflict) => conflict.columns(['hour', 'kind']).doNothing())
+          .execute();
+      }
+      // Days over are read from day_grants; their hours are not needed again.
+      await tx.db
+        .deleteFrom('hour_grants')
+        .where('hour', '<', firstHour - hoursPerDay)
         .execute();
-    }
-    // Days over are read from day_grants; their hours are not needed again.
-    await db
-      .deleteFrom('hour_grants')
-      .where('hour', '<', firstHour - hoursPerDay)
-      .execute();
+    });
   }
   const [hours, live] = await Promise.all([
     db
@@ -184,18 +187,20 @@ async function ledgerDays(handle: Database, first: number, closed: number, last:
     const grants = fresh.grants.filter((row) => wanted.has(Number(row.day)));
     const activeOf = new Map(fresh.active.map((row) => [Number(row.day), Number(row.accounts)]));
     // Written by whichever request sums a day first; another one summing it meanwhile wrote the same.
-    for (let i = 0; i < grants.length; i += 500) {
-      await db
-        .insertInto('day_grants')
-        .values(grants.slice(i, i + 500).map((row) => ({ ...row, day: Number(row.day) })))
-        .onConflict((conflict) => conflict.columns(['day', 'kind']).doNothing())
+    await handle.transaction(async (tx) => {
+      for (let i = 0; i < grants.length; i += 500) {
+        await tx.db
+          .insertInto('day_grants')
+          .values(grants.slice(i, i + 500).map((row) => ({ ...row, day: Number(row.day) })))
+          .onConflict((conflict) => conflict.columns(['day', 'kind']).doNothing())
+          .execute();
+      }
+      await tx.db
+        .insertInto('day_activity')
+        .values(missing.map((day) => ({ day, accounts: activeOf.get(day) ?? 0 })))
+        .onConflict((conflict) => conflict.column('day').doNothing())
         .execute();
-    }
-    await db
-      .insertInto('day_activity')
-      .values(missing.map((day) => ({ day, accounts: activeOf.get(day) ?? 0 })))
-      .onConflict((conflict) => conflict.column('day').doNothing())
-      .execute();
+    });
   }
   const liveFrom = Math.max(first, closed);
   const [grants, active, liveActive, live] = await Promise.all([
