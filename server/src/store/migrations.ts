@@ -11,6 +11,7 @@ export const outsideTransaction: ReadonlySet<string> = new Set([
   '0014_search_in_code_point_order',
   '0016_audit_account',
   '0017_ledger_and_payout_reads',
+  '0018_risk_banned_referrals',
 ]);
 
 /** Rows the PostgreSQL account count is spread over, so that simultaneous sign-ups seldom wait. */
@@ -713,6 +714,20 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           dialect,
           'payouts_status_decided',
           'payouts (status, decided_at, amount, points, created_at)',
+        );
+      },
+    },
+
+    '0018_risk_banned_referrals': {
+      async up(db: Kysely<unknown>) {
+        // The banned accounts each payout's account referred, for its risk: banned accounts are few, so
+        // this index is small, where the one of every referral has the whole table's referred accounts to
+        // look each one's ban up in.
+        await createIndexOnline(
+          db,
+          dialect,
+          'users_referred_banned',
+          'users (referred_by, uid) where ban = 1',
         );
       },
     },

@@ -44,6 +44,22 @@ const listed = 100;
 const numberOf = (value: number | string | bigint | null | undefined) => Number(value ?? 0);
 
 /**
+ * `column` is one of `values`. PostgreSQL takes the list as one array parameter: a statement with a
+ * parameter per value spends longer parsing and binding a page's thousand of them than running.
+ */
+function oneOf(
+  handle: Database,
+  column: RawBuilder<unknown>,
+  values: readonly string[] | readonly number[],
+): RawBuilder<boolean> {
+  if (handle.dialect === 'postgres') {
+    const type = typeof values[0] === 'number' ? sql`integer[]` : sql`text[]`;
+    return sql<boolean>`${column} = any(${sql.val(values)}::${type})`;
+  }
+  return sql<boolean>`${column} in (${sql.join(values)})`;
+}
+
+/**
  * Today's counts of each account and its device against each daily ceiling (`day` is the ceilings' day
  * key), in one query; a ceiling of 0 is none.
  */
@@ -64,9 +80,9 @@ export async function ceilingCounts(
           .where('day', '=', day)
           .where((eb) =>
             eb.or([
-              eb.and([eb('scope', '=', 'account'), eb('subject', 'in', uids)]),
+              eb.and([eb('scope', '=', 'account'), oneOf(handle, sql.ref('subject'), uids)]),
               ...(devices.length > 0
-                ? [eb.and([eb('scope', '=', 'device'), eb('subject', 'in', devices)])]
+                ? [eb.and([eb('scope', '=', 'device'), oneOf(handle, sql.ref('subject'), devices)])]
                 : []),
             ]),
           )
@@ -154,7 +170,9 @@ function chainsAbove(
   if (handle.dialect === 'postgres') {
     return bannedAbove(
       handle,
-      sql`select uid, referred_by from users where uid in (${sql.join(uids)}) and referred_by is not null`,
+      // Every account, referred or not: asked for the referred ones only, PostgreSQL intersects the page's
+      // accounts with an index of every referred account, a scan that grows with the table.
+      sql`select uid, referred_by from users where ${oneOf(handle, sql.ref('uid'), uids)}`,
     );
   }
   return accountsRead.then((accounts) => {
@@ -175,7 +193,7 @@ async function bannedInChains(
   const downRead = sql<{ referred_by: string; uid: string }>`
     select referred_by, uid from (
       select referred_by, uid, row_number() over (partition by referred_by order by uid) as n
-      from users where referred_by in (${sql.join(codes)}) and ban = 1
+      from users where ${oneOf(handle, sql.ref('referred_by'), codes)} and ban = 1
     ) ranked where n <= ${sql.lit(listed)} order by referred_by, uid`.execute(handle.db);
   const [links, down] = await Promise.all([up, downRead]);
   const upOf = group(links, (row) => row.root);
@@ -215,12 +233,12 @@ async function accountReads(
       : sql<{ device_id: string; uid: string }>`
             select device_id, uid from (
               select device_id, uid, row_number() over (partition by device_id order by uid) as n
-              from users where device_id in (${sql.join(devices)})
+              from users where ${oneOf(handle, sql.ref('device_id'), devices)}
             ) ranked where n <= ${sql.lit(listed + 1)} order by device_id, uid`.execute(db),
     db
       .selectFrom('users')
       .select(['referred_by', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('referred_by', 'in', codes)
+      .where(oneOf(handle, sql.ref('referred_by'), codes))
       .groupBy('referred_by')
       .execute(),
     bannedInChains(handle, accounts, up),
@@ -248,15 +266,29 @@ export async function payoutRisks(
 
   // The reads that need only the payouts start at once; on PostgreSQL they run beside the accounts' read
   // and one another, on several connections.
-  const referralsTodayRead = db
-    .selectFrom('ledger')
-    .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('uid', 'in', uids)
-    .where('kind', '=', 'referral')
-    .where('counterparty_uid', 'is not', null)
-    .where('created_at', '>=', dayStart)
-    .groupBy('uid')
-    .execute();
+  // PostgreSQL looks each account up in `ledger (uid, kind, created_at)`: left to choose, it reads all of
+  // today's rows by time instead, which grow with every account's use of the day.
+  const referralsTodayRead =
+    handle.dialect === 'postgres'
+      ? sql<{ uid: string; n: number }>`
+          select a.uid, today.n from unnest(${sql.val(uids)}::text[]) as a(uid)
+          cross join lateral (
+            select count(*) as n from ledger l
+            where l.uid = a.uid and l.kind = 'referral' and l.counterparty_uid is not null
+              and l.created_at >= ${dayStart}
+          ) today
+          where today.n > 0`
+          .execute(db)
+          .then((found) => found.rows)
+      : db
+          .selectFrom('ledger')
+          .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('uid', 'in', uids)
+          .where('kind', '=', 'referral')
+          .where('counterparty_uid', 'is not', null)
+          .where('created_at', '>=', dayStart)
+          .groupBy('uid')
+          .execute();
   const offerwallRead = db
     .selectFrom('offerwall_conversions')
     .select([
@@ -264,13 +296,13 @@ export async function payoutRisks(
       sql<number>`coalesce(sum(case when kind = 'credit' then amount else 0 end), 0)`.as('credits'),
       sql<number>`coalesce(sum(case when kind = 'reversal' then 1 else 0 end), 0)`.as('reversals'),
     ])
-    .where('uid', 'in', uids)
+    .where(oneOf(handle, sql.ref('uid'), uids))
     .groupBy('uid')
     .execute();
   const verdictsRead = db
     .selectFrom('integrity_verdicts')
     .select(['uid', 'kind', 'outcome'])
-    .where('uid', 'in', uids)
+    .where(oneOf(handle, sql.ref('uid'), uids))
     .groupBy(['uid', 'kind', 'outcome'])
     .execute();
   // Each payout's offerwall credits in the day before it.
@@ -280,19 +312,27 @@ export async function payoutRisks(
         row_number() over (partition by p.id order by c.created_at) as n
       from payouts p join offerwall_conversions c on c.uid = p.uid and c.kind = 'credit'
         and c.created_at > p.created_at - ${sql.lit(day)} and c.created_at <= p.created_at
-      where p.id in (${sql.join(ids)})
+      where ${oneOf(handle, sql.ref('p.id'), ids)}
     ) ranked where n <= ${sql.lit(creditsAtMost)}`.execute(db);
   // The account's payouts up to each one, in one pass: the addresses they went to in the day up to it
   // (this one's included) and how the earlier ones ended.
-  const historyRead = sql<{ payout: number; addresses: number; paid: number; rejected: number }>`
-    select p.id as payout,
-      count(distinct case when e.created_at > p.created_at - ${sql.lit(day)} then e.address end) as addresses,
-      coalesce(sum(case when e.id < p.id and e.status = 'paid' then 1 else 0 end), 0) as paid,
-      coalesce(sum(case when e.id < p.id and e.status in ('rejected', 'failed') then 1 else 0 end), 0)
-        as rejected
-    from payouts p join payouts e on e.uid = p.uid and e.id <= p.id
-    where p.id in (${sql.join(ids)})
-    group by p.id`.execute(db);
+  const beforeIt = sql`
+    count(distinct case when e.created_at > p.created_at - ${sql.lit(day)} then e.address end) as addresses,
+    coalesce(sum(case when e.id < p.id and e.status = 'paid' then 1 else 0 end), 0) as paid,
+    coalesce(sum(case when e.id < p.id and e.status in ('rejected', 'failed') then 1 else 0 end), 0)
+      as rejected`;
+  // PostgreSQL reads each account's payouts through `payouts (uid, id)`; joined as a set it hashes every
+  // payout there is.
+  const historyRead = sql<{ payout: number; addresses: number; paid: number; rejected: number }>`${
+    handle.dialect === 'postgres'
+      ? sql`select p.id as payout, before.addresses, before.paid, before.rejected from payouts p
+          cross join lateral (select ${beforeIt} from payouts e where e.uid = p.uid and e.id <= p.id) before
+          where ${oneOf(handle, sql.ref('p.id'), ids)}`
+      : sql`select p.id as payout, ${beforeIt}
+          from payouts p join payouts e on e.uid = p.uid and e.id <= p.id
+          where ${oneOf(handle, sql.ref('p.id'), ids)}
+          group by p.id`
+  }`.execute(db);
 
   // With each account the number of accounts on its device, counted in the device index: only a device
   // that more than one account shares needs its accounts listed.
@@ -312,7 +352,7 @@ export async function payoutRisks(
           .whereRef('s.device_id', '=', 'u.device_id')
           .as('on_device'),
     ])
-    .where('u.uid', 'in', uids)
+    .where(oneOf(handle, sql.ref('u.uid'), uids))
     .execute();
   const up = chainsAbove(handle, uids, accountsRead);
   const accountsAndTheirReads = accountsRead.then((accounts) =>
