@@ -222,7 +222,7 @@ function chainsAbove(handle: Database, accounts: readonly RiskAccount[]): Promis
   );
 }
 
-/** Banned accounts above each account (`up`) and one level down, by the account's user id. */
+/** Banned accounts above each account in its chain and one level down, by the account's user id. */
 async function bannedInChains(
   handle: Database,
   accounts: readonly RiskAccount[],
@@ -316,6 +316,7 @@ export async function payoutRisks(
 
   // Every read starts at once, the ones through the accounts' columns as soon as the accounts are read;
   // on PostgreSQL they run beside one another, on several connections.
+
   // PostgreSQL looks each account up in `ledger (uid, kind, created_at)`: left to choose, it reads all of
   // today's rows by time instead, which grow with every account's use of the day.
   const referralsTodayRead =
