@@ -4,8 +4,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { batchFile, parseCsv, readResultFile } from '../src/admin/payoutFiles.js';
 import { dayKey } from '../src/rules/calendar.js';
 import { ledgerKeys } from '../src/store/accounts/ledgerKeys.js';
-import { payoutRisk, payoutRisks, payoutsWithAccounts } from '../src/store/risk/payoutRisk.js';
-import { payoutPage } from '../src/store/payouts/payoutDesk.js';
+import { payoutRisk, payoutRisks } from '../src/store/risk/payoutRisk.js';
 import { accountSearch, searchAccounts, type SearchField } from '../src/store/accounts/search.js';
 import { trends } from '../src/store/reports/trends.js';
 import type { Account, PayoutRow } from '../src/store/schema.js';
@@ -171,15 +170,6 @@ describe('the payout desk', () => {
       risky,
       await payoutRisk(server.database, later, now(), dayStart),
     ]);
-    // The risk-sorted queue reads the accounts with the payouts: the same payouts, the same risks.
-    const withAccounts = await payoutsWithAccounts(server.database, 'pending', 1000);
-    assert.deepEqual(withAccounts.payouts, (await payoutPage(server.database, 'pending', 0, 1000)).rows);
-    assert.deepEqual(
-      await payoutRisks(server.database, withAccounts.payouts, now(), dayStart, {
-        accounts: withAccounts.accounts,
-      }),
-      await Promise.all(withAccounts.payouts.map((row) => payoutRisk(server.database, row, now(), dayStart))),
-    );
 
     const client = new ConsoleClient(server);
     await client.signIn();

@@ -3,13 +3,7 @@ import { startOfDay } from '../rules/calendar.js';
 import { ceilingOf, type Ceiling, type CountedGrant } from '../rules/ceilings.js';
 import { riskLevels, type RiskLevel } from '../rules/risk.js';
 import { payoutPage } from '../store/payouts/payoutDesk.js';
-import {
-  ceilingCounts,
-  payoutRisks,
-  payoutsWithAccounts,
-  type PayoutRisk,
-  type RiskAccount,
-} from '../store/risk/payoutRisk.js';
+import { ceilingCounts, payoutRisks, type PayoutRisk } from '../store/risk/payoutRisk.js';
 import type { PayoutRow, PayoutStatus } from '../store/schema.js';
 
 export interface QueueRow {
@@ -33,15 +27,8 @@ export const rankedAtMost = 1000;
 
 const countedGrants: CountedGrant[] = ['scratch', 'gift', 'ads', 'rewardedAd'];
 
-/**
- * The risk of each payout, in their order, in a fixed number of queries for the whole list; `accounts`
- * when read with the payouts.
- */
-export async function risksOf(
-  ctx: AppContext,
-  payouts: readonly PayoutRow[],
-  accounts?: readonly RiskAccount[],
-): Promise<QueueRow[]> {
+/** The risk of each payout, in their order, in a fixed number of queries for the whole list. */
+export async function risksOf(ctx: AppContext, payouts: readonly PayoutRow[]): Promise<QueueRow[]> {
   const zone = ctx.config.dailyResetTimeZone;
   const dayStart = Math.floor(startOfDay(ctx.clock(), zone) / 1000);
   const rules = ctx.config.rules;
@@ -50,10 +37,9 @@ export async function risksOf(
     { kind: 'referrals', perAccount: rules.dailyCeilings.referralsPerReferrer, perDevice: 0 },
   ];
   const { now, today } = ctx.moment();
-  const risks = await payoutRisks(ctx.database, payouts, now, dayStart, {
-    grantsToday: (counted) => ceilingCounts(ctx.database, ceilings, counted, today),
-    ...(accounts ? { accounts } : {}),
-  });
+  const risks = await payoutRisks(ctx.database, payouts, now, dayStart, (accounts) =>
+    ceilingCounts(ctx.database, ceilings, accounts, today),
+  );
   return payouts.map((payout, index) => ({ payout, risk: risks[index] as PayoutRisk }));
 }
 
@@ -92,8 +78,8 @@ export async function queuePage(
       if (scanned >= rankedAtMost) return { rows, next: String(after), capped: true };
     }
   }
-  const oldest = await payoutsWithAccounts(ctx.database, query.status, rankedAtMost);
-  const all = await risksOf(ctx, oldest.payouts, oldest.accounts);
+  const oldest = await payoutPage(ctx.database, query.status, 0, rankedAtMost);
+  const all = await risksOf(ctx, oldest.rows);
   const ranked = all
     .filter(wanted)
     .sort((a, b) => rankOf(b.risk.risk.level) - rankOf(a.risk.risk.level) || a.payout.id - b.payout.id);

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Database } from '../database.js';
-import type { Account, PayoutRow, PayoutStatus } from '../schema.js';
+import type { Account, PayoutRow } from '../schema.js';
 import type { Ceiling } from '../../rules/ceilings.js';
 import { assessRisk, busiestWindow, worstVerdict, type Risk, type RiskSignals } from '../../rules/risk.js';
 
@@ -117,62 +117,10 @@ const group = <K, V>(rows: readonly V[], keyOf: (row: V) => K): Map<K, V[]> => {
   return groups;
 };
 
-/** The columns of a payout's account its risk is read through. */
-export type RiskAccount = Pick<
+type RiskAccount = Pick<
   Account,
   'uid' | 'created_at' | 'device_id' | 'referral_code' | 'referred_by' | 'debt'
 >;
-
-/**
- * The oldest `limit` payouts of a status with their accounts' columns, in one read: the accounts are
- * looked up as the payouts are, and every signal read of `payoutRisks` can start at once.
- */
-export async function payoutsWithAccounts(
-  handle: Database,
-  status: PayoutStatus,
-  limit: number,
-): Promise<{ payouts: PayoutRow[]; accounts: RiskAccount[] }> {
-  const rows = await handle.db
-    .selectFrom('payouts as p')
-    .leftJoin('users as u', 'u.uid', 'p.uid')
-    .selectAll('p')
-    .select([
-      'u.uid as account_uid',
-      'u.created_at as account_created_at',
-      'u.device_id as account_device_id',
-      'u.referral_code as account_referral_code',
-      'u.referred_by as account_referred_by',
-      'u.debt as account_debt',
-    ])
-    .where('p.status', '=', status)
-    .orderBy('p.id')
-    .limit(limit)
-    .execute();
-  const accounts = new Map<string, RiskAccount>();
-  const payouts = rows.map((row) => {
-    const {
-      account_uid: uid,
-      account_created_at: createdAt,
-      account_device_id: device,
-      account_referral_code: code,
-      account_referred_by: referrer,
-      account_debt: debt,
-      ...payout
-    } = row;
-    // A payout without its account is left to `payoutRisks`, which refuses it.
-    if (uid !== null && createdAt !== null && code !== null && debt !== null)
-      accounts.set(uid, {
-        uid,
-        created_at: createdAt,
-        device_id: device,
-        referral_code: code,
-        referred_by: referrer,
-        debt,
-      });
-    return payout;
-  });
-  return { payouts, accounts: [...accounts.values()] };
-}
 
 interface ChainLink {
   root: string;
@@ -209,23 +157,37 @@ async function bannedAbove(handle: Database, seed: RawBuilder<unknown>): Promise
   return found.rows;
 }
 
-/** The chains above the accounts, from their referrers' codes. */
-function chainsAbove(handle: Database, accounts: readonly RiskAccount[]): Promise<ChainLink[]> {
-  const referred = accounts.filter((account) => account.referred_by !== null);
-  if (referred.length === 0) return Promise.resolve([]);
-  return bannedAbove(
-    handle,
-    handle.dialect === 'postgres'
-      ? sql`select * from unnest(${sql.val(referred.map((account) => account.uid))}::text[],
-          ${sql.val(referred.map((account) => account.referred_by))}::text[])`
-      : sql`values ${sql.join(referred.map((account) => sql`(${account.uid}, ${account.referred_by})`))}`,
-  );
+/**
+ * The chains above the payouts' accounts. PostgreSQL starts them from the accounts by user id, beside the
+ * accounts' own read, which is then not waited for; SQLite, reading one query after another, from the
+ * referrers that read found, which spares it a second look-up of every account.
+ */
+function chainsAbove(
+  handle: Database,
+  uids: readonly string[],
+  accountsRead: Promise<readonly RiskAccount[]>,
+): Promise<ChainLink[]> {
+  if (handle.dialect === 'postgres') {
+    return bannedAbove(
+      handle,
+      // Every account, referred or not: asked for the referred ones only, PostgreSQL intersects the page's
+      // accounts with an index of every referred account, a scan that grows with the table.
+      sql`select uid, referred_by from users where ${oneOf(handle, sql.ref('uid'), uids)}`,
+    );
+  }
+  return accountsRead.then((accounts) => {
+    const referred = accounts.flatMap((account) =>
+      account.referred_by === null ? [] : [sql`(${account.uid}, ${account.referred_by})`],
+    );
+    return referred.length === 0 ? [] : bannedAbove(handle, sql`values ${sql.join(referred)}`);
+  });
 }
 
-/** Banned accounts above each account in its chain and one level down, by the account's user id. */
+/** Banned accounts above each account (`up`) and one level down, by the account's user id. */
 async function bannedInChains(
   handle: Database,
-  accounts: readonly RiskAccount[],
+  accounts: RiskAccount[],
+  up: Promise<ChainLink[]>,
 ): Promise<Map<string, string[]>> {
   const codes = accounts.map((account) => account.referral_code);
   const downRead = sql<{ referred_by: string; uid: string }>`
@@ -233,7 +195,7 @@ async function bannedInChains(
       select referred_by, uid, row_number() over (partition by referred_by order by uid) as n
       from users where ${oneOf(handle, sql.ref('referred_by'), codes)} and ban = 1
     ) ranked where n <= ${sql.lit(listed)} order by referred_by, uid`.execute(handle.db);
-  const [links, down] = await Promise.all([chainsAbove(handle, accounts), downRead]);
+  const [links, down] = await Promise.all([up, downRead]);
   const upOf = group(links, (row) => row.root);
   const downOf = group(down.rows, (row) => row.referred_by);
   return new Map(
@@ -248,75 +210,62 @@ async function bannedInChains(
 }
 
 /** The signals read through the accounts' own columns: their devices, referral codes and referrers. */
-async function accountReads(handle: Database, accounts: readonly RiskAccount[], grantsToday: GrantsToday) {
+async function accountReads(
+  handle: Database,
+  accounts: (RiskAccount & { on_device: number | string | bigint | null })[],
+  up: Promise<ChainLink[]>,
+  grantsToday: GrantsToday,
+) {
   const db = handle.db;
-  const devices = [...new Set(accounts.flatMap((account) => (account.device_id ? [account.device_id] : [])))];
+  const devices = [
+    ...new Set(
+      accounts.flatMap((account) =>
+        account.device_id && numberOf(account.on_device) > 1 ? [account.device_id] : [],
+      ),
+    ),
+  ];
   const codes = accounts.map((account) => account.referral_code);
-  // The accounts on each device, counted in the device index: only a device that more than one account
-  // shares needs its accounts listed.
-  const sharersRead = (
-    devices.length === 0
-      ? Promise.resolve([])
-      : db
-          .selectFrom('users')
-          .select(['device_id', (eb) => eb.fn.countAll<number>().as('n')])
-          .where(oneOf(handle, sql.ref('device_id'), devices))
-          .groupBy('device_id')
-          .execute()
-  ).then((counted) => {
-    const shared = counted.flatMap((row) => (row.device_id && numberOf(row.n) > 1 ? [row.device_id] : []));
-    // Each shared device's first accounts: one more than listed, so that the account itself may be left out.
-    return shared.length === 0
-      ? []
-      : sql<{ device_id: string; uid: string }>`
-          select device_id, uid from (
-            select device_id, uid, row_number() over (partition by device_id order by uid) as n
-            from users where ${oneOf(handle, sql.ref('device_id'), shared)}
-          ) ranked where n <= ${sql.lit(listed + 1)} order by device_id, uid`
-          .execute(db)
-          .then((found) => found.rows);
-  });
+
   const [sharers, referralsTotal, banned, grants] = await Promise.all([
-    sharersRead,
+    // Each shared device's first accounts: one more than listed, so that the account itself may be left out.
+    devices.length === 0
+      ? Promise.resolve({ rows: [] as { device_id: string; uid: string }[] })
+      : sql<{ device_id: string; uid: string }>`
+            select device_id, uid from (
+              select device_id, uid, row_number() over (partition by device_id order by uid) as n
+              from users where ${oneOf(handle, sql.ref('device_id'), devices)}
+            ) ranked where n <= ${sql.lit(listed + 1)} order by device_id, uid`.execute(db),
     db
       .selectFrom('users')
       .select(['referred_by', (eb) => eb.fn.countAll<number>().as('n')])
       .where(oneOf(handle, sql.ref('referred_by'), codes))
       .groupBy('referred_by')
       .execute(),
-    bannedInChains(handle, accounts),
+    bannedInChains(handle, accounts, up),
     grantsToday(accounts.map((account) => ({ uid: account.uid, device: account.device_id }))),
   ]);
-  return { sharers, referralsTotal, banned, grants };
-}
-
-export interface RiskReads {
-  /** Reads the daily ceilings' counts, when the server keeps them. */
-  grantsToday?: GrantsToday;
-  /** The payouts' accounts when already read with them (`payoutsWithAccounts`); read here otherwise. */
-  accounts?: readonly RiskAccount[];
+  return { accounts, sharers, referralsTotal, banned, grants };
 }
 
 /**
  * Everything the console shows beside each payout, for a whole page in a fixed number of queries
- * whatever its size. `dayStart` is the start of today in epoch seconds. The answer is in the order of
- * `payouts`.
+ * whatever its size. `dayStart` is the start of today in epoch seconds; `grantsToday` reads the daily
+ * ceilings' counts when the server keeps them. The answer is in the order of `payouts`.
  */
 export async function payoutRisks(
   handle: Database,
   payouts: readonly PayoutRow[],
   now: number,
   dayStart: number,
-  { grantsToday = async () => new Map(), accounts: given }: RiskReads = {},
+  grantsToday: GrantsToday = async () => new Map(),
 ): Promise<PayoutRisk[]> {
   if (payouts.length === 0) return [];
   const db = handle.db;
   const uids = [...new Set(payouts.map((payout) => payout.uid))];
   const ids = payouts.map((payout) => payout.id);
 
-  // Every read starts at once, the ones through the accounts' columns as soon as the accounts are read;
-  // on PostgreSQL they run beside one another, on several connections.
-
+  // The reads that need only the payouts start at once; on PostgreSQL they run beside the accounts' read
+  // and one another, on several connections.
   // PostgreSQL looks each account up in `ledger (uid, kind, created_at)`: left to choose, it reads all of
   // today's rows by time instead, which grow with every account's use of the day.
   const referralsTodayRead =
@@ -387,13 +336,28 @@ export async function payoutRisks(
 
   // With each account the number of accounts on its device, counted in the device index: only a device
   // that more than one account shares needs its accounts listed.
-  const accountsRead = given
-    ? Promise.resolve(given)
-    : db
-        .selectFrom('users')
-        .select(['uid', 'created_at', 'device_id', 'referral_code', 'referred_by', 'debt'])
-        .where(oneOf(handle, sql.ref('uid'), uids))
-        .execute();
+  const accountsRead = db
+    .selectFrom('users as u')
+    .select([
+      'u.uid',
+      'u.created_at',
+      'u.device_id',
+      'u.referral_code',
+      'u.referred_by',
+      'u.debt',
+      (eb) =>
+        eb
+          .selectFrom('users as s')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('s.device_id', '=', 'u.device_id')
+          .as('on_device'),
+    ])
+    .where(oneOf(handle, sql.ref('u.uid'), uids))
+    .execute();
+  const up = chainsAbove(handle, uids, accountsRead);
+  const accountsAndTheirReads = accountsRead.then((accounts) =>
+    accountReads(handle, accounts, up, grantsToday),
+  );
   const [
     { accounts, sharers, referralsTotal, banned, grants },
     referralsToday,
@@ -402,18 +366,17 @@ export async function payoutRisks(
     credits,
     history,
   ] = await Promise.all([
-    accountsRead.then(async (accounts) => ({
-      accounts,
-      ...(await accountReads(handle, accounts, grantsToday)),
-    })),
+    accountsAndTheirReads,
     referralsTodayRead,
     offerwallRead,
     verdictsRead,
     creditsRead,
     historyRead,
+    // Awaited here too, so that a failure while the accounts are still being read is not left unhandled.
+    up,
   ]);
   const accountOf = new Map(accounts.map((account) => [account.uid, account]));
-  const sharersOf = group(sharers, (row) => row.device_id);
+  const sharersOf = group(sharers.rows, (row) => row.device_id);
   const totalOf = new Map(referralsTotal.map((row) => [row.referred_by, numberOf(row.n)]));
   const todayOf = new Map(referralsToday.map((row) => [row.uid, numberOf(row.n)]));
   const offerwallOf = new Map(offerwall.map((row) => [row.uid, row]));
@@ -481,9 +444,9 @@ export async function payoutRisk(
   payout: PayoutRow,
   now: number,
   dayStart: number,
-  reads?: RiskReads,
+  grantsToday?: GrantsToday,
 ): Promise<PayoutRisk> {
-  const [risk] = await payoutRisks(handle, [payout], now, dayStart, reads);
+  const [risk] = await payoutRisks(handle, [payout], now, dayStart, grantsToday);
   if (!risk) throw new Error(`no risk for payout ${payout.id}`);
   return risk;
 }
