@@ -716,5 +716,28 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         );
       },
     },
+
+    '0019_rollups': {
+      async up(db: Kysely<unknown>) {
+        // Today's active accounts and grants up to its last closed hour, summed once (see daySoFar.ts):
+        // per window (the start of a day), its totals and the accounts counted in them. Nothing to backfill.
+        await db.schema
+          .createTable('open_day_totals')
+          .ifNotExists()
+          .addColumn('since', 'bigint', (c) => c.primaryKey())
+          .addColumn('covered_to', 'bigint', (c) => c.notNull())
+          .addColumn('accounts', 'bigint', (c) => c.notNull())
+          .addColumn('points', 'bigint', (c) => c.notNull())
+          .addColumn('tickets', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('open_day_accounts')
+          .ifNotExists()
+          .addColumn('since', 'bigint', (c) => c.notNull())
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('open_day_accounts_pk', ['since', 'uid'])
+          .execute();
+      },
+    },
   };
 }

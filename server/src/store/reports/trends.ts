@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Database } from '../database.js';
 import { moneyOf } from '../../rules/money.js';
+import { daySoFar, settleSeconds } from './daySoFar.js';
 
 /** Point grants per day by kind, from the ledger's reasons; refunds and payouts are not grants. */
 export const grantKinds = ['scratch', 'daily', 'referral', 'offerwall', 'operator'] as const;
@@ -38,12 +39,6 @@ const add = (into: Record<string, number>, currency: string, value: number) => {
   into[currency] = Math.round(((into[currency] ?? 0) + value) * 100) / 100;
 };
 
-/**
- * How long after midnight (UTC) a day is taken as over: rows stamped by a server whose clock runs a little
- * behind still land in it before it is rolled up.
- */
-const settleSeconds = 300;
-
 interface DayGrants {
   day: number;
   kind: string;
@@ -72,7 +67,7 @@ function summedGrants(handle: Database, unit: number, from: number, to: number) 
     .execute();
 }
 
-/** Active accounts per day, straight from the ledger, for the days from `from` to `to`. */
+/** Active accounts per day, straight from the ledger, for the days over from `from` to `to`. */
 async function summedActive(handle: Database, from: number, to: number): Promise<DayActivity[]> {
   const rows = await handle.db
     .selectFrom('ledger')
@@ -166,7 +161,8 @@ async function liveGrants(
 /**
  * The ledger's sums for the days `first` to `last`. A day before `closed` is over and never changes (the
  * ledger is append-only and stamped now): it is summed once into the rollup tables and read from there
- * after; only the days from `closed` on are summed live, their hours before `closedHour` once as well.
+ * after; only the days from `closed` on are summed live, their hours before `closedHour` once as well
+ * (grants per hour, active accounts per day so far).
  */
 async function ledgerDays(handle: Database, first: number, closed: number, last: number, closedHour: number) {
   const db = handle.db;
@@ -216,7 +212,18 @@ async function ledgerDays(handle: Database, first: number, closed: number, last:
       .where('day', '>=', first)
       .where('day', '<', closed)
       .execute(),
-    summedActive(handle, liveFrom, last + 1),
+    Promise.all(
+      Array.from({ length: Math.max(0, last + 1 - liveFrom) }, async (_, i) => {
+        const day = liveFrom + i;
+        const figures = await daySoFar(
+          handle,
+          day * daySeconds,
+          (day + 1) * daySeconds,
+          closedHour * hourSeconds,
+        );
+        return { day, accounts: figures.accounts };
+      }),
+    ),
     liveGrants(handle, liveFrom, last + 1, closedHour),
   ]);
   return { grants: [...grants, ...live], active: [...active, ...liveActive] };
