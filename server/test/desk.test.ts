@@ -472,8 +472,11 @@ describe('the payout desk', () => {
       country: 'DE',
       points: 490000,
     } as PayoutRow;
-    assert.deepEqual(parseCsv(batchFile('Payeer', [row])), [
+    const odd = { ...row, id: 10, address: '=1,"2"', country: 'D\nE' };
+    assert.deepEqual(parseCsv(batchFile('Payeer', [row, odd, row])), [
       ['reference', 'method', 'address', 'amount', 'currency', 'country', 'points', 'uid'],
+      ['tolvane-9', 'Payeer', "'+491234", '5.00', 'USD', 'DE', '490000', 'u1'],
+      ['tolvane-10', 'Payeer', `'=1,"2"`, '5.00', 'USD', 'D\nE', '490000', 'u1'],
       ['tolvane-9', 'Payeer', "'+491234", '5.00', 'USD', 'DE', '490000', 'u1'],
     ]);
     assert.deepEqual(readResultFile('id,outcome\n1,paid').problems, [

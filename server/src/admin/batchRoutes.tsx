@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
-import { batches, batchPayouts, findBatch, readyGroups } from '../store/payouts/batches.js';
+import { batches, batchFileRows, batchPayouts, findBatch, readyGroups } from '../store/payouts/batches.js';
 import type { BatchRow } from '../store/schema.js';
 import { RequiredText } from '../web/forms.js';
 import { consoleActor } from './audit.js';
@@ -87,7 +87,7 @@ export function batchRoutes(ctx: AppContext) {
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${name}"`)
-        .send(batchFile(batch.method, await batchPayouts(ctx.database, batch.id)));
+        .send(batchFile(batch.method, await batchFileRows(ctx.database, batch.id)));
     });
 
     scope.post<Params & { Body: Static<typeof ResultsForm> }>(

@@ -86,6 +86,22 @@ export function batchPayouts(handle: Database, id: number): Promise<PayoutRow[]>
   return handle.db.selectFrom('payouts').selectAll().where('batch_id', '=', id).orderBy('id').execute();
 }
 
+/** The columns of a payout that its line in a batch file holds. */
+export type BatchFileRow = Pick<
+  PayoutRow,
+  'id' | 'method' | 'address' | 'amount' | 'country' | 'points' | 'uid'
+>;
+
+/** A batch's payouts in the file's order, with only the columns its file holds. */
+export function batchFileRows(handle: Database, id: number): Promise<BatchFileRow[]> {
+  return handle.db
+    .selectFrom('payouts')
+    .select(['id', 'method', 'address', 'amount', 'country', 'points', 'uid'])
+    .where('batch_id', '=', id)
+    .orderBy('id')
+    .execute();
+}
+
 export function batches(handle: Database, limit = 100): Promise<BatchRow[]> {
   return handle.db.selectFrom('payout_batches').selectAll().orderBy('id', 'desc').limit(limit).execute();
 }
