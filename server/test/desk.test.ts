@@ -446,6 +446,13 @@ describe('the payout desk', () => {
       refunds.map((r) => [r.uid, Number(r.delta_points)]),
       [[b.uid, 20000]],
     );
+    // Another method's file names its columns in a header line.
+    const payeer = await client.confirm('/admin/batches', { method: 'Payeer', currency: 'USD' });
+    const payeerFile = await client.get(`${String(payeer.headers.location).replace(/\?.*/, '')}/file`);
+    assert.deepEqual(parseCsv(payeerFile.body), [
+      ['reference', 'method', 'address', 'amount', 'currency', 'country', 'points', 'uid'],
+      [`tolvane-${other.id}`, 'Payeer', 'P1000', '1.00', 'USD', other.country, String(other.points), c.uid],
+    ]);
     const actions = [
       ...flat((await client.get('/admin/audit')).body).matchAll(
         /<td[^>]*>console<\/td><td[^>]*>([a-z-]+)<\/td>/g,

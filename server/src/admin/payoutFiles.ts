@@ -1,4 +1,4 @@
-import type { BatchFileRow, PayoutResult } from '../store/payouts/batches.js';
+import type { BatchFileColumn, BatchFileRow, PayoutResult } from '../store/payouts/batches.js';
 import { decimal, moneyOf } from '../rules/money.js';
 import { idPattern } from './schemas.js';
 
@@ -41,11 +41,15 @@ function moneyCells(): (amount: string) => string {
   };
 }
 
+const paypalColumns = ['id', 'address', 'amount'] as const;
+type PaypalColumn = (typeof paypalColumns)[number];
+const allColumns = ['id', 'method', 'address', 'amount', 'country', 'points', 'uid'] as const;
+
 /**
  * PayPal Payouts' upload file: no header; recipient e-mail, amount, currency, customer id (the payout's
  * reference, at most 30 characters and no spaces), note to the recipient.
  */
-function paypalFile(rows: readonly BatchFileRow[]): string {
+function paypalFile(rows: readonly Pick<BatchFileRow, PaypalColumn>[]): string {
   const money = moneyCells();
   let file = '';
   for (const row of rows) {
@@ -77,8 +81,21 @@ function genericFile(rows: readonly BatchFileRow[]): string {
   return file;
 }
 
+const isPaypal = (method: string) => method.toLowerCase() === 'paypal';
+
 export function batchFile(method: string, rows: readonly BatchFileRow[]): string {
-  return method.toLowerCase() === 'paypal' ? paypalFile(rows) : genericFile(rows);
+  return isPaypal(method) ? paypalFile(rows) : genericFile(rows);
+}
+
+/**
+ * The file of a batch of `method`, from its payouts as `read` gives them with the columns asked for:
+ * only those its format holds are read.
+ */
+export async function batchFileOf(
+  method: string,
+  read: <C extends BatchFileColumn>(columns: readonly C[]) => Promise<Pick<BatchFileRow, C>[]>,
+): Promise<string> {
+  return isPaypal(method) ? paypalFile(await read(paypalColumns)) : genericFile(await read(allColumns));
 }
 
 /** Splits CSV text into rows of cells: quoted cells may hold commas, doubled quotes and line breaks. */
