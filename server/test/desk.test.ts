@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CompiledQuery, sql } from 'kysely';
-import { batchFile, parseCsv, readResultFile } from '../src/admin/payoutFiles.js';
+import { batchFileOf, parseCsv, readResultFile } from '../src/admin/payoutFiles.js';
 import { dayKey } from '../src/rules/calendar.js';
 import { ledgerKeys } from '../src/store/accounts/ledgerKeys.js';
 import { payoutRisk, payoutRisks } from '../src/store/risk/payoutRisk.js';
@@ -469,7 +469,7 @@ describe('the payout desk', () => {
     }
   });
 
-  it('writes a generic file for other methods and refuses a result file without its columns', () => {
+  it('writes a generic file for other methods and refuses a result file without its columns', async () => {
     const row = {
       id: 9,
       uid: 'u1',
@@ -480,7 +480,7 @@ describe('the payout desk', () => {
       points: 490000,
     } as PayoutRow;
     const odd = { ...row, id: 10, address: '=1,"2"', country: 'D\nE' };
-    assert.deepEqual(parseCsv(batchFile('Payeer', [row, odd, row])), [
+    assert.deepEqual(parseCsv(await batchFileOf('Payeer', () => Promise.resolve([row, odd, row]))), [
       ['reference', 'method', 'address', 'amount', 'currency', 'country', 'points', 'uid'],
       ['tolvane-9', 'Payeer', "'+491234", '5.00', 'USD', 'DE', '490000', 'u1'],
       ['tolvane-10', 'Payeer', `'=1,"2"`, '5.00', 'USD', 'D\nE', '490000', 'u1'],

@@ -83,10 +83,6 @@ function genericFile(rows: readonly BatchFileRow[]): string {
 
 const isPaypal = (method: string) => method.toLowerCase() === 'paypal';
 
-export function batchFile(method: string, rows: readonly BatchFileRow[]): string {
-  return isPaypal(method) ? paypalFile(rows) : genericFile(rows);
-}
-
 /**
  * The file of a batch of `method`, from its payouts as `read` gives them with the columns asked for:
  * only those its format holds are read.
