@@ -11,6 +11,7 @@ export const outsideTransaction: ReadonlySet<string> = new Set([
   '0014_search_in_code_point_order',
   '0016_audit_account',
   '0017_ledger_and_payout_reads',
+  '0019_rollups',
 ]);
 
 /** Rows the PostgreSQL account count is spread over, so that simultaneous sign-ups seldom wait. */
@@ -737,6 +738,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('uid', 'text', (c) => c.notNull())
           .addPrimaryKeyConstraint('open_day_accounts_pk', ['since', 'uid'])
           .execute();
+        // A batch file's columns read from the index alone. Only payouts put in a batch are in it, so a
+        // payout request writes nothing more.
+        await createIndexOnline(
+          db,
+          dialect,
+          'payouts_batch_file',
+          dialect === 'postgres'
+            ? 'payouts (batch_id, id) include (address, amount, method, country, points, uid) where batch_id is not null'
+            : 'payouts (batch_id, id, address, amount, method, country, points, uid) where batch_id is not null',
+        );
       },
     },
   };
