@@ -105,7 +105,8 @@ const figuresOf = (row: {
  * The figures of the ledger's rows from `since` (and before `until`, when given), of a day not over yet.
  * The hours over before `closedAt` (the ledger is append-only and stamped now, so they never change) are
  * summed once into the rollup and read from there; only the rows after the rollup are read, in the same
- * statement as the rollup, so that an account counted in both is counted once.
+ * statement as the rollup, so that an account counted in both is counted once. Once the rollup is up to
+ * date, which is all but once an hour, that statement is the only one.
  */
 export async function daySoFar(
   handle: Database,
@@ -114,38 +115,36 @@ export async function daySoFar(
   closedAt: number,
 ): Promise<DayFigures> {
   const target = until === null ? closedAt : Math.min(closedAt, until);
-  const kept = await handle.db
-    .selectFrom('open_day_totals')
-    .select('covered_to')
-    .where('since', '=', since)
-    .executeTakeFirst();
-  let coveredTo = kept ? Number(kept.covered_to) : since;
-  if (target > coveredTo) {
+  const read = () =>
+    handle.db
+      .selectFrom('open_day_totals as t')
+      .leftJoin('ledger as l', (join) => {
+        // A figure is taken only from a rollup that reaches `target`, so this bound changes no sum; it
+        // tells the planner that the rows left are an hour's, not the ledger's.
+        const after = join.onRef('l.created_at', '>=', 't.covered_to').on('l.created_at', '>=', target);
+        return until === null ? after : after.on('l.created_at', '<', until);
+      })
+      .select([
+        't.covered_to',
+        // Looked up in the rollup's key per row, or its window's accounts hashed once, as the planner finds
+        // cheaper.
+        sql<number>`t.accounts + count(distinct case when not exists (select 1 from open_day_accounts a
+          where a.since = ${since} and a.uid = l.uid) then l.uid end)`.as('accounts'),
+        sql<number>`t.points + ${grantedPoints}`.as('points'),
+        sql<number>`t.tickets + ${grantedTickets}`.as('tickets'),
+      ])
+      .where('t.since', '=', since)
+      // A rollup carried past `until` (by a window without one) holds rows this window leaves out.
+      .$if(until !== null, (query) => query.where('t.covered_to', '<=', until as number))
+      .groupBy(['t.covered_to', 't.accounts', 't.points', 't.tickets'])
+      .executeTakeFirst();
+  const current = (row: Awaited<ReturnType<typeof read>>) =>
+    row !== undefined && Number(row.covered_to) >= target ? row : undefined;
+  let row = current(await read());
+  if (!row && target > since) {
     await rollUp(handle, since, target);
-    coveredTo = target;
-  } else if (!kept) return summedLive(handle, since, until);
-
-  const rows = await handle.db
-    .selectFrom('open_day_totals as t')
-    .leftJoin('ledger as l', (join) => {
-      // The rollup only grows, so the bound known here is at most the one read: it changes no sum, but
-      // tells the planner that the rows left are an hour's, not the ledger's.
-      const after = join.onRef('l.created_at', '>=', 't.covered_to').on('l.created_at', '>=', coveredTo);
-      return until === null ? after : after.on('l.created_at', '<', until);
-    })
-    .select([
-      // Looked up in the rollup's key per row, or its window's accounts hashed once, as the planner finds cheaper.
-      sql<number>`t.accounts + count(distinct case when not exists (select 1 from open_day_accounts a
-        where a.since = ${since} and a.uid = l.uid) then l.uid end)`.as('accounts'),
-      sql<number>`t.points + ${grantedPoints}`.as('points'),
-      sql<number>`t.tickets + ${grantedTickets}`.as('tickets'),
-    ])
-    .where('t.since', '=', since)
-    // A rollup carried past `until` (by a window without one) holds rows this window leaves out.
-    .$if(until !== null, (query) => query.where('t.covered_to', '<=', until as number))
-    .groupBy(['t.accounts', 't.points', 't.tickets'])
-    .execute();
-  const [row] = rows;
+    row = current(await read());
+  }
   return row ? figuresOf(row) : summedLive(handle, since, until);
 }
 
