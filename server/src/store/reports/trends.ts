@@ -104,14 +104,20 @@ async function liveGrants(
 ): Promise<DayGrants[]> {
   const db = handle.db;
   const firstHour = from * hoursPerDay;
-  const rolled = await db
-    .selectFrom('hour_grants')
-    .select('hour')
-    .where('hour', '>=', firstHour)
-    .where('hour', '<', closedHour)
-    .where('kind', '=', '')
-    .execute();
-  const have = new Set(rolled.map((row) => Number(row.hour)));
+  // The hours summed with their marks, in one statement: an hour's rows and mark are written together.
+  const summedHours = () =>
+    db
+      .selectFrom('hour_grants')
+      .select(['hour', 'kind', 'points', 'tickets'])
+      .where('hour', '>=', firstHour)
+      .where('hour', '<', closedHour)
+      .execute();
+  const [found, live] = await Promise.all([
+    summedHours(),
+    summedGrants(handle, hourSeconds, Math.max(firstHour, closedHour), to * hoursPerDay),
+  ]);
+  let hours = found;
+  const have = new Set(found.filter((row) => row.kind === '').map((row) => Number(row.hour)));
   const missing = Array.from({ length: Math.max(0, closedHour - firstHour) }, (_, i) => firstHour + i).filter(
     (hour) => !have.has(hour),
   );
@@ -141,21 +147,29 @@ async function liveGrants(
         .where('hour', '<', firstHour - hoursPerDay)
         .execute();
     });
+    hours = await summedHours();
   }
-  const [hours, live] = await Promise.all([
-    db
-      .selectFrom('hour_grants')
-      .select(['hour', 'kind', 'points', 'tickets'])
-      .where('hour', '>=', firstHour)
-      .where('hour', '<', closedHour)
-      .where('kind', '<>', '')
-      .execute(),
-    summedGrants(handle, hourSeconds, Math.max(firstHour, closedHour), to * hoursPerDay),
-  ]);
   return [
-    ...hours.map(({ hour, ...row }) => ({ ...row, day: Math.floor(Number(hour) / hoursPerDay) })),
+    ...hours
+      .filter((row) => row.kind !== '')
+      .map(({ hour, ...row }) => ({ ...row, day: Math.floor(Number(hour) / hoursPerDay) })),
     ...live.map(({ at, ...row }) => ({ ...row, day: Math.floor(Number(at) / hoursPerDay) })),
   ];
+}
+
+/**
+ * The rolled-up days from `first` to `closed`, a row per day and kind (one with no kind for a day without
+ * grants), in one statement: a day's grants and its activity row are written together, so a day found
+ * has all its grants.
+ */
+function summedDays(handle: Database, first: number, closed: number) {
+  return handle.db
+    .selectFrom('day_activity as a')
+    .leftJoin('day_grants as g', 'g.day', 'a.day')
+    .select(['a.day', 'a.accounts', 'g.kind', 'g.points', 'g.tickets'])
+    .where('a.day', '>=', first)
+    .where('a.day', '<', closed)
+    .execute();
 }
 
 /**
@@ -165,13 +179,24 @@ async function liveGrants(
  * (grants per hour, active accounts per day so far).
  */
 async function ledgerDays(handle: Database, first: number, closed: number, last: number, closedHour: number) {
-  const db = handle.db;
-  const rolled = await db
-    .selectFrom('day_activity')
-    .select('day')
-    .where('day', '>=', first)
-    .where('day', '<', closed)
-    .execute();
+  const liveFrom = Math.max(first, closed);
+  const [found, liveActive, live] = await Promise.all([
+    summedDays(handle, first, closed),
+    Promise.all(
+      Array.from({ length: Math.max(0, last + 1 - liveFrom) }, async (_, i) => {
+        const day = liveFrom + i;
+        const figures = await daySoFar(
+          handle,
+          day * daySeconds,
+          (day + 1) * daySeconds,
+          closedHour * hourSeconds,
+        );
+        return { day, accounts: figures.accounts };
+      }),
+    ),
+    liveGrants(handle, liveFrom, last + 1, closedHour),
+  ]);
+  let rolled = found;
   const have = new Set(rolled.map((row) => Number(row.day)));
   const missing = Array.from({ length: Math.max(0, closed - first) }, (_, i) => first + i).filter(
     (day) => !have.has(day),
@@ -197,36 +222,17 @@ async function ledgerDays(handle: Database, first: number, closed: number, last:
         .onConflict((conflict) => conflict.column('day').doNothing())
         .execute();
     });
+    rolled = await summedDays(handle, first, closed);
   }
-  const liveFrom = Math.max(first, closed);
-  const [grants, active, liveActive, live] = await Promise.all([
-    db
-      .selectFrom('day_grants')
-      .select(['day', 'kind', 'points', 'tickets'])
-      .where('day', '>=', first)
-      .where('day', '<', closed)
-      .execute(),
-    db
-      .selectFrom('day_activity')
-      .select(['day', 'accounts'])
-      .where('day', '>=', first)
-      .where('day', '<', closed)
-      .execute(),
-    Promise.all(
-      Array.from({ length: Math.max(0, last + 1 - liveFrom) }, async (_, i) => {
-        const day = liveFrom + i;
-        const figures = await daySoFar(
-          handle,
-          day * daySeconds,
-          (day + 1) * daySeconds,
-          closedHour * hourSeconds,
-        );
-        return { day, accounts: figures.accounts };
-      }),
-    ),
-    liveGrants(handle, liveFrom, last + 1, closedHour),
-  ]);
-  return { grants: [...grants, ...live], active: [...active, ...liveActive] };
+  const grants: DayGrants[] = [];
+  const active = new Map<number, DayActivity>();
+  for (const row of rolled) {
+    const day = Number(row.day);
+    active.set(day, { day, accounts: Number(row.accounts) });
+    if (row.kind !== null)
+      grants.push({ day, kind: row.kind, points: Number(row.points), tickets: Number(row.tickets) });
+  }
+  return { grants: [...grants, ...live], active: [...active.values(), ...liveActive] };
 }
 
 /** The last `days` UTC days up to and including the one of `now` (epoch seconds), oldest first. */
