@@ -7,6 +7,7 @@ import { ledgerKeys } from '../src/store/accounts/ledgerKeys.js';
 import { payoutRisk, payoutRisks } from '../src/store/risk/payoutRisk.js';
 import { accountSearch, searchAccounts, type SearchField } from '../src/store/accounts/search.js';
 import { dashboard } from '../src/store/reports/dashboard.js';
+import { deleteAccount } from '../src/store/accounts/deletion.js';
 import { trends } from '../src/store/reports/trends.js';
 import type { Account, PayoutRow } from '../src/store/schema.js';
 import { userRow } from '../src/store/accounts/accountRows.js';
@@ -842,6 +843,22 @@ describe('the payout desk', () => {
       await check(day + 11 * hour + 600, '11:10');
       await check(day + 13 * hour, '13:00');
       await check(day + 13 * hour + 600, '13:10');
+      // A deletion moves the account's rows to an anonymous id: still one account, and its id is gone.
+      await ledger('b', 'scratch', 4, 0, day + 13 * hour + 700);
+      const deleted = await deleteAccount(fresh.database, {
+        uid: 'b',
+        uidDigest: 'digest-b',
+        deviceDigest: (device) => `digest-${device}`,
+        via: 'console',
+        now: day + 13 * hour + 800,
+      });
+      assert.equal(deleted.kind, 'deleted');
+      await check(day + 13 * hour + 900, 'after a deletion');
+      await check(day + 14 * hour + 600, 'after a deletion, an hour later');
+      assert.deepEqual(
+        await db.selectFrom('open_day_accounts').select('since').where('uid', '=', 'b').execute(),
+        [],
+      );
 
       // A new day's first rollup drops those of the days before yesterday.
       await db

@@ -738,6 +738,28 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('uid', 'text', (c) => c.notNull())
           .addPrimaryKeyConstraint('open_day_accounts_pk', ['since', 'uid'])
           .execute();
+        // A deletion moves an account's ledger rows to an anonymous id: the rollup follows in the same
+        // transaction, so the id leaves no trace there either and the account is still counted once. Only
+        // an update of ledger rows fires it, which nothing but a deletion makes.
+        await sql`create index if not exists open_day_accounts_uid on open_day_accounts (uid)`.execute(db);
+        if (dialect === 'postgres') {
+          await sql`create or replace function open_day_accounts_follow() returns trigger language plpgsql as $$
+            begin
+              update open_day_accounts a set uid = moved.new_uid
+              from (select distinct o.uid as old_uid, n.uid as new_uid
+                    from old_rows o join new_rows n on n.id = o.id where o.uid <> n.uid) as moved
+              where a.uid = moved.old_uid;
+              return null;
+            end $$`.execute(db);
+          await sql`drop trigger if exists ledger_uid_moved on ledger`.execute(db);
+          await sql`create trigger ledger_uid_moved after update on ledger
+            referencing old table as old_rows new table as new_rows
+            for each statement execute function open_day_accounts_follow()`.execute(db);
+        } else {
+          await sql`create trigger if not exists ledger_uid_moved after update of uid on ledger
+            when old.uid <> new.uid
+            begin update open_day_accounts set uid = new.uid where uid = old.uid; end`.execute(db);
+        }
         // A batch file's columns read from the index alone. Only payouts put in a batch are in it, so a
         // payout request writes nothing more.
         await createIndexOnline(
