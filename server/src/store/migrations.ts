@@ -745,6 +745,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         if (dialect === 'postgres') {
           await sql`create or replace function open_day_accounts_follow() returns trigger language plpgsql as $$
             begin
+              -- The lock a rollup takes (daySoFar.ts): a rollup summing the hour meanwhile either has
+              -- committed its accounts before this moves them, or reads the ledger once they are moved.
+              perform pg_advisory_xact_lock(hashtext('open-day-rollup'));
               update open_day_accounts a set uid = moved.new_uid
               from (select distinct o.uid as old_uid, n.uid as new_uid
                     from old_rows o join new_rows n on n.id = o.id where o.uid <> n.uid) as moved

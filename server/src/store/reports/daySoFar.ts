@@ -12,6 +12,9 @@ const grantedPoints = sql<number>`coalesce(sum(case when l.delta_points > 0 and 
   then l.delta_points else 0 end), 0)`;
 const grantedTickets = sql<number>`coalesce(sum(case when l.delta_tickets > 0 then l.delta_tickets else 0 end), 0)`;
 
+/** The lock a rollup and a deletion's move of ledger rows take, so that neither misses the other. */
+const rollupLock = 'open-day-rollup';
+
 /** How many days a window's rollup is kept after it began: today's and yesterday's, whatever the zone. */
 const keptSeconds = 2 * 86400;
 
@@ -24,6 +27,9 @@ const keptSeconds = 2 * 86400;
  */
 async function rollUp(handle: Database, since: number, target: number): Promise<void> {
   await handle.transaction(async (tx) => {
+    // Taken by a deletion's move of ledger rows as well (migration 0019): on PostgreSQL an account the
+    // rollup reads is moved to its anonymous id either after the rollup has committed or before it reads.
+    await tx.advisoryLock(rollupLock);
     const begun = await tx.db
       .insertInto('open_day_totals')
       .values({ since, covered_to: since, accounts: 0, points: 0, tickets: 0 })
