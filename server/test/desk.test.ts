@@ -1,11 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CompiledQuery, sql } from 'kysely';
-import { batchFile, parseCsv, readResultFile } from '../src/admin/payoutFiles.js';
+import { batchFileOf, parseCsv, readResultFile } from '../src/admin/payoutFiles.js';
 import { dayKey } from '../src/rules/calendar.js';
 import { ledgerKeys } from '../src/store/accounts/ledgerKeys.js';
 import { payoutRisk, payoutRisks } from '../src/store/risk/payoutRisk.js';
 import { accountSearch, searchAccounts, type SearchField } from '../src/store/accounts/search.js';
+import { dashboard } from '../src/store/reports/dashboard.js';
+import { deleteAccount } from '../src/store/accounts/deletion.js';
 import { trends } from '../src/store/reports/trends.js';
 import type { Account, PayoutRow } from '../src/store/schema.js';
 import { userRow } from '../src/store/accounts/accountRows.js';
@@ -445,6 +447,13 @@ describe('the payout desk', () => {
       refunds.map((r) => [r.uid, Number(r.delta_points)]),
       [[b.uid, 20000]],
     );
+    // Another method's file names its columns in a header line.
+    const payeer = await client.confirm('/admin/batches', { method: 'Payeer', currency: 'USD' });
+    const payeerFile = await client.get(`${String(payeer.headers.location).replace(/\?.*/, '')}/file`);
+    assert.deepEqual(parseCsv(payeerFile.body), [
+      ['reference', 'method', 'address', 'amount', 'currency', 'country', 'points', 'uid'],
+      [`tolvane-${other.id}`, 'Payeer', 'P1000', '1.00', 'USD', other.country, String(other.points), c.uid],
+    ]);
     const actions = [
       ...flat((await client.get('/admin/audit')).body).matchAll(
         /<td[^>]*>console<\/td><td[^>]*>([a-z-]+)<\/td>/g,
@@ -461,7 +470,7 @@ describe('the payout desk', () => {
     }
   });
 
-  it('writes a generic file for other methods and refuses a result file without its columns', () => {
+  it('writes a generic file for other methods and refuses a result file without its columns', async () => {
     const row = {
       id: 9,
       uid: 'u1',
@@ -471,8 +480,11 @@ describe('the payout desk', () => {
       country: 'DE',
       points: 490000,
     } as PayoutRow;
-    assert.deepEqual(parseCsv(batchFile('Payeer', [row])), [
+    const odd = { ...row, id: 10, address: '=1,"2"', country: 'D\nE' };
+    assert.deepEqual(parseCsv(await batchFileOf('Payeer', () => Promise.resolve([row, odd, row]))), [
       ['reference', 'method', 'address', 'amount', 'currency', 'country', 'points', 'uid'],
+      ['tolvane-9', 'Payeer', "'+491234", '5.00', 'USD', 'DE', '490000', 'u1'],
+      ['tolvane-10', 'Payeer', `'=1,"2"`, '5.00', 'USD', 'D\nE', '490000', 'u1'],
       ['tolvane-9', 'Payeer', "'+491234", '5.00', 'USD', 'DE', '490000', 'u1'],
     ]);
     assert.deepEqual(readResultFile('id,outcome\n1,paid').problems, [
@@ -735,6 +747,135 @@ describe('the payout desk', () => {
       const again = await trends(fresh.database, now);
       assert.equal(again.at(-1)?.points.scratch, 50, 'the current hour is read live');
       assert.deepEqual(again.slice(0, -1), first.slice(0, -1));
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("counts today's active accounts and grants exactly, once per account, across summed and live hours", async () => {
+    const fresh = await TestServer.start();
+    try {
+      const db = fresh.database.db;
+      const hour = 3600;
+      const day = Math.floor(fresh.seconds / 86400) * 86400;
+      for (const uid of ['a', 'b', 'c', 'd', 'e'])
+        await db
+          .insertInto('users')
+          .values(accountRow({ uid, referral_code: uid.toUpperCase() }))
+          .execute();
+      const ledger = (uid: string, reason: string, points: number, tickets: number, at: number) =>
+        db
+          .insertInto('ledger')
+          .values({
+            uid,
+            delta_points: points,
+            delta_tickets: tickets,
+            reason,
+            ...ledgerKeys(reason),
+            request_digest: null,
+            created_at: at,
+          })
+          .execute();
+      // What the figures must be: the window's rows counted straight from the ledger.
+      const expected = async (since: number, until: number | null) => {
+        let query = db
+          .selectFrom('ledger')
+          .select((eb) => [
+            eb.fn.count<number>('uid').distinct().as('accounts'),
+            sql<number>`coalesce(sum(case when delta_points > 0 and kind <> 'payout-refund' then delta_points else 0 end), 0)`.as(
+              'points',
+            ),
+            sql<number>`coalesce(sum(case when delta_tickets > 0 then delta_tickets else 0 end), 0)`.as(
+              'tickets',
+            ),
+          ])
+          .where('created_at', '>=', since);
+        if (until !== null) query = query.where('created_at', '<', until);
+        const row = await query.executeTakeFirstOrThrow();
+        return [Number(row.accounts), Number(row.points), Number(row.tickets)];
+      };
+      // The start of the day in UTC and in zones half an hour off the hour, before and after midnight UTC.
+      const windows = [day, day + 4.5 * hour, day - 5.5 * hour];
+      const check = async (now: number, label: string) => {
+        for (const since of windows) {
+          const figures = await dashboard(fresh.database, since, now);
+          assert.deepEqual(
+            [figures.activeToday, figures.pointsToday, figures.ticketsToday],
+            await expected(since, null),
+            `${label}, from ${(since - day) / hour} h`,
+          );
+        }
+        const [active] = await expected(day, day + 86400);
+        assert.equal((await trends(fresh.database, now)).at(-1)?.active, active, `${label}, trend`);
+      };
+      await ledger('e', 'scratch', 30, 0, day - 5 * hour);
+      await ledger('a', 'scratch', 40, 1, day + hour);
+      await ledger('a', 'daily', 100, 0, day + 5 * hour);
+      await ledger('b', 'scratch', 20, 0, day + 5 * hour + 60);
+      await ledger('b', 'payout-refund:1', 20000, 0, day + 6 * hour);
+      await ledger('b', 'lucky-gift', 0, 3, day + 10 * hour + 1200);
+      await ledger('c', 'scratch', 9, -1, day + 10 * hour + 1800);
+      await check(day + 10 * hour + 2400, '10:40');
+      const summed = await db
+        .selectFrom('open_day_totals')
+        .select(['since', 'covered_to', 'accounts'])
+        .orderBy('since')
+        .execute();
+      assert.deepEqual(
+        summed.map((row) => [
+          (Number(row.since) - day) / hour,
+          (Number(row.covered_to) - day) / hour,
+          Number(row.accounts),
+        ]),
+        [
+          [-5.5, 10, 3],
+          [0, 10, 2],
+          [4.5, 10, 2],
+        ],
+        'the hours over are summed once per window, the current one read live',
+      );
+      // Accounts seen again in the live hour, and then in an hour summed on top of the rollup.
+      await ledger('a', 'scratch', 5, 0, day + 10 * hour + 2500);
+      await ledger('d', 'daily', 7, 0, day + 10 * hour + 2600);
+      await check(day + 10 * hour + 2700, '10:45');
+      await ledger('c', 'scratch', 11, 0, day + 11 * hour + 100);
+      await ledger('b', 'scratch', 12, 0, day + 12 * hour + 100);
+      await check(day + 11 * hour + 600, '11:10');
+      await check(day + 13 * hour, '13:00');
+      await check(day + 13 * hour + 600, '13:10');
+      // A deletion moves the account's rows to an anonymous id: still one account, and its id is gone.
+      await ledger('b', 'scratch', 4, 0, day + 13 * hour + 700);
+      const deleted = await deleteAccount(fresh.database, {
+        uid: 'b',
+        uidDigest: 'digest-b',
+        deviceDigest: (device) => `digest-${device}`,
+        via: 'console',
+        now: day + 13 * hour + 800,
+      });
+      assert.equal(deleted.kind, 'deleted');
+      await check(day + 13 * hour + 900, 'after a deletion');
+      await check(day + 14 * hour + 600, 'after a deletion, an hour later');
+      assert.deepEqual(
+        await db.selectFrom('open_day_accounts').select('since').where('uid', '=', 'b').execute(),
+        [],
+      );
+
+      // A new day's first rollup drops those of the days before yesterday.
+      await db
+        .insertInto('open_day_totals')
+        .values({ since: day - 3 * 86400, covered_to: day - 3 * 86400, accounts: 0, points: 0, tickets: 0 })
+        .execute();
+      await db
+        .insertInto('open_day_accounts')
+        .values({ since: day - 3 * 86400, uid: 'a' })
+        .execute();
+      await dashboard(fresh.database, day + 86400, day + 86400 + 2 * hour);
+      const left = await db
+        .selectFrom('open_day_accounts')
+        .select('since')
+        .where('since', '<', day - 86400)
+        .execute();
+      assert.deepEqual(left, []);
     } finally {
       await fresh.close();
     }

@@ -332,7 +332,7 @@ describe('the account count', () => {
 
   it('follows every insert, removal, restore and delete of an account without counting the table', async () => {
     const db = server.database.db;
-    const counted = async () => (await dashboard(server.database, 0)).accounts;
+    const counted = async () => (await dashboard(server.database, 0, server.seconds)).accounts;
     const actual = async () =>
       Number(
         (

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { type Static } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { TextReply } from '../errors.js';
-import { batches, batchPayouts, findBatch, readyGroups } from '../store/payouts/batches.js';
+import { batches, batchFileRows, batchPayouts, findBatch, readyGroups } from '../store/payouts/batches.js';
 import type { BatchRow } from '../store/schema.js';
 import { RequiredText } from '../web/forms.js';
 import { consoleActor } from './audit.js';
 import { confirmable, flashOf, resource, sendPage, sessionOf, viewerOf } from './consoleScope.js';
 import { exportBatch, readResults } from './deskOperations.js';
-import { batchFile, readResultFile } from './payoutFiles.js';
+import { batchFileOf, readResultFile } from './payoutFiles.js';
 import { batchPage, batchesPage, ResultSummary } from './payoutViews.js';
 import { ConsoleForm, IdParams } from './schemas.js';
 
@@ -84,10 +84,13 @@ export function batchRoutes(ctx: AppContext) {
     scope.get<Params>('/admin/batches/:id/file', { schema: { params: IdParams } }, async (request, reply) => {
       const batch = await batchOf(request.params.id);
       const name = `${batch.method.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-batch-${batch.id}.csv`;
+      const file = await batchFileOf(batch.method, (columns) =>
+        batchFileRows(ctx.database, batch.id, columns),
+      );
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${name}"`)
-        .send(batchFile(batch.method, await batchPayouts(ctx.database, batch.id)));
+        .send(file);
     });
 
     scope.post<Params & { Body: Static<typeof ResultsForm> }>(

@@ -22,7 +22,7 @@ export function dashboardRoutes(ctx: AppContext) {
       const dayStart = Math.floor(startOfDay(ctx.clock(), ctx.config.dailyResetTimeZone) / 1000);
       // Read at once: on PostgreSQL on two connections.
       const [figures, series] = await Promise.all([
-        dashboard(ctx.database, dayStart),
+        dashboard(ctx.database, dayStart, ctx.nowSeconds()),
         trends(ctx.database, ctx.nowSeconds(), days),
       ]);
       return { days, figures, charts: <TrendCharts days={series} range={days} /> };

@@ -1,7 +1,9 @@
-import type { PayoutResult } from '../store/payouts/batches.js';
-import type { PayoutRow } from '../store/schema.js';
+import type { BatchFileColumn, BatchFileRow, PayoutResult } from '../store/payouts/batches.js';
 import { decimal, moneyOf } from '../rules/money.js';
 import { idPattern } from './schemas.js';
+
+/** A cell a spreadsheet would read as a formula, or one that must be quoted: the cells that need care. */
+const carefulCell = /^[=+\-@\t\r]|[",\r\n]/;
 
 /**
  * One CSV cell. A cell a spreadsheet would read as a formula (= + - @, or a tab or carriage return
@@ -9,6 +11,7 @@ import { idPattern } from './schemas.js';
  */
 export function csvCell(value: string | number): string {
   let text = String(value);
+  if (!carefulCell.test(text)) return text;
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
@@ -19,19 +22,40 @@ const csvLine = (cells: (string | number)[]) => cells.map(csvCell).join(',') + '
 const referencePattern = new RegExp(`^tolvane-(${idPattern.slice(1, -1)})$`);
 export const payoutReference = (id: number) => `tolvane-${id}`;
 
-const note = 'Your Tolvane reward';
+const note = csvCell('Your Tolvane reward');
+
+/**
+ * The amount and currency cells of each amount, worked out once: a batch holds thousands of payouts of a
+ * few amounts.
+ */
+function moneyCells(): (amount: string) => string {
+  const known = new Map<string, string>();
+  return (amount) => {
+    let cells = known.get(amount);
+    if (cells === undefined) {
+      const money = moneyOf(amount);
+      cells = `${csvCell(decimal(money.value))},${csvCell(money.currency)}`;
+      known.set(amount, cells);
+    }
+    return cells;
+  };
+}
+
+const paypalColumns = ['id', 'address', 'amount'] as const;
+type PaypalColumn = (typeof paypalColumns)[number];
+const allColumns = ['id', 'method', 'address', 'amount', 'country', 'points', 'uid'] as const;
 
 /**
  * PayPal Payouts' upload file: no header; recipient e-mail, amount, currency, customer id (the payout's
  * reference, at most 30 characters and no spaces), note to the recipient.
  */
-function paypalFile(rows: PayoutRow[]): string {
-  return rows
-    .map((row) => {
-      const money = moneyOf(row.amount);
-      return csvLine([row.address, decimal(money.value), money.currency, payoutReference(row.id), note]);
-    })
-    .join('');
+function paypalFile(rows: readonly Pick<BatchFileRow, PaypalColumn>[]): string {
+  const money = moneyCells();
+  let file = '';
+  for (const row of rows) {
+    file += `${csvCell(row.address)},${money(row.amount)},${csvCell(payoutReference(row.id))},${note}\r\n`;
+  }
+  return file;
 }
 
 export const genericColumns = [
@@ -46,29 +70,28 @@ export const genericColumns = [
 ];
 
 /** Every other method: one header line naming the columns, one line per payout. */
-function genericFile(rows: PayoutRow[]): string {
-  return (
-    csvLine(genericColumns) +
-    rows
-      .map((row) => {
-        const money = moneyOf(row.amount);
-        return csvLine([
-          payoutReference(row.id),
-          row.method,
-          row.address,
-          decimal(money.value),
-          money.currency,
-          row.country,
-          row.points,
-          row.uid,
-        ]);
-      })
-      .join('')
-  );
+function genericFile(rows: readonly BatchFileRow[]): string {
+  const money = moneyCells();
+  let file = csvLine(genericColumns);
+  for (const row of rows) {
+    file +=
+      `${csvCell(payoutReference(row.id))},${csvCell(row.method)},${csvCell(row.address)},` +
+      `${money(row.amount)},${csvCell(row.country)},${csvCell(row.points)},${csvCell(row.uid)}\r\n`;
+  }
+  return file;
 }
 
-export function batchFile(method: string, rows: PayoutRow[]): string {
-  return method.toLowerCase() === 'paypal' ? paypalFile(rows) : genericFile(rows);
+const isPaypal = (method: string) => method.toLowerCase() === 'paypal';
+
+/**
+ * The file of a batch of `method`, from its payouts as `read` gives them with the columns asked for:
+ * only those its format holds are read.
+ */
+export async function batchFileOf(
+  method: string,
+  read: <C extends BatchFileColumn>(columns: readonly C[]) => Promise<Pick<BatchFileRow, C>[]>,
+): Promise<string> {
+  return isPaypal(method) ? paypalFile(await read(paypalColumns)) : genericFile(await read(allColumns));
 }
 
 /** Splits CSV text into rows of cells: quoted cells may hold commas, doubled quotes and line breaks. */

@@ -12,6 +12,7 @@ export const outsideTransaction: ReadonlySet<string> = new Set([
   '0016_audit_account',
   '0017_ledger_and_payout_reads',
   '0018_risk_banned_referrals',
+  '0019_rollups',
 ]);
 
 /** Rows the PostgreSQL account count is spread over, so that simultaneous sign-ups seldom wait. */
@@ -728,6 +729,64 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           dialect,
           'users_referred_banned',
           'users (referred_by, uid) where ban = 1',
+        );
+      },
+    },
+
+    '0019_rollups': {
+      async up(db: Kysely<unknown>) {
+        // Today's active accounts and grants up to its last closed hour, summed once (see daySoFar.ts):
+        // per window (the start of a day), its totals and the accounts counted in them. Nothing to backfill.
+        await db.schema
+          .createTable('open_day_totals')
+          .ifNotExists()
+          .addColumn('since', 'bigint', (c) => c.primaryKey())
+          .addColumn('covered_to', 'bigint', (c) => c.notNull())
+          .addColumn('accounts', 'bigint', (c) => c.notNull())
+          .addColumn('points', 'bigint', (c) => c.notNull())
+          .addColumn('tickets', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('open_day_accounts')
+          .ifNotExists()
+          .addColumn('since', 'bigint', (c) => c.notNull())
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('open_day_accounts_pk', ['since', 'uid'])
+          .execute();
+        // A deletion moves an account's ledger rows to an anonymous id: the rollup follows in the same
+        // transaction, so the id leaves no trace there either and the account is still counted once. Only
+        // an update of ledger rows fires it, which nothing but a deletion makes.
+        await sql`create index if not exists open_day_accounts_uid on open_day_accounts (uid)`.execute(db);
+        if (dialect === 'postgres') {
+          await sql`create or replace function open_day_accounts_follow() returns trigger language plpgsql as $$
+            begin
+              -- The lock a rollup takes (daySoFar.ts): a rollup summing the hour meanwhile either has
+              -- committed its accounts before this moves them, or reads the ledger once they are moved.
+              perform pg_advisory_xact_lock(hashtext('open-day-rollup'));
+              update open_day_accounts a set uid = moved.new_uid
+              from (select distinct o.uid as old_uid, n.uid as new_uid
+                    from old_rows o join new_rows n on n.id = o.id where o.uid <> n.uid) as moved
+              where a.uid = moved.old_uid;
+              return null;
+            end $$`.execute(db);
+          await sql`drop trigger if exists ledger_uid_moved on ledger`.execute(db);
+          await sql`create trigger ledger_uid_moved after update on ledger
+            referencing old table as old_rows new table as new_rows
+            for each statement execute function open_day_accounts_follow()`.execute(db);
+        } else {
+          await sql`create trigger if not exists ledger_uid_moved after update of uid on ledger
+            when old.uid <> new.uid
+            begin update open_day_accounts set uid = new.uid where uid = old.uid; end`.execute(db);
+        }
+        // A batch file's columns read from the index alone. Only payouts put in a batch are in it, so a
+        // payout request writes nothing more.
+        await createIndexOnline(
+          db,
+          dialect,
+          'payouts_batch_file',
+          dialect === 'postgres'
+            ? 'payouts (batch_id, id) include (address, amount, method, country, points, uid) where batch_id is not null'
+            : 'payouts (batch_id, id, address, amount, method, country, points, uid) where batch_id is not null',
         );
       },
     },

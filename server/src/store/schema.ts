@@ -244,6 +244,25 @@ export interface DayActivityTable {
 }
 
 /**
+ * A day not over yet (from `since`, the start of a day in epoch seconds), summed from the ledger up to
+ * `covered_to`, the end of its last closed hour: its active accounts and its grants (points other than
+ * refunds, tickets).
+ */
+export interface OpenDayTotalsTable {
+  since: number;
+  covered_to: number;
+  accounts: number;
+  points: number;
+  tickets: number;
+}
+
+/** The accounts counted in `open_day_totals.accounts` of the day from `since`, each once. */
+export interface OpenDayAccountsTable {
+  since: number;
+  uid: string;
+}
+
+/**
  * The accounts that are not removed, kept up to date by the database on every change of the users table,
  * in a few rows so that simultaneous sign-ups do not wait for one another; the count is their sum.
  */
@@ -285,6 +304,8 @@ export interface Tables {
   day_grants: DayGrantsTable;
   hour_grants: HourGrantsTable;
   day_activity: DayActivityTable;
+  open_day_totals: OpenDayTotalsTable;
+  open_day_accounts: OpenDayAccountsTable;
   account_counts: AccountCountsTable;
   users: UsersTable;
   ledger: LedgerTable;

@@ -86,6 +86,25 @@ export function batchPayouts(handle: Database, id: number): Promise<PayoutRow[]>
   return handle.db.selectFrom('payouts').selectAll().where('batch_id', '=', id).orderBy('id').execute();
 }
 
+/** The columns of a payout that a line of a batch file may hold. */
+export type BatchFileColumn = 'id' | 'method' | 'address' | 'amount' | 'country' | 'points' | 'uid';
+export type BatchFileRow = Pick<PayoutRow, BatchFileColumn>;
+
+/** A batch's payouts in the file's order, with only the columns its file holds (each one read costs). */
+export function batchFileRows<C extends BatchFileColumn>(
+  handle: Database,
+  id: number,
+  columns: readonly C[],
+): Promise<Pick<PayoutRow, C>[]> {
+  // Kysely types a selection of a generic list of columns only loosely: these are the rows of `columns`.
+  return handle.db
+    .selectFrom('payouts')
+    .select(columns)
+    .where('batch_id', '=', id)
+    .orderBy('id')
+    .execute() as unknown as Promise<Pick<PayoutRow, C>[]>;
+}
+
 export function batches(handle: Database, limit = 100): Promise<BatchRow[]> {
   return handle.db.selectFrom('payout_batches').selectAll().orderBy('id', 'desc').limit(limit).execute();
 }

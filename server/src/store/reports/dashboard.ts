@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from '../database.js';
+import { closedHourStart, daySoFar } from './daySoFar.js';
 
 export interface Dashboard {
   accounts: number;
@@ -12,26 +13,17 @@ export interface Dashboard {
   pendingValue: Record<string, number>;
 }
 
-/** Figures since `dayStart` (epoch seconds); refunds of rejected payouts are not counted as grants. */
-export async function dashboard(handle: Database, dayStart: number): Promise<Dashboard> {
+/**
+ * Figures since `dayStart` (epoch seconds) as of `now`; refunds of rejected payouts are not counted as
+ * grants.
+ */
+export async function dashboard(handle: Database, dayStart: number, now: number): Promise<Dashboard> {
   const [accounts, today, pending] = await Promise.all([
     handle.db
       .selectFrom('account_counts')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('accounts'), sql<number>`0`).as('n'))
       .executeTakeFirstOrThrow(),
-    handle.db
-      .selectFrom('ledger')
-      .select((eb) => [
-        eb.fn.count<number>('uid').distinct().as('active'),
-        sql<number>`coalesce(sum(case when delta_points > 0 and kind <> 'payout-refund' then delta_points else 0 end), 0)`.as(
-          'points',
-        ),
-        sql<number>`coalesce(sum(case when delta_tickets > 0 then delta_tickets else 0 end), 0)`.as(
-          'tickets',
-        ),
-      ])
-      .where('created_at', '>=', dayStart)
-      .executeTakeFirstOrThrow(),
+    daySoFar(handle, dayStart, null, closedHourStart(now)),
     // Counted per amount by the database (through an index that holds both columns), not row by row here.
     handle.db
       .selectFrom('payouts')
@@ -55,9 +47,9 @@ export async function dashboard(handle: Database, dayStart: number): Promise<Das
   }
   return {
     accounts: Number(accounts.n),
-    activeToday: Number(today.active),
-    pointsToday: Number(today.points),
-    ticketsToday: Number(today.tickets),
+    activeToday: today.accounts,
+    pointsToday: today.points,
+    ticketsToday: today.tickets,
     pendingPayouts: pending.reduce((sum, row) => sum + Number(row.n), 0),
     pendingPoints: pending.reduce((sum, row) => sum + Number(row.points), 0),
     pendingValue,

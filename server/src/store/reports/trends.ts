@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Database } from '../database.js';
 import { moneyOf } from '../../rules/money.js';
+import { daySoFar, settleSeconds } from './daySoFar.js';
 
 /** Point grants per day by kind, from the ledger's reasons; refunds and payouts are not grants. */
 export const grantKinds = ['scratch', 'daily', 'referral', 'offerwall', 'operator'] as const;
@@ -38,12 +39,6 @@ const add = (into: Record<string, number>, currency: string, value: number) => {
   into[currency] = Math.round(((into[currency] ?? 0) + value) * 100) / 100;
 };
 
-/**
- * How long after midnight (UTC) a day is taken as over: rows stamped by a server whose clock runs a little
- * behind still land in it before it is rolled up.
- */
-const settleSeconds = 300;
-
 interface DayGrants {
   day: number;
   kind: string;
@@ -72,7 +67,7 @@ function summedGrants(handle: Database, unit: number, from: number, to: number) 
     .execute();
 }
 
-/** Active accounts per day, straight from the ledger, for the days from `from` to `to`. */
+/** Active accounts per day, straight from the ledger, for the days over from `from` to `to`. */
 async function summedActive(handle: Database, from: number, to: number): Promise<DayActivity[]> {
   const rows = await handle.db
     .selectFrom('ledger')
@@ -109,14 +104,20 @@ async function liveGrants(
 ): Promise<DayGrants[]> {
   const db = handle.db;
   const firstHour = from * hoursPerDay;
-  const rolled = await db
-    .selectFrom('hour_grants')
-    .select('hour')
-    .where('hour', '>=', firstHour)
-    .where('hour', '<', closedHour)
-    .where('kind', '=', '')
-    .execute();
-  const have = new Set(rolled.map((row) => Number(row.hour)));
+  // The hours summed with their marks, in one statement: an hour's rows and mark are written together.
+  const summedHours = () =>
+    db
+      .selectFrom('hour_grants')
+      .select(['hour', 'kind', 'points', 'tickets'])
+      .where('hour', '>=', firstHour)
+      .where('hour', '<', closedHour)
+      .execute();
+  const [found, live] = await Promise.all([
+    summedHours(),
+    summedGrants(handle, hourSeconds, Math.max(firstHour, closedHour), to * hoursPerDay),
+  ]);
+  let hours = found;
+  const have = new Set(found.filter((row) => row.kind === '').map((row) => Number(row.hour)));
   const missing = Array.from({ length: Math.max(0, closedHour - firstHour) }, (_, i) => firstHour + i).filter(
     (hour) => !have.has(hour),
   );
@@ -146,36 +147,56 @@ async function liveGrants(
         .where('hour', '<', firstHour - hoursPerDay)
         .execute();
     });
+    hours = await summedHours();
   }
-  const [hours, live] = await Promise.all([
-    db
-      .selectFrom('hour_grants')
-      .select(['hour', 'kind', 'points', 'tickets'])
-      .where('hour', '>=', firstHour)
-      .where('hour', '<', closedHour)
-      .where('kind', '<>', '')
-      .execute(),
-    summedGrants(handle, hourSeconds, Math.max(firstHour, closedHour), to * hoursPerDay),
-  ]);
   return [
-    ...hours.map(({ hour, ...row }) => ({ ...row, day: Math.floor(Number(hour) / hoursPerDay) })),
+    ...hours
+      .filter((row) => row.kind !== '')
+      .map(({ hour, ...row }) => ({ ...row, day: Math.floor(Number(hour) / hoursPerDay) })),
     ...live.map(({ at, ...row }) => ({ ...row, day: Math.floor(Number(at) / hoursPerDay) })),
   ];
 }
 
 /**
+ * The rolled-up days from `first` to `closed`, a row per day and kind (one with no kind for a day without
+ * grants), in one statement: a day's grants and its activity row are written together, so a day found
+ * has all its grants.
+ */
+function summedDays(handle: Database, first: number, closed: number) {
+  return handle.db
+    .selectFrom('day_activity as a')
+    .leftJoin('day_grants as g', 'g.day', 'a.day')
+    .select(['a.day', 'a.accounts', 'g.kind', 'g.points', 'g.tickets'])
+    .where('a.day', '>=', first)
+    .where('a.day', '<', closed)
+    .execute();
+}
+
+/**
  * The ledger's sums for the days `first` to `last`. A day before `closed` is over and never changes (the
  * ledger is append-only and stamped now): it is summed once into the rollup tables and read from there
- * after; only the days from `closed` on are summed live, their hours before `closedHour` once as well.
+ * after; only the days from `closed` on are summed live, their hours before `closedHour` once as well
+ * (grants per hour, active accounts per day so far).
  */
 async function ledgerDays(handle: Database, first: number, closed: number, last: number, closedHour: number) {
-  const db = handle.db;
-  const rolled = await db
-    .selectFrom('day_activity')
-    .select('day')
-    .where('day', '>=', first)
-    .where('day', '<', closed)
-    .execute();
+  const liveFrom = Math.max(first, closed);
+  const [found, liveActive, live] = await Promise.all([
+    summedDays(handle, first, closed),
+    Promise.all(
+      Array.from({ length: Math.max(0, last + 1 - liveFrom) }, async (_, i) => {
+        const day = liveFrom + i;
+        const figures = await daySoFar(
+          handle,
+          day * daySeconds,
+          (day + 1) * daySeconds,
+          closedHour * hourSeconds,
+        );
+        return { day, accounts: figures.accounts };
+      }),
+    ),
+    liveGrants(handle, liveFrom, last + 1, closedHour),
+  ]);
+  let rolled = found;
   const have = new Set(rolled.map((row) => Number(row.day)));
   const missing = Array.from({ length: Math.max(0, closed - first) }, (_, i) => first + i).filter(
     (day) => !have.has(day),
@@ -201,25 +222,17 @@ async function ledgerDays(handle: Database, first: number, closed: number, last:
         .onConflict((conflict) => conflict.column('day').doNothing())
         .execute();
     });
+    rolled = await summedDays(handle, first, closed);
   }
-  const liveFrom = Math.max(first, closed);
-  const [grants, active, liveActive, live] = await Promise.all([
-    db
-      .selectFrom('day_grants')
-      .select(['day', 'kind', 'points', 'tickets'])
-      .where('day', '>=', first)
-      .where('day', '<', closed)
-      .execute(),
-    db
-      .selectFrom('day_activity')
-      .select(['day', 'accounts'])
-      .where('day', '>=', first)
-      .where('day', '<', closed)
-      .execute(),
-    summedActive(handle, liveFrom, last + 1),
-    liveGrants(handle, liveFrom, last + 1, closedHour),
-  ]);
-  return { grants: [...grants, ...live], active: [...active, ...liveActive] };
+  const grants: DayGrants[] = [];
+  const active = new Map<number, DayActivity>();
+  for (const row of rolled) {
+    const day = Number(row.day);
+    active.set(day, { day, accounts: Number(row.accounts) });
+    if (row.kind !== null)
+      grants.push({ day, kind: row.kind, points: Number(row.points), tickets: Number(row.tickets) });
+  }
+  return { grants: [...grants, ...live], active: [...active.values(), ...liveActive] };
 }
 
 /** The last `days` UTC days up to and including the one of `now` (epoch seconds), oldest first. */
