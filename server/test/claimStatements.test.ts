@@ -99,7 +99,9 @@ describe('a grant whose device reached its ceiling after the claim read it', () 
       const read = await readForClaim(tx, second.uid, envelope, signIn, tally);
       if (!read) throw new Error('the account was just registered');
       const change = { uid: second.uid, points: 5, tickets: 0, reason: 'scratch', digest: 'd', now: 1 };
-      return applyClaim(tx, read.account, change, tally);
+      // As a read taken before another account's grant filled the device's ceiling.
+      const stale = { ...read, grants: { ...read.grants, device: 0 } };
+      return applyClaim(tx, stale, change, tally);
     });
     assert.equal(applied, false);
     assert.deepEqual(await counts(), before);

@@ -11,7 +11,7 @@ import {
   rememberEnvelope,
   type BalanceChange,
 } from './accountRows.js';
-import { countGrant, grantsKeptUntil, uncountAccountGrant } from './dailyGrants.js';
+import { grantsKeptUntil, uncountGrant } from './dailyGrants.js';
 import { ledgerKeys, type LedgerKeys } from './ledgerKeys.js';
 import type { EnvelopeMark, SignInMark } from './requests.js';
 
@@ -139,7 +139,7 @@ function countsOf(account: Account, tally: Tally | undefined): { account: boolea
 }
 
 /** Whether the read already shows a ceiling reached; only a reached one is certain before the write. */
-export function reachedBeforehand(read: ClaimRead, tally: Tally): boolean {
+function reachedBeforehand(read: ClaimRead, tally: Tally): boolean {
   const counts = countsOf(read.account, tally);
   return (
     (counts.account && read.grants.account >= tally.ceiling.perAccount) ||
@@ -244,35 +244,95 @@ function claimWrite(
   return statement;
 }
 
+interface CountValues {
+  uid: string;
+  deviceId: string | null;
+  grantKind: string;
+  day: string;
+  keptUntil: number;
+  accountLimit: number;
+  deviceLimit: number;
+}
+
+const sqliteCounts = new Map<string, PreparedQuery<CountValues, { scope: 'account' | 'device' }>>();
+
+/**
+ * SQLite's one statement counting a grant for the account, its device or both, each only under its
+ * ceiling; it answers the scopes it counted.
+ */
+function sqliteCount(counts: {
+  account: boolean;
+  device: boolean;
+}): PreparedQuery<CountValues, { scope: 'account' | 'device' }> {
+  const key = `${counts.account}|${counts.device}`;
+  let statement = sqliteCounts.get(key);
+  if (!statement) {
+    statement = new PreparedQuery((db, values: CountValues) => {
+      const row = (scope: 'account' | 'device', subject: unknown) =>
+        sql`(${sql.lit(scope)}, ${subject}, ${values.grantKind}, ${values.day}, 1, ${values.keptUntil})`;
+      const rows = [
+        ...(counts.account ? [row('account', values.uid)] : []),
+        ...(counts.device ? [row('device', values.deviceId)] : []),
+      ];
+      const query = sql<{ scope: 'account' | 'device' }>`
+        insert into daily_grants (scope, subject, kind, day, grants, expires_at) values ${sql.join(rows)}
+        on conflict (scope, subject, kind, day) do update set grants = daily_grants.grants + 1
+          where daily_grants.grants < case daily_grants.scope when 'account' then ${values.accountLimit}
+            else ${values.deviceLimit} end
+        returning scope`;
+      return { compile: () => query.compile(db) };
+    });
+    sqliteCounts.set(key, statement);
+  }
+  return statement;
+}
+
 /**
  * Counts the grant against its ceilings and applies it with its ledger entries and the debt it repays;
- * false, with nothing counted or applied, when a ceiling was reached meanwhile.
+ * false, with nothing counted or applied, when a ceiling is reached.
  */
 export async function applyClaim(
   tx: Database,
-  account: Account,
+  read: ClaimRead,
   change: BalanceChange,
   tally: Tally | undefined,
 ): Promise<boolean> {
   tx.assertTransaction();
-  if (tx.dialect !== 'postgres') {
-    if (tally && !(await countGrant(tx, account, tally))) return false;
-    await applyChange(tx, change, account.debt);
-    return true;
-  }
+  const { account } = read;
+  if (tally && reachedBeforehand(read, tally)) return false;
   const counts = countsOf(account, tally);
-  const { changed, columns } = changedColumns(change);
-  const repaid = debtRepaidBy(change, account.debt);
-  const result = await claimWrite(columns, counts).run(tx.db, tx.dialect, {
-    ...Object.fromEntries(changed),
-    ...ledgerKeys(change.reason),
-    uid: change.uid,
+  const countValues = {
+    uid: account.uid,
     deviceId: account.device_id,
     grantKind: tally?.ceiling.kind ?? '',
     day: tally?.day ?? '',
     keptUntil: grantsKeptUntil(tally?.now ?? change.now),
     accountLimit: tally?.ceiling.perAccount ?? 0,
     deviceLimit: tally?.ceiling.perDevice ?? 0,
+  };
+  const giveBack = async (scopes: ('account' | 'device')[]) => {
+    if (!tally) return;
+    for (const scope of scopes) {
+      await uncountGrant(tx, scope, scope === 'account' ? account.uid : (account.device_id ?? ''), tally);
+    }
+  };
+  if (tx.dialect !== 'postgres') {
+    if (counts.account || counts.device) {
+      const counted = (await sqliteCount(counts).run(tx.db, tx.dialect, countValues)).rows;
+      if (counted.length < Number(counts.account) + Number(counts.device)) {
+        await giveBack(counted.map((row) => row.scope));
+        return false;
+      }
+    }
+    await applyChange(tx, change, account.debt);
+    return true;
+  }
+  const { changed, columns } = changedColumns(change);
+  const repaid = debtRepaidBy(change, account.debt);
+  const result = await claimWrite(columns, counts).run(tx.db, tx.dialect, {
+    ...Object.fromEntries(changed),
+    ...ledgerKeys(change.reason),
+    ...countValues,
     credited: change.points - repaid,
     repaid,
     points: change.points,
@@ -286,7 +346,7 @@ export async function applyClaim(
   });
   const row = result.rows[0];
   if (row?.applied === true) return true;
-  // The device reached its ceiling after the account's count was taken: that count is given back.
-  if (row?.account_counted === true && tally) await uncountAccountGrant(tx, account.uid, tally);
+  // The device reached its ceiling after the read: the account's count taken before it is given back.
+  if (row?.account_counted === true) await giveBack(['account']);
   return false;
 }

@@ -78,18 +78,23 @@ export async function countGrant(
   if (account.device_id === null || (await countOne(tx, 'device', account.device_id, perDevice, tally))) {
     return true;
   }
-  if (perAccount > 0) await uncountAccountGrant(tx, account.uid, tally);
+  if (perAccount > 0) await uncountGrant(tx, 'account', account.uid, tally);
   return false;
 }
 
-/** Gives back the account's count of a grant whose device had reached its ceiling. */
-export async function uncountAccountGrant(tx: Database, uid: string, tally: Tally): Promise<void> {
+/** Gives back a count of a grant that another of its ceilings refused. */
+export async function uncountGrant(
+  tx: Database,
+  scope: 'account' | 'device',
+  subject: string,
+  tally: Tally,
+): Promise<void> {
   tx.assertTransaction();
   await tx.db
     .updateTable('daily_grants')
     .set({ grants: sql<number>`grants - 1` })
-    .where('scope', '=', 'account')
-    .where('subject', '=', uid)
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
     .where('kind', '=', tally.ceiling.kind)
     .where('day', '=', tally.day)
     .execute();

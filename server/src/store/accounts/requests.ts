@@ -11,7 +11,7 @@ import {
   replayOutcome,
   type NewAccount,
 } from './accountRows.js';
-import { applyClaim, reachedBeforehand, readForClaim, type ClaimRead } from './claimRows.js';
+import { applyClaim, readForClaim, type ClaimRead } from './claimRows.js';
 import { countGrant } from './dailyGrants.js';
 import type { Account } from '../schema.js';
 import { PreparedQuery } from '../preparedQuery.js';
@@ -144,7 +144,6 @@ export async function changeAccount(
       const admission = admit(account, 'earn');
       const decision = admission.kind === 'admitted' ? decide(account) : admission;
       if (decision.kind !== 'grant') return decision;
-      if (tally && reachedBeforehand(read, tally)) return tally.reached;
       const change = {
         uid,
         points: decision.points,
@@ -154,7 +153,7 @@ export async function changeAccount(
         now: template.now,
         changes: decision.changes,
       };
-      if (await applyClaim(tx, account, change, tally)) return decision;
+      if (await applyClaim(tx, read, change, tally)) return decision;
       if (!tally) throw new Error('A claim without a ceiling was not applied.');
       return tally.reached;
     });
