@@ -121,13 +121,13 @@ export async function readForClaim(
   const statement = tx.dialect === 'postgres' ? postgresRead : sqliteRead;
   const row = (await statement.run(tx.db, tx.dialect, values)).rows[0];
   if (!row) return undefined;
-  const { deleted_since_sign_in, envelope_known, account_grants, device_grants, ...account } = row;
-  const deleted = truth(deleted_since_sign_in);
-  let fresh = !truth(envelope_known);
+  const deleted = truth(row.deleted_since_sign_in);
+  let fresh = !truth(row.envelope_known);
   if (tx.dialect === 'sqlite' && fresh && !deleted) {
     fresh = await rememberEnvelope(tx, envelope.digest, envelope.expiresAt);
   }
-  return { account, deleted, fresh, grants: { account: account_grants, device: device_grants } };
+  // The row goes to the rules as it is: a copy without the extra columns costs more than it is worth.
+  return { account: row, deleted, fresh, grants: { account: row.account_grants, device: row.device_grants } };
 }
 
 /** Which of the tally's ceilings a grant of this account counts against. */

@@ -95,9 +95,10 @@ async function accountOfSignIn(
   const values = { uid, uidDigest: signIn.uidDigest, signedInAt: signIn.signedInAt };
   const row = (await accountStatements.readWithDeletion.run(db, dialect, values)).rows[0];
   if (!row) return { account: undefined, deleted: false };
-  const { deleted_since_sign_in: deleted, ...account } = row;
+  const deleted = row.deleted_since_sign_in;
+  // The row is the account as it is: copying it without the extra column costs more than it is worth.
   // SQLite answers 1 or 0, PostgreSQL true or false.
-  return { account, deleted: deleted === true || deleted === 1 };
+  return { account: row, deleted: deleted === true || deleted === 1 };
 }
 
 /**
