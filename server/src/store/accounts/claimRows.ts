@@ -50,9 +50,17 @@ type ReadRow = Account & {
   device_grants: number;
 };
 
-const todaysGrants = (scope: 'account' | 'device', subject: RawBuilder<unknown>, values: ReadValues) =>
-  sql`coalesce((select grants from daily_grants where scope = ${sql.lit(scope)} and subject = ${subject}
-    and kind = ${values.kind} and day = ${values.day}), 0)`;
+/** Today's count of the subject; a claim without a ceiling reads none (0). */
+const todaysGrants = (
+  counted: boolean,
+  scope: 'account' | 'device',
+  subject: RawBuilder<unknown>,
+  values: ReadValues,
+) =>
+  counted
+    ? sql`coalesce((select grants from daily_grants where scope = ${sql.lit(scope)} and subject = ${subject}
+        and kind = ${values.kind} and day = ${values.day}), 0)`
+    : sql`0`;
 
 const deletionSince = (values: ReadValues) =>
   sql`exists (select 1 from account_deletions
@@ -63,8 +71,9 @@ const deletionSince = (values: ReadValues) =>
  * claim always did, so a copy of the envelope waits for this claim's lock on the account and then finds
  * it taken. `envelope_known` is true when the envelope was not remembered here.
  */
-const postgresRead = new PreparedQuery((db, values: ReadValues) => {
-  const query = sql<ReadRow>`
+const postgresRead = (counted: boolean) =>
+  new PreparedQuery((db, values: ReadValues) => {
+    const query = sql<ReadRow>`
     with locked as materialized (
       select * from users where uid = ${values.uid} for update
     ), gone as materialized (
@@ -77,22 +86,29 @@ const postgresRead = new PreparedQuery((db, values: ReadValues) => {
     )
     select locked.*, gone.deleted as deleted_since_sign_in,
       not exists (select 1 from seen) as envelope_known,
-      ${todaysGrants('account', sql`locked.uid`, values)} as account_grants,
-      ${todaysGrants('device', sql`locked.device_id`, values)} as device_grants
+      ${todaysGrants(counted, 'account', sql`locked.uid`, values)} as account_grants,
+      ${todaysGrants(counted, 'device', sql`locked.device_id`, values)} as device_grants
     from locked, gone`;
-  return { compile: () => query.compile(db) };
-});
+    return { compile: () => query.compile(db) };
+  });
 
 /** SQLite's write transaction keeps every other writer out: what it reads holds until the commit. */
-const sqliteRead = new PreparedQuery((db, values: ReadValues) => {
-  const query = sql<ReadRow>`
+const sqliteRead = (counted: boolean) =>
+  new PreparedQuery((db, values: ReadValues) => {
+    const query = sql<ReadRow>`
     select users.*, ${deletionSince(values)} as deleted_since_sign_in,
       exists (select 1 from seen_envelopes where digest = ${values.digest}) as envelope_known,
-      ${todaysGrants('account', sql`users.uid`, values)} as account_grants,
-      ${todaysGrants('device', sql`users.device_id`, values)} as device_grants
+      ${todaysGrants(counted, 'account', sql`users.uid`, values)} as account_grants,
+      ${todaysGrants(counted, 'device', sql`users.device_id`, values)} as device_grants
     from users where uid = ${values.uid}`;
-  return { compile: () => query.compile(db) };
-});
+    return { compile: () => query.compile(db) };
+  });
+
+// With the counts of a claim's ceiling, and without for a claim that has none.
+const readStatements = {
+  postgres: { counted: postgresRead(true), uncounted: postgresRead(false) },
+  sqlite: { counted: sqliteRead(true), uncounted: sqliteRead(false) },
+};
 
 // SQLite answers 1 or 0, PostgreSQL true or false.
 const truth = (value: boolean | number): boolean => value === true || value === 1;
@@ -118,7 +134,7 @@ export async function readForClaim(
     kind: tally?.ceiling.kind ?? '',
     day: tally?.day ?? '',
   };
-  const statement = tx.dialect === 'postgres' ? postgresRead : sqliteRead;
+  const statement = readStatements[tx.dialect][tally ? 'counted' : 'uncounted'];
   const row = (await statement.run(tx.db, tx.dialect, values)).rows[0];
   if (!row) return undefined;
   const deleted = truth(row.deleted_since_sign_in);
