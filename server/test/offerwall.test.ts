@@ -162,7 +162,7 @@ describe('offerwall postbacks', () => {
     const blocked = await payout();
     assert.equal(blocked.statusCode, 403);
     assert.match(blocked.body, /owes 500 points for an offer that was charged back/);
-    // A claim pays the debt first as well (on PostgreSQL it leaves the one-statement path for this).
+    // A claim pays the debt first as well, in the same statement as its grant on PostgreSQL.
     assert.equal((await server.claim('/api/dash/claimDaily', indebted)).statusCode, 200);
     assert.equal((await server.snapshot(indebted)).points, 1000);
     await postback(signed(indebted.uid, 'tx-e', '19300'));

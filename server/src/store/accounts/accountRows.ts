@@ -192,7 +192,7 @@ export interface BalanceChange {
 }
 
 /** The columns a rule changes besides the balance, in the order it names them. */
-function changedColumns(change: BalanceChange): {
+export function changedColumns(change: BalanceChange): {
   changed: [string, unknown][];
   columns: (keyof AccountChanges)[];
 } {
@@ -202,19 +202,23 @@ function changedColumns(change: BalanceChange): {
 }
 
 /** The part of a grant that goes to the account's debt instead of its balance. */
-async function debtRepaid(tx: Database, change: BalanceChange): Promise<number> {
-  if (change.points <= 0) return 0;
-  const row = (await rowStatements.debt.run(tx.db, tx.dialect, { uid: change.uid })).rows[0];
-  return Math.min(row?.debt ?? 0, change.points);
+export function debtRepaidBy(change: BalanceChange, debt: number): number {
+  return change.points <= 0 ? 0 : Math.min(debt, change.points);
 }
 
 /**
  * The one way balances change: the row and its ledger entry in the same transaction. Earnings pay an
- * outstanding debt first, which the ledger shows as an entry of its own.
+ * outstanding debt first, which the ledger shows as an entry of its own. `lockedDebt`: the debt of the
+ * account's row as the caller read it under its lock, which spares reading it again.
  */
-export async function applyChange(tx: Database, change: BalanceChange): Promise<void> {
+export async function applyChange(tx: Database, change: BalanceChange, lockedDebt?: number): Promise<void> {
   tx.assertTransaction();
-  const repaid = await debtRepaid(tx, change);
+  const debt =
+    lockedDebt ??
+    (change.points > 0
+      ? ((await rowStatements.debt.run(tx.db, tx.dialect, { uid: change.uid })).rows[0]?.debt ?? 0)
+      : 0);
+  const repaid = debtRepaidBy(change, debt);
   const { changed, columns } = changedColumns(change);
   await balanceUpdate(columns, repaid > 0).run(tx.db, tx.dialect, {
     ...Object.fromEntries(changed),
@@ -264,90 +268,4 @@ export async function deviceOwner(
     .where('uid', '<>', except)
     .executeTakeFirst();
   return row?.uid;
-}
-
-type AppliedValues = AccountChanges &
-  LedgerKeys & {
-    digest: string;
-    expiresAt: number;
-    uid: string;
-    points: number;
-    tickets: number;
-    reason: string;
-    requestDigest: string | null;
-    now: number;
-  };
-
-const rememberAndApplyStatements = new Map<
-  string,
-  PreparedQuery<AppliedValues, { fresh: boolean; applied: boolean }>
->();
-
-/** PostgreSQL's one statement of `rememberAndApply`, for each set of changed columns a rule makes. */
-function rememberAndApplyStatement(
-  columns: (keyof AccountChanges)[],
-): PreparedQuery<AppliedValues, { fresh: boolean; applied: boolean }> {
-  const key = columns.join(',');
-  let statement = rememberAndApplyStatements.get(key);
-  if (!statement) {
-    statement = new PreparedQuery((db, values: AppliedValues) => {
-      const sets = columns.map((column) => sql`${sql.ref(column)} = ${values[column]}`);
-      // An account in debt takes the two steps, so that its grant pays the debt first.
-      const query = sql<{ fresh: boolean; applied: boolean }>`
-        with seen as (
-          insert into seen_envelopes (digest, expires_at) values (${values.digest}, ${values.expiresAt})
-          on conflict do nothing returning digest
-        ), changed as (
-          update users
-          set ${sql.join([sql`points = points + ${values.points}`, sql`tickets = tickets + ${values.tickets}`, ...sets])}
-          where uid = ${values.uid} and exists (select 1 from seen) and (debt = 0 or ${values.points}::bigint <= 0)
-          returning uid
-        ), logged as (
-          insert into ledger (uid, delta_points, delta_tickets, reason, kind, counterparty_uid, payout_id,
-            request_digest, created_at)
-          select uid, ${values.points}::bigint, ${values.tickets}::bigint, ${values.reason}::text,
-            ${values.kind}::text, ${values.counterparty_uid}::text, ${values.payout_id}::integer,
-            ${values.requestDigest}::text, ${values.now}::bigint
-          from changed
-          returning id
-        )
-        select exists (select 1 from seen) as fresh, exists (select 1 from changed) as applied`;
-      return { compile: () => query.compile(db) };
-    });
-    rememberAndApplyStatements.set(key, statement);
-  }
-  return statement;
-}
-
-/**
- * Remembers the envelope and, when it is new, applies the change. On PostgreSQL this is one statement,
- * which spares two round trips on the busiest path; SQLite runs in-process and takes the two steps.
- */
-export async function rememberAndApply(
-  tx: Database,
-  envelope: { digest: string; expiresAt: number },
-  change: BalanceChange | null,
-): Promise<boolean> {
-  if (tx.dialect !== 'postgres' || !change) {
-    if (!(await rememberEnvelope(tx, envelope.digest, envelope.expiresAt))) return false;
-    if (change) await applyChange(tx, change);
-    return true;
-  }
-  const { changed, columns } = changedColumns(change);
-  const result = await rememberAndApplyStatement(columns).run(tx.db, tx.dialect, {
-    ...Object.fromEntries(changed),
-    ...ledgerKeys(change.reason),
-    digest: envelope.digest,
-    expiresAt: envelope.expiresAt,
-    uid: change.uid,
-    points: change.points,
-    tickets: change.tickets,
-    reason: change.reason,
-    requestDigest: change.digest,
-    now: change.now,
-  });
-  const row = result.rows[0];
-  if (row?.fresh !== true) return false;
-  if (row.applied !== true) await applyChange(tx, change);
-  return true;
 }

@@ -6,6 +6,9 @@ import { PreparedQuery } from '../preparedQuery.js';
 // A day key is at most a day and a half away from any zone's midnight; rows live two days.
 const keepSeconds = 2 * 86400;
 
+/** Until when a count taken at `now` is kept. */
+export const grantsKeptUntil = (now: number): number => now + keepSeconds;
+
 interface CountValues {
   scope: 'account' | 'device';
   subject: string;
@@ -54,7 +57,7 @@ async function countOne(
     subject,
     kind: tally.ceiling.kind,
     day: tally.day,
-    expiresAt: tally.now + keepSeconds,
+    expiresAt: grantsKeptUntil(tally.now),
     limit,
   });
   return counted.rows.length > 0;
@@ -75,17 +78,26 @@ export async function countGrant(
   if (account.device_id === null || (await countOne(tx, 'device', account.device_id, perDevice, tally))) {
     return true;
   }
-  if (perAccount > 0) {
-    await tx.db
-      .updateTable('daily_grants')
-      .set({ grants: sql<number>`grants - 1` })
-      .where('scope', '=', 'account')
-      .where('subject', '=', account.uid)
-      .where('kind', '=', tally.ceiling.kind)
-      .where('day', '=', tally.day)
-      .execute();
-  }
+  if (perAccount > 0) await uncountGrant(tx, 'account', account.uid, tally);
   return false;
+}
+
+/** Gives back a count of a grant that another of its ceilings refused. */
+export async function uncountGrant(
+  tx: Database,
+  scope: 'account' | 'device',
+  subject: string,
+  tally: Tally,
+): Promise<void> {
+  tx.assertTransaction();
+  await tx.db
+    .updateTable('daily_grants')
+    .set({ grants: sql<number>`grants - 1` })
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .where('kind', '=', tally.ceiling.kind)
+    .where('day', '=', tally.day)
+    .execute();
 }
 
 export type GrantScope = 'account' | 'device' | 'deleted-account' | 'deleted-device';

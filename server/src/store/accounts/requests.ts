@@ -7,11 +7,11 @@ import {
   insertAccount,
   lockAccount,
   lockAccounts,
-  rememberAndApply,
   rememberEnvelope,
   replayOutcome,
   type NewAccount,
 } from './accountRows.js';
+import { applyClaim, readForClaim, type ClaimRead } from './claimRows.js';
 import { countGrant } from './dailyGrants.js';
 import type { Account } from '../schema.js';
 import { PreparedQuery } from '../preparedQuery.js';
@@ -46,8 +46,8 @@ function deletedMeanwhile(tx: Database, { uidDigest, signedInAt }: SignInMark): 
   return signedInAt === null ? Promise.resolve(false) : deletedSince(tx, uidDigest, signedInAt);
 }
 
-/** Thrown to undo a transaction's counting when its envelope turns out to be a copy. */
-class ReplayRollback extends Error {}
+/** Thrown to undo what a transaction did before its account turned out deleted. */
+class DeletedRollback extends Error {}
 
 interface AccountOfSignIn {
   uid: string;
@@ -55,10 +55,13 @@ interface AccountOfSignIn {
   signedInAt: number;
 }
 
-/** The account's row, and whether the account was deleted after the sign-in, in one statement. */
-const accountWithDeletion = (locked: boolean) =>
-  new PreparedQuery((db, values: AccountOfSignIn) => {
-    const query = db
+const accountStatements = {
+  read: new PreparedQuery((db, values: { uid: string }) =>
+    db.selectFrom('users').selectAll().where('uid', '=', values.uid),
+  ),
+  /** The account's row, and whether the account was deleted after the sign-in, in one statement. */
+  readWithDeletion: new PreparedQuery((db, values: AccountOfSignIn) =>
+    db
       .selectFrom('users')
       .selectAll('users')
       .select((eb) =>
@@ -72,59 +75,51 @@ const accountWithDeletion = (locked: boolean) =>
           )
           .as('deleted_since_sign_in'),
       )
-      .where('uid', '=', values.uid);
-    return locked ? query.forUpdate() : query;
-  });
-
-const accountStatements = {
-  read: new PreparedQuery((db, values: { uid: string }) =>
-    db.selectFrom('users').selectAll().where('uid', '=', values.uid),
+      .where('uid', '=', values.uid),
   ),
-  readWithDeletion: accountWithDeletion(false),
-  lockWithDeletion: accountWithDeletion(true),
 };
 
 /**
- * The account of the request's sign-in (locked on PostgreSQL when `lock`, which only a transaction may
- * ask), read together with the deletion check the request owes: `deleted` when the account was deleted
- * after the sign-in, whether or not a row exists again since.
+ * The account of the request's sign-in, read together with the deletion check the request owes:
+ * `deleted` when the account was deleted after the sign-in, whether or not a row exists again since.
  */
 async function accountOfSignIn(
   handle: Database,
   uid: string,
   signIn: SignInMark,
-  lock: boolean,
 ): Promise<{ account: Account | undefined; deleted: boolean }> {
-  if (lock) handle.assertTransaction();
   const { db, dialect } = handle;
   if (signIn.signedInAt === null) {
-    const account = lock
-      ? await lockAccount(handle, uid)
-      : (await accountStatements.read.run(db, dialect, { uid })).rows[0];
-    return { account, deleted: false };
+    return { account: (await accountStatements.read.run(db, dialect, { uid })).rows[0], deleted: false };
   }
-  const statement =
-    lock && dialect === 'postgres' ? accountStatements.lockWithDeletion : accountStatements.readWithDeletion;
   const values = { uid, uidDigest: signIn.uidDigest, signedInAt: signIn.signedInAt };
-  const row = (await statement.run(db, dialect, values)).rows[0];
+  const row = (await accountStatements.readWithDeletion.run(db, dialect, values)).rows[0];
   if (!row) return { account: undefined, deleted: false };
-  const { deleted_since_sign_in: deleted, ...account } = row;
+  const deleted = row.deleted_since_sign_in;
+  // The row is the account as it is: copying it without the extra column costs more than it is worth.
   // SQLite answers 1 or 0, PostgreSQL true or false.
-  return { account, deleted: deleted === true || deleted === 1 };
+  return { account: row, deleted: deleted === true || deleted === 1 };
 }
 
 /**
- * The account, created on first sight so an interrupted registration locks nobody out; null when it was
- * deleted after the request's sign-in.
+ * The claim's read (see `readForClaim`), the account created on first sight so an interrupted
+ * registration locks nobody out; null when it was deleted after the request's sign-in.
  */
-async function lockOrCreate(tx: Database, uid: string, template: AccountTemplate): Promise<Account | null> {
-  const existing = await accountOfSignIn(tx, uid, template.signIn, true);
-  if (existing.deleted) return null;
-  if (existing.account) return existing.account;
+async function claimedAccount(
+  tx: Database,
+  uid: string,
+  envelope: EnvelopeMark,
+  template: AccountTemplate,
+  tally: Tally | undefined,
+): Promise<ClaimRead | null> {
+  const existing = await readForClaim(tx, uid, envelope, template.signIn, tally);
+  if (existing) return existing.deleted ? null : existing;
   if (await deletedMeanwhile(tx, template.signIn)) return null;
   await insertAccount(tx, { ...template, uid, deviceId: null, registered: false });
-  const created = await lockAccount(tx, uid);
+  const created = await readForClaim(tx, uid, envelope, template.signIn, tally);
   if (!created) throw new Error('The account vanished right after it was created.');
+  // Deleted between the check above and the read: the account made for it goes again.
+  if (created.deleted) throw new DeletedRollback();
   return created;
 }
 
@@ -143,35 +138,28 @@ export async function changeAccount(
 ): Promise<Outcome> {
   try {
     return await handle.transaction(async (tx): Promise<Outcome> => {
-      const account = await lockOrCreate(tx, uid, template);
-      if (!account) return deletedOutcome;
+      const read = await claimedAccount(tx, uid, envelope, template, tally);
+      if (!read) return deletedOutcome;
+      if (!read.fresh) return replayOutcome;
+      const { account } = read;
       const admission = admit(account, 'earn');
-      let decision = admission.kind === 'admitted' ? decide(account) : admission;
-      let counted = false;
-      if (decision.kind === 'grant' && tally) {
-        counted = await countGrant(tx, account, tally);
-        if (!counted) decision = tally.reached;
-      }
-      const change =
-        decision.kind === 'grant'
-          ? {
-              uid,
-              points: decision.points,
-              tickets: decision.tickets,
-              reason: decision.reason,
-              digest: envelope.digest,
-              now: template.now,
-              changes: decision.changes,
-            }
-          : null;
-      if (!(await rememberAndApply(tx, envelope, change))) {
-        if (counted) throw new ReplayRollback();
-        return replayOutcome;
-      }
-      return decision;
+      const decision = admission.kind === 'admitted' ? decide(account) : admission;
+      if (decision.kind !== 'grant') return decision;
+      const change = {
+        uid,
+        points: decision.points,
+        tickets: decision.tickets,
+        reason: decision.reason,
+        digest: envelope.digest,
+        now: template.now,
+        changes: decision.changes,
+      };
+      if (await applyClaim(tx, read, change, tally)) return decision;
+      if (!tally) throw new Error('A claim without a ceiling was not applied.');
+      return tally.reached;
     });
   } catch (error) {
-    if (error instanceof ReplayRollback) return replayOutcome;
+    if (error instanceof DeletedRollback) return deletedOutcome;
     throw error;
   }
 }
@@ -344,7 +332,7 @@ export async function readOrCreateAccount(
   uid: string,
   template: AccountTemplate,
 ): Promise<Account | null> {
-  const found = await accountOfSignIn(handle, uid, template.signIn, false);
+  const found = await accountOfSignIn(handle, uid, template.signIn);
   if (found.deleted) return null;
   if (found.account) return found.account;
   return handle.transaction(async (tx) => {
