@@ -65,8 +65,8 @@ interface Pending {
 const lockWaitMs = 5000;
 
 // The statements every group commit runs around its requests' work. They go to the connection itself,
-// prepared once, rather than through Kysely: the batch already holds Kysely's one connection, and they
-// Kysely's own steps for each cost several times what SQLite spends running it.
+// prepared once, rather than through Kysely: the batch already holds Kysely's one connection, and
+// Kysely's own steps for each would cost several times what SQLite spends running it.
 const statements = {
   begin: 'begin immediate',
   savepoint: 'savepoint request',
