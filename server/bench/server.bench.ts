@@ -44,14 +44,18 @@ const hexSignature = [...signatureDigest]
 // The app sends the compact spelling; the settings hold keytool's, which matches it byte for byte.
 const fingerprint = signatureDigest.toString('base64');
 
-/** Raw RSA private decryptions (the production key size) per second on one core, the ceiling for envelope requests. */
+/**
+ * Raw RSA private decryptions (the production key size) per second of one core's CPU time, the ceiling for
+ * envelope requests. CPU time, not the clock: the server's side of the comparison is its CPU time, and on a
+ * shared machine the clock also counts the moments this process waited for a core.
+ */
 function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject, milliseconds = 2000): number {
   const samples = Array.from({ length: 64 }, () =>
     publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, randomBytes(100)),
   );
   const until = performance.now() + milliseconds;
   let count = 0;
-  const start = performance.now();
+  const start = process.cpuUsage();
   while (performance.now() < until) {
     privateDecrypt(
       { key: privateKey, padding: constants.RSA_NO_PADDING },
@@ -59,7 +63,8 @@ function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject, millisecond
     );
     count++;
   }
-  return count / ((performance.now() - start) / 1000);
+  const used = process.cpuUsage(start);
+  return count / ((used.user + used.system) / 1e6);
 }
 
 /** One disk flush, which every SQLite commit (synchronous=FULL) and PostgreSQL commit waits for. */

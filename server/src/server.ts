@@ -133,7 +133,9 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
         })
       : null;
   const readiness = options.readiness ?? { draining: false };
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: without a per-address limit nothing in it waits, and a request
+  // then costs no promise here.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
     // Each reply of the drain ends its connection, so kept-alive clients move to another process
     // between requests instead of being cut off when the port closes.
@@ -142,12 +144,13 @@ export async function buildServer(parts: ServerParts, options: ServerOptions): P
     // absolute-form target costs what `/api/...` costs; such spellings are then refused.
     const spelled = spelledPath(request.url);
     const path = request.routeOptions.url ?? spelled.path;
-    if (!limitedPaths.test(path)) return;
-    if (perIp && !callbackPaths.test(path)) {
-      const state = await perIp(request);
-      if (!state.isAllowed && state.isExceeded) throw new TextReply(429, texts.tooMany);
-    }
-    if (!spelled.canonical) throw new TextReply(400, nonCanonicalPath);
+    if (!limitedPaths.test(path)) return done();
+    const spelling = spelled.canonical ? undefined : new TextReply(400, nonCanonicalPath);
+    if (!perIp || callbackPaths.test(path)) return done(spelling);
+    perIp(request).then(
+      (state) => done(!state.isAllowed && state.isExceeded ? new TextReply(429, texts.tooMany) : spelling),
+      done,
+    );
   });
   const tokenGuard = operatorTokenGuard(app, config.adminTokenAttemptsPerMinute);
   const ctx = createContext(parts, accountLimiter(app, config.rateLimitPerAccount, parts.clock));

@@ -1,4 +1,4 @@
-import { createCipheriv, createHash, createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
 // Branch-free helpers over small non-negative integers (< 2^30). They keep the padding check's
 // running time independent of where, or whether, the padding is broken.
@@ -7,10 +7,13 @@ const isEqual = (a: number, b: number): number => isZero(a ^ b);
 const isLess = (a: number, b: number): number => ((a - b) >>> 31) & 1;
 const select = (bit: number, a: number, b: number): number => (a & -bit) | (b & ~-bit);
 
-/** Pseudo-random bytes from the per-ciphertext key: one AES-256-CTR keystream, cheaper than many HMACs. */
-function keystream(key: Buffer, bytes: number): Buffer {
-  const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
-  return cipher.update(Buffer.alloc(bytes));
+/**
+ * Pseudo-random bytes for one ciphertext under the secret key: SHAKE256 over the fixed-length key and then
+ * the ciphertext, a keyed extendable-output function (the shape of KMAC). One hash call gives the whole
+ * stream, where an HMAC for the per-ciphertext key and then an AES keystream cost two cipher set-ups.
+ */
+function keystream(key: Buffer, ciphertext: Buffer, bytes: number): Buffer {
+  return createHash('shake256', { outputLength: bytes }).update(key).update(ciphertext).digest();
 }
 
 /**
@@ -27,8 +30,7 @@ export class Pkcs1Unpadder {
 
   unpad(block: Buffer, ciphertext: Buffer): Buffer {
     const k = block.length;
-    const kdk = createHmac('sha256', this.keyDerivationKey).update(ciphertext).digest();
-    const stream = keystream(kdk, k + 256);
+    const stream = keystream(this.keyDerivationKey, ciphertext, k + 256);
     const synthetic = stream.subarray(0, k);
     const candidates = stream.subarray(k);
     const maxLength = k - 11;

@@ -3,7 +3,6 @@ import { dirname } from 'node:path';
 import pg from 'pg';
 import { pino } from 'pino';
 import {
-  CompiledQuery,
   DEFAULT_MIGRATION_LOCK_TABLE,
   Kysely,
   MIGRATION_LOCK_ID,
@@ -65,20 +64,24 @@ interface Pending {
 /** How long a SQLite transaction waits for another process's write lock before it reports SQLITE_BUSY. */
 const lockWaitMs = 5000;
 
-// The statements every group commit runs, compiled once.
+// The statements every group commit runs around its requests' work. They go to the connection itself,
+// prepared once, rather than through Kysely: the batch already holds Kysely's one connection, and
+// Kysely's own steps for each would cost several times what SQLite spends running it.
 const statements = {
-  begin: CompiledQuery.raw('begin immediate'),
-  savepoint: CompiledQuery.raw('savepoint request'),
-  release: CompiledQuery.raw('release request'),
-  rollbackTo: CompiledQuery.raw('rollback to request'),
-  commit: CompiledQuery.raw('commit'),
-  rollback: CompiledQuery.raw('rollback'),
-  noLockWait: CompiledQuery.raw('pragma busy_timeout = 0'),
-  lockWait: CompiledQuery.raw(`pragma busy_timeout = ${lockWaitMs}`),
+  begin: 'begin immediate',
+  savepoint: 'savepoint request',
+  release: 'release request',
+  rollbackTo: 'rollback to request',
+  commit: 'commit',
+  rollback: 'rollback',
+  noLockWait: 'pragma busy_timeout = 0',
+  lockWait: `pragma busy_timeout = ${lockWaitMs}`,
   // Not settable inside a transaction: set before it begins and back once it has ended.
-  commitUnflushed: CompiledQuery.raw('pragma synchronous = normal'),
-  commitFlushed: CompiledQuery.raw('pragma synchronous = full'),
+  commitUnflushed: 'pragma synchronous = normal',
+  commitFlushed: 'pragma synchronous = full',
 };
+
+type Statement = keyof typeof statements;
 
 const isBusy = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
 
@@ -96,11 +99,17 @@ class GroupCommit {
 
   constructor(
     private readonly db: Kysely<Tables>,
+    private readonly file: SqliteFile,
     /** Told of the database faults a batch met, once the batch's transaction has ended. */
     private readonly faulted: (kind: FaultKind) => void,
     /** null for a database in memory, which has no log. */
     private readonly logFlusher: CheckpointWorker | null,
   ) {}
+
+  /** Only while the batch holds Kysely's connection, so no other statement runs in between. */
+  private exec(statement: Statement): void {
+    this.file.prepare(statements[statement]).run();
+  }
 
   private note(error: unknown): void {
     const kind = databaseFault(error);
@@ -147,19 +156,19 @@ class GroupCommit {
     for (let attempt = 1; ; attempt++) {
       const outcomes = await this.db.connection().execute(async (connection) => {
         if (!flusher) {
-          const busy = await this.begin(connection);
+          const busy = this.begin();
           if (!busy) return this.commit(connection, batch);
           if (performance.now() >= deadline) throw busy;
           return null;
         }
         let committed: (() => void)[] | null = null;
-        await connection.executeQuery(statements.commitUnflushed);
+        this.exec('commitUnflushed');
         try {
-          const busy = await this.begin(connection);
+          const busy = this.begin();
           if (busy && performance.now() >= deadline) throw busy;
           if (!busy) committed = await this.commit(connection, batch);
         } finally {
-          await connection.executeQuery(statements.commitFlushed);
+          this.exec('commitFlushed');
         }
         // The connection stays held until the commit is on disk: no read of this process sees it before.
         if (committed) await this.flushed(flusher);
@@ -185,16 +194,16 @@ class GroupCommit {
   }
 
   /** Takes the write lock without waiting for it: the busy error when another process holds it. */
-  private async begin(connection: Kysely<Tables>): Promise<unknown> {
-    await connection.executeQuery(statements.noLockWait);
+  private begin(): unknown {
+    this.exec('noLockWait');
     try {
-      await connection.executeQuery(statements.begin);
+      this.exec('begin');
       return null;
     } catch (error) {
       if (isBusy(error)) return error;
       throw error;
     } finally {
-      await connection.executeQuery(statements.lockWait);
+      this.exec('lockWait');
     }
   }
 
@@ -203,21 +212,25 @@ class GroupCommit {
     const outcomes: (() => void)[] = [];
     try {
       for (const pending of batch) {
-        await connection.executeQuery(statements.savepoint);
+        this.exec('savepoint');
         try {
           const value = await pending.work(connection);
-          await connection.executeQuery(statements.release);
+          this.exec('release');
           outcomes.push(() => pending.resolve(value));
         } catch (error) {
           this.note(error);
-          await connection.executeQuery(statements.rollbackTo);
-          await connection.executeQuery(statements.release);
+          this.exec('rollbackTo');
+          this.exec('release');
           outcomes.push(() => pending.reject(error));
         }
       }
-      await connection.executeQuery(statements.commit);
+      this.exec('commit');
     } catch (error) {
-      await connection.executeQuery(statements.rollback).catch(() => undefined);
+      try {
+        this.exec('rollback');
+      } catch {
+        // Already rolled back by SQLite itself (a full disk, an I/O error): the first error is the one to tell.
+      }
       throw error;
     }
     return outcomes;
@@ -330,6 +343,7 @@ export class Database {
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
     const group = new GroupCommit(
       db,
+      file,
       (kind) => {
         if (kind === 'readonly') file.reopen();
       },
