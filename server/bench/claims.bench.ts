@@ -69,30 +69,28 @@ interface Run {
   claim(database: Database, n: number): ReturnType<typeof changeAccount>;
 }
 
+/** The n-th request's claim, on its account, with a fresh envelope. */
+const claimOf = (
+  database: Database,
+  n: number,
+  rule: Parameters<typeof changeAccount>[4],
+  tally: Parameters<typeof changeAccount>[5],
+) =>
+  changeAccount(
+    database,
+    `u${n % accountCount}`,
+    { digest: randomBytes(16).toString('hex'), expiresAt: now + 600 },
+    template(n % accountCount),
+    rule,
+    tally,
+  );
+
 const runs: Run[] = [
-  {
-    label: 'grants  ',
-    claim: (database, n) =>
-      changeAccount(
-        database,
-        `u${n % accountCount}`,
-        { digest: randomBytes(16).toString('hex'), expiresAt: now + 600 },
-        template(n % accountCount),
-        scratch,
-        tallyWith(1_000_000_000),
-      ),
-  },
+  { label: 'grants  ', claim: (database, n) => claimOf(database, n, scratch, tallyWith(1_000_000_000)) },
   {
     label: 'refusals',
     claim: (database, n) =>
-      changeAccount(
-        database,
-        `u${n % accountCount}`,
-        { digest: randomBytes(16).toString('hex'), expiresAt: now + 600 },
-        template(n % accountCount),
-        n % 2 === 0 ? scratch : daily,
-        n % 2 === 0 ? tallyWith(1) : undefined,
-      ),
+      n % 2 === 0 ? claimOf(database, n, scratch, tallyWith(1)) : claimOf(database, n, daily, undefined),
   },
 ];
 

@@ -19,6 +19,19 @@ function accountRow(change: Partial<Account> & { uid: string; referral_code: str
   return { debt: 0, ...userRow({ created_at: 0, registered: 1, ...change }) };
 }
 
+/** A ledger row with its keys, as the server writes one. */
+function ledgerRow(uid: string, reason: string, points: number, tickets: number, at: number) {
+  return {
+    uid,
+    delta_points: points,
+    delta_tickets: tickets,
+    reason,
+    ...ledgerKeys(reason),
+    request_digest: null,
+    created_at: at,
+  };
+}
+
 describe('the payout desk', () => {
   let server: TestServer;
   before(async () => {
@@ -66,15 +79,7 @@ describe('the payout desk', () => {
   const addLedger = (uid: string, reason: string, points: number, at = now(), digest: string | null = null) =>
     server.database.db
       .insertInto('ledger')
-      .values({
-        uid,
-        delta_points: points,
-        delta_tickets: 0,
-        reason,
-        ...ledgerKeys(reason),
-        request_digest: digest,
-        created_at: at,
-      })
+      .values({ ...ledgerRow(uid, reason, points, 0, at), request_digest: digest })
       .execute();
   const addVerdict = (uid: string, kind: string, outcome: string, digest: string) =>
     server.database.db
@@ -598,15 +603,7 @@ describe('the payout desk', () => {
       const ledger = (reason: string, points: number, tickets: number, at: number) =>
         db
           .insertInto('ledger')
-          .values({
-            uid: 'tr',
-            delta_points: points,
-            delta_tickets: tickets,
-            reason,
-            ...ledgerKeys(reason),
-            request_digest: null,
-            created_at: at,
-          })
+          .values(ledgerRow('tr', reason, points, tickets, at))
           .execute();
       await ledger('scratch', 50, -1, t);
       await ledger('daily', 1500, 0, t);
@@ -705,15 +702,7 @@ describe('the payout desk', () => {
       const ledger = (reason: string, points: number, at: number) =>
         db
           .insertInto('ledger')
-          .values({
-            uid: 'hr',
-            delta_points: points,
-            delta_tickets: 0,
-            reason,
-            ...ledgerKeys(reason),
-            request_digest: null,
-            created_at: at,
-          })
+          .values(ledgerRow('hr', reason, points, 0, at))
           .execute();
       await ledger('scratch', 40, day + 8 * hour);
       await ledger('daily', 100, day + 10 * hour - 1);
@@ -766,15 +755,7 @@ describe('the payout desk', () => {
       const ledger = (uid: string, reason: string, points: number, tickets: number, at: number) =>
         db
           .insertInto('ledger')
-          .values({
-            uid,
-            delta_points: points,
-            delta_tickets: tickets,
-            reason,
-            ...ledgerKeys(reason),
-            request_digest: null,
-            created_at: at,
-          })
+          .values(ledgerRow(uid, reason, points, tickets, at))
           .execute();
       // What the figures must be: the window's rows counted straight from the ledger.
       const expected = async (since: number, until: number | null) => {

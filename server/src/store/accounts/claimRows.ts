@@ -163,15 +163,20 @@ function reachedBeforehand(read: ClaimRead, tally: Tally): boolean {
   );
 }
 
+/** The daily counts a grant adds to, and the ceilings each stays under. */
+interface CountValues {
+  uid: string;
+  deviceId: string | null;
+  grantKind: string;
+  day: string;
+  keptUntil: number;
+  accountLimit: number;
+  deviceLimit: number;
+}
+
 type WriteValues = AccountChanges &
-  LedgerKeys & {
-    uid: string;
-    deviceId: string | null;
-    grantKind: string;
-    day: string;
-    keptUntil: number;
-    accountLimit: number;
-    deviceLimit: number;
+  LedgerKeys &
+  CountValues & {
     credited: number;
     repaid: number;
     points: number;
@@ -258,16 +263,6 @@ function claimWrite(
     claimWrites.set(key, statement);
   }
   return statement;
-}
-
-interface CountValues {
-  uid: string;
-  deviceId: string | null;
-  grantKind: string;
-  day: string;
-  keptUntil: number;
-  accountLimit: number;
-  deviceLimit: number;
 }
 
 const sqliteCounts = new Map<string, PreparedQuery<CountValues, { scope: 'account' | 'device' }>>();
