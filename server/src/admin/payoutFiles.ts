@@ -1,4 +1,9 @@
-import type { BatchFileColumn, BatchFileRow, PayoutResult } from '../store/payouts/batches.js';
+import {
+  batchFileColumns,
+  type BatchFileColumn,
+  type BatchFileRow,
+  type PayoutResult,
+} from '../store/payouts/batches.js';
 import { decimal, moneyOf } from '../rules/money.js';
 import { idPattern } from './schemas.js';
 
@@ -43,7 +48,6 @@ function moneyCells(): (amount: string) => string {
 
 const paypalColumns = ['id', 'address', 'amount'] as const;
 type PaypalColumn = (typeof paypalColumns)[number];
-const allColumns = ['id', 'method', 'address', 'amount', 'country', 'points', 'uid'] as const;
 
 /**
  * PayPal Payouts' upload file: no header; recipient e-mail, amount, currency, customer id (the payout's
@@ -91,7 +95,7 @@ export async function batchFileOf(
   method: string,
   read: <C extends BatchFileColumn>(columns: readonly C[]) => Promise<Pick<BatchFileRow, C>[]>,
 ): Promise<string> {
-  return isPaypal(method) ? paypalFile(await read(paypalColumns)) : genericFile(await read(allColumns));
+  return isPaypal(method) ? paypalFile(await read(paypalColumns)) : genericFile(await read(batchFileColumns));
 }
 
 /** Splits CSV text into rows of cells: quoted cells may hold commas, doubled quotes and line breaks. */

@@ -121,29 +121,18 @@ const rowStatements = {
   debt: new PreparedQuery((db, values: { uid: string }) =>
     db.selectFrom('users').select('debt').where('uid', '=', values.uid),
   ),
-  ledger: new PreparedQuery(
-    (
-      db,
-      values: LedgerKeys & {
-        uid: string;
-        points: number;
-        tickets: number;
-        reason: string;
-        digest: string | null;
-        now: number;
-      },
-    ) =>
-      db.insertInto('ledger').values({
-        uid: values.uid,
-        delta_points: values.points,
-        delta_tickets: values.tickets,
-        reason: values.reason,
-        kind: values.kind,
-        counterparty_uid: values.counterparty_uid,
-        payout_id: values.payout_id,
-        request_digest: values.digest,
-        created_at: values.now,
-      }),
+  ledger: new PreparedQuery((db, values: LedgerKeys & Omit<BalanceChange, 'changes'>) =>
+    db.insertInto('ledger').values({
+      uid: values.uid,
+      delta_points: values.points,
+      delta_tickets: values.tickets,
+      reason: values.reason,
+      kind: values.kind,
+      counterparty_uid: values.counterparty_uid,
+      payout_id: values.payout_id,
+      request_digest: values.digest,
+      created_at: values.now,
+    }),
   ),
   remember: new PreparedQuery((db, values: { digest: string; expiresAt: number }) =>
     db

@@ -184,9 +184,6 @@ type WriteValues = AccountChanges &
     reason: string;
     requestDigest: string | null;
     now: number;
-    debtEntry: number;
-    debtReason: string;
-    debtKind: string;
   };
 
 interface WriteRow {
@@ -194,7 +191,8 @@ interface WriteRow {
   applied: boolean;
 }
 
-const repaidKeys = ledgerKeys('debt-repaid');
+const repaidReason = 'debt-repaid';
+const repaidKeys = ledgerKeys(repaidReason);
 
 const claimWrites = new Map<string, PreparedQuery<WriteValues, WriteRow>>();
 
@@ -251,7 +249,7 @@ function claimWrite(
           ${values.requestDigest}::text, ${values.now}::bigint
         from changed
         union all
-        select uid, ${values.debtEntry}::bigint, 0, ${values.debtReason}::text, ${values.debtKind}::text,
+        select uid, -${values.repaid}::bigint, 0, ${sql.lit(repaidReason)}, ${sql.lit(repaidKeys.kind)},
           null, null, ${values.requestDigest}::text, ${values.now}::bigint
         from changed where ${values.repaid}::bigint > 0
       )`);
@@ -351,9 +349,6 @@ export async function applyClaim(
     reason: change.reason,
     requestDigest: change.digest,
     now: change.now,
-    debtEntry: -repaid,
-    debtReason: 'debt-repaid',
-    debtKind: repaidKeys.kind,
   });
   const row = result.rows[0];
   if (row?.applied === true) return true;

@@ -87,7 +87,8 @@ export function batchPayouts(handle: Database, id: number): Promise<PayoutRow[]>
 }
 
 /** The columns of a payout that a line of a batch file may hold. */
-export type BatchFileColumn = 'id' | 'method' | 'address' | 'amount' | 'country' | 'points' | 'uid';
+export const batchFileColumns = ['id', 'method', 'address', 'amount', 'country', 'points', 'uid'] as const;
+export type BatchFileColumn = (typeof batchFileColumns)[number];
 export type BatchFileRow = Pick<PayoutRow, BatchFileColumn>;
 
 /** A batch's payouts in the file's order, with only the columns its file holds (each one read costs). */
