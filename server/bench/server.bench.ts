@@ -9,8 +9,18 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { ServerProcess } from './serverProcess.js';
@@ -19,17 +29,20 @@ import { KEY_BITS } from '../src/keys.js';
 
 // Load on loopback: scratch claims, daily claims and snapshot reads from many accounts, with real
 // envelopes and ID tokens, against the real server process(es), on SQLite and on PostgreSQL, with the
-// production key size and the compact build signature the app sends. Beside requests per second and latency
-// it prints the server's CPU per request and the part of it spent outside the RSA decrypt (CPU per request
-// minus the decrypting share of requests times one raw decrypt, measured just before and after that run), then, on one
+// production key size and the compact build signature the app sends. Each run follows an untimed warm-up
+// of the same load on accounts of its own. Beside requests per second and latency it prints the server's
+// CPU per request and the part of it spent outside the RSA decrypt (CPU per request minus the decrypting
+// share of requests times one raw decrypt, measured on a thread of its own during that run), then, on one
 // process, the CPU per request of `GET /api` (a constant text: the framework's own cost) and of the snapshot
 // read alone (no RSA), the gain of the most processes over one, and last the soak's short run (p99 at 80 %
 // of the peak).
-// Settings: BENCH_SECONDS (10), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,4,8", PostgreSQL), BENCH_SQLITE_WORKERS
-// ("1,4,8"), BENCH_CONNECTIONS_PER_WORKER (16), BENCH_POOL_SIZE (32), BENCH_SOAK_SETUPS ("sqlite:1,postgres:1",
-// "none" to skip the soak), BENCH_DATABASES ("sqlite,postgres"); BENCH_SERVER_NODE_ARGS passes node flags (say --cpu-prof) to the server.
+// Settings: BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3), BENCH_ACCOUNTS (400), BENCH_WORKERS ("1,4,8",
+// PostgreSQL), BENCH_SQLITE_WORKERS ("1,4,8"), BENCH_CONNECTIONS_PER_WORKER (16), BENCH_POOL_SIZE (32),
+// BENCH_SOAK_SETUPS ("sqlite:1,postgres:1", "none" to skip the soak), BENCH_DATABASES ("sqlite,postgres");
+// BENCH_SERVER_NODE_ARGS passes node flags (say --cpu-prof) to the server.
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const warmUpSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
 const accountCount = Number(process.env.BENCH_ACCOUNTS ?? 400);
 const workerCounts = (process.env.BENCH_WORKERS ?? '1,4,8').split(',').map(Number);
 const sqliteWorkerCounts = (process.env.BENCH_SQLITE_WORKERS ?? '1,4,8').split(',').map(Number);
@@ -45,9 +58,22 @@ const hexSignature = [...signatureDigest]
 const fingerprint = signatureDigest.toString('base64');
 
 /**
+ * Seconds this thread has run on a core. The process's figure would also count this benchmark's own
+ * garbage collector threads, busy with the envelopes and results of the run just before.
+ */
+function threadCpuSeconds(): number {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e9;
+  } catch {
+    const used = process.cpuUsage();
+    return (used.user + used.system) / 1e6;
+  }
+}
+
+/**
  * Raw RSA private decryptions (the production key size) per second of one core's CPU time, the ceiling for
  * envelope requests. CPU time, not the clock: the server's side of the comparison is its CPU time, and on a
- * shared machine the clock also counts the moments this process waited for a core.
+ * shared machine the clock also counts the moments this thread waited for a core.
  */
 function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject, milliseconds = 2000): number {
   const samples = Array.from({ length: 64 }, () =>
@@ -55,7 +81,7 @@ function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject, millisecond
   );
   const until = performance.now() + milliseconds;
   let count = 0;
-  const start = process.cpuUsage();
+  const start = threadCpuSeconds();
   while (performance.now() < until) {
     privateDecrypt(
       { key: privateKey, padding: constants.RSA_NO_PADDING },
@@ -63,8 +89,54 @@ function rawDecryptRate(privateKey: KeyObject, publicKey: KeyObject, millisecond
     );
     count++;
   }
-  const used = process.cpuUsage(start);
-  return count / ((used.user + used.system) / 1e6);
+  return count / (threadCpuSeconds() - start);
+}
+
+// The same raw decrypt on a thread of its own, run while the server is under load, so that it meets the
+// machine as the server's decrypts do at that moment (on a shared machine a core's speed moves by a
+// fifth within a minute). Plain JavaScript: a worker given code to evaluate runs it as a script.
+const concurrentDecryptSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { constants, createPrivateKey, privateDecrypt } = require('node:crypto');
+const { readFileSync } = require('node:fs');
+const key = createPrivateKey(workerData.pem);
+const cpu = () => Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e9;
+let stop = false;
+parentPort.once('message', () => { stop = true; });
+const start = cpu();
+let count = 0;
+const round = () => {
+  for (let i = 0; i < 20; i++) {
+    privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, workerData.samples[count++ % workerData.samples.length]);
+  }
+  if (stop) parentPort.postMessage(count / (cpu() - start));
+  else setImmediate(round);
+};
+round();
+`;
+
+/** Starts the concurrent decrypt; the returned function stops it and gives its rate per CPU second. */
+function decryptAlongside(privateKey: KeyObject, publicKey: KeyObject): () => Promise<number | null> {
+  try {
+    readFileSync('/proc/thread-self/schedstat');
+  } catch {
+    return () => Promise.resolve(null);
+  }
+  const samples = Array.from({ length: 64 }, () =>
+    publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, randomBytes(100)),
+  );
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' });
+  const worker = new Worker(concurrentDecryptSource, { eval: true, workerData: { pem, samples } });
+  return async () => {
+    const rate = new Promise<number>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    worker.postMessage('stop');
+    const value = await rate;
+    await worker.terminate();
+    return value;
+  };
 }
 
 /** One disk flush, which every SQLite commit (synchronous=FULL) and PostgreSQL commit waits for. */
@@ -135,10 +207,13 @@ interface Figures {
   /** Server CPU milliseconds per answered request. */
   cpuPerRequest: number;
   /**
-   * One raw decrypt of the server's key size, measured just before and just after this run: the rate
-   * moves with the load other work puts on a shared machine, and the run is judged against its own.
+   * One raw decrypt of the server's key size, measured on a thread of its own during this run (where
+   * the system cannot say a thread's CPU time, just before and just after it): the rate moves with the
+   * load other work puts on a shared machine, and the run is judged against its own.
    */
   decryptMs: number;
+  /** The same measured just before and just after the run, for comparison. */
+  decryptAroundMs: number;
 }
 
 /** Runs `requests` for `duration` seconds and reads the server's CPU over the same span. */
@@ -180,15 +255,11 @@ function snapshotRead(accounts: Account[]): autocannon.Request {
 /** Of the mix's requests, the share that carries an envelope (one RSA decrypt each). */
 const decryptingShare = 2 / 3;
 
-async function load(
-  label: string,
-  server: ServerProcess,
-  workers: number,
-  accounts: Account[],
-  privateKey: KeyObject,
-  publicKey: KeyObject,
-): Promise<Figures> {
-  // Every envelope is used once (the server refuses copies), so enough are made before the clock starts.
+/**
+ * The mix's requests for `accounts`, with enough fresh envelopes for `seconds` of load: every envelope is
+ * used once (the server refuses copies), so they are made before the clock starts.
+ */
+function mixOf(accounts: Account[], publicKey: KeyObject, workers: number, seconds: number) {
   const poolSize = Math.ceil(seconds * workers * 2500);
   const bodies = Array.from({ length: poolSize }, (_, i) => {
     const account = accounts[i % accounts.length] as Account;
@@ -225,14 +296,32 @@ async function load(
       };
     },
   });
+  return [claim('/api/scratch/claim'), claim('/api/dash/claimDaily'), snapshotRead(accounts)];
+}
+
+async function load(
+  label: string,
+  server: ServerProcess,
+  workers: number,
+  privateKey: KeyObject,
+  publicKey: KeyObject,
+): Promise<{ figures: Figures; accounts: Account[] }> {
+  const connections = connectionsPerWorker * workers;
+  // A server runs for days: what V8 compiles in its first seconds is not a cost of each request. The
+  // warm-up has accounts of its own, so the measured accounts reach their daily ceilings as they did.
+  if (warmUpSeconds > 0) {
+    const warmUpAccounts = await createAccounts(server.base, publicKey, fingerprint);
+    const requests = mixOf(warmUpAccounts, publicKey, workers, warmUpSeconds);
+    await autocannon({ url: server.base, connections, duration: warmUpSeconds, requests });
+  }
+  const accounts = await createAccounts(server.base, publicKey, fingerprint);
+  const requests = mixOf(accounts, publicKey, workers, seconds);
   const rateBefore = rawDecryptRate(privateKey, publicKey, 1000);
-  const run = await measured(server, connectionsPerWorker * workers, seconds, [
-    claim('/api/scratch/claim'),
-    claim('/api/dash/claimDaily'),
-    snapshotRead(accounts),
-  ]);
+  const stopDecrypting = decryptAlongside(privateKey, publicKey);
+  const run = await measured(server, connections, seconds, requests);
+  const rateDuring = await stopDecrypting();
   const rateAfter = rawDecryptRate(privateKey, publicKey, 1000);
-  return {
+  const figures = {
     label,
     workers,
     rps: run.result.requests.average,
@@ -241,8 +330,10 @@ async function load(
     statuses: run.statuses,
     cpu: run.cpu,
     cpuPerRequest: run.cpuPerRequest,
-    decryptMs: 2000 / (rateBefore + rateAfter),
+    decryptMs: rateDuring === null ? 2000 / (rateBefore + rateAfter) : 1000 / rateDuring,
+    decryptAroundMs: 2000 / (rateBefore + rateAfter),
   };
+  return { figures, accounts };
 }
 
 /** Server CPU microseconds per request of routes without RSA, on one process. */
@@ -297,8 +388,7 @@ async function runDatabase(
         WORKERS: String(workers),
       });
       try {
-        const accounts = await createAccounts(server.base, publicKey, fingerprint);
-        const row = await load(label, server, workers, accounts, privateKey, publicKey);
+        const { figures: row, accounts } = await load(label, server, workers, privateKey, publicKey);
         figures.push(row);
         print(row);
         if (workers === 1) {
@@ -327,7 +417,7 @@ function print(row: Figures) {
   );
   console.log(
     `${row.label.padEnd(10)} workers ${String(row.workers).padStart(2)}  cpu outside decrypt ${outsideDecrypt(row).toFixed(2)} ms/request ` +
-      `(raw decrypt around the run ${row.decryptMs.toFixed(2)} ms)`,
+      `(raw decrypt during the run ${row.decryptMs.toFixed(2)} ms, around it ${row.decryptAroundMs.toFixed(2)} ms)`,
   );
 }
 
@@ -386,7 +476,8 @@ const probeDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-flush-'));
 console.log(`disk flush (fdatasync): ${flushMilliseconds(probeDir).toFixed(2)} ms; ${machine()}`);
 rmSync(probeDir, { recursive: true, force: true });
 console.log(
-  `load: ${seconds} s per run, ${accountCount} accounts, ${connectionsPerWorker} connections per server process`,
+  `load: ${seconds} s per run after ${warmUpSeconds} s of the same load untimed, ${accountCount} accounts, ` +
+    `${connectionsPerWorker} connections per server process`,
 );
 console.log(
   'mix: scratch claim, daily claim, snapshot read in turn (claims past the limits get 409, still full requests)\n',
@@ -412,7 +503,7 @@ if (databases.includes('postgres')) {
 }
 console.log(
   `\nsummary (raw RSA-${KEY_BITS} decrypt ${rawDecryptMs().toFixed(2)} ms at the start, each run against the one ` +
-    `measured around it; ${decryptingShare.toFixed(2)} of requests decrypt)`,
+    `measured during it; ${decryptingShare.toFixed(2)} of requests decrypt)`,
 );
 for (const run of runs) summary(run.label, run.figures, run.plain);
 console.log(`after the runs: ${machine()}`);
