@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { TestServer } from './support/harness.js';
 import { applyClaim, readForClaim } from '../src/store/accounts/claimRows.js';
 import { tallyOf } from '../src/rules/ceilings.js';
@@ -14,14 +15,22 @@ const ceilings = (rules: RewardRules): RewardRules => ({
 
 const startServer = () => TestServer.start({}, (config) => ({ ...config, rules: ceilings(config.rules) }));
 
-/** The first word of every statement the process sends to PostgreSQL while `work` runs. */
+/**
+ * The first word of every statement the process sends to PostgreSQL while `work` runs, one entry per
+ * round trip: a transaction's first statement goes with its `begin`, as one query object.
+ */
 async function statementsOf(work: () => Promise<unknown>): Promise<string[]> {
   const prototype = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
   const query = prototype.query;
   const sent: string[] = [];
+  const firstWord = (text: string) => text.trim().split(/\s+/)[0] ?? '';
   prototype.query = function (this: unknown, ...args: unknown[]) {
     const [text] = args;
-    sent.push((typeof text === 'string' ? text : '').trim().split(/\s+/)[0] ?? '');
+    sent.push(
+      typeof text === 'string'
+        ? firstWord(text)
+        : `begin; ${firstWord((text as pg.Query & { text: string }).text)}`,
+    );
     return query.apply(this, args);
   };
   try {
@@ -41,13 +50,13 @@ describe('the statements of a claim on PostgreSQL', { skip: !process.env.TEST_PO
 
   // Each statement is a round trip of the serving process: the claim reads with its lock in one, and
   // a grant writes its counts, balance and ledger in one more.
-  it('sends one statement between begin and commit for a refusal or a copy, two for a grant', async () => {
+  it('sends its begin with the read, then the commit for a refusal or a copy, the write and the commit for a grant', async () => {
     const user = await server.newUser();
     const daily = server.encrypt(JSON.stringify(server.common(user.uid)));
     const send = (path: string, body = server.encrypt(JSON.stringify(server.common(user.uid)))) =>
       server.send('PUT', path, { token: user.token, body });
-    const read = ['begin', 'with', 'commit'];
-    const grant = ['begin', 'with', 'with', 'commit'];
+    const read = ['begin; with', 'commit'];
+    const grant = ['begin; with', 'with', 'commit'];
     const cases: [string, () => ReturnType<typeof send>, number, string[]][] = [
       ['daily claim, granted', () => send('/api/dash/claimDaily', daily), 200, grant],
       ['a copy of it', () => send('/api/dash/claimDaily', daily), 400, read],
@@ -66,6 +75,52 @@ describe('the statements of a claim on PostgreSQL', { skip: !process.env.TEST_PO
     }
   });
 });
+
+describe(
+  "a transaction's begin sent with its first statement",
+  { skip: !process.env.TEST_POSTGRES_URL },
+  () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer();
+    });
+    after(() => server.close());
+
+    const envelopeRows = (digest: string) =>
+      server.database.db.selectFrom('seen_envelopes').select('digest').where('digest', '=', digest).execute();
+
+    it('runs that statement inside the transaction, undone with it', async () => {
+      const undone = server.database.transaction(async (tx) => {
+        await tx.db.insertInto('seen_envelopes').values({ digest: 'undone-first', expires_at: 1 }).execute();
+        throw new Error('undo');
+      });
+      await assert.rejects(undone, /undo/);
+      assert.deepEqual(await envelopeRows('undone-first'), []);
+    });
+
+    it('ends a transaction that ran no statement, and one whose first statement failed, leaving the pool sound', async () => {
+      assert.equal(await server.database.transaction(() => Promise.resolve('nothing ran')), 'nothing ran');
+      const failed = server.database.transaction((tx) => sql`select 1 / 0`.execute(tx.db));
+      await assert.rejects(failed, /division by zero/);
+      // Every connection of the pool in turn, at once: none was left inside a transaction.
+      const kept = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          server.database.transaction(async (tx) => {
+            await tx.db
+              .insertInto('seen_envelopes')
+              .values({ digest: `kept-${i}`, expires_at: 1 })
+              .execute();
+            return (await sql<{ open: boolean }>`select now() = statement_timestamp() as open`.execute(tx.db))
+              .rows[0]?.open;
+          }),
+        ),
+      );
+      // Inside a transaction now() stays at its start while each statement has its own timestamp.
+      assert.ok(kept.every((open) => open === false));
+      assert.equal((await envelopeRows('kept-39')).length, 1);
+    });
+  },
+);
 
 describe('a grant whose device reached its ceiling after the claim read it', () => {
   let server: TestServer;

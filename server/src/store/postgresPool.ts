@@ -18,8 +18,54 @@ interface Socketed {
   connection?: { stream?: { destroy(error?: Error): void } };
 }
 
+/** pg's query as the client drives it with the backend's messages; its published types leave this out. */
+interface QueryInternals {
+  submit(connection: pg.Connection): Error | null;
+  handleCommandComplete(message: unknown, connection: pg.Connection): void;
+}
+type QueryClass = new (
+  config: { text: string; values: unknown[]; queryMode: 'extended' },
+  values: undefined,
+  callback: (error: Error | undefined, result: pg.QueryResult) => void,
+) => QueryInternals;
+
+/**
+ * A transaction's first statement with its `begin` in front: one write and one round trip instead of two.
+ * Both go as extended-protocol messages before a single Sync, so should the `begin` fail, PostgreSQL
+ * skips the statement rather than run it outside a transaction, and the query fails with that error.
+ */
+class StatementAfterBegin extends (pg.Query as unknown as QueryClass) {
+  private begun = false;
+
+  override submit(connection: pg.Connection): Error | null {
+    // pg corks each statement's messages; the outer cork makes the begin and the statement one write.
+    connection.stream.cork();
+    try {
+      connection.parse({ text: 'begin', name: '', types: [] }, false);
+      connection.bind({}, false);
+      connection.execute({}, false);
+      return super.submit(connection);
+    } finally {
+      connection.stream.uncork();
+    }
+  }
+
+  override handleCommandComplete(message: unknown, connection: pg.Connection): void {
+    // The first completion is the begin's; the result is the statement's alone.
+    if (this.begun) super.handleCommandComplete(message, connection);
+    else this.begun = true;
+  }
+}
+
+/** The answer to a statement without rows; Kysely ignores a `begin`'s, which its type leaves out. */
+const noRows = <R>(command: 'BEGIN' | 'COMMIT' | 'ROLLBACK') =>
+  ({ command, rowCount: 0, rows: [] }) as unknown as PostgresQueryResult<R>;
+
 /** A checked-out client whose every query has a bound and whose connection faults read as such. */
 class BoundedClient implements PostgresPoolClient {
+  /** A transaction's `begin`, held to go out with its first statement. */
+  private beginHeld = false;
+
   constructor(
     private readonly client: pg.PoolClient,
     private readonly limits: PostgresLimits,
@@ -36,12 +82,36 @@ class BoundedClient implements PostgresPoolClient {
       // Kysely passes cursors only when the dialect is given a cursor class, which this server never is.
       throw new Error('Cursors are not supported by this pool.');
     }
-    return this.bounded<R>(statement, parameters);
+    if (statement === 'begin') {
+      this.beginHeld = true;
+      return Promise.resolve(noRows<R>('BEGIN'));
+    }
+    if (this.beginHeld) {
+      this.beginHeld = false;
+      // A transaction that ran no statement has nothing to end.
+      if (statement === 'commit') return Promise.resolve(noRows<R>('COMMIT'));
+      if (statement === 'rollback') return Promise.resolve(noRows<R>('ROLLBACK'));
+      return this.bounded<R>(statement, parameters, true);
+    }
+    return this.bounded<R>(statement, parameters, false);
+  }
+
+  private run(statement: string, parameters: unknown[], afterBegin: boolean): Promise<pg.QueryResult> {
+    if (!afterBegin) return this.client.query(statement, parameters);
+    return new Promise((resolve, reject) => {
+      const query = new StatementAfterBegin(
+        { text: statement, values: parameters, queryMode: 'extended' },
+        undefined,
+        (error, result) => (error ? reject(error) : resolve(result)),
+      );
+      this.client.query(query);
+    });
   }
 
   private async bounded<R>(
     statement: string,
     parameters: ReadonlyArray<unknown>,
+    afterBegin: boolean,
   ): Promise<PostgresQueryResult<R>> {
     const { statementMs } = this.limits;
     const timer =
@@ -58,7 +128,7 @@ class BoundedClient implements PostgresPoolClient {
             );
           }, statementMs + clientSlackMs);
     try {
-      const result = await this.client.query(statement, [...parameters]);
+      const result = await this.run(statement, [...parameters], afterBegin);
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
       // Errors PostgreSQL itself sent carry their SQLSTATE and are judged by it; anything else on a
