@@ -127,11 +127,13 @@ function decryptAlongside(privateKey: KeyObject, publicKey: KeyObject): () => Pr
   );
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' });
   const worker = new Worker(concurrentDecryptSource, { eval: true, workerData: { pem, samples } });
+  // Listened for from the start: a worker that fails before it is stopped fails the run, not the process.
+  const rate = new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  rate.catch(() => undefined);
   return async () => {
-    const rate = new Promise<number>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
     worker.postMessage('stop');
     const value = await rate;
     await worker.terminate();
